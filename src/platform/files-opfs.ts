@@ -1,0 +1,112 @@
+import { DOCUMENTS_ROOT, EXTERNAL_ROOT, TEMPORARY_ROOT, pathSegments, type FileEntry, type Files } from './files';
+import { log } from './logging';
+
+/** The file layer over the browser's origin-private file system. */
+export class OpfsFiles implements Files {
+  private persistAsked = false;
+
+  private async root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.persistAsked) {
+      this.persistAsked = true;
+      // Ask once so the browser does not silently evict captures and the database.
+      navigator.storage?.persist?.().catch(() => log('[Files] persistent storage request failed'));
+    }
+    return navigator.storage.getDirectory();
+  }
+
+  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await this.root();
+    for (const s of segments) d = await d.getDirectoryHandle(s, { create });
+    return d;
+  }
+
+  private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) throw new Error('Path names no file');
+    return [await this.dir(segs.slice(0, -1), create), segs[segs.length - 1]];
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return DOCUMENTS_ROOT;
+  }
+  async externalStorageDirectory(): Promise<string | null> {
+    return EXTERNAL_ROOT;
+  }
+  async temporaryDirectory(): Promise<string> {
+    return TEMPORARY_ROOT;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) return true;
+    try {
+      const parent = await this.dir(segs.slice(0, -1), false);
+      const name = segs[segs.length - 1];
+      for await (const key of parent.keys()) if (key === name) return true;
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const [parent, name] = await this.parentAndName(path, false);
+    return parent.getFileHandle(name);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const [parent, name] = await this.parentAndName(path, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    // close() commits the data to disk.
+    await writable.close();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.dir(pathSegments(path), true);
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    const segs = pathSegments(directory);
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(segs, false);
+    } catch {
+      return [];
+    }
+    const out: FileEntry[] = [];
+    const prefix = directory.endsWith('/') ? directory : directory + '/';
+    for await (const [name, handle] of d.entries()) {
+      if (handle.kind === 'file') {
+        const f = await (handle as FileSystemFileHandle).getFile();
+        out.push({ path: prefix + name, name, isDirectory: false, size: f.size, modified: f.lastModified });
+      } else {
+        out.push({ path: prefix + name, name, isDirectory: true, size: 0, modified: 0 });
+      }
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const [parent, name] = await this.parentAndName(path, false);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'NotFoundError') throw e;
+    }
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * The file layer: real paths under three roots (documents, external storage,
+ * temporary). The browser keeps them on the origin-private file system; tests
+ * use node:fs in a temp folder (files-node.ts).
+ */
+export interface FileEntry {
+  path: string;
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  /** Null where the platform has no external storage. */
+  externalStorageDirectory(): Promise<string | null>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates missing parent directories; resolves once the data is flushed. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  createDirectory(path: string): Promise<void>;
+  list(directory: string): Promise<FileEntry[]>;
+  /** Deletes a file, or a directory with everything in it; a missing path is no error. */
+  delete(path: string): Promise<void>;
+}
+
+export const DOCUMENTS_ROOT = '/documents';
+export const EXTERNAL_ROOT = '/external';
+export const TEMPORARY_ROOT = '/tmp';
+
+/** Splits an absolute path into its segments, refusing anything that could climb out of a root. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const segments = path.split('/').filter((s) => s.length > 0);
+  for (const s of segments) {
+    if (s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) throw new Error(`Invalid path: ${path}`);
+  }
+  return segments;
+}
+
+export function joinPath(...parts: string[]): string {
+  const joined = parts.join('/').replace(/\/+/g, '/');
+  return joined.length > 1 && joined.endsWith('/') ? joined.slice(0, -1) : joined;
+}
+
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i >= 0 ? path.slice(i + 1) : path;
+}
+
+export function dirName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i > 0 ? path.slice(0, i) : '/';
+}
+
+let current: Files | null = null;
+
+export function getFiles(): Files {
+  if (!current) throw new Error('No file layer installed');
+  return current;
+}
+
+export function setFiles(files: Files | null): void {
+  current = files;
+}
