@@ -1,0 +1,43 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRepository';
+import type { CaptureDatabase } from '../data/captureDatabase';
+import { connectionProviderToken } from '../device/connectionProvider';
+import { getPageStack } from '../platform/pageStack';
+import { getSnackBars } from '../platform/snackbar';
+import { AppObjects } from './appObjects';
+import { AppObjectsContext } from './hooks';
+import { HomeScreen } from './HomeScreen';
+import { PageStackHost } from './PageStackHost';
+import { SnackBarHost } from './SnackBarHost';
+import { buildAppTheme } from './theme';
+
+export const APP_TITLE = 'Veralune';
+
+/** The app-wide objects, in install order. */
+export function createAppObjects(database: CaptureDatabase): AppObjects {
+  return new AppObjects([captureDatabaseToken, captureRepositoryToken, connectionProviderToken], [[captureDatabaseToken, database]]);
+}
+
+/** The root of the screen tree: the app-wide objects, the theme and the first screen. */
+export function AppRoot({ root }: { root: AppObjects }) {
+  const theme = useMemo(() => buildAppTheme(), []);
+  const stack = getPageStack();
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    if (stack.routes.length === 0) stack.push(() => <HomeScreen />, { name: 'HomeScreen' });
+    return () => root.dispose();
+  }, [root, stack]);
+
+  return (
+    <AppObjectsContext.Provider value={root}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <PageStackHost stack={stack} />
+        <SnackBarHost snackBars={getSnackBars()} />
+      </ThemeProvider>
+    </AppObjectsContext.Provider>
+  );
+}

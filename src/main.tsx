@@ -1,0 +1,29 @@
+import { createRoot } from 'react-dom/client';
+import { AppRoot, createAppObjects } from './app/AppRoot';
+import { appTestHooks } from './app/testHooks';
+import { loadCalibrationMultiplier } from './analysis/opticalScale';
+import { createBrowserCaptureDatabase } from './data/captureRepository';
+import { initializeCloudApp } from './platform/cloud';
+import { OpfsFiles } from './platform/files-opfs';
+import { setFiles } from './platform/files';
+import { BrowserImageCodec } from './platform/imageCodec-browser';
+import { setImageCodec } from './platform/imageCodec';
+import { installSimulatedUsbDermoscope } from './platform/usb-sim';
+import { startApp } from './startup';
+
+void startApp({
+  initializeBinding() {
+    setFiles(new OpfsFiles());
+    setImageCodec(new BrowserImageCodec());
+    // No native USB plugin in the browser: the simulated dermoscope answers its channels.
+    installSimulatedUsbDermoscope();
+  },
+  initializeCloud: () => initializeCloudApp(),
+  createDatabase: () => createBrowserCaptureDatabase(),
+  loadCalibrationMultiplier,
+  runApp(database) {
+    const root = createAppObjects(database);
+    appTestHooks(root);
+    createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
+  },
+});
