@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { NodeFiles } from './files-node';
+import { pathSegments } from './files';
+
+describe('file layer paths', () => {
+  it.each(['/documents/../etc/passwd', '/tmp/./x', 'relative/path', '/documents/a\\b', '/documents/a\0b'])('refuses %j', (p) => {
+    expect(() => pathSegments(p)).toThrow();
+  });
+
+  it('writes, lists with modification times and deletes recursively', async () => {
+    const files = new NodeFiles();
+    await files.writeBytes('/documents/Veralune/photos/a.jpg', new Uint8Array([1, 2, 3]));
+    await files.writeText('/documents/Veralune/photos/b.txt', 'hé');
+    const list = await files.list('/documents/Veralune/photos');
+    expect(list.map((e) => [e.name, e.size])).toEqual([
+      ['a.jpg', 3],
+      ['b.txt', 3],
+    ]);
+    expect(list[0].modified).toBeGreaterThan(0);
+    expect(await files.readText('/documents/Veralune/photos/b.txt')).toBe('hé');
+    await files.delete('/documents/Veralune');
+    expect(await files.exists('/documents/Veralune/photos/a.jpg')).toBe(false);
+    await files.delete('/documents/missing');
+    expect(await files.list('/documents/missing')).toEqual([]);
+  });
+});
