@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
 import type { TestProject } from 'vitest/node';
 
 export default async function setup(project: TestProject) {
@@ -11,9 +10,7 @@ export default async function setup(project: TestProject) {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     stdio: 'inherit',
   });
-  const { startServer } = (await import('../tools/serve.mjs')) as {
-    startServer: (o: { root: string; port?: number }) => Promise<Server>;
-  };
+  const { startServer } = await import('../tools/serve.mjs');
   const server = await startServer({ root: outDir, port: 0 });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,306 @@
+/**
+ * The app-wide state of the clinical AI assistant: one single-shot analysis
+ * (measure, stamp, ask, parse, store) or typed question at a time, with a
+ * local differential when the service cannot be reached after a measurement.
+ */
+import { autoMeasureLesion } from '../analysis/autoMeasure';
+import type { LesionMorphometry } from '../analysis/lesionMorphometry';
+import { OpticalScale } from '../analysis/opticalScale';
+import { defineAppObject } from '../app/appObjects';
+import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero as fixed } from '../data/rounding';
+import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { baseName, getFiles, type Files } from '../platform/files';
+import { Listenable } from '../platform/listenable';
+import { errorText, log } from '../platform/logging';
+import { parseDiagnosisAnswer } from './answerParser';
+import { localDifferentialItems, localDiscussion } from './localDifferential';
+import { McpClient, type McpAnswer } from './mcpClient';
+
+export class DiagnosisState {
+  static readonly error = new DiagnosisState('error');
+  static readonly idle = new DiagnosisState('idle');
+  static readonly loading = new DiagnosisState('loading');
+  static readonly success = new DiagnosisState('success');
+
+  private constructor(readonly name: 'error' | 'idle' | 'loading' | 'success') {}
+
+  toString(): string {
+    return `DiagnosisState.${this.name}`;
+  }
+}
+
+export const DEFAULT_CAPTURE_FILE_NAME = 'dermoscopy_capture.jpg';
+
+export const singleShotInstruction = [
+  '[SINGLE_SHOT_DIFFERENTIAL] Perform a single-shot clinical dermoscopy evaluation. Respond strictly with:',
+  '1) 3–4 ranked Differential Diagnoses with Probability Scores (% summing to 100%) and 1-line key dermoscopic criteria (formatted exactly as "1. **Diagnosis Name** — **XX%**: 1-line key dermoscopic criteria"), followed by',
+  '2) A Concise Discussion (3–4 sentences on dermoscopic structures and clinical management, with ZERO follow-up questions).',
+].join('\n');
+
+export interface DiagnosisProviderOptions {
+  client?: McpClient;
+  /** The lesion measurement (default: on a background worker). */
+  measure?: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
+  /** Burns the magnification banner and scale bar into the image. */
+  stamp?: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
+  files?: () => Files;
+}
+
+const micrometres = (mm: number) => String(roundHalfAwayFromZero(mm * 1000));
+
+/** The six measurement entries of the metrics, in order. */
+export function measurementMetrics(m: LesionMorphometry): Map<string, string> {
+  const aspect = m.minorDiameterMm > 0 ? m.majorDiameterMm / m.minorDiameterMm : 1;
+  return new Map([
+    ['Magnification', `${fixed(m.magnification, 1)}x (FOV ${fixed(m.fovWidthMm, 2)} × ${fixed(m.fovHeightMm, 2)} mm)`],
+    ['Major Axis (D1)', `${fixed(m.majorDiameterMm, 2)} mm (${micrometres(m.majorDiameterMm)} µm)`],
+    ['Minor Axis (D2)', `${fixed(m.minorDiameterMm, 2)} mm (${micrometres(m.minorDiameterMm)} µm)`],
+    ['Area', `${fixed(m.areaMm2, 2)} mm²`],
+    ['Perimeter', `${fixed(m.perimeterMm, 2)} mm`],
+    ['Border Circularity', `${fixed(m.circularity * 100, 1)}% (Aspect ${fixed(aspect, 2)}:1)`],
+  ]);
+}
+
+/** The description of the attached image sent with the instruction. */
+export function imageDescription(magnification: number, measurement: LesionMorphometry | null): string {
+  const w = OpticalScale.fieldOfViewWidthMm(magnification);
+  const mag = fixed(magnification, 0);
+  let text =
+    'This attached image is a polarized optical dermoscope photograph (dermoscopy photo) of a skin lesion captured on a Dino-Lite medical dermoscope at ' +
+    mag +
+    'x optical magnification (calibrated Field of View: ' +
+    fixed(w, 2) +
+    ' × ' +
+    fixed(0.75 * w, 2) +
+    ' mm; ' +
+    mag +
+    'x magnification and dynamic calibrated millimeter scale bar are stamped at the bottom of the image).';
+  if (measurement) {
+    const m = measurement;
+    text +=
+      ' Hardware-calibrated lesion morphometry: Major axis D1 = ' +
+      fixed(m.majorDiameterMm, 2) +
+      ' mm (' +
+      micrometres(m.majorDiameterMm) +
+      ' µm), Minor axis D2 = ' +
+      fixed(m.minorDiameterMm, 2) +
+      ' mm (' +
+      micrometres(m.minorDiameterMm) +
+      ' µm), Area = ' +
+      fixed(m.areaMm2, 2) +
+      ' mm², Perimeter = ' +
+      fixed(m.perimeterMm, 2) +
+      ' mm, Border circularity = ' +
+      fixed(m.circularity * 100, 1) +
+      '%.';
+  }
+  return text;
+}
+
+export function imagePrompt(magnification: number, description: string): string {
+  return (
+    singleShotInstruction +
+    '\n\nEvaluate this polarized dermoscope photograph (dermoscopy image) at ' +
+    fixed(magnification, 0) +
+    'x optical magnification. [' +
+    description +
+    ']'
+  );
+}
+
+export class DiagnosisProvider extends Listenable {
+  readonly client: McpClient;
+  state = DiagnosisState.idle;
+  error: string | null = null;
+  metrics: Map<string, string> | null = null;
+  measurement: LesionMorphometry | null = null;
+  differentialItems: DifferentialItem[] = [];
+  discussion: string | null = null;
+  lastAnswer: McpAnswer | null = null;
+  imagePath: string | null = null;
+
+  private readonly measure: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
+  private readonly stamp: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
+  private readonly files: () => Files;
+  // Each request takes a number; only the newest one may change the state.
+  private generation = 0;
+  private pendingRemoval: Promise<void> = Promise.resolve();
+
+  constructor(options: DiagnosisProviderOptions = {}) {
+    super();
+    this.client = options.client ?? new McpClient();
+    this.measure = options.measure ?? ((bytes, m) => autoMeasureLesion(bytes, m));
+    this.stamp = options.stamp ?? ((bytes) => bytes);
+    this.files = options.files ?? getFiles;
+    // Screens read the offline flag synchronously: bring the cache up to date early.
+    const before = McpClient.strictOfflineModeCache;
+    void McpClient.isStrictOfflineMode().then((now) => {
+      if (now !== before) this.notifyListeners();
+    });
+  }
+
+  async analyzeImage(path: string, magnification: number, options: { force?: boolean } = {}): Promise<void> {
+    const gen = ++this.generation;
+    this.imagePath = path;
+    try {
+      if (!options.force) {
+        await this.pendingRemoval;
+        const record = await AnalysisRecordStore.load(path);
+        if (gen !== this.generation) return;
+        if (record?.hasResults) {
+          this.measurement = record.morphometry;
+          this.differentialItems = [...record.differentialItems];
+          this.discussion = record.conciseDiscussion;
+          this.error = null;
+          // Citations, disclaimer and answer belong to the case they came with, not to this one.
+          this.lastAnswer = null;
+          this.metrics = record.morphometry ? measurementMetrics(record.morphometry) : null;
+          this.state = DiagnosisState.success;
+          this.notifyListeners();
+          return;
+        }
+      }
+      const files = this.files();
+      const exists = await files.exists(path).catch(() => false);
+      if (gen !== this.generation) return;
+      if (!exists) {
+        this.state = DiagnosisState.error;
+        this.error = `Image file not found: ${path}`;
+        this.notifyListeners();
+        return;
+      }
+      const bytes = await files.readBytes(path);
+      if (gen !== this.generation) return;
+      await this.analyzeImageBytes(bytes, magnification, { imagePath: path, fileName: baseName(path) || DEFAULT_CAPTURE_FILE_NAME });
+    } catch (e) {
+      if (gen !== this.generation) return;
+      this.state = DiagnosisState.error;
+      this.error = errorText(e);
+      this.notifyListeners();
+    }
+  }
+
+  async analyzeImageBytes(
+    bytes: Uint8Array,
+    magnification: number,
+    options: { imagePath?: string | null; fileName?: string } = {},
+  ): Promise<void> {
+    const gen = ++this.generation;
+    const current = () => gen === this.generation;
+    const imagePath = options.imagePath ?? null;
+    const fileName = options.fileName ?? DEFAULT_CAPTURE_FILE_NAME;
+    this.imagePath = imagePath;
+    this.state = DiagnosisState.loading;
+    this.error = null;
+    this.metrics = null;
+    this.measurement = null;
+    this.discussion = null;
+    this.lastAnswer = null;
+    this.differentialItems = [];
+    this.notifyListeners();
+
+    let measurement: LesionMorphometry | null = null;
+    let metrics: Map<string, string> | null = null;
+    try {
+      const image = fixMjpegHuffmanTables(bytes);
+      const mag = magnification > 0 ? magnification : 65;
+      measurement = await this.measure(image, mag);
+      if (current()) this.measurement = measurement;
+      if (imagePath && measurement) await AnalysisRecordStore.save(imagePath, measurement);
+      const stamped = await this.stamp(image, mag);
+      metrics = measurement ? measurementMetrics(measurement) : new Map();
+      if (current()) {
+        this.metrics = new Map(metrics);
+        this.notifyListeners();
+      }
+      const prompt = imagePrompt(mag, imageDescription(mag, measurement));
+      const answer = await this.client.ask(prompt, { attachments: [{ bytes: stamped, mimeType: 'image/jpeg', fileName }] });
+      const parsed = parseDiagnosisAnswer(answer.answer, measurement);
+      // A late answer still belongs to its own capture.
+      if (imagePath) {
+        await AnalysisRecordStore.save(imagePath, measurement, {
+          differentialItems: parsed.differentialItems,
+          conciseDiscussion: parsed.discussion,
+        });
+      }
+      if (!current()) return;
+      this.lastAnswer = answer;
+      this.differentialItems = parsed.differentialItems;
+      this.discussion = parsed.discussion;
+      const done = new Map(metrics);
+      done.set('Kestrava MCP Route', answer.route.join(' → '));
+      done.set('Kestrava Analysis', answer.answer);
+      this.metrics = done;
+      this.state = DiagnosisState.success;
+      this.notifyListeners();
+    } catch (e) {
+      log(`[DiagnosisProvider] Kestrava MCP error: ${errorText(e)}`);
+      if (!current()) return;
+      if (!metrics || metrics.size === 0) {
+        this.state = DiagnosisState.error;
+        this.error = errorText(e);
+      } else {
+        this.error = `Kestrava MCP notice: ${errorText(e)}`;
+        this.applyLocalFallback(measurement);
+        this.state = DiagnosisState.success;
+      }
+      this.notifyListeners();
+    }
+  }
+
+  async askQuestion(text: string): Promise<void> {
+    const question = text.trim();
+    if (!question) return;
+    const gen = ++this.generation;
+    this.state = DiagnosisState.loading;
+    this.error = null;
+    this.discussion = null;
+    this.lastAnswer = null;
+    this.differentialItems = [];
+    const message = question.includes('[SINGLE_SHOT_DIFFERENTIAL]') ? question : `${singleShotInstruction}\n\nClinical query: ${question}`;
+    this.notifyListeners();
+    try {
+      const answer = await this.client.ask(message);
+      if (gen !== this.generation) return;
+      const parsed = parseDiagnosisAnswer(answer.answer, this.measurement);
+      this.lastAnswer = answer;
+      this.differentialItems = parsed.differentialItems;
+      this.discussion = parsed.discussion;
+      const metrics = new Map(this.metrics ?? []);
+      metrics.set('Kestrava MCP Route', answer.route.join(' → '));
+      metrics.set('Kestrava Analysis', answer.answer);
+      this.metrics = metrics;
+      this.state = DiagnosisState.success;
+    } catch (e) {
+      if (gen !== this.generation) return;
+      this.error = errorText(e);
+      this.state = DiagnosisState.error;
+    }
+    this.notifyListeners();
+  }
+
+  reset(): void {
+    this.generation++;
+    if (this.imagePath) this.pendingRemoval = removeAnalysisRecord(this.imagePath);
+    this.state = DiagnosisState.idle;
+    this.measurement = null;
+    this.metrics = null;
+    this.discussion = null;
+    this.error = null;
+    this.lastAnswer = null;
+    this.differentialItems = [];
+    this.notifyListeners();
+  }
+
+  applyLocalFallback(measurement: LesionMorphometry | null): void {
+    this.differentialItems = localDifferentialItems(measurement);
+    this.discussion = localDiscussion(measurement);
+  }
+}
+
+export const diagnosisProviderToken = defineAppObject(
+  'DiagnosisProvider',
+  () => new DiagnosisProvider(),
+  (p) => p.dispose(),
+);

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { autoMeasureLesion, handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest } from './autoMeasure';
+import { segmentLesion } from './lesionSegmentation';
+import { setCustomCalibrationMultiplier } from './opticalScale';
+import { nodeCodec, sampleBytes } from './testImages';
+import { setImageCodec } from '../platform/imageCodec';
+
+afterEach(() => {
+  setCustomCalibrationMultiplier(1);
+  setImageCodec(null);
+});
+
+describe('the measurement worker message handler', () => {
+  it.each([
+    ['the lesion sample without a seed', 'derm_sample_65x.jpg', 65, undefined],
+    ['the lesion sample with a seed', 'derm_sample_65x.jpg', 65, { x: 0.52, y: 0.48 }],
+    ['the calibration target', 'qx41_target_62x.jpg', 62, undefined],
+  ] as const)('gives the same measurement as the direct call for %s', async (_label, file, mag, seedPoint) => {
+    const bytes = sampleBytes(file);
+    const direct = await segmentLesion(bytes, mag, { seedPoint, codec: nodeCodec });
+    const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(bytes, mag, seedPoint), nodeCodec);
+    expect(reply).toEqual({ ok: true, value: direct });
+    expect(direct).not.toBeNull();
+  });
+
+  it('computes with the multiplier that travels in the request, not the worker process value', async () => {
+    setCustomCalibrationMultiplier(1.25);
+    const request = makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65);
+    expect(request.calibrationMultiplier).toBe(1.25);
+    // The worker's own process still holds M = 1.
+    setCustomCalibrationMultiplier(1);
+    const reply = await handleAutoMeasureMessage(request, nodeCodec);
+    expect(reply.ok && reply.value!.fovWidthMm).toBeCloseTo(390.656 / 65 / 1.25, 12);
+  });
+
+  it('copies the bytes so the caller keeps them after the transfer', () => {
+    const bytes = sampleBytes('derm_sample_65x.jpg');
+    const request = makeAutoMeasureRequest(bytes, 65, { x: 0.1, y: 0.2 });
+    expect(request.bytes).not.toBe(bytes.buffer);
+    expect(request.bytes.byteLength).toBe(bytes.byteLength);
+    expect([request.seedX, request.seedY]).toEqual([0.1, 0.2]);
+    expect('seedX' in makeAutoMeasureRequest(bytes, 65)).toBe(false);
+  });
+
+  it.each([
+    ['undecodable bytes', { bytes: new ArrayBuffer(8), magnification: 65, calibrationMultiplier: 1 }, { ok: true, value: null }],
+    ['magnification 0', { bytes: sampleBytes('derm_sample_65x.jpg').slice().buffer, magnification: 0, calibrationMultiplier: 1 }, { ok: true, value: null }],
+    ['a request without bytes', { magnification: 65 }, { ok: false, error: 'Malformed measurement request' }],
+  ])('answers %s', async (_label, request, expected) => {
+    expect(await handleAutoMeasureMessage(request, nodeCodec)).toEqual(expected);
+  });
+
+  it('passes a decoder failure back as a failed reply', async () => {
+    const broken = { ...nodeCodec, decode: async () => ({ width: 10, height: 10, data: null as unknown as Uint8ClampedArray }) };
+    const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65), broken);
+    expect(reply.ok).toBe(false);
+  });
+
+  it('runs inline where no worker exists and matches the worker entry', async () => {
+    setImageCodec(nodeCodec);
+    const bytes = sampleBytes('derm_sample_65x.jpg');
+    const inline = await autoMeasureLesion(bytes, 65);
+    expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65), nodeCodec));
+    expect(inline?.majorDiameterMm).toBeCloseTo(2.5, 0);
+  });
+});

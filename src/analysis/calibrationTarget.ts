@@ -1,0 +1,310 @@
+/**
+ * Finds the QX-41 calibration target in a still: a row of equal dark square
+ * markers at a fixed pitch on a light ground. Works on a 640-pixel-wide grid
+ * whatever the input size.
+ */
+import { roundHalfAwayFromZero } from '../data/rounding';
+import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
+import { clamp, isFinitePositive, type Point } from './geometry';
+import { decodeAnalysisImage } from './imageInput';
+import { OpticalScale } from './opticalScale';
+
+export interface TargetPattern {
+  label: string;
+  pitchMm: number;
+}
+
+/** Printed patterns, in the order ties are settled. */
+export const TARGET_PATTERNS: readonly TargetPattern[] = [
+  { label: 'W208P256', pitchMm: 2.56 },
+  { label: 'W52P64', pitchMm: 0.64 },
+  { label: 'W13P16', pitchMm: 0.16 },
+];
+
+export interface CalibrationTargetDetection {
+  patternLabel: string;
+  pitchMm: number;
+  spanMm: number;
+  /** Normalised marker centres, ordered along the line. */
+  markers: Point[];
+  handleA: Point;
+  handleB: Point;
+  measuredFovWidthMm: number;
+}
+
+/** A marker while detecting: size (2r) and centre in source pixels. */
+interface Marker {
+  size: number;
+  x: number;
+  y: number;
+}
+
+const GRID_WIDTH = 640;
+const MIN_GRID_ROWS = 120;
+const MEAN_RADIUS = 20;
+const DARK_OFFSET = 18;
+const FLOOD_CAP = 5001;
+const RAYS: readonly [number, number][] = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [0.7071, 0.7071],
+  [-0.7071, 0.7071],
+  [0.7071, -0.7071],
+  [-0.7071, -0.7071],
+];
+
+/** The grey grid and its dark map, exposed for tests of the grid size. */
+export interface TargetGrid {
+  rows: number;
+  grey: Uint8Array;
+  dark: Uint8Array;
+  /** Grid pixels per source pixel, across and down. */
+  scaleX: number;
+  scaleY: number;
+}
+
+export function buildTargetGrid(image: RgbaImage): TargetGrid {
+  const W = image.width;
+  const H = image.height;
+  const a = GRID_WIDTH / W;
+  const R = Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * a));
+  const grey = new Uint8Array(GRID_WIDTH * R);
+  const src = image.data;
+  for (let y = 0; y < R; y++) {
+    const sy = Math.min(H - 1, Math.floor((y * H) / R));
+    for (let x = 0; x < GRID_WIDTH; x++) {
+      const sx = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH));
+      const i = (sy * W + sx) * 4;
+      const g = roundHalfAwayFromZero(0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2]);
+      grey[y * GRID_WIDTH + x] = clamp(g, 0, 255);
+    }
+  }
+  // Integer integral image, (R + 1) × 641, row 0 and column 0 zero.
+  const stride = GRID_WIDTH + 1;
+  const integral = new Int32Array((R + 1) * stride);
+  for (let y = 0; y < R; y++) {
+    let rowSum = 0;
+    for (let x = 0; x < GRID_WIDTH; x++) {
+      rowSum += grey[y * GRID_WIDTH + x];
+      integral[(y + 1) * stride + x + 1] = integral[y * stride + x + 1] + rowSum;
+    }
+  }
+  const dark = new Uint8Array(GRID_WIDTH * R);
+  for (let y = 4; y <= R - 5; y++) {
+    const top = Math.max(0, y - MEAN_RADIUS);
+    const bottom = Math.min(R - 1, y + MEAN_RADIUS);
+    for (let x = 4; x <= GRID_WIDTH - 5; x++) {
+      const left = Math.max(0, x - MEAN_RADIUS);
+      const right = Math.min(GRID_WIDTH - 1, x + MEAN_RADIUS);
+      const sum =
+        integral[(bottom + 1) * stride + right + 1] -
+        integral[top * stride + right + 1] -
+        integral[(bottom + 1) * stride + left] +
+        integral[top * stride + left];
+      const area = Math.max(1, (bottom - top + 1) * (right - left + 1));
+      if (sum / area - DARK_OFFSET > grey[y * GRID_WIDTH + x]) dark[y * GRID_WIDTH + x] = 1;
+    }
+  }
+  // The grid's own vertical scale: it differs from the horizontal one when the rows were raised to the minimum.
+  return { rows: R, grey, dark, scaleX: a, scaleY: R / H };
+}
+
+function findMarkers(grid: TargetGrid): Marker[] {
+  const { rows: R, dark, scaleX, scaleY } = grid;
+  const visited = new Uint8Array(dark.length);
+  // Every pixel is queued at most once in the whole scan.
+  const queue = new Int32Array(dark.length);
+  const markers: Marker[] = [];
+  for (let y0 = 8; y0 <= R - 9; y0++) {
+    for (let x0 = 8; x0 <= GRID_WIDTH - 9; x0++) {
+      const start = y0 * GRID_WIDTH + x0;
+      if (!dark[start] || visited[start]) continue;
+      let head = 0;
+      let tail = 0;
+      queue[tail++] = start;
+      visited[start] = 1;
+      let count = 0;
+      let sumX = 0;
+      let sumY = 0;
+      let minX = x0;
+      let maxX = x0;
+      let minY = y0;
+      let maxY = y0;
+      while (head < tail) {
+        const idx = queue[head++];
+        const x = idx % GRID_WIDTH;
+        const y = (idx - x) / GRID_WIDTH;
+        count++;
+        sumX += x;
+        sumY += y;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+        if (count >= FLOOD_CAP) break;
+        const push = (n: number) => {
+          if (dark[n] && !visited[n]) {
+            visited[n] = 1;
+            queue[tail++] = n;
+          }
+        };
+        if (x > 0) push(idx - 1);
+        if (x < GRID_WIDTH - 1) push(idx + 1);
+        if (y > 0) push(idx - GRID_WIDTH);
+        if (y < R - 1) push(idx + GRID_WIDTH);
+      }
+      const w = maxX - minX + 1;
+      const h = maxY - minY + 1;
+      if (count < 12 || count > 3500) continue;
+      if (w < 4 || w > 70 || h < 4 || h > 70) continue;
+      const aspect = w / h;
+      if (aspect < 0.65 || aspect > 1.5) continue;
+      if (count / (w * h) < 0.55) continue;
+      const cx = sumX / count;
+      const cy = sumY / count;
+      const r = Math.sqrt(count) / 2;
+      if (ringHits(grid, cx, cy, r) < 7) continue;
+      markers.push({ size: (2 * r) / scaleX, x: cx / scaleX, y: cy / scaleY });
+    }
+  }
+  return markers;
+}
+
+function ringHits(grid: TargetGrid, cx: number, cy: number, r: number): number {
+  const { rows: R, dark } = grid;
+  const tStart = Math.max(1, Math.floor(0.6 * r));
+  const tEnd = Math.ceil(3.2 * r) + 2;
+  let hits = 0;
+  for (const [dx, dy] of RAYS) {
+    let left = false;
+    for (let t = tStart; t <= tEnd; t++) {
+      const x = roundHalfAwayFromZero(cx + dx * t);
+      const y = roundHalfAwayFromZero(cy + dy * t);
+      if (x < 0 || y < 0 || x >= GRID_WIDTH || y >= R) break;
+      if (!dark[y * GRID_WIDTH + x]) {
+        left = true;
+      } else if (left) {
+        hits++;
+        break;
+      }
+    }
+  }
+  return hits;
+}
+
+interface MarkerLine {
+  markers: Marker[];
+  projections: number[];
+}
+
+function bestLine(markers: Marker[]): MarkerLine {
+  let best: { marker: Marker; projection: number }[] = [];
+  for (let i = 0; i < markers.length; i++) {
+    for (let j = i + 1; j < markers.length; j++) {
+      const a = markers[i];
+      const b = markers[j];
+      if (Math.abs(a.size - b.size) > 0.35 * Math.max(a.size, b.size)) continue;
+      const dist = Math.hypot(b.x - a.x, b.y - a.y);
+      if (dist < 40) continue;
+      const s = (a.size + b.size) / 2;
+      const ux = (b.x - a.x) / dist;
+      const uy = (b.y - a.y) / dist;
+      const nx = -uy;
+      const ny = ux;
+      const group: { marker: Marker; projection: number }[] = [];
+      for (const m of markers) {
+        if (Math.abs(m.size - s) > 0.35 * Math.max(m.size, s)) continue;
+        const ox = m.x - a.x;
+        const oy = m.y - a.y;
+        if (Math.abs(ox * nx + oy * ny) >= Math.max(8, s / 2)) continue;
+        group.push({ marker: m, projection: ox * ux + oy * uy });
+      }
+      if (group.length > best.length) best = group.sort((p, q) => p.projection - q.projection);
+    }
+  }
+  return { markers: best.map((g) => g.marker), projections: best.map((g) => g.projection) };
+}
+
+function pixelPitch(projections: number[]): number | null {
+  const gaps: number[] = [];
+  for (let i = 1; i < projections.length; i++) {
+    const g = projections[i] - projections[i - 1];
+    if (g > 20) gaps.push(g);
+  }
+  if (gaps.length === 0) return null;
+  const base = Math.min(...gaps);
+  const kept: number[] = [];
+  for (const g of gaps) {
+    const single = g / Math.max(1, roundHalfAwayFromZero(g / base));
+    if (Math.abs(single - base) < 0.2 * base) kept.push(single);
+  }
+  if (kept.length === 0) return null;
+  return kept.reduce((s, v) => s + v, 0) / kept.length;
+}
+
+/** The target in decoded pixels, or null. */
+export function detectCalibrationTargetInImage(image: RgbaImage, magnification: number): CalibrationTargetDetection | null {
+  if (!isFinitePositive(magnification)) return null;
+  const W = image.width;
+  const H = image.height;
+  if (!(W > 0 && H > 0)) return null;
+  const grid = buildTargetGrid(image);
+  const markers = findMarkers(grid);
+  if (markers.length < 3) return null;
+  const line = bestLine(markers);
+  const group = line.markers;
+  if (group.length < 3) return null;
+  const P = pixelPitch(line.projections);
+  if (P === null) return null;
+  const first = group[0];
+  const last = group[group.length - 1];
+  const D = Math.hypot(last.x - first.x, last.y - first.y);
+  const n = Math.max(1, roundHalfAwayFromZero(D / P));
+  const q = D / n;
+  const expected = W / OpticalScale.nominalFovWidthMm(magnification);
+  let pattern = TARGET_PATTERNS[0];
+  let bestDiff = Math.abs(q / pattern.pitchMm - expected);
+  for (const p of TARGET_PATTERNS.slice(1)) {
+    const diff = Math.abs(q / p.pitchMm - expected);
+    if (diff < bestDiff) {
+      bestDiff = diff;
+      pattern = p;
+    }
+  }
+  const k = q / pattern.pitchMm;
+  const mx = (first.x + last.x) / 2;
+  const my = (first.y + last.y) / 2;
+  const len = D === 0 ? 1 : D;
+  const vx = (last.x - first.x) / len;
+  const vy = (last.y - first.y) / len;
+  const handle = (sign: number): Point => ({
+    x: clamp((mx + (sign * vx * k) / 2) / W, 0.05, 0.95),
+    y: clamp((my + (sign * vy * k) / 2) / H, 0.05, 0.95),
+  });
+  return {
+    patternLabel: pattern.label,
+    pitchMm: pattern.pitchMm,
+    spanMm: n * pattern.pitchMm,
+    markers: group.map((m) => ({ x: m.x / W, y: m.y / H })),
+    handleA: handle(-1),
+    handleB: handle(1),
+    measuredFovWidthMm: W / k,
+  };
+}
+
+/**
+ * The calibration target in image bytes (camera frames allowed), or null: also for
+ * bytes that do not decode and a magnification that is not a finite number above 0.
+ */
+export async function detectCalibrationTarget(
+  bytes: Uint8Array,
+  magnification: number,
+  codec?: ImageCodec,
+): Promise<CalibrationTargetDetection | null> {
+  if (!isFinitePositive(magnification)) return null;
+  const image = await decodeAnalysisImage(bytes, codec);
+  if (!image) return null;
+  return detectCalibrationTargetInImage(image, magnification);
+}

@@ -1,0 +1,180 @@
+/**
+ * Picks the one connected region of a candidate mask that best looks like the
+ * thing to measure: a dark lesion or a bright in-focus structure.
+ */
+import { toFixedHalfAwayFromZero } from '../data/rounding';
+
+export const GRID_COLUMNS = 256;
+
+/** The analysis grid of one segmentation call (built by the segmentation). */
+export interface LesionAnalysisGrid {
+  rows: number;
+  /** Per pixel, row-major (index y·256 + x). */
+  grey: Float64Array;
+  redness: Float64Array;
+  gradient: Float64Array;
+  /** (rows + 1) × 257 sums of grey; row 0 and column 0 zero. */
+  integral: Float64Array;
+  /** Window: x0 ≤ x < x1, y0 ≤ y < y1. */
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  windowPixels: number;
+  windowMean: number;
+  windowSigma: number;
+  seedX: number;
+  seedY: number;
+  /** Whether the user gave the seed (otherwise it is the grid centre). */
+  hasUserSeed: boolean;
+  magnification: number;
+  fovWidthMm: number;
+  fovHeightMm: number;
+}
+
+export interface LesionCandidate {
+  label: string;
+  /** Grid indices of the region, in the order found. */
+  pixels: number[];
+  score: number;
+}
+
+const CROP_RADIUS = 56.32;
+
+export function candidateLabel(bright: boolean, magnification: number): string {
+  const m = toFixedHalfAwayFromZero(magnification, 1);
+  return bright ? `IN-FOCUS STRUCTURE / FIBER SEGMENT (@ ${m}x)` : `SEGMENTED LESION / FEATURE (@ ${m}x)`;
+}
+
+export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean): LesionCandidate | null {
+  const { x0, x1, y0, y1, seedX, seedY, grey, gradient } = grid;
+  const N = grid.windowPixels;
+  const mu = grid.windowMean;
+  const W = GRID_COLUMNS;
+  const visited = new Uint8Array(mask.length);
+  // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
+  const member = new Int32Array(mask.length);
+  let stamp = 0;
+  const queue = new Int32Array(mask.length);
+  let best: number[] | null = null;
+  let bestScore = -1;
+  let bestNeedsCrop = false;
+
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const start = y * W + x;
+      if (!mask[start] || visited[start]) continue;
+      stamp++;
+      let head = 0;
+      let tail = 0;
+      queue[tail++] = start;
+      visited[start] = 1;
+      const component: number[] = [];
+      let gradSum = 0;
+      let sumX = 0;
+      let sumY = 0;
+      let minSeedDist = Infinity;
+      let edgePixels = 0;
+      while (head < tail) {
+        const idx = queue[head++];
+        const px = idx % W;
+        const py = (idx - px) / W;
+        component.push(idx);
+        member[idx] = stamp;
+        gradSum += gradient[idx];
+        sumX += px;
+        sumY += py;
+        const d = Math.hypot(px - seedX, py - seedY);
+        if (d < minSeedDist) minSeedDist = d;
+        if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
+        if (px > x0) {
+          const n = idx - 1;
+          if (mask[n] && !visited[n]) {
+            visited[n] = 1;
+            queue[tail++] = n;
+          }
+        }
+        if (px + 1 < x1) {
+          const n = idx + 1;
+          if (mask[n] && !visited[n]) {
+            visited[n] = 1;
+            queue[tail++] = n;
+          }
+        }
+        if (py > y0) {
+          const n = idx - W;
+          if (mask[n] && !visited[n]) {
+            visited[n] = 1;
+            queue[tail++] = n;
+          }
+        }
+        if (py + 1 < y1) {
+          const n = idx + W;
+          if (mask[n] && !visited[n]) {
+            visited[n] = 1;
+            queue[tail++] = n;
+          }
+        }
+      }
+      const n = component.length;
+      if (n < 24 || n > 0.6 * N) continue;
+      let B = 0;
+      let Gb = 0;
+      let greySum = 0;
+      for (const idx of component) {
+        greySum += grey[idx];
+        if (member[idx - 1] !== stamp || member[idx + 1] !== stamp || member[idx - W] !== stamp || member[idx + W] !== stamp) {
+          B++;
+          Gb += gradient[idx];
+        }
+      }
+      if (B < 8) continue;
+      const contrast = Math.abs(mu - greySum / n);
+      const meanGradient = gradSum / n;
+      const boundaryGradient = Gb / B;
+      const edgeRatio = edgePixels / B;
+      if (boundaryGradient < 28) continue;
+      let needsCrop = false;
+      if (!bright) {
+        if (mu > 175 && contrast < 55) continue;
+        if (meanGradient < 12 && mu < 155) continue;
+        if (edgeRatio > 0.18) continue;
+      } else {
+        needsCrop = edgeRatio > 0.08;
+      }
+      const delta = grid.hasUserSeed ? minSeedDist : Math.hypot(sumX / n - seedX, sumY / n - seedY);
+      const score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
+      if (score > bestScore) {
+        bestScore = score;
+        best = component;
+        bestNeedsCrop = needsCrop;
+      }
+    }
+  }
+  if (!best) return null;
+  let pixels = best;
+  if (bestNeedsCrop || best.length > 0.22 * N) pixels = cropAroundSeed(best, seedX, seedY);
+  return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
+}
+
+function cropAroundSeed(component: number[], seedX: number, seedY: number): number[] {
+  const W = GRID_COLUMNS;
+  let nearest = component[0];
+  let nearestDist = Infinity;
+  for (const idx of component) {
+    const x = idx % W;
+    const d = (x - seedX) ** 2 + ((idx - x) / W - seedY) ** 2;
+    if (d < nearestDist) {
+      nearestDist = d;
+      nearest = idx;
+    }
+  }
+  const nx = nearest % W;
+  const ny = (nearest - nx) / W;
+  const limit = CROP_RADIUS * CROP_RADIUS;
+  const kept = component.filter((idx) => {
+    const x = idx % W;
+    return (x - nx) ** 2 + ((idx - x) / W - ny) ** 2 <= limit;
+  });
+  return kept.length < 20 ? component : kept;
+}

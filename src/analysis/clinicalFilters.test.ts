@@ -1,0 +1,201 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { RgbaImage } from '../platform/imageCodec';
+import {
+  CLINICAL_FILTER_TYPES,
+  applyClinicalFilter,
+  clinicalFilterLabel,
+  clinicalFilterTypeText,
+  edgeEnhance,
+  filterImage,
+  handleClinicalFilterMessage,
+  melaninPixel,
+  normalizeImage,
+  polarizePixel,
+  runClinicalFilterTask,
+  vascularPixel,
+  type ClinicalFilterType,
+} from './clinicalFilters';
+import { nodeCodec, sampleBytes, stripHuffmanTables } from './testImages';
+
+/** An image from rows of [r, g, b] (alpha 255). */
+function image(rows: [number, number, number][][]): RgbaImage {
+  const height = rows.length;
+  const width = rows[0].length;
+  const data = new Uint8ClampedArray(width * height * 4);
+  rows.flat().forEach(([r, g, b], i) => data.set([r, g, b, 255], i * 4));
+  return { width, height, data };
+}
+
+function pixel(img: RgbaImage, x: number, y: number): number[] {
+  const i = (y * img.width + x) * 4;
+  return Array.from(img.data.subarray(i, i + 4));
+}
+
+describe('filter types', () => {
+  it('lists the six types in index order with their chips and text forms', () => {
+    expect(CLINICAL_FILTER_TYPES.map((t) => [clinicalFilterLabel(t), clinicalFilterTypeText(t)])).toEqual([
+      ['Original', 'ClinicalFilterType.none'],
+      ['Polarize', 'ClinicalFilterType.polarization'],
+      ['Pigment', 'ClinicalFilterType.melaninPigment'],
+      ['Vascular', 'ClinicalFilterType.vascularHemoglobin'],
+      ['Edges', 'ClinicalFilterType.edgeEnhancement'],
+      ['Normalize', 'ClinicalFilterType.normalization'],
+    ]);
+  });
+});
+
+describe('single pixels', () => {
+  it.each([
+    [[255, 255, 255], [235, 224, 255]],
+    [[0, 0, 0], [0, 0, 0]],
+    // d = log10(255 / 128) ≈ 0.2993, k ≈ 0.8055
+    [[128, 128, 128], [95, 91, 107]],
+  ])('melanin %o -> %o', (rgb, expected) => {
+    expect(melaninPixel(rgb[0], rgb[1], rgb[2])).toEqual(expected);
+  });
+
+  it.each([
+    [[200, 100, 100], [255, 0, 23]],
+    [[100, 100, 100], [100, 100, 100]],
+    // h = (150 − 72 − 28) × 1.45 = 72.5: 150 + 39.875, 100 − 54.375, 100 − 39.875
+    [[150, 100, 100], [190, 46, 60]],
+  ])('vascular %o -> %o', (rgb, expected) => {
+    expect(vascularPixel(rgb[0], rgb[1], rgb[2])).toEqual(expected);
+  });
+
+  it.each([
+    // grey: no saturation, only the 0.95 gain and the contrast
+    [[128, 128, 128], [120, 120, 120]],
+    [[255, 255, 255], [255, 255, 255]],
+    [[0, 0, 0], [0, 0, 0]],
+    [[255, 0, 0], [255, 0, 0]],
+    // saturation 0.75 × 1.4 = 1.05 > 1: hue 20°, v(1 − s) clamped to 0, v(1 − s(1 − f)) = 0.2235
+    [[200, 100, 50], [212, 32, 0]],
+  ])('polarization %o -> %o', (rgb, expected) => {
+    expect(polarizePixel(rgb[0], rgb[1], rgb[2])).toEqual(expected);
+  });
+});
+
+describe('small images', () => {
+  it('edge view of a flat image is all black with no red', () => {
+    const out = edgeEnhance(image([[[90, 90, 90], [90, 90, 90], [90, 90, 90]], [[90, 90, 90], [90, 90, 90], [90, 90, 90]]]));
+    for (let i = 0; i < 6; i++) expect(pixel(out, i % 3, Math.floor(i / 3))).toEqual([0, 0, 0, 255]);
+  });
+
+  it('edge view reads every neighbour from the unfiltered pixels', () => {
+    // A step from black to white: both columns at the step see it; had the first been overwritten, the second would not.
+    const row: [number, number, number][] = [
+      [0, 0, 0],
+      [0, 0, 0],
+      [255, 255, 255],
+      [255, 255, 255],
+    ];
+    const out = edgeEnhance(image([row, row, row]));
+    for (let y = 0; y < 3; y++) {
+      expect([0, 1, 2, 3].map((x) => pixel(out, x, y))).toEqual([
+        [0, 0, 0, 255],
+        [255, 0, 0, 255],
+        [255, 0, 0, 255],
+        [0, 0, 0, 255],
+      ]);
+    }
+  });
+
+  it.each([
+    // step in grey levels, expected column value: 4 × step (Sobel) once normalised and scaled back; over 40 turns red
+    [10, [40, 40, 40, 255]],
+    [11, [255, 0, 0, 255]],
+  ])('edge view of a %s-level step', (step, expected) => {
+    const row: [number, number, number][] = [
+      [100, 100, 100],
+      [100 + step, 100 + step, 100 + step],
+    ];
+    const out = edgeEnhance(image([row, row]));
+    expect(pixel(out, 0, 0)).toEqual(expected);
+  });
+
+  it('normalization stretches 50..200 to 0..255', () => {
+    const out = normalizeImage(image([[[50, 100, 200], [125, 125, 125]]]));
+    expect(pixel(out, 0, 0)).toEqual([0, 85, 255, 255]);
+    expect(pixel(out, 1, 0)).toEqual([128, 128, 128, 255]);
+  });
+
+  it.each([
+    ['a flat image', [[[70, 70, 70], [70, 70, 70]]] as [number, number, number][][]],
+    ['a full-range image', [[[0, 30, 255], [12, 200, 90]]] as [number, number, number][][]],
+  ])('normalization leaves %s unchanged', (_label, rows) => {
+    const img = image(rows);
+    expect(Array.from(normalizeImage(img).data)).toEqual(Array.from(img.data));
+  });
+
+  it('keeps alpha and does not change the input', () => {
+    const img = image([[[200, 100, 100], [10, 20, 30]]]);
+    img.data[3] = 128;
+    const copy = Array.from(img.data);
+    for (const t of CLINICAL_FILTER_TYPES.filter((t) => t !== 'edgeEnhancement')) {
+      expect(filterImage(t, img).data[3]).toBe(128);
+    }
+    expect(Array.from(img.data)).toEqual(copy);
+  });
+});
+
+describe('applyClinicalFilter', () => {
+  it('returns the very bytes for none, even a camera frame without Huffman tables', async () => {
+    const camera = stripHuffmanTables(sampleBytes('derm_sample_65x.jpg'));
+    expect(await applyClinicalFilter('none', camera, nodeCodec)).toBe(camera);
+  });
+
+  it.each(CLINICAL_FILTER_TYPES.filter((t) => t !== 'none'))('returns undecodable bytes as given for %s', async (type) => {
+    const junk = new TextEncoder().encode('definitely not an image');
+    expect(await applyClinicalFilter(type, junk, nodeCodec)).toBe(junk);
+  });
+
+  it('filters a camera frame and writes a JPEG that libjpeg reads', async () => {
+    const camera = stripHuffmanTables(sampleBytes('qx41_target_62x.jpg'));
+    const out = await applyClinicalFilter('melaninPigment', camera, nodeCodec);
+    const dir = mkdtempSync(join(tmpdir(), 'filter-'));
+    writeFileSync(join(dir, 'out.jpg'), out);
+    execFileSync('djpeg', ['-pnm', '-outfile', join(dir, 'out.ppm'), join(dir, 'out.jpg')]);
+    const ppm = readFileSync(join(dir, 'out.ppm'));
+    const header = ppm.subarray(0, 20).toString('latin1');
+    expect(header).toMatch(/^P6\s+1280\s+960\s+255\s/);
+    // The light ground (235, 235, 235) becomes about (235·k·0.92, 235·k·0.88, 235·k·1.04) with k ≈ 0.977.
+    const headerLength = header.match(/^P6\s+1280\s+960\s+255\s/)![0].length;
+    const [r, g, b] = ppm.subarray(headerLength, headerLength + 3);
+    expect(Math.abs(r - 211)).toBeLessThanOrEqual(3);
+    expect(Math.abs(g - 202)).toBeLessThanOrEqual(3);
+    expect(Math.abs(b - 239)).toBeLessThanOrEqual(3);
+  });
+
+  it('gives a fresh array every time', async () => {
+    const bytes = sampleBytes('qx41_target_62x.jpg');
+    const a = await applyClinicalFilter('edgeEnhancement', bytes, nodeCodec);
+    const b = await applyClinicalFilter('edgeEnhancement', bytes, nodeCodec);
+    expect(a).not.toBe(b);
+    expect(a.buffer).not.toBe(b.buffer);
+  });
+});
+
+describe('worker task', () => {
+  it('runs the filter from the message and matches the direct call', async () => {
+    const bytes = sampleBytes('derm_sample_65x.jpg');
+    const direct = await applyClinicalFilter('vascularHemoglobin', bytes, nodeCodec);
+    const task = await runClinicalFilterTask({ bytes: bytes.slice().buffer, type: 'vascularHemoglobin' }, nodeCodec);
+    expect(Array.from(task)).toEqual(Array.from(direct));
+    const reply = await handleClinicalFilterMessage({ bytes: bytes.slice().buffer, type: 'vascularHemoglobin' }, nodeCodec);
+    expect(reply.ok).toBe(true);
+    if (reply.ok) expect(Array.from(new Uint8Array(reply.value))).toEqual(Array.from(direct));
+  });
+
+  it.each([
+    ['an unknown type', { bytes: new ArrayBuffer(4), type: 'sepia' as ClinicalFilterType }, 'Unknown clinical filter type: sepia'],
+    ['no bytes', { type: 'polarization' }, 'Malformed filter request'],
+    ['nothing', null, 'Malformed filter request'],
+  ])('answers %s with a failed reply', async (_label, message, error) => {
+    expect(await handleClinicalFilterMessage(message, nodeCodec)).toEqual({ ok: false, error });
+  });
+});

@@ -1,0 +1,261 @@
+/**
+ * Six clinical views of a capture: the original, a polarization look, a melanin
+ * pigment view, a vascular haemoglobin view, an edge view and a normalised view.
+ */
+import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { roundHalfAwayFromZero } from '../data/rounding';
+import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
+
+export const ClinicalFilterType = {
+  none: 'none',
+  polarization: 'polarization',
+  melaninPigment: 'melaninPigment',
+  vascularHemoglobin: 'vascularHemoglobin',
+  edgeEnhancement: 'edgeEnhancement',
+  normalization: 'normalization',
+} as const;
+export type ClinicalFilterType = (typeof ClinicalFilterType)[keyof typeof ClinicalFilterType];
+
+/** In index order 0..5. */
+export const CLINICAL_FILTER_TYPES: readonly ClinicalFilterType[] = [
+  'none',
+  'polarization',
+  'melaninPigment',
+  'vascularHemoglobin',
+  'edgeEnhancement',
+  'normalization',
+];
+
+const CHIP_LABELS: Record<ClinicalFilterType, string> = {
+  none: 'Original',
+  polarization: 'Polarize',
+  melaninPigment: 'Pigment',
+  vascularHemoglobin: 'Vascular',
+  edgeEnhancement: 'Edges',
+  normalization: 'Normalize',
+};
+
+export function clinicalFilterLabel(type: ClinicalFilterType): string {
+  return CHIP_LABELS[type];
+}
+
+export function clinicalFilterTypeText(type: ClinicalFilterType): string {
+  return `ClinicalFilterType.${type}`;
+}
+
+export function isClinicalFilterType(value: unknown): value is ClinicalFilterType {
+  return typeof value === 'string' && (CLINICAL_FILTER_TYPES as readonly string[]).includes(value);
+}
+
+function byte(v: number): number {
+  const r = roundHalfAwayFromZero(v);
+  return r < 0 ? 0 : r > 255 ? 255 : r;
+}
+
+function unit(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** One pixel of the polarization look; channels 0..255 in and out. */
+export function polarizePixel(R: number, G: number, B: number): [number, number, number] {
+  const r = (R / 255) * 0.95;
+  const g = (G / 255) * 0.95;
+  const b = (B / 255) * 0.95;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  const v = max;
+  const s0 = max === 0 || delta === 0 ? 0 : delta / max;
+  let h = 0;
+  if (delta !== 0) {
+    if (max === r) h = 60 * ((((g - b) / delta) % 6) + 6) % 360;
+    else if (max === g) h = 60 * ((b - r) / delta + 2);
+    else h = 60 * ((r - g) / delta + 4);
+  }
+  const s = s0 * 1.4;
+  let out: [number, number, number];
+  if (s === 0) {
+    out = [v, v, v];
+  } else {
+    const hh = (h % 360) / 60;
+    const i = Math.floor(hh) % 6;
+    const f = hh - Math.floor(hh);
+    const p = unit(v * (1 - s));
+    const q = unit(v * (1 - s * f));
+    const t = unit(v * (1 - s * (1 - f)));
+    out = [
+      [v, t, p],
+      [q, v, p],
+      [p, v, t],
+      [p, q, v],
+      [t, p, v],
+      [v, p, q],
+    ][i] as [number, number, number];
+  }
+  return out.map((c) => byte(unit(0.5 + (c - 0.5) * 1.35) * 255)) as [number, number, number];
+}
+
+export function melaninPixel(R0: number, G0: number, B0: number): [number, number, number] {
+  const R = Math.min(255, Math.max(1, R0));
+  const G = Math.min(255, Math.max(1, G0));
+  const B = Math.min(255, Math.max(1, B0));
+  const d = Math.log10(255 / R);
+  const k = Math.min(1.15, Math.max(0.12, 1 - 0.65 * d));
+  return [byte(R * k * 0.92), byte(G * k * 0.88), byte(B * k * 1.04)];
+}
+
+export function vascularPixel(R: number, G: number, B: number): [number, number, number] {
+  const h = Math.min(140, Math.max(0, R - (0.72 * G + 0.28 * B)) * 1.45);
+  return [byte(R + 0.55 * h), byte(G - 0.75 * h), byte(B - 0.55 * h)];
+}
+
+function mapPixels(image: RgbaImage, fn: (r: number, g: number, b: number) => [number, number, number]): RgbaImage {
+  const src = image.data;
+  const out = new Uint8ClampedArray(src.length);
+  for (let i = 0; i < src.length; i += 4) {
+    const [r, g, b] = fn(src[i], src[i + 1], src[i + 2]);
+    out[i] = r;
+    out[i + 1] = g;
+    out[i + 2] = b;
+    out[i + 3] = src[i + 3];
+  }
+  return { width: image.width, height: image.height, data: out };
+}
+
+/** Sobel edge map, computed from an untouched luminance copy, then strong edges in pure red. */
+export function edgeEnhance(image: RgbaImage): RgbaImage {
+  const { width: w, height: h, data: src } = image;
+  const lum = new Float32Array(w * h);
+  for (let p = 0, i = 0; p < lum.length; p++, i += 4) lum[p] = (0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2]) / 255;
+  const edges = new Uint8ClampedArray(src.length);
+  for (let y = 0; y < h; y++) {
+    const ym = (y > 0 ? y - 1 : 0) * w;
+    const y0 = y * w;
+    const yp = (y < h - 1 ? y + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      const xm = x > 0 ? x - 1 : 0;
+      const xp = x < w - 1 ? x + 1 : w - 1;
+      const tl = lum[ym + xm];
+      const t = lum[ym + x];
+      const tr = lum[ym + xp];
+      const l = lum[y0 + xm];
+      const r = lum[y0 + xp];
+      const bl = lum[yp + xm];
+      const b = lum[yp + x];
+      const br = lum[yp + xp];
+      const gx = tr + 2 * r + br - (tl + 2 * l + bl);
+      const gy = bl + 2 * b + br - (tl + 2 * t + tr);
+      const v = byte(Math.sqrt(gx * gx + gy * gy) * 255);
+      const i = (y0 + x) * 4;
+      edges[i] = v;
+      edges[i + 1] = v;
+      edges[i + 2] = v;
+      edges[i + 3] = src[i + 3];
+    }
+  }
+  const out = new Uint8ClampedArray(edges);
+  for (let i = 0; i < edges.length; i += 4) {
+    if (edges[i] > 40) {
+      out[i] = 255;
+      out[i + 1] = 0;
+      out[i + 2] = 0;
+      out[i + 3] = 255;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Linear stretch of the colour channels to 0..255; a flat or already full-range image is left as it is. */
+export function normalizeImage(image: RgbaImage): RgbaImage {
+  const src = image.data;
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < src.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      const v = src[i + c];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
+  if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) return { width: image.width, height: image.height, data: new Uint8ClampedArray(src) };
+  const lut = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) lut[v] = byte(((v - lo) / (hi - lo)) * 255);
+  const out = new Uint8ClampedArray(src.length);
+  for (let i = 0; i < src.length; i += 4) {
+    out[i] = lut[src[i]];
+    out[i + 1] = lut[src[i + 1]];
+    out[i + 2] = lut[src[i + 2]];
+    out[i + 3] = src[i + 3];
+  }
+  return { width: image.width, height: image.height, data: out };
+}
+
+/** The filtered pixels of a decoded image (a new image; the input is not changed). */
+export function filterImage(type: ClinicalFilterType, image: RgbaImage): RgbaImage {
+  switch (type) {
+    case 'none':
+      return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
+    case 'polarization':
+      return mapPixels(image, polarizePixel);
+    case 'melaninPigment':
+      return mapPixels(image, melaninPixel);
+    case 'vascularHemoglobin':
+      return mapPixels(image, vascularPixel);
+    case 'edgeEnhancement':
+      return edgeEnhance(image);
+    case 'normalization':
+      return normalizeImage(image);
+  }
+}
+
+/**
+ * The filtered JPEG bytes. `none` returns the very bytes given; bytes that do not
+ * decode come back as given after the Huffman fix-up.
+ */
+export async function applyClinicalFilter(type: ClinicalFilterType, bytes: Uint8Array, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+  if (type === 'none') return bytes;
+  if (!isClinicalFilterType(type)) throw new Error(`Unknown clinical filter type: ${String(type)}`);
+  const fixed = fixMjpegHuffmanTables(bytes);
+  let image: RgbaImage;
+  try {
+    image = await codec.decode(fixed);
+  } catch {
+    return fixed;
+  }
+  const encoded = await codec.encodeJpeg(filterImage(type, image), 90);
+  return new Uint8Array(encoded);
+}
+
+export interface ClinicalFilterMessage {
+  bytes: ArrayBuffer | Uint8Array;
+  type: ClinicalFilterType;
+}
+
+/** The worker's entry: reads "bytes" and "type" and filters. */
+export function runClinicalFilterTask(message: ClinicalFilterMessage, codec?: ImageCodec): Promise<Uint8Array> {
+  const bytes = message.bytes instanceof Uint8Array ? message.bytes : new Uint8Array(message.bytes);
+  if (!isClinicalFilterType(message.type)) throw new Error(`Unknown clinical filter type: ${String(message.type)}`);
+  return applyClinicalFilter(message.type, bytes, codec);
+}
+
+export async function handleClinicalFilterMessage(data: unknown, codec?: ImageCodec): Promise<WorkerReply<ArrayBuffer>> {
+  try {
+    const message = data as ClinicalFilterMessage;
+    if (!message || !(message.bytes instanceof ArrayBuffer || message.bytes instanceof Uint8Array)) throw new Error('Malformed filter request');
+    const out = await runClinicalFilterTask(message, codec);
+    return { ok: true, value: transferableCopy(out) };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** The filter on a short-lived background worker (one per filter change); the caller's bytes stay untouched. */
+export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array> {
+  if (type === 'none') return bytes;
+  if (!workersAvailable()) return applyClinicalFilter(type, bytes);
+  const buffer = transferableCopy(bytes);
+  const worker = new Worker(new URL('./clinicalFilter.worker.ts', import.meta.url), { type: 'module', name: 'clinical-filter' });
+  const out = await callWorkerOnce<ArrayBuffer>(worker, { bytes: buffer, type }, [buffer]);
+  return new Uint8Array(out);
+}

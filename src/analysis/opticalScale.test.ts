@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPreferences, MemoryStore, setPreferencesForTesting, type Preferences } from '../platform/preferences';
+import {
+  CALIBRATION_MULTIPLIER_KEY,
+  OpticalScale,
+  fitToFourByThree,
+  getCustomCalibrationMultiplier,
+  loadCalibrationMultiplier,
+  pixelsToMillimetres,
+  saveCalibrationMultiplier,
+  setCustomCalibrationMultiplier,
+} from './opticalScale';
+
+beforeEach(() => setCustomCalibrationMultiplier(1));
+afterEach(() => {
+  setCustomCalibrationMultiplier(1);
+  setPreferencesForTesting(null);
+});
+
+describe('OpticalScale.fieldOfViewWidthMm', () => {
+  it.each([
+    // magnification, frameWidth, M, expected
+    [65, undefined, 1, 6.010092307692307],
+    [65, 2592, 1, 6.085218461538461],
+    [65, 2047, 1, 390.656 / 65],
+    [65, 2048, 1, 395.5392 / 65],
+    [65, undefined, 1.2, 5.008410256410256],
+    [65, undefined, 0, 6.010092307692307],
+    [65, undefined, -3, 6.010092307692307],
+    [65, undefined, NaN, 6.010092307692307],
+    [65, undefined, Infinity, 6.010092307692307],
+    [0, undefined, 1, 0],
+    [-5, undefined, 1, 0],
+    [NaN, undefined, 1, 0],
+    [Infinity, undefined, 1, 0],
+    [65, NaN, 1, 6.010092307692307],
+  ])('mag %s, frameWidth %s, M %s -> %s', (mag, frameWidth, m, expected) => {
+    setCustomCalibrationMultiplier(m);
+    expect(OpticalScale.fieldOfViewWidthMm(mag, { frameWidth })).toBeCloseTo(expected, 12);
+  });
+
+  it('takes an explicit multiplier over the process value', () => {
+    setCustomCalibrationMultiplier(2);
+    expect(OpticalScale.fieldOfViewWidthMm(65, { multiplier: 1.2 })).toBeCloseTo(5.008410256410256, 12);
+  });
+});
+
+describe('OpticalScale.nominalFovWidthMm ignores M', () => {
+  it.each([
+    [65, undefined, 390.656 / 65],
+    [65, 2047, 390.656 / 65],
+    [65, 2048, 395.5392 / 65],
+    [0, undefined, 0],
+    [NaN, 2048, 0],
+  ])('mag %s, frameWidth %s -> %s', (mag, frameWidth, expected) => {
+    setCustomCalibrationMultiplier(1.3);
+    expect(OpticalScale.nominalFovWidthMm(mag, { frameWidth })).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('OpticalScale.pixelsPerMm', () => {
+  const scale = new OpticalScale();
+  it.each([
+    // previewWidth, mag, zoom, expected
+    [1440, 65, 1, 1440 / (390.656 / 65)],
+    [1440, 65, 4, (4 * 1440) / (390.656 / 65)],
+    [1440, 65, 0, 1440 / (390.656 / 65)],
+    [1440, 65, NaN, 1440 / (390.656 / 65)],
+    [2048, 65, 1, 2048 / (395.5392 / 65)],
+    // 2047.5 rounds to 2048 and selects the wide constant
+    [2047.5, 65, 1, 2047.5 / (395.5392 / 65)],
+    [0, 65, 1, 0],
+    [1440, 0, 1, 0],
+    [1440, NaN, 1, 0],
+    [NaN, 65, 1, 0],
+  ])('preview %s, mag %s, zoom %s', (w, mag, zoom, expected) => {
+    expect(scale.pixelsPerMm(w, mag, zoom)).toBeCloseTo(expected, 9);
+  });
+
+  it('follows M; the nominal form does not', () => {
+    setCustomCalibrationMultiplier(1.2);
+    expect(scale.pixelsPerMm(1280, 65, 1)).toBeCloseTo((1280 * 65 * 1.2) / 390.656, 9);
+    expect(scale.nominalPixelsPerMm(1280, 65)).toBeCloseTo((1280 * 65) / 390.656, 9);
+  });
+
+  it.each([
+    [2592, 65, 2592 / (395.5392 / 65)],
+    [0, 65, 0],
+    [1280, 0, 0],
+    [1280, Infinity, 0],
+  ])('nominalPixelsPerMm(%s, %s)', (w, mag, expected) => {
+    expect(scale.nominalPixelsPerMm(w, mag)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('fitToFourByThree', () => {
+  it.each([
+    [1920, 1080, 1440, 1080],
+    [1080, 1920, 1080, 810],
+    [0, 500, 0, 500],
+    [400, -1, 400, -1],
+    [800, 600, 800, 600],
+  ])('%s x %s -> %s x %s', (w, h, ew, eh) => {
+    const r = fitToFourByThree({ width: w, height: h });
+    expect(r.width).toBeCloseTo(ew, 9);
+    expect(r.height).toBeCloseTo(eh, 9);
+  });
+});
+
+it('fitToFourByThree leaves a size with a non-number side unchanged', () => {
+  expect(fitToFourByThree({ width: NaN, height: 600 })).toEqual({ width: NaN, height: 600 });
+});
+
+describe('pixelsToMillimetres', () => {
+  it.each([
+    [1200, 50, 100, (100 * (390.656 / 50)) / 1200],
+    [2048, 65, 100, (100 * (395.5392 / 65)) / 2048],
+    [0, 65, 100, 0],
+    [1200, 0, 100, 0],
+    [1200, NaN, 100, 0],
+  ])('width %s, mag %s, distance %s', (w, m, d, expected) => {
+    expect(pixelsToMillimetres(w, m, d)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('loading and saving the multiplier', () => {
+  function prefsWith(raw?: string): { prefs: Preferences; store: MemoryStore } {
+    const store = new MemoryStore();
+    if (raw !== undefined) store.setItem(CALIBRATION_MULTIPLIER_KEY, raw);
+    const prefs = createMemoryPreferences(store);
+    setPreferencesForTesting(prefs);
+    return { prefs, store };
+  }
+
+  it.each([
+    // stored raw JSON, expected M, expected stored afterwards
+    ['2.0', 1.098829882988299, 1.098829882988299],
+    ['1.5', 1.5, 1.5],
+    ['1.2', 1.2, 1.2],
+    ['0', 0.77, 0],
+    ['-1', 0.77, -1],
+    ['"1.2"', 0.77, '1.2'],
+    [undefined, 0.77, undefined],
+  ])('stored %s -> M %s', async (raw, expectedM, expectedStored) => {
+    setCustomCalibrationMultiplier(0.77);
+    const { store } = prefsWith(raw);
+    await loadCalibrationMultiplier();
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(expectedM, 15);
+    const after = store.getItem(CALIBRATION_MULTIPLIER_KEY);
+    expect(after === null ? undefined : JSON.parse(after)).toEqual(expectedStored);
+  });
+
+  it('scales a stored value above 1.5 again at every load', async () => {
+    prefsWith('4');
+    await loadCalibrationMultiplier();
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2.197659765976598, 12);
+    await loadCalibrationMultiplier();
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2.197659765976598 * 0.5494149414941495, 12);
+  });
+
+  it('swallows a failed store and a failed write-back', async () => {
+    const failing: Preferences = {
+      ...createMemoryPreferences(),
+      getNumber: async () => 3,
+      setNumber: async () => {
+        throw new Error('quota');
+      },
+    };
+    setPreferencesForTesting(failing);
+    await expect(loadCalibrationMultiplier()).resolves.toBeUndefined();
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(3 * 0.5494149414941495, 12);
+    await expect(saveCalibrationMultiplier(1.1)).resolves.toBeUndefined();
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(3 * 0.5494149414941495, 12);
+  });
+
+  it('reset to factory stores 1.0 and sets M to 1', async () => {
+    const { store } = prefsWith('1.3');
+    await loadCalibrationMultiplier();
+    await saveCalibrationMultiplier(1.0);
+    expect(getCustomCalibrationMultiplier()).toBe(1);
+    expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(1);
+  });
+
+  it('does not save a multiplier that is not a finite number', async () => {
+    const { store } = prefsWith('1.3');
+    setCustomCalibrationMultiplier(1.3);
+    await saveCalibrationMultiplier(NaN);
+    expect(getCustomCalibrationMultiplier()).toBe(1.3);
+    expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(1.3);
+  });
+});

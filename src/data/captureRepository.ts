@@ -1,0 +1,156 @@
+/**
+ * App-wide access to the captures table: the newest-first list (once or
+ * watched), recording a capture, deleting one, changing its case details.
+ */
+import { defineAppObject } from '../app/appObjects';
+import type { Stream, Subscription } from '../platform/stream';
+import { CaptureDatabase, quoteIdentifier } from './captureDatabase';
+import { DermImagesCompanion, type DermImage } from './dermImage';
+import type { SqlRow, SqlValue } from './sqlConnection';
+
+export { createBrowserCaptureDatabase } from './sqlConnection-browser';
+
+export interface InsertCaptureOptions {
+  /** The case tag; none by default. */
+  patientId?: string | null;
+  /** "photo" (the default) or "video". */
+  mediaType?: string;
+}
+
+export interface CaptureRepository {
+  getAllCaptures(): Promise<DermImage[]>;
+  watchAllCaptures(): Stream<DermImage[]>;
+  insertCapture(filePath: string, notes: string | null | undefined, magnification: number, options?: InsertCaptureOptions): Promise<number>;
+  deleteCapture(id: number): Promise<number>;
+  updateCaseDetails(id: number, notes: string | null | undefined, patientId: string | null | undefined): Promise<number>;
+}
+
+export class SqlCaptureRepository implements CaptureRepository {
+  constructor(readonly database: CaptureDatabase) {}
+
+  private get table() {
+    return this.database.dermImages;
+  }
+
+  private get tableName(): string {
+    return quoteIdentifier(this.table.tableName);
+  }
+
+  /**
+   * Newest first; captures of the same second keep a stable order, the later insert first.
+   * SQLite hands the whole list back as one JSON text: reading 10,000 rows value by value
+   * through the WebAssembly boundary costs far more than the query itself.
+   */
+  private selectAllSql(): string {
+    const columns = this.table.columns.map((c) => quoteIdentifier(c.name)).join(', ');
+    return `SELECT json_group_array(json_array(${columns}) ORDER BY "captured_at" DESC, "id" DESC) AS "rows" FROM ${this.tableName};`;
+  }
+
+  async getAllCaptures(): Promise<DermImage[]> {
+    const [result] = await this.database.select(this.selectAllSql());
+    const names = this.table.columns.map((c) => c.name);
+    const rows = JSON.parse(String(result?.rows ?? '[]')) as SqlValue[][];
+    return rows.map((values) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      return this.table.map(row);
+    });
+  }
+
+  watchAllCaptures(): Stream<DermImage[]> {
+    return {
+      listen: (onData, onError, onDone) => new CapturesWatch(this.database, () => this.getAllCaptures(), this.table.tableName, onData, onError, onDone),
+    };
+  }
+
+  async insertCapture(
+    filePath: string,
+    notes: string | null | undefined,
+    magnification: number,
+    options: InsertCaptureOptions = {},
+  ): Promise<number> {
+    const companion = DermImagesCompanion.insert({
+      filePath,
+      capturedAt: new Date(),
+      patientId: options.patientId ?? null,
+      magnification,
+      notes: notes ?? null,
+      mediaType: options.mediaType ?? 'photo',
+    });
+    return this.database.insertRow(this.table, companion);
+  }
+
+  async deleteCapture(id: number): Promise<number> {
+    return this.database.update(`DELETE FROM ${this.tableName} WHERE "id" = ?;`, [id], [this.table.tableName]);
+  }
+
+  async updateCaseDetails(id: number, notes: string | null | undefined, patientId: string | null | undefined): Promise<number> {
+    const companion = DermImagesCompanion.caseDetails({ notes: notes ?? null, patientId: patientId ?? null });
+    return this.database.updateRowById(this.table, companion, id);
+  }
+}
+
+/** One listener of the watched list: the list on subscribing, then again after every completed write. */
+class CapturesWatch implements Subscription {
+  private cancelled = false;
+  private running = false;
+  private again = false;
+  private readonly stopListening: () => void;
+
+  constructor(
+    database: CaptureDatabase,
+    private readonly query: () => Promise<DermImage[]>,
+    tableName: string,
+    private readonly onData: (list: DermImage[]) => void,
+    private readonly onError?: (error: unknown) => void,
+    onDone?: () => void,
+  ) {
+    void onDone; // the list never ends on its own
+    this.stopListening = database.addWriteListener((tables) => {
+      if (tables.has(tableName)) this.refresh();
+    });
+    this.refresh();
+  }
+
+  private refresh(): void {
+    if (this.cancelled) return;
+    // One query at a time; writes that complete meanwhile are seen by one more run.
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.query().then(
+      (list) => this.settle(() => this.onData(list)),
+      (e) => this.settle(() => this.onError?.(e)),
+    );
+  }
+
+  private settle(deliver: () => void): void {
+    this.running = false;
+    if (this.cancelled) return;
+    try {
+      deliver();
+    } finally {
+      if (this.again) {
+        this.again = false;
+        this.refresh();
+      }
+    }
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.stopListening();
+  }
+}
+
+export const captureDatabaseToken = defineAppObject<CaptureDatabase>('CaptureDatabase', () => {
+  throw new Error('The CaptureDatabase is made by main before the root runs');
+});
+
+export const captureRepositoryToken = defineAppObject<CaptureRepository>(
+  'CaptureRepository',
+  (root) => new SqlCaptureRepository(root.read(captureDatabaseToken)),
+);

@@ -1,0 +1,73 @@
+/**
+ * The captures database's worker: owns the SQLite connection, with the file
+ * in an "opfs-sahpool" pool on the origin-private file system (no
+ * cross-origin isolation needed). Requests are handled strictly in order.
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { runStatement, toSqlException } from './sqlConnection-engine';
+import type { DatabaseWorkerReply, DatabaseWorkerRequest } from './sqlConnection-browser';
+import { SqlException } from './sqlConnection';
+
+interface Open {
+  sqlite3: Sqlite3Static;
+  db: Database;
+}
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<DatabaseWorkerRequest>) => void) | null;
+  postMessage(reply: DatabaseWorkerReply): void;
+};
+
+let opening: Promise<Open> = Promise.reject(new SqlException('The database was not opened'));
+opening.catch(() => undefined);
+let chain: Promise<void> = Promise.resolve();
+
+scope.onmessage = (e) => {
+  const request = e.data;
+  chain = chain.then(() => handle(request));
+};
+
+async function handle(request: DatabaseWorkerRequest): Promise<void> {
+  if (request.type === 'open') {
+    opening = open(request.filename, request.poolDirectory);
+    opening.catch(() => undefined);
+    return;
+  }
+  try {
+    const { sqlite3, db } = await opening;
+    scope.postMessage({ id: request.id, result: runStatement(sqlite3, db, request.sql, request.params) });
+  } catch (e) {
+    const error = toSqlException(e);
+    scope.postMessage({ id: request.id, error: { message: error.message, resultCode: error.resultCode } });
+  }
+}
+
+async function open(filename: string, poolDirectory: string): Promise<Open> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3, poolDirectory);
+  const db = new pool.OpfsSAHPoolDb(filename);
+  return { sqlite3, db };
+}
+
+/**
+ * The page that a reload replaces may still hold the pool's access handles for
+ * a moment, so a failed start is tried again a few times. A failure must keep
+ * the pool's files: by default sqlite-wasm deletes the pool when its start fails.
+ */
+async function installPool(sqlite3: Sqlite3Static, directory: string): Promise<SAHPoolUtil> {
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory,
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      lastError = e;
+      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    }
+  }
+  throw new SqlException(`Could not open the database storage: ${lastError instanceof Error ? lastError.message : String(lastError)}`);
+}

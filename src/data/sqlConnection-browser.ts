@@ -1,0 +1,101 @@
+/**
+ * The browser's captures database connection: a dedicated module worker owns
+ * SQLite (database.worker.ts) with the database file on the origin-private
+ * file system; statements travel to it as messages and run in order.
+ */
+import { getFiles, joinPath } from '../platform/files';
+import { log, errorText } from '../platform/logging';
+import { CaptureDatabase, DATABASE_FILE_NAME } from './captureDatabase';
+import { SqlException, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
+
+/** The OPFS directory that holds the SQLite file pool, inside the documents area. */
+export const DATABASE_POOL_DIRECTORY_NAME = '.sablorin_db-pool';
+
+export type DatabaseWorkerRequest =
+  | { type: 'open'; filename: string; poolDirectory: string; temporaryDirectory: string }
+  | { type: 'run'; id: number; sql: string; params: readonly SqlValue[] };
+
+export type DatabaseWorkerReply =
+  | { id: number; result: SqlResult }
+  | { id: number; error: { message: string; resultCode: number } };
+
+interface Pending {
+  resolve: (r: SqlResult) => void;
+  reject: (e: unknown) => void;
+}
+
+export class WorkerSqlConnection implements SqlConnection {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: SqlException | null = null;
+  private readonly worker: Promise<Worker>;
+
+  /** `start` makes the worker and sends it the open request; it is called once. */
+  constructor(start: () => Promise<Worker>) {
+    this.worker = start().then((w) => {
+      w.onmessage = (e: MessageEvent<DatabaseWorkerReply>) => this.onReply(e.data);
+      w.onerror = (e: ErrorEvent) => {
+        e.preventDefault();
+        this.failAll(new SqlException(`The database worker failed: ${e.message || 'it could not be loaded'}`));
+      };
+      return w;
+    });
+    this.worker.catch((e) => this.failAll(e instanceof SqlException ? e : new SqlException(`Preparing the database failed: ${errorText(e)}`)));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return new Promise<SqlResult>((resolve, reject) => {
+      // Reactions on one promise run in registration order, so requests reach the worker in call order.
+      this.worker.then(
+        (w) => {
+          if (this.failure) return reject(this.failure);
+          const id = this.nextId++;
+          this.pending.set(id, { resolve, reject });
+          const request: DatabaseWorkerRequest = { type: 'run', id, sql, params };
+          w.postMessage(request);
+        },
+        () => reject(this.failure),
+      );
+    });
+  }
+
+  private onReply(reply: DatabaseWorkerReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) p.reject(new SqlException(reply.error.message, reply.error.resultCode));
+    else p.resolve(reply.result);
+  }
+
+  private failAll(e: SqlException): void {
+    this.failure ??= e;
+    for (const p of this.pending.values()) p.reject(this.failure);
+    this.pending.clear();
+  }
+}
+
+/**
+ * Prepares the connection without waiting for it: the worker starts once the
+ * caller next yields; operations issued before then wait for it.
+ */
+export function createBrowserSqlConnection(): WorkerSqlConnection {
+  return new WorkerSqlConnection(async () => {
+    await new Promise<void>((r) => setTimeout(r, 0));
+    const files = getFiles();
+    // SQLite's own temporary files live inside the pool with this file system; the directory is passed for the record.
+    const temporaryDirectory = await files.temporaryDirectory();
+    const documents = await files.documentsDirectory();
+    const filename = joinPath(documents, DATABASE_FILE_NAME);
+    const poolDirectory = joinPath(documents, DATABASE_POOL_DIRECTORY_NAME);
+    const worker = new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module', name: 'captures-database' });
+    const open: DatabaseWorkerRequest = { type: 'open', filename, poolDirectory, temporaryDirectory };
+    worker.postMessage(open);
+    log('[CaptureDatabase] database worker started');
+    return worker;
+  });
+}
+
+/** For main: the captures database on the browser's connection, returned at once. */
+export function createBrowserCaptureDatabase(): CaptureDatabase {
+  return new CaptureDatabase(createBrowserSqlConnection());
+}

@@ -1,0 +1,81 @@
+/**
+ * The captures database's connection for Node tests: the same sqlite-wasm
+ * engine as the browser's worker, in memory and in process. It can start from
+ * an existing database image (say, a file written by an older version).
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { CaptureDatabase } from './captureDatabase';
+import { runStatement, toSqlException } from './sqlConnection-engine';
+import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
+
+let engine: Promise<Sqlite3Static> | null = null;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+export interface NodeSqlConnectionOptions {
+  /** The bytes of a database file to start from; a new empty database when absent. */
+  image?: Uint8Array;
+}
+
+export class NodeSqlConnection implements SqlConnection {
+  private readonly queue = new SerialQueue();
+  private opened: Promise<{ sqlite3: Sqlite3Static; db: Database }> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: NodeSqlConnectionOptions = {}) {}
+
+  private open(): Promise<{ sqlite3: Sqlite3Static; db: Database }> {
+    this.opened ??= (async () => {
+      const sqlite3 = await loadEngine();
+      const db = new sqlite3.oo1.DB(':memory:');
+      const image = this.options.image;
+      if (image) {
+        const p = sqlite3.wasm.allocFromTypedArray(image);
+        const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+        const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, image.length, image.length, flags);
+        if (rc !== 0) {
+          db.close();
+          throw new SqlException(`Could not load the database image: ${sqlite3.capi.sqlite3_js_rc_str(rc)}`, rc);
+        }
+      }
+      return { sqlite3, db };
+    })();
+    return this.opened;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.queue.push(async () => {
+      if (this.closed) throw new SqlException('The database connection is closed');
+      const { sqlite3, db } = await this.open();
+      try {
+        return runStatement(sqlite3, db, sql, params);
+      } catch (e) {
+        throw toSqlException(e);
+      }
+    });
+  }
+
+  /** The database's current bytes, as a file of it would hold them. */
+  exportImage(): Promise<Uint8Array> {
+    return this.queue.push(async () => {
+      const { sqlite3, db } = await this.open();
+      return sqlite3.capi.sqlite3_js_db_export(db);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queue.push(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      if (this.opened) (await this.opened.catch(() => null))?.db.close();
+    });
+  }
+}
+
+/** A captures database in memory for tests, optionally from an existing file's bytes. */
+export function createMemoryCaptureDatabase(options: NodeSqlConnectionOptions = {}): CaptureDatabase {
+  return new CaptureDatabase(new NodeSqlConnection(options));
+}

@@ -1,0 +1,55 @@
+/**
+ * The connection the captures database talks to: one SQLite connection that
+ * runs one statement at a time, in the order the statements were issued.
+ * The browser keeps it in a dedicated worker (sqlConnection-browser.ts),
+ * Node tests run the same engine in memory (sqlConnection-node.ts).
+ */
+
+/** A value bound to a statement parameter or read from a result column. */
+export type SqlValue = number | string | bigint | Uint8Array | null;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  /** The result rows, keyed by column name; empty for writes. */
+  rows: SqlRow[];
+  /** Rows inserted, updated or deleted by this statement. */
+  changes: number;
+  /** The rowid of the most recent successful insert on the connection. */
+  lastInsertRowId: number;
+}
+
+export interface SqlConnection {
+  /**
+   * Runs one statement with every value bound as a parameter. Statements run
+   * strictly one after the other in call order, whether or not earlier ones failed.
+   */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+/** A failure reported by SQLite (or by opening the database). */
+export class SqlException extends Error {
+  constructor(
+    message: string,
+    /** SQLite's extended result code, 0 when the failure did not come from SQLite itself. */
+    readonly resultCode = 0,
+  ) {
+    super(message);
+    this.name = 'SqlException';
+  }
+
+  override toString(): string {
+    return `SqlException: ${this.message}`;
+  }
+}
+
+/** Runs tasks one after another in the order they were queued; a failure does not stop the queue. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  push<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

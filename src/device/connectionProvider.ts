@@ -1,0 +1,391 @@
+/**
+ * The one observable holder of the device link: connects over the preferred
+ * transport, retries a failed USB connection, polls the magnification and
+ * forwards LED, resolution and snapshot requests to the active transport.
+ */
+import { defineAppObject } from '../app/appObjects';
+import { roundHalfAwayFromZero } from '../data/rounding';
+import { MethodChannel } from '../platform/channels';
+import { Listenable } from '../platform/listenable';
+import { errorText, log } from '../platform/logging';
+import { getPreferences, type Preferences } from '../platform/preferences';
+import type { Stream } from '../platform/stream';
+import {
+  CameraResolution,
+  ConnectionMode,
+  ConnectionStatus,
+  DeviceState,
+  DeviceStatusEvent,
+  LEDState,
+  SAVED_LED_STATE_KEY,
+  decodeStoredLedState,
+  encodeStoredLedState,
+} from './deviceValues';
+import { USB_METHOD_CHANNEL, UsbCamera } from './usbCamera';
+import { WifiCameraRepository, type WifiTransport } from './wifiCameraRepository';
+
+export const AMR_POLL_MS = 500;
+export const USB_RECONNECT_DELAY_MS = 5000;
+const TAG = '[ConnectionProvider] ';
+
+export interface ConnectionProviderOptions {
+  usbCamera?: UsbCamera;
+  wifiRepository?: WifiTransport;
+  preferences?: () => Preferences;
+  methodChannel?: MethodChannel;
+  /** The platform's Wi-Fi network service: forces the process's traffic onto Wi-Fi. */
+  forceWifiUsage?: () => Promise<void>;
+}
+
+/** A magnification worth showing: a finite number of at least 1. */
+function isUsableMagnification(value: number): boolean {
+  return Number.isFinite(value) && value >= 1;
+}
+
+export class ConnectionProvider extends Listenable {
+  private _status = ConnectionStatus.disconnected;
+  private _currentMode = ConnectionMode.none;
+  private _preferredMode = ConnectionMode.usb;
+  private _deviceState: DeviceState | null = null;
+  private measuredMagnification = 20;
+  private magnificationOverride: number | null = null;
+  private _isAmrPolling = false;
+  private amrPollTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private resolutions: CameraResolution[] = [];
+  private _currentResolution: CameraResolution | null = null;
+  private savedLedState: LEDState | null = null;
+  /** The connection attempt in flight: a second request joins it instead of opening the device again. */
+  private pendingConnect: Promise<void> | null = null;
+
+  readonly usbCamera: UsbCamera;
+  readonly wifiRepository: WifiTransport;
+  private readonly preferences: () => Preferences;
+  private readonly methods: MethodChannel;
+  private readonly forceWifiUsage: () => Promise<void>;
+
+  constructor(options: ConnectionProviderOptions = {}) {
+    super();
+    this.usbCamera = options.usbCamera ?? new UsbCamera();
+    this.wifiRepository = options.wifiRepository ?? new WifiCameraRepository();
+    this.preferences = options.preferences ?? getPreferences;
+    this.methods = options.methodChannel ?? new MethodChannel(USB_METHOD_CHANNEL);
+    this.forceWifiUsage = options.forceWifiUsage ?? (async () => {});
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+  get currentMode(): ConnectionMode {
+    return this._currentMode;
+  }
+  get preferredMode(): ConnectionMode {
+    return this._preferredMode;
+  }
+  get deviceState(): DeviceState | null {
+    return this._deviceState;
+  }
+  get isAmrPolling(): boolean {
+    return this._isAmrPolling;
+  }
+  get currentResolution(): CameraResolution | null {
+    return this._currentResolution;
+  }
+  get supportedResolutions(): readonly CameraResolution[] {
+    return Object.freeze([...this.resolutions]);
+  }
+
+  /** The fixed override when set (rounded), else the device's value. */
+  get magnification(): number {
+    return this.magnificationOverride !== null ? roundHalfAwayFromZero(this.magnificationOverride) : this.measuredMagnification;
+  }
+
+  get deviceStatusStream(): Stream<DeviceStatusEvent> | null {
+    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.statusStream;
+    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.statusStream;
+    return null;
+  }
+
+  get buttonPresses(): Stream<void> | null {
+    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.buttonPresses;
+    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.buttonPresses;
+    return null;
+  }
+
+  get usbFrameStream(): Stream<Uint8Array> {
+    return this.usbCamera.frames;
+  }
+
+  connect(): Promise<void> {
+    if (this._status === ConnectionStatus.connected) return Promise.resolve();
+    if (this.pendingConnect) return this.pendingConnect;
+    const attempt = this.runConnect().finally(() => {
+      if (this.pendingConnect === attempt) this.pendingConnect = null;
+    });
+    this.pendingConnect = attempt;
+    return attempt;
+  }
+
+  private async runConnect(): Promise<void> {
+    this._status = ConnectionStatus.searching;
+    this.notifyListeners();
+    if (this._preferredMode === ConnectionMode.wifi) await this.connectWifi();
+    else await this.connectUsb();
+  }
+
+  private async connectUsb(): Promise<void> {
+    this._status = ConnectionStatus.connecting;
+    this.notifyListeners();
+    try {
+      const opened = await this.usbCamera.open();
+      if (opened) {
+        this.cancelReconnect();
+        this._status = ConnectionStatus.connected;
+        this._currentMode = ConnectionMode.usb;
+        this._preferredMode = ConnectionMode.usb;
+        this._deviceState = this.usbCamera.deviceState;
+        this.measuredMagnification = this._deviceState?.magnification ?? 20;
+        this.startAmrPolling();
+        await this.refreshResolutions();
+      } else {
+        this._status = ConnectionStatus.error;
+        this.scheduleReconnect();
+      }
+    } catch (e) {
+      log(`${TAG}USB Connect Exception: ${errorText(e)}`);
+      this._status = ConnectionStatus.error;
+      this.scheduleReconnect();
+    }
+    this.notifyListeners();
+  }
+
+  private scheduleReconnect(): void {
+    this.cancelReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this._status !== ConnectionStatus.connected) void this.connect();
+    }, USB_RECONNECT_DELAY_MS);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private async bindCameraWifi(): Promise<void> {
+    try {
+      await this.forceWifiUsage();
+    } catch {
+      // the plugin's binding below still applies
+    }
+    try {
+      await this.methods.invokeMethod('bindWifiNetwork', { bind: true });
+    } catch {
+      // without a binding requests may take the other network; the connect below tells
+    }
+  }
+
+  private async connectWifi(): Promise<void> {
+    log(`${TAG}Auto-connecting to WiFi...`);
+    this._status = ConnectionStatus.connecting;
+    this.notifyListeners();
+    await this.bindCameraWifi();
+    try {
+      log(`${TAG}Attempting immediate repository connection...`);
+      const connected = await this.wifiRepository.connect();
+      if (connected) {
+        log(`${TAG}Direct connection successful!`);
+        this._status = ConnectionStatus.connected;
+        this._currentMode = ConnectionMode.wifi;
+        this._preferredMode = ConnectionMode.wifi;
+        this._deviceState = this.wifiRepository.deviceState;
+        const m = this._deviceState?.magnification ?? 0;
+        if (Number.isFinite(m) && m > 0) this.measuredMagnification = m;
+        this.startAmrPolling();
+        this.refreshResolutions().catch((e) => log(`${TAG}Resolution refresh failed: ${errorText(e)}`));
+      } else {
+        this._status = ConnectionStatus.error;
+      }
+    } catch (e) {
+      log(`${TAG}Immediate connection failed: ${errorText(e)}`);
+      this._status = ConnectionStatus.error;
+    }
+    this.notifyListeners();
+  }
+
+  disconnect(): void {
+    this.cancelReconnect();
+    this.wifiRepository.disconnect().catch(() => undefined);
+    this.usbCamera.close().catch(() => undefined);
+    this._status = ConnectionStatus.disconnected;
+    this._currentMode = ConnectionMode.none;
+    this._deviceState = null;
+    this.notifyListeners();
+  }
+
+  setPreferredMode(mode: ConnectionMode): void {
+    const old = this._preferredMode;
+    this._preferredMode = mode;
+    this.notifyListeners();
+    if (this._status === ConnectionStatus.connected && mode !== this._currentMode) {
+      this.disconnect();
+      void this.connect();
+      return;
+    }
+    if (mode === old || this._status === ConnectionStatus.connected) return;
+    void this.connect();
+  }
+
+  startAmrPolling(): void {
+    if (this._isAmrPolling && this.amrPollTimer !== null) return;
+    this._isAmrPolling = true;
+    if (this.amrPollTimer !== null) clearInterval(this.amrPollTimer);
+    this.amrPollTimer = setInterval(() => void this.pollAmr(), AMR_POLL_MS);
+    void this.pollAmr();
+    this.notifyListeners();
+  }
+
+  stopAmrPolling(): void {
+    if (this.amrPollTimer !== null) clearInterval(this.amrPollTimer);
+    this.amrPollTimer = null;
+    this._isAmrPolling = false;
+    this.notifyListeners();
+  }
+
+  private async pollAmr(): Promise<void> {
+    try {
+      if (this._currentMode !== ConnectionMode.wifi) {
+        let value = await this.usbCamera.pollMagnification();
+        if (!isUsableMagnification(value)) value = this.usbCamera.deviceState?.magnification ?? this.measuredMagnification;
+        const state = this.usbCamera.deviceState;
+        if (value === this.measuredMagnification && state === this._deviceState) return;
+        this.measuredMagnification = value;
+        this._deviceState = state;
+        this.notifyListeners();
+        return;
+      }
+      const repo = this.wifiRepository;
+      let value = repo.deviceState?.magnification ?? -1;
+      if (!isUsableMagnification(value)) value = await repo.readMagnification();
+      const changed = isUsableMagnification(value) && value !== this.measuredMagnification;
+      if (changed) this.measuredMagnification = value;
+      if (repo.deviceState !== this._deviceState) {
+        this._deviceState = repo.deviceState;
+        this.notifyListeners();
+      } else if (changed) {
+        this.notifyListeners();
+      }
+    } catch (e) {
+      log(`AMR poll error: ${errorText(e)}`);
+    }
+  }
+
+  /** A fixed magnification, or null for the device's value; a value that is not a finite number above 0 clears it. */
+  setMagnificationOverride(value: number | null): void {
+    this.magnificationOverride = value !== null && Number.isFinite(value) && value > 0 ? value : null;
+    this.notifyListeners();
+  }
+
+  async setLedState(state: LEDState): Promise<void> {
+    await this.saveLedState(state);
+    if (this._status !== ConnectionStatus.connected) return;
+    if (this._currentMode === ConnectionMode.wifi) await this.wifiRepository.setLedState(state);
+    else if (this._currentMode === ConnectionMode.usb) await this.usbCamera.setLedState(state);
+  }
+
+  async saveLedState(state: LEDState): Promise<void> {
+    this.savedLedState = state;
+    try {
+      await this.preferences().setString(SAVED_LED_STATE_KEY, encodeStoredLedState(state));
+    } catch {
+      // the cached copy still serves this session
+    }
+  }
+
+  async loadSavedLedState(): Promise<LEDState | null> {
+    if (this.savedLedState) return this.savedLedState;
+    try {
+      const decoded = decodeStoredLedState(await this.preferences().getString(SAVED_LED_STATE_KEY));
+      if (decoded) this.savedLedState = decoded;
+      return decoded;
+    } catch {
+      return null;
+    }
+  }
+
+  async currentLedState(): Promise<LEDState | null> {
+    const saved = await this.loadSavedLedState();
+    if (this._status !== ConnectionStatus.connected) return saved;
+    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.ledState ?? saved;
+    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.ledState ?? saved;
+    return saved;
+  }
+
+  async setResolution(resolution: CameraResolution): Promise<void> {
+    if (this._status !== ConnectionStatus.connected) return;
+    try {
+      if (this._currentMode === ConnectionMode.wifi) await this.wifiRepository.setResolution(resolution);
+      else if (this._currentMode === ConnectionMode.usb) await this.usbCamera.setResolution(resolution);
+      this._currentResolution = resolution;
+    } catch (e) {
+      log(`${TAG}Failed to set resolution: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  private async refreshResolutions(): Promise<void> {
+    if (this._currentMode === ConnectionMode.wifi) {
+      const repo = this.wifiRepository;
+      this.resolutions = await repo.supportedResolutions();
+      this._currentResolution = repo.requestedResolution;
+      if (!this._currentResolution && this.resolutions.length > 0) {
+        this._currentResolution = this.resolutions[0];
+        await repo.setResolution(this._currentResolution);
+      }
+      this.notifyListeners();
+    } else if (this._currentMode === ConnectionMode.usb) {
+      this.resolutions = [...this.usbCamera.supportedResolutions];
+      this._currentResolution = this.usbCamera.resolution;
+      this.notifyListeners();
+    }
+  }
+
+  async captureSnapshot(): Promise<Uint8Array | null> {
+    if (this._status !== ConnectionStatus.connected) return null;
+    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.captureSnapshot();
+    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.captureSnapshot();
+    return null;
+  }
+
+  /** The first USB frame in the live view: frames prove the link even when the last open failed. */
+  markUsbStreamLive(): void {
+    this.cancelReconnect();
+    if (this._status === ConnectionStatus.connected && this._currentMode === ConnectionMode.usb) return;
+    this._status = ConnectionStatus.connected;
+    this._currentMode = ConnectionMode.usb;
+    this._preferredMode = ConnectionMode.usb;
+    this.notifyListeners();
+  }
+
+  async stopTransportPolling(): Promise<void> {
+    if (this._currentMode === ConnectionMode.wifi) await this.wifiRepository.stopPolling();
+    else if (this._currentMode === ConnectionMode.usb) this.usbCamera.stopLivePolling();
+  }
+
+  override dispose(): void {
+    this.cancelReconnect();
+    if (this.amrPollTimer !== null) clearInterval(this.amrPollTimer);
+    this.amrPollTimer = null;
+    this._isAmrPolling = false;
+    this.usbCamera.stopLivePolling();
+    this.usbCamera.close().catch(() => undefined);
+    this.wifiRepository.disconnect().catch(() => undefined);
+    super.dispose();
+  }
+}
+
+export const connectionProviderToken = defineAppObject(
+  'ConnectionProvider',
+  () => new ConnectionProvider(),
+  (provider) => provider.dispose(),
+);

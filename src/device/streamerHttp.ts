@@ -1,0 +1,89 @@
+/**
+ * What the app sends to the Wi-Fi streamer: the request URLs and the
+ * authorization header. The base URL and the credential are settings; there
+ * is no built-in credential. In the browser the base URL is the app server's
+ * same-origin proxy path, since a real streamer answers no CORS preflight.
+ */
+
+/** The same-origin proxy path of the app's server. */
+export const DEFAULT_STREAMER_BASE_URL = '/streamer';
+
+export interface StreamerSettings {
+  /** http scheme, host and port, or a same-origin path such as "/streamer". */
+  streamerBaseUrl: string;
+  /** User name, a colon, password; null when not configured. */
+  streamerCredential: string | null;
+}
+
+export class StreamerConfigurationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StreamerConfigurationError';
+  }
+}
+
+export const StreamerPaths = {
+  stream: '/?action=stream',
+  snapshot: '/?action=snapshot',
+  wifiStatus: '/?action=wifistatus',
+  get: '/?action=get',
+  inputInfo: '/input_0.json',
+  formatList: '/input_0_fmtlist.json',
+  commandControl(id: number, group: number, value: number): string {
+    for (const [name, v] of [
+      ['id', id],
+      ['group', group],
+      ['value', value],
+    ] as const) {
+      if (!Number.isSafeInteger(v)) throw new RangeError(`Streamer control ${name} must be an integer, got ${v}`);
+    }
+    return `/?action=commandcontrol&dest=0&plugin=0&id=${id}&group=${group}&value=${value}`;
+  },
+} as const;
+
+/** Checks and normalises the base URL: an http(s) origin with an optional path, or an absolute path; no query or fragment. */
+export function normalizeStreamerBaseUrl(baseUrl: string): string {
+  const trimmed = baseUrl.trim();
+  if (trimmed.startsWith('/') && !trimmed.startsWith('//')) {
+    if (/[?#\\]/.test(trimmed)) throw new StreamerConfigurationError('The streamer address must not hold a query or fragment');
+    return trimmed.replace(/\/+$/, '');
+  }
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new StreamerConfigurationError(`Not a streamer address: ${trimmed}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StreamerConfigurationError('The streamer address must use http');
+  if (url.username || url.password) throw new StreamerConfigurationError('The streamer address must not hold a credential');
+  if (url.search || url.hash) throw new StreamerConfigurationError('The streamer address must not hold a query or fragment');
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function base64OfUtf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** "Basic " + Base64 of the credential. Never log the result. */
+export function streamerAuthorizationHeader(credential: string | null): string {
+  if (!credential) throw new StreamerConfigurationError('No streamer credential is configured');
+  if (!credential.includes(':')) throw new StreamerConfigurationError('The streamer credential must be a user name, a colon and a password');
+  return `Basic ${base64OfUtf8(credential)}`;
+}
+
+export interface StreamerRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** The GET request for one path of the streamer's interface. */
+export function buildStreamerRequest(settings: StreamerSettings, path: string): StreamerRequest {
+  if (!path.startsWith('/')) throw new RangeError(`Streamer path must start with "/": ${path}`);
+  return {
+    url: normalizeStreamerBaseUrl(settings.streamerBaseUrl) + path,
+    headers: { Authorization: streamerAuthorizationHeader(settings.streamerCredential) },
+  };
+}

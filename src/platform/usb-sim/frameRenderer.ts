@@ -1,0 +1,223 @@
+/**
+ * Synthetic dermoscopy pictures for the simulated dermoscope: skin with its
+ * furrows and a pigmented lesion with a pigment network, drawn at the scale of
+ * the optical magnification, lit by the four polarizer quadrants.
+ */
+import type { RgbaImage } from '../imageCodec';
+
+/** Field of view (mm) of the simulated optics at magnification 1. */
+const FOV_CONSTANT_MM = 390.656;
+
+export interface Illumination {
+  /** Lit quadrants: bit 0 north, bit 1 east, bit 2 south, bit 3 west. */
+  quadrantMask: number;
+  /** 0 (off) to 6. */
+  level: number;
+  /** -100 to 100; 50 doubles the light. */
+  exposure: number;
+}
+
+function hash(ix: number, iy: number, seed: number): number {
+  let h = (Math.imul(ix, 374761393) + Math.imul(iy, 668265263) + Math.imul(seed, 982451653)) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+}
+
+function valueNoise(x: number, y: number, seed: number): number {
+  const ix = Math.floor(x);
+  const iy = Math.floor(y);
+  const fx = x - ix;
+  const fy = y - iy;
+  const sx = fx * fx * (3 - 2 * fx);
+  const sy = fy * fy * (3 - 2 * fy);
+  const a = hash(ix, iy, seed);
+  const b = hash(ix + 1, iy, seed);
+  const c = hash(ix, iy + 1, seed);
+  const d = hash(ix + 1, iy + 1, seed);
+  return a + (b - a) * sx + (c - a) * sy + (a - b - c + d) * sx * sy;
+}
+
+function smoothstep(e0: number, e1: number, x: number): number {
+  const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
+  return t * t * (3 - 2 * t);
+}
+
+const ANGLE_STEPS = 1024;
+
+/** One scene (resolution and magnification): its reflectance is drawn once and relit per illumination. */
+export class DermoscopyScene {
+  private albedo: Uint8Array | null = null;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly magnification: number,
+  ) {}
+
+  get fieldOfViewMm(): number {
+    return FOV_CONSTANT_MM / Math.max(1, this.magnification);
+  }
+
+  private reflectance(): Uint8Array {
+    if (this.albedo) return this.albedo;
+    const { width: w, height: h } = this;
+    const out = new Uint8Array(w * h * 3);
+    const mmPerPx = this.fieldOfViewMm / w;
+    // Lesion outline: an irregular ellipse about 5 mm across, slightly off centre.
+    const radius = new Float32Array(ANGLE_STEPS);
+    for (let i = 0; i < ANGLE_STEPS; i++) {
+      const t = (i / ANGLE_STEPS) * Math.PI * 2;
+      radius[i] = 2.4 * (1 + 0.12 * Math.sin(3 * t + 0.5) + 0.08 * Math.sin(5 * t + 1.3) + 0.05 * Math.sin(7 * t + 2.1));
+    }
+    const cx = 0.3;
+    const cy = -0.2;
+    const furrowCos = Math.cos(0.61);
+    const furrowSin = Math.sin(0.61);
+    let o = 0;
+    for (let y = 0; y < h; y++) {
+      const v = (y - h / 2) * mmPerPx;
+      for (let x = 0; x < w; x++) {
+        const u = (x - w / 2) * mmPerPx;
+        // Skin tone with blotches and two families of furrows.
+        const tone = 0.9 + 0.12 * valueNoise(u * 0.8, v * 0.8, 1) + 0.05 * valueNoise(u * 3.1, v * 3.1, 2);
+        const s1 = (u * furrowCos + v * furrowSin) / 0.55 + 0.4 * valueNoise(u * 1.5, v * 1.5, 3);
+        const s2 = (-u * furrowSin + v * furrowCos) / 0.8;
+        const f1 = Math.abs(s1 - Math.round(s1));
+        const f2 = Math.abs(s2 - Math.round(s2));
+        const furrow = 1 - 0.14 * (1 - smoothstep(0, 0.08, f1)) - 0.08 * (1 - smoothstep(0, 0.06, f2));
+        let r = 226 * tone * furrow;
+        let g = 178 * tone * furrow;
+        let b = 154 * tone * furrow;
+        const du = (u - cx) / 1.15;
+        const dv = v - cy;
+        const dist = Math.sqrt(du * du + dv * dv);
+        if (dist < 3.2) {
+          const angle = Math.atan2(dv, du);
+          const idx = ((((angle / (Math.PI * 2)) * ANGLE_STEPS) | 0) + ANGLE_STEPS) % ANGLE_STEPS;
+          const d = dist / radius[idx];
+          const pigment = (1 - smoothstep(0.88, 1.02, d)) * (0.55 + 0.45 * (1 - d));
+          if (pigment > 0) {
+            // Pigment network: a warped mesh of darker lines, densest inside.
+            const gx = u / 0.24 + 0.7 * valueNoise(u * 2.2, v * 2.2, 4);
+            const gy = v / 0.24 + 0.7 * valueNoise(u * 2.2 + 9, v * 2.2, 5);
+            const lx = Math.abs(gx - Math.round(gx));
+            const ly = Math.abs(gy - Math.round(gy));
+            const line = 1 - smoothstep(0.06, 0.16, Math.min(lx, ly));
+            const dot = valueNoise(u * 4, v * 4, 6) > 0.82 && d < 0.6 ? 1 : 0;
+            const dark = Math.min(1, pigment * (0.75 + 0.35 * line) + 0.3 * dot);
+            r = r * (1 - dark) + 88 * dark;
+            g = g * (1 - dark) + 54 * dark;
+            b = b * (1 - dark) + 38 * dark;
+          }
+        }
+        out[o++] = r > 255 ? 255 : r;
+        out[o++] = g > 255 ? 255 : g;
+        out[o++] = b > 255 ? 255 : b;
+      }
+    }
+    this.albedo = out;
+    return out;
+  }
+
+  /** The picture under an illumination; `blurPx` softens it for an out-of-focus lens. */
+  render(light: Illumination, blurPx: number): RgbaImage {
+    const { width: w, height: h } = this;
+    const albedo = this.reflectance();
+    const data = new Uint8ClampedArray(w * h * 4);
+    const level = Math.max(0, Math.min(6, light.level));
+    const mask = light.quadrantMask & 15;
+    let lit = 0;
+    let sx = 0;
+    let sy = 0;
+    const dirs = [
+      [0, -1],
+      [1, 0],
+      [0, 1],
+      [-1, 0],
+    ];
+    for (let q = 0; q < 4; q++) {
+      if (mask & (1 << q)) {
+        lit++;
+        sx += dirs[q][0];
+        sy += dirs[q][1];
+      }
+    }
+    const gain = level > 0 && lit > 0 ? (0.35 + 0.65 * (level / 6)) * 2 ** (light.exposure / 50) : 0;
+    const ambient = 0.03;
+    let o = 0;
+    let a = 0;
+    for (let y = 0; y < h; y++) {
+      const ny = (y - h / 2) / (h / 2);
+      for (let x = 0; x < w; x++) {
+        const nx = (x - w / 2) / (w / 2);
+        // Each quadrant lights its own side more; all four together light evenly.
+        const spread = (lit * 0.55 + 0.45 * (sx * nx + sy * ny)) / 2.2;
+        const k = ambient + gain * spread * (1 - 0.18 * (nx * nx + ny * ny));
+        data[o] = albedo[a] * k;
+        data[o + 1] = albedo[a + 1] * k;
+        data[o + 2] = albedo[a + 2] * k;
+        data[o + 3] = 255;
+        o += 4;
+        a += 3;
+      }
+    }
+    const radius = Math.round(blurPx);
+    if (radius > 0) boxBlur(data, w, h, radius);
+    return { width: w, height: h, data };
+  }
+}
+
+/** Separable box blur of the colour channels, in place. */
+function boxBlur(data: Uint8ClampedArray, w: number, h: number, r: number): void {
+  const line = new Float32Array(Math.max(w, h) * 3);
+  const span = 2 * r + 1;
+  for (let pass = 0; pass < 2; pass++) {
+    const horizontal = pass === 0;
+    const n = horizontal ? w : h;
+    const lines = horizontal ? h : w;
+    const step = horizontal ? 4 : w * 4;
+    for (let l = 0; l < lines; l++) {
+      const base = horizontal ? l * w * 4 : l * 4;
+      for (let i = 0; i < n; i++) {
+        const p = base + i * step;
+        line[i * 3] = data[p];
+        line[i * 3 + 1] = data[p + 1];
+        line[i * 3 + 2] = data[p + 2];
+      }
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let i = -r; i <= r; i++) sum += line[Math.min(n - 1, Math.max(0, i)) * 3 + c];
+        for (let i = 0; i < n; i++) {
+          data[base + i * step + c] = sum / span;
+          const add = Math.min(n - 1, i + r + 1);
+          const sub = Math.max(0, i - r);
+          sum += line[add * 3 + c] - line[sub * 3 + c];
+        }
+      }
+    }
+  }
+}
+
+/** Adds a little sensor noise so consecutive frames are not identical bytes. */
+export function addSensorNoise(image: RgbaImage, seed: number): RgbaImage {
+  const data = new Uint8ClampedArray(image.data);
+  let s = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < data.length; i += 4) {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    const n = ((s >>> 0) % 7) - 3;
+    data[i] += n;
+    data[i + 1] += n;
+    data[i + 2] += n;
+  }
+  return { width: image.width, height: image.height, data };
+}
+
+/** Mean luminance (0..255) of an image, for tests and the simulator's log. */
+export function meanLuminance(image: RgbaImage): number {
+  let sum = 0;
+  const d = image.data;
+  for (let i = 0; i < d.length; i += 4) sum += 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+  return sum / (d.length / 4);
+}

@@ -1,0 +1,47 @@
+/**
+ * The simulated USB dermoscope for the browser build. `installSimulatedUsbDermoscope`
+ * registers it on the native USB plugin's channels and exposes its scripting
+ * handle as `globalThis.__veralune.usbSim`.
+ *
+ * A test may script it before the app connects: the page URL's query
+ * `usbSim=refuse` (opens are refused) or `usbSim=detached` (no device), or the
+ * same value in localStorage under "veralune_usb_sim".
+ */
+import { SimulatedUsbDermoscope } from './simulatedDermoscope';
+
+export { SimulatedUsbDermoscope, rawAdcForMagnification, SIM_DEFAULTS, SIM_OPTICS, SIM_CALIBRATION_POINTS } from './simulatedDermoscope';
+
+export const USB_SIM_STORAGE_KEY = 'veralune_usb_sim';
+export const USB_SIM_REFUSAL_TEXT = 'USB permission denied';
+
+let current: SimulatedUsbDermoscope | null = null;
+
+export function getSimulatedUsbDermoscope(): SimulatedUsbDermoscope | null {
+  return current;
+}
+
+function startupScript(): string | null {
+  try {
+    const query = typeof location !== 'undefined' ? new URLSearchParams(location.search).get('usbSim') : null;
+    if (query) return query;
+    return typeof localStorage !== 'undefined' ? localStorage.getItem(USB_SIM_STORAGE_KEY) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function applyStartupScript(sim: SimulatedUsbDermoscope, script: string | null): void {
+  if (script === 'refuse') sim.refuseOpen(USB_SIM_REFUSAL_TEXT);
+  else if (script === 'detached') sim.detach();
+}
+
+export function installSimulatedUsbDermoscope(): SimulatedUsbDermoscope {
+  current?.uninstall();
+  const sim = new SimulatedUsbDermoscope();
+  applyStartupScript(sim, startupScript());
+  sim.install();
+  current = sim;
+  const g = globalThis as { __veralune?: Record<string, unknown> };
+  g.__veralune = { ...(g.__veralune ?? {}), usbSim: sim };
+  return sim;
+}

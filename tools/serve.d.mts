@@ -1,0 +1,8 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+export const CSP: string;
+export function startServer(options?: {
+  root: string;
+  port?: number;
+  host?: string;
+  extraHandlers?: ((req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean)[];
+}): Promise<Server>;
