@@ -80,7 +80,12 @@ describe('captures database in the browser', () => {
       [1, '/documents/captures/a.jpg', 'CASE-7', 'Left forearm', 65, 'photo'],
     ]);
 
-    // The file itself, read back from OPFS and opened apart from the app.
+    // The file itself, read back from OPFS and opened apart from the app (after moving the write-ahead log into it).
+    await page.evaluate(async () => {
+      const hooks = (globalThis as Hooks).__veralune!;
+      const repo = hooks.root.read(hooks.tokens.captureRepository) as { database: { run(sql: string): Promise<unknown> } };
+      await repo.database.run('PRAGMA wal_checkpoint(TRUNCATE);');
+    });
     const files = (await poolFiles(page)).filter((f) => f.path === '/documents/sablorin_db.sqlite');
     expect(files).toHaveLength(1);
     const image = Uint8Array.from(files[0].bytes);

@@ -30,30 +30,14 @@ export const REFERENCE_PATTERNS = {
   nameTail: /[\(\[\s:—–\-]+(?:probability|likelihood|score|confidence)?[\(\[\s:—–\-]*$/i,
 } as const;
 
-/** Rewrites every `\s*` and `\s+` of a pattern into its atomic form. */
+/**
+ * Rewrites every `\s*` and `\s+` of a pattern into its atomic form. In these
+ * patterns no run of white space is followed by more white space, so
+ * `\s*(?!\s)` takes exactly the whole run, like `(?=(\s*))\1`, without a
+ * backreference to compare.
+ */
 function atomicSpaces(pattern: RegExp): RegExp {
-  let group = 0;
-  const src = pattern.source;
-  // Count the capturing groups already there so the new ones get the right numbers.
-  let out = '';
-  for (let i = 0; i < src.length; i++) {
-    const c = src[i];
-    if (c === '\\') {
-      const pair = src.slice(i, i + 3);
-      if (pair === '\\s*' || pair === '\\s+') {
-        group++;
-        out += `(?=(\\s${pair[2]}))\\${group}`;
-        i += 2;
-        continue;
-      }
-      out += src.slice(i, i + 2);
-      i++;
-      continue;
-    }
-    if (c === '(' && src[i + 1] !== '?') group++;
-    out += c;
-  }
-  return new RegExp(out, pattern.flags);
+  return new RegExp(pattern.source.replace(/\\s([*+])/g, '\\s$1(?!\\s)'), pattern.flags);
 }
 
 const HEADING = atomicSpaces(REFERENCE_PATTERNS.heading);

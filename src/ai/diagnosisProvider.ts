@@ -7,6 +7,7 @@ import { autoMeasureLesion } from '../analysis/autoMeasure';
 import type { LesionMorphometry } from '../analysis/lesionMorphometry';
 import { OpticalScale } from '../analysis/opticalScale';
 import { defineAppObject } from '../app/appObjects';
+import { stampMagnificationAndScale } from '../capture/bannerStamp';
 import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero as fixed } from '../data/rounding';
 import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
@@ -131,7 +132,7 @@ export class DiagnosisProvider extends Listenable {
     super();
     this.client = options.client ?? new McpClient();
     this.measure = options.measure ?? ((bytes, m) => autoMeasureLesion(bytes, m));
-    this.stamp = options.stamp ?? ((bytes) => bytes);
+    this.stamp = options.stamp ?? ((bytes, m) => stampMagnificationAndScale(bytes, m));
     this.files = options.files ?? getFiles;
     // Screens read the offline flag synchronously: bring the cache up to date early.
     const before = McpClient.strictOfflineModeCache;

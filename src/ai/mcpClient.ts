@@ -306,8 +306,9 @@ export class McpClient {
     const result = await this.callTool(args);
     if (result.isError === true) throw new McpClientException(firstContentText(result) ?? 'Kestrava MCP tool error');
 
-    let s = result.structuredContent;
-    if (!isPlainObject(s)) return plainAnswer(result);
+    const structured = result.structuredContent;
+    if (!isPlainObject(structured)) return plainAnswer(result);
+    let s: JsonObject = structured;
 
     let route = routeOf(s);
     if (route.includes('error') && attachmentList) {
@@ -337,8 +338,9 @@ export class McpClient {
       if (!wantsDialogue) break;
       const reply = round === 1 ? firstDifferentialOption(opts) : 'Get differential';
       const next = await this.callTool({ message: reply, conversation_id: conversationId });
-      if (next.isError === true || !isPlainObject(next.structuredContent)) break;
-      s = next.structuredContent;
+      const nextStructured = next.structuredContent;
+      if (next.isError === true || !isPlainObject(nextStructured)) break;
+      s = nextStructured;
       route = routeOf(s);
       opts = optionsOf(s);
       const newCitations = citationsOf(s);

@@ -3,7 +3,7 @@ import { autoMeasureLesion, handleAutoMeasureMessage, makeAutoMeasureRequest, ru
 import { segmentLesion } from './lesionSegmentation';
 import { setCustomCalibrationMultiplier } from './opticalScale';
 import { nodeCodec, sampleBytes } from './testImages';
-import { setImageCodec } from '../platform/imageCodec';
+import { setImageCodec, type ImageCodec } from '../platform/imageCodec';
 
 afterEach(() => {
   setCustomCalibrationMultiplier(1);
@@ -51,7 +51,11 @@ describe('the measurement worker message handler', () => {
   });
 
   it('passes a decoder failure back as a failed reply', async () => {
-    const broken = { ...nodeCodec, decode: async () => ({ width: 10, height: 10, data: null as unknown as Uint8ClampedArray }) };
+    const broken: ImageCodec = {
+      decode: async () => ({ width: 10, height: 10, data: null as unknown as Uint8ClampedArray }),
+      encodeJpeg: (i, q) => nodeCodec.encodeJpeg(i, q),
+      encodePng: (i) => nodeCodec.encodePng(i),
+    };
     const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65), broken);
     expect(reply.ok).toBe(false);
   });

@@ -72,13 +72,17 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
   const R = Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * a));
   const grey = new Uint8Array(GRID_WIDTH * R);
   const src = image.data;
+  const columns = new Int32Array(GRID_WIDTH);
+  for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
   for (let y = 0; y < R; y++) {
-    const sy = Math.min(H - 1, Math.floor((y * H) / R));
+    const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
     for (let x = 0; x < GRID_WIDTH; x++) {
-      const sx = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH));
-      const i = (sy * W + sx) * 4;
-      const g = roundHalfAwayFromZero(0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2]);
-      grey[y * GRID_WIDTH + x] = clamp(g, 0, 255);
+      const i = rowStart + columns[x];
+      const v = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
+      // Halves away from zero, inlined for a non-negative value (the grid is built for every frame).
+      const fl = Math.floor(v);
+      const g = v - fl >= 0.5 ? fl + 1 : fl;
+      grey[y * GRID_WIDTH + x] = g > 255 ? 255 : g;
     }
   }
   // Integer integral image, (R + 1) × 641, row 0 and column 0 zero.
@@ -144,16 +148,22 @@ function findMarkers(grid: TargetGrid): Marker[] {
         if (y < minY) minY = y;
         if (y > maxY) maxY = y;
         if (count >= FLOOD_CAP) break;
-        const push = (n: number) => {
-          if (dark[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        };
-        if (x > 0) push(idx - 1);
-        if (x < GRID_WIDTH - 1) push(idx + 1);
-        if (y > 0) push(idx - GRID_WIDTH);
-        if (y < R - 1) push(idx + GRID_WIDTH);
+        if (x > 0 && dark[idx - 1] && !visited[idx - 1]) {
+          visited[idx - 1] = 1;
+          queue[tail++] = idx - 1;
+        }
+        if (x < GRID_WIDTH - 1 && dark[idx + 1] && !visited[idx + 1]) {
+          visited[idx + 1] = 1;
+          queue[tail++] = idx + 1;
+        }
+        if (y > 0 && dark[idx - GRID_WIDTH] && !visited[idx - GRID_WIDTH]) {
+          visited[idx - GRID_WIDTH] = 1;
+          queue[tail++] = idx - GRID_WIDTH;
+        }
+        if (y < R - 1 && dark[idx + GRID_WIDTH] && !visited[idx + GRID_WIDTH]) {
+          visited[idx + GRID_WIDTH] = 1;
+          queue[tail++] = idx + GRID_WIDTH;
+        }
       }
       const w = maxX - minX + 1;
       const h = maxY - minY + 1;

@@ -73,7 +73,7 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       let gradSum = 0;
       let sumX = 0;
       let sumY = 0;
-      let minSeedDist = Infinity;
+      let minSeedDist2 = Infinity;
       let edgePixels = 0;
       while (head < tail) {
         const idx = queue[head++];
@@ -84,8 +84,8 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
         gradSum += gradient[idx];
         sumX += px;
         sumY += py;
-        const d = Math.hypot(px - seedX, py - seedY);
-        if (d < minSeedDist) minSeedDist = d;
+        const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
+        if (d2 < minSeedDist2) minSeedDist2 = d2;
         if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
         if (px > x0) {
           const n = idx - 1;
@@ -142,7 +142,7 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       } else {
         needsCrop = edgeRatio > 0.08;
       }
-      const delta = grid.hasUserSeed ? minSeedDist : Math.hypot(sumX / n - seedX, sumY / n - seedY);
+      const delta = grid.hasUserSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
       const score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
       if (score > bestScore) {
         bestScore = score;

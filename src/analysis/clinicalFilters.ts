@@ -48,60 +48,100 @@ export function isClinicalFilterType(value: unknown): value is ClinicalFilterTyp
   return typeof value === 'string' && (CLINICAL_FILTER_TYPES as readonly string[]).includes(value);
 }
 
+/** An 8-bit channel: halves away from zero, clamped to 0..255 (negative values all end at 0). */
 function byte(v: number): number {
-  const r = roundHalfAwayFromZero(v);
-  return r < 0 ? 0 : r > 255 ? 255 : r;
+  if (!(v > 0)) return 0;
+  if (v >= 255) return 255;
+  const fl = Math.floor(v);
+  return v - fl >= 0.5 ? fl + 1 : fl;
 }
 
 function unit(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** One pixel of the polarization look; channels 0..255 in and out. */
-export function polarizePixel(R: number, G: number, B: number): [number, number, number] {
+/** Contrast 1.35 about the middle, as an 8-bit channel. */
+function contrastByte(c: number): number {
+  return byte(unit(0.5 + (c - 0.5) * 1.35) * 255);
+}
+
+/** The polarization look of one pixel, written to out[o..o+2]. */
+function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray | number[], o: number): void {
   const r = (R / 255) * 0.95;
   const g = (G / 255) * 0.95;
   const b = (B / 255) * 0.95;
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
+  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
   const delta = max - min;
   const v = max;
-  const s0 = max === 0 || delta === 0 ? 0 : delta / max;
-  let h = 0;
-  if (delta !== 0) {
-    if (max === r) h = 60 * ((((g - b) / delta) % 6) + 6) % 360;
-    else if (max === g) h = 60 * ((b - r) / delta + 2);
-    else h = 60 * ((r - g) / delta + 4);
-  }
-  const s = s0 * 1.4;
-  let out: [number, number, number];
+  const s = (max === 0 || delta === 0 ? 0 : delta / max) * 1.4;
   if (s === 0) {
-    out = [v, v, v];
-  } else {
-    const hh = (h % 360) / 60;
-    const i = Math.floor(hh) % 6;
-    const f = hh - Math.floor(hh);
-    const p = unit(v * (1 - s));
-    const q = unit(v * (1 - s * f));
-    const t = unit(v * (1 - s * (1 - f)));
-    out = [
-      [v, t, p],
-      [q, v, p],
-      [p, v, t],
-      [p, q, v],
-      [t, p, v],
-      [v, p, q],
-    ][i] as [number, number, number];
+    const c = contrastByte(v);
+    out[o] = c;
+    out[o + 1] = c;
+    out[o + 2] = c;
+    return;
   }
-  return out.map((c) => byte(unit(0.5 + (c - 0.5) * 1.35) * 255)) as [number, number, number];
+  // Hue in sextants (0..6) by the usual sector formula.
+  let hh: number;
+  if (max === r) {
+    hh = (g - b) / delta;
+    if (hh < 0) hh += 6;
+  } else if (max === g) {
+    hh = (b - r) / delta + 2;
+  } else {
+    hh = (r - g) / delta + 4;
+  }
+  if (hh >= 6) hh -= 6;
+  const i = Math.floor(hh);
+  const f = hh - i;
+  const p = unit(v * (1 - s));
+  const q = unit(v * (1 - s * f));
+  const t = unit(v * (1 - s * (1 - f)));
+  let rr: number;
+  let gg: number;
+  let bb: number;
+  switch (i) {
+    case 0:
+      rr = v; gg = t; bb = p;
+      break;
+    case 1:
+      rr = q; gg = v; bb = p;
+      break;
+    case 2:
+      rr = p; gg = v; bb = t;
+      break;
+    case 3:
+      rr = p; gg = q; bb = v;
+      break;
+    case 4:
+      rr = t; gg = p; bb = v;
+      break;
+    default:
+      rr = v; gg = p; bb = q;
+  }
+  out[o] = contrastByte(rr);
+  out[o + 1] = contrastByte(gg);
+  out[o + 2] = contrastByte(bb);
+}
+
+/** One pixel of the polarization look; channels 0..255 in and out. */
+export function polarizePixel(R: number, G: number, B: number): [number, number, number] {
+  const out = [0, 0, 0];
+  polarizeInto(R, G, B, out, 0);
+  return out as [number, number, number];
+}
+
+function melaninGain(R0: number): number {
+  const R = Math.min(255, Math.max(1, R0));
+  return Math.min(1.15, Math.max(0.12, 1 - 0.65 * Math.log10(255 / R)));
 }
 
 export function melaninPixel(R0: number, G0: number, B0: number): [number, number, number] {
   const R = Math.min(255, Math.max(1, R0));
   const G = Math.min(255, Math.max(1, G0));
   const B = Math.min(255, Math.max(1, B0));
-  const d = Math.log10(255 / R);
-  const k = Math.min(1.15, Math.max(0.12, 1 - 0.65 * d));
+  const k = melaninGain(R);
   return [byte(R * k * 0.92), byte(G * k * 0.88), byte(B * k * 1.04)];
 }
 
@@ -110,14 +150,53 @@ export function vascularPixel(R: number, G: number, B: number): [number, number,
   return [byte(R + 0.55 * h), byte(G - 0.75 * h), byte(B - 0.55 * h)];
 }
 
-function mapPixels(image: RgbaImage, fn: (r: number, g: number, b: number) => [number, number, number]): RgbaImage {
+function polarizeImage(image: RgbaImage): RgbaImage {
   const src = image.data;
   const out = new Uint8ClampedArray(src.length);
   for (let i = 0; i < src.length; i += 4) {
-    const [r, g, b] = fn(src[i], src[i + 1], src[i + 2]);
-    out[i] = r;
-    out[i + 1] = g;
-    out[i + 2] = b;
+    polarizeInto(src[i], src[i + 1], src[i + 2], out, i);
+    out[i + 3] = src[i + 3];
+  }
+  return { width: image.width, height: image.height, data: out };
+}
+
+/** The gain depends on red alone: one table per output channel, indexed by red and the channel. */
+function melaninImage(image: RgbaImage): RgbaImage {
+  const factors = [0.92, 0.88, 1.04];
+  const tables = factors.map(() => new Uint8Array(256 * 256));
+  for (let R = 0; R < 256; R++) {
+    const k = melaninGain(R);
+    for (let c = 0; c < 256; c++) {
+      const v = Math.min(255, Math.max(1, c));
+      for (let ch = 0; ch < 3; ch++) tables[ch][R * 256 + c] = byte(v * k * factors[ch]);
+    }
+  }
+  const [tr, tg, tb] = tables;
+  const src = image.data;
+  const out = new Uint8ClampedArray(src.length);
+  for (let i = 0; i < src.length; i += 4) {
+    const row = src[i] * 256;
+    out[i] = tr[row + src[i]];
+    out[i + 1] = tg[row + src[i + 1]];
+    out[i + 2] = tb[row + src[i + 2]];
+    out[i + 3] = src[i + 3];
+  }
+  return { width: image.width, height: image.height, data: out };
+}
+
+function vascularImage(image: RgbaImage): RgbaImage {
+  const src = image.data;
+  const out = new Uint8ClampedArray(src.length);
+  for (let i = 0; i < src.length; i += 4) {
+    const R = src[i];
+    const G = src[i + 1];
+    const B = src[i + 2];
+    let h = (R - (0.72 * G + 0.28 * B)) * 1.45;
+    if (h < 0) h = 0;
+    else if (h > 140) h = 140;
+    out[i] = byte(R + 0.55 * h);
+    out[i + 1] = byte(G - 0.75 * h);
+    out[i + 2] = byte(B - 0.55 * h);
     out[i + 3] = src[i + 3];
   }
   return { width: image.width, height: image.height, data: out };
@@ -197,11 +276,11 @@ export function filterImage(type: ClinicalFilterType, image: RgbaImage): RgbaIma
     case 'none':
       return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
     case 'polarization':
-      return mapPixels(image, polarizePixel);
+      return polarizeImage(image);
     case 'melaninPigment':
-      return mapPixels(image, melaninPixel);
+      return melaninImage(image);
     case 'vascularHemoglobin':
-      return mapPixels(image, vascularPixel);
+      return vascularImage(image);
     case 'edgeEnhancement':
       return edgeEnhance(image);
     case 'normalization':

@@ -43,12 +43,13 @@ export function buildLesionAnalysisGrid(
   const stride = cols + 1;
   const integral = new Float64Array((R + 1) * stride);
   const src = image.data;
+  const columns = new Int32Array(cols);
+  for (let x = 0; x < cols; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
   for (let y = 0; y < R; y++) {
-    const sy = Math.min(H - 1, Math.floor((y * H) / R));
+    const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
     let rowSum = 0;
     for (let x = 0; x < cols; x++) {
-      const sx = Math.min(W - 1, Math.floor((x * W) / cols));
-      const i = (sy * W + sx) * 4;
+      const i = rowStart + columns[x];
       const r = src[i];
       const g = src[i + 1];
       const b = src[i + 2];
@@ -80,13 +81,14 @@ export function buildLesionAnalysisGrid(
   const x1 = 236;
   const y0 = roundHalfAwayFromZero(0.08 * R);
   const y1 = roundHalfAwayFromZero(0.92 * R);
-  const mags: number[] = [];
+  const mags = new Float64Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
+  let count = 0;
   let sum = 0;
   let sumSq = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const k = y * cols + x;
-      mags.push(gradient[k]);
+      mags[count++] = gradient[k];
       sum += grey[k];
       sumSq += grey[k] * grey[k];
     }
@@ -96,9 +98,9 @@ export function buildLesionAnalysisGrid(
   const sigma = N > 0 ? Math.sqrt(Math.max(0, sumSq / N - mu * mu)) : 0;
   let passes = N >= 100 && sigma >= 11;
   if (passes) {
-    const sorted = Float64Array.from(mags).sort();
-    const p95 = sorted[Math.floor(0.95 * N)];
-    const p99 = sorted[Math.floor(0.99 * N)];
+    // Elements of the ascending order, found by selection rather than a full sort.
+    const p99 = kthSmallest(mags, Math.floor(0.99 * N));
+    const p95 = kthSmallest(mags, Math.floor(0.95 * N));
     passes = p99 >= 28 && p95 >= 14;
   }
   const hasUserSeed = !!seedPoint;
@@ -123,6 +125,32 @@ export function buildLesionAnalysisGrid(
     fovHeightMm: (fovWidthMm * H) / W,
   };
   return { grid, passesTextureGate: passes };
+}
+
+/** The k-th smallest value (0-based); reorders `values`. */
+export function kthSmallest(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
 }
 
 /** Mean grey over columns x − 56 .. x + 55 and rows y − 56 .. y + 55, clipped to the grid. */

@@ -12,22 +12,23 @@ export const VERIFYING_TEXT = 'Verifying connection to Kestrava AI...';
 export class AiServiceConfigState extends Listenable {
   statusText = READY_TEXT;
   testRunning = false;
+  /** Whether the dialog is still shown after a wait; the dialog sets it to its route. */
+  isShown: () => boolean = () => true;
 
   constructor(
     readonly client: McpClient,
     /** The fields as the dialog opens: the stored values or the configured defaults. */
     readonly initialUrl: string,
     readonly initialKey: string,
-    private readonly isShown: () => boolean = () => true,
   ) {
     super();
   }
 
   /** Makes the dialog's own client and reads the current settings. */
-  static async open(isShown?: () => boolean, client: McpClient = new McpClient()): Promise<AiServiceConfigState> {
+  static async open(client: McpClient = new McpClient()): Promise<AiServiceConfigState> {
     const url = await McpClient.readEndpointUrl();
     const key = await McpClient.readApiKey();
-    return new AiServiceConfigState(client, url, key, isShown);
+    return new AiServiceConfigState(client, url, key);
   }
 
   /** "Save & Test Connection". Nothing is validated here: the fields are stored as typed (trimmed). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../platform/logging';
 import { CREATE_DERM_IMAGES_STATEMENT, CaptureDatabase, InvalidDataException } from './captureDatabase';
-import { DermImage, DermImagesCompanion } from './dermImage';
+import { DermImagesCompanion } from './dermImage';
 import { NodeSqlConnection } from './sqlConnection-node';
 import type { SqlConnection, SqlResult, SqlValue } from './sqlConnection';
 
@@ -78,14 +78,26 @@ describe('CaptureDatabase schema', () => {
 
   it('touches nothing in a version-2 file', async () => {
     const first = new NodeSqlConnection();
-    await new CaptureDatabase(first).insertRow(
-      new CaptureDatabase(first).dermImages,
+    const made = new CaptureDatabase(first);
+    await made.insertRow(
+      made.dermImages,
       DermImagesCompanion.insert({ filePath: '/documents/c.jpg', capturedAt: new Date(1_700_000_000_000), patientId: null, magnification: 65, notes: null, mediaType: 'video' }),
     );
     const recording = new RecordingConnection(new NodeSqlConnection({ image: await first.exportImage() }));
     const db = new CaptureDatabase(recording);
     expect((await db.select('SELECT "media_type" FROM "derm_images";'))[0].media_type).toBe('video');
     expect(recording.statements).toEqual(['PRAGMA user_version;', 'SELECT "media_type" FROM "derm_images";']);
+  });
+
+  it('reads a file that the browser kept in write-ahead-log mode', async () => {
+    const c = new NodeSqlConnection();
+    const db = new CaptureDatabase(c);
+    await db.insert(insertSql, ['/d/w.jpg', 5, null, 65, null, 0, 'photo'], ['derm_images']);
+    const image = await c.exportImage();
+    image[18] = 2;
+    image[19] = 2;
+    const reopened = new CaptureDatabase(new NodeSqlConnection({ image }));
+    expect(await reopened.select('SELECT "file_path" FROM "derm_images";')).toEqual([{ file_path: '/d/w.jpg' }]);
   });
 
   it('opens nothing until the first operation, then runs the migration and every statement in issue order', async () => {
@@ -244,6 +256,5 @@ describe('CaptureDatabase object', () => {
     remove();
     await db.insert(insertSql, ['/b', 1, null, 1, null, 0, 'photo'], ['derm_images']);
     expect(seen).toEqual([1]);
-    void DermImage;
   });
 });

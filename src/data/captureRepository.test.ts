@@ -59,7 +59,9 @@ describe('SqlCaptureRepository', () => {
     vi.setSystemTime(new Date(2026, 0, 1, 8, 59, 59, 0)); // the clock went back
     await repo.insertCapture('/d/0.jpg', null, 65);
     const expected = ['/d/3.jpg', '/d/2.jpg', '/d/1.jpg', '/d/0.jpg'];
-    expect(paths(await repo.getAllCaptures())).toEqual(expected);
+    const all = await repo.getAllCaptures();
+    expect(paths(all)).toEqual(expected);
+    expect(all[2].capturedAt).toEqual(new Date(2026, 0, 1, 9, 0, 0, 0));
     await w.next(5);
     expect(paths(w.lists[w.lists.length - 1])).toEqual(expected);
     w.sub.cancel();
@@ -153,6 +155,22 @@ describe('SqlCaptureRepository', () => {
     expect(w.lists).toHaveLength(1);
     expect(paths(other.lists[1])).toEqual(['/d/a.jpg']);
     other.sub.cancel();
+  });
+
+  it('ends a burst of writes with an emission of the final list, never an older one after a newer', async () => {
+    const { repo } = repository();
+    const w = watch(repo);
+    await w.next(1);
+    const writes = [1, 2, 3, 4, 5].map((i) => repo.insertCapture(`/d/${i}.jpg`, null, 65));
+    await Promise.all(writes);
+    await vi.waitFor(() => expect(w.lists[w.lists.length - 1]).toHaveLength(5));
+    // Statements run in order: once these reads answer, any re-run queued before them has emitted.
+    for (let i = 0; i < 3; i++) await repo.getAllCaptures();
+    const counts = w.lists.map((l) => l.length);
+    expect(counts[counts.length - 1]).toBe(5);
+    expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+    expect(counts.length).toBeLessThanOrEqual(6);
+    w.sub.cancel();
   });
 
   it('delivers a database failure to the operation and to the watcher', async () => {

@@ -45,7 +45,20 @@ async function handle(request: DatabaseWorkerRequest): Promise<void> {
 async function open(filename: string, poolDirectory: string): Promise<Open> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3, poolDirectory);
+  // The database, its log and SQLite's temporary files all take slots of the pool.
+  await pool.reserveMinimumCapacity(8);
   const db = new pool.OpfsSAHPoolDb(filename);
+  try {
+    // This worker is the file's only user, so SQLite may hold its lock for good and keep a
+    // write-ahead log without shared memory: a commit appends to the log and syncs once,
+    // instead of creating, syncing and deleting a rollback journal in the pool.
+    for (const pragma of ['PRAGMA locking_mode = EXCLUSIVE;', 'PRAGMA journal_mode = WAL;', 'PRAGMA synchronous = FULL;']) {
+      runStatement(sqlite3, db, pragma, []);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return { sqlite3, db };
 }
 

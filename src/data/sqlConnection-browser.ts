@@ -12,7 +12,7 @@ import { SqlException, type SqlConnection, type SqlResult, type SqlValue } from 
 export const DATABASE_POOL_DIRECTORY_NAME = '.sablorin_db-pool';
 
 export type DatabaseWorkerRequest =
-  | { type: 'open'; filename: string; poolDirectory: string; temporaryDirectory: string }
+  | { type: 'open'; filename: string; poolDirectory: string }
   | { type: 'run'; id: number; sql: string; params: readonly SqlValue[] };
 
 export type DatabaseWorkerReply =
@@ -82,13 +82,12 @@ export function createBrowserSqlConnection(): WorkerSqlConnection {
   return new WorkerSqlConnection(async () => {
     await new Promise<void>((r) => setTimeout(r, 0));
     const files = getFiles();
-    // SQLite's own temporary files live inside the pool with this file system; the directory is passed for the record.
-    const temporaryDirectory = await files.temporaryDirectory();
+    // SQLite's temporary files need no directory here: the pool's VFS keeps them in pool slots, inside the documents area.
     const documents = await files.documentsDirectory();
     const filename = joinPath(documents, DATABASE_FILE_NAME);
     const poolDirectory = joinPath(documents, DATABASE_POOL_DIRECTORY_NAME);
     const worker = new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module', name: 'captures-database' });
-    const open: DatabaseWorkerRequest = { type: 'open', filename, poolDirectory, temporaryDirectory };
+    const open: DatabaseWorkerRequest = { type: 'open', filename, poolDirectory };
     worker.postMessage(open);
     log('[CaptureDatabase] database worker started');
     return worker;

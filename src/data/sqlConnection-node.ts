@@ -20,6 +20,19 @@ export interface NodeSqlConnectionOptions {
   image?: Uint8Array;
 }
 
+/**
+ * A file written in write-ahead-log mode (as the browser's worker keeps it) cannot be
+ * opened in memory as such; its header is switched to the rollback journal, which reads
+ * the same pages. Whatever was still in the log is not in the image: checkpoint first.
+ */
+function asRollbackJournalImage(image: Uint8Array): Uint8Array {
+  if (image.length < 20 || image[18] !== 2 || image[19] !== 2) return image;
+  const copy = image.slice();
+  copy[18] = 1;
+  copy[19] = 1;
+  return copy;
+}
+
 export class NodeSqlConnection implements SqlConnection {
   private readonly queue = new SerialQueue();
   private opened: Promise<{ sqlite3: Sqlite3Static; db: Database }> | null = null;
@@ -31,7 +44,7 @@ export class NodeSqlConnection implements SqlConnection {
     this.opened ??= (async () => {
       const sqlite3 = await loadEngine();
       const db = new sqlite3.oo1.DB(':memory:');
-      const image = this.options.image;
+      const image = this.options.image && asRollbackJournalImage(this.options.image);
       if (image) {
         const p = sqlite3.wasm.allocFromTypedArray(image);
         const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;

@@ -44,6 +44,27 @@ function smoothstep(e0: number, e1: number, x: number): number {
 
 const ANGLE_STEPS = 1024;
 
+/** Distance to the nearest cell border of a jittered cell pattern (second minus first nearest point). */
+function cellEdge(x: number, y: number): number {
+  const ix = Math.floor(x);
+  const iy = Math.floor(y);
+  let d1 = 9;
+  let d2 = 9;
+  for (let j = -1; j <= 1; j++)
+    for (let i = -1; i <= 1; i++) {
+      const cxp = ix + i + 0.15 + 0.7 * hash(ix + i, iy + j, 11);
+      const cyp = iy + j + 0.15 + 0.7 * hash(ix + i, iy + j, 12);
+      const dx = cxp - x;
+      const dy = cyp - y;
+      const dd = Math.sqrt(dx * dx + dy * dy);
+      if (dd < d1) {
+        d2 = d1;
+        d1 = dd;
+      } else if (dd < d2) d2 = dd;
+    }
+  return d2 - d1;
+}
+
 /** One scene (resolution and magnification): its reflectance is drawn once and relit per illumination. */
 export class DermoscopyScene {
   private albedo: Uint8Array | null = null;
@@ -78,16 +99,17 @@ export class DermoscopyScene {
       const v = (y - h / 2) * mmPerPx;
       for (let x = 0; x < w; x++) {
         const u = (x - w / 2) * mmPerPx;
-        // Skin tone with blotches and two families of furrows.
+        // Skin tone with blotches and fine, broken furrows.
         const tone = 0.9 + 0.12 * valueNoise(u * 0.8, v * 0.8, 1) + 0.05 * valueNoise(u * 3.1, v * 3.1, 2);
-        const s1 = (u * furrowCos + v * furrowSin) / 0.55 + 0.4 * valueNoise(u * 1.5, v * 1.5, 3);
-        const s2 = (-u * furrowSin + v * furrowCos) / 0.8;
+        const s1 = (u * furrowCos + v * furrowSin) / 0.7 + 0.9 * valueNoise(u * 1.1, v * 1.1, 3);
+        const s2 = (-u * furrowSin + v * furrowCos) / 1.1 + 0.9 * valueNoise(u * 0.9 + 5, v * 0.9, 7);
         const f1 = Math.abs(s1 - Math.round(s1));
         const f2 = Math.abs(s2 - Math.round(s2));
-        const furrow = 1 - 0.14 * (1 - smoothstep(0, 0.08, f1)) - 0.08 * (1 - smoothstep(0, 0.06, f2));
-        let r = 226 * tone * furrow;
-        let g = 178 * tone * furrow;
-        let b = 154 * tone * furrow;
+        const broken = valueNoise(u * 2.5, v * 2.5, 8);
+        const furrow = 1 - 0.08 * (1 - smoothstep(0, 0.05, f1)) * broken - 0.05 * (1 - smoothstep(0, 0.04, f2)) * (1 - broken);
+        let r = 228 * tone * furrow;
+        let g = 176 * tone * furrow;
+        let b = 150 * tone * furrow;
         const du = (u - cx) / 1.15;
         const dv = v - cy;
         const dist = Math.sqrt(du * du + dv * dv);
@@ -95,19 +117,21 @@ export class DermoscopyScene {
           const angle = Math.atan2(dv, du);
           const idx = ((((angle / (Math.PI * 2)) * ANGLE_STEPS) | 0) + ANGLE_STEPS) % ANGLE_STEPS;
           const d = dist / radius[idx];
-          const pigment = (1 - smoothstep(0.88, 1.02, d)) * (0.55 + 0.45 * (1 - d));
+          const pigment = (1 - smoothstep(0.86, 1.02, d)) * (0.6 + 0.4 * (1 - d)) * (0.85 + 0.3 * valueNoise(u * 1.3, v * 1.3, 9));
           if (pigment > 0) {
-            // Pigment network: a warped mesh of darker lines, densest inside.
-            const gx = u / 0.24 + 0.7 * valueNoise(u * 2.2, v * 2.2, 4);
-            const gy = v / 0.24 + 0.7 * valueNoise(u * 2.2 + 9, v * 2.2, 5);
-            const lx = Math.abs(gx - Math.round(gx));
-            const ly = Math.abs(gy - Math.round(gy));
-            const line = 1 - smoothstep(0.06, 0.16, Math.min(lx, ly));
-            const dot = valueNoise(u * 4, v * 4, 6) > 0.82 && d < 0.6 ? 1 : 0;
-            const dark = Math.min(1, pigment * (0.75 + 0.35 * line) + 0.3 * dot);
-            r = r * (1 - dark) + 88 * dark;
-            g = g * (1 - dark) + 54 * dark;
-            b = b * (1 - dark) + 38 * dark;
+            // Pigment network: the edges between jittered cells (about 0.25 mm), broader towards the centre.
+            const edge = cellEdge(u / 0.25, v / 0.25);
+            const width = 0.1 + 0.12 * (1 - d);
+            const line = 1 - smoothstep(width * 0.5, width, edge);
+            const dot = valueNoise(u * 4, v * 4, 6) > 0.84 && d < 0.65 ? 1 : 0;
+            const p = Math.min(1, pigment);
+            r = r * (1 - p) + 172 * p;
+            g = g * (1 - p) + 110 * p;
+            b = b * (1 - p) + 70 * p;
+            const net = Math.min(1, line * p * 0.85 + dot * 0.9);
+            r = r * (1 - net) + 78 * net;
+            g = g * (1 - net) + 44 * net;
+            b = b * (1 - net) + 28 * net;
           }
         }
         out[o++] = r > 255 ? 255 : r;

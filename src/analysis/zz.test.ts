@@ -1,0 +1,20 @@
+import { it } from 'vitest';
+import { buildTargetGrid, detectCalibrationTargetInImage } from './calibrationTarget';
+import { buildLesionAnalysisGrid, buildCandidateMasks, segmentLesionInImage } from './lesionSegmentation';
+import { growCandidateRegion } from './candidateRegions';
+import { nodeCodec, sampleBytes } from './testImages';
+it('x', async () => {
+  const t = await nodeCodec.decode(sampleBytes('qx41_target_62x.jpg'));
+  const l = await nodeCodec.decode(sampleBytes('derm_sample_65x.jpg'));
+  const tm = (label: string, fn: () => unknown) => { fn(); fn(); const s = performance.now(); for (let i = 0; i < 10; i++) fn(); console.log(label, ((performance.now() - s) / 10).toFixed(2)); };
+  tm('grid', () => buildTargetGrid(t));
+  tm('detect target', () => detectCalibrationTargetInImage(t, 62));
+  tm('detect lesion', () => detectCalibrationTargetInImage(l, 65));
+  tm('lgrid', () => buildLesionAnalysisGrid(l, 65, 6));
+  const { grid } = buildLesionAnalysisGrid(l, 65, 6);
+  tm('masks', () => buildCandidateMasks(grid));
+  const m = buildCandidateMasks(grid);
+  tm('grow dark', () => growCandidateRegion(grid, m.dark, false));
+  tm('grow bright', () => growCandidateRegion(grid, m.bright, true));
+  tm('segment', () => segmentLesionInImage(l, 65));
+});

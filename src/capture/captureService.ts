@@ -1,0 +1,136 @@
+/**
+ * Turns one still into the app's photo files: the unmarked twin as captured and
+ * the stamped JPEG with the magnification banner, tagged with EXIF and added to
+ * the gallery album. Recording the capture in the database is the caller's job.
+ */
+import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { getExifWriter, type ExifWriter } from '../platform/exif';
+import { getFiles, joinPath, type FileEntry, type Files } from '../platform/files';
+import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
+import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { errorText, log } from '../platform/logging';
+import { getPermissions, type Permissions } from '../platform/permissions';
+import { stampMagnificationAndScale } from './bannerStamp';
+import {
+  captureStemReservations,
+  exifDateTime,
+  fileMagnification,
+  rawFileName,
+  stampedFileName,
+  type CaptureStemReservations,
+} from './captureFileNames';
+
+export const PHOTO_ALBUM = 'Veralune';
+
+/** File-name prefixes of the callers. */
+export const CapturePrefixes = {
+  fullFrame: 'Veralune_full',
+  view: 'Veralune_view',
+  exposureBracket: 'Veralune_EDR',
+  focusSweep: 'Veralune_EDOF',
+  calibrationSample: 'QX41_Target',
+  dermoscopySample: 'Veralune_Sample',
+} as const;
+
+export interface CaptureServiceOptions {
+  files?: () => Files;
+  permissions?: () => Permissions;
+  gallery?: () => GalleryAlbums;
+  exif?: () => ExifWriter;
+  codec?: () => ImageCodec;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  reservations?: CaptureStemReservations;
+}
+
+export class CaptureService {
+  private readonly files: () => Files;
+  private readonly permissions: () => Permissions;
+  private readonly gallery: () => GalleryAlbums;
+  private readonly exif: () => ExifWriter;
+  private readonly codec: () => ImageCodec;
+  private readonly now: () => number;
+  private readonly reservations: CaptureStemReservations;
+
+  constructor(options: CaptureServiceOptions = {}) {
+    this.files = options.files ?? getFiles;
+    this.permissions = options.permissions ?? getPermissions;
+    this.gallery = options.gallery ?? getGalleryAlbums;
+    this.exif = options.exif ?? getExifWriter;
+    this.codec = options.codec ?? getImageCodec;
+    this.now = options.now ?? Date.now;
+    this.reservations = options.reservations ?? captureStemReservations;
+  }
+
+  static stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec?: ImageCodec): Promise<Uint8Array> {
+    return stampMagnificationAndScale(bytes, magnification, codec);
+  }
+
+  /** `<external storage or documents>/Veralune/photos`, created when missing. */
+  async captureDirectory(): Promise<string> {
+    const files = this.files();
+    const base = (await files.externalStorageDirectory()) ?? (await files.documentsDirectory());
+    const dir = joinPath(base, 'Veralune', 'photos');
+    if (!(await files.exists(dir))) await files.createDirectory(dir);
+    return dir;
+  }
+
+  async hasStoragePermission(): Promise<boolean> {
+    const permissions = this.permissions();
+    if ((await permissions.request('photos')) === 'granted') return true;
+    return (await permissions.request('storage')) === 'granted';
+  }
+
+  /** Writes the raw twin and the stamped JPEG; the stamped file's path, or null when the capture could not be saved. */
+  async saveCapture(bytes: Uint8Array, magnification: number, prefix: string): Promise<string | null> {
+    try {
+      if (!(await this.hasStoragePermission())) return null;
+      const files = this.files();
+      const directory = await this.captureDirectory();
+      const m = fileMagnification(magnification);
+      const { stem, milliseconds } = await this.reservations.reserve(prefix, m, this.now(), async (s) => {
+        const taken = (await files.exists(joinPath(directory, rawFileName(s)))) || (await files.exists(joinPath(directory, stampedFileName(s))));
+        return !taken;
+      });
+      const capturedAt = new Date(milliseconds);
+      const stampedPath = joinPath(directory, stampedFileName(stem));
+      const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
+      await files.writeBytes(joinPath(directory, rawFileName(stem)), raw);
+      const stamped = await stampMagnificationAndScale(raw, m, this.codec());
+      await files.writeBytes(stampedPath, stamped);
+      try {
+        await this.exif().writeAttributes(stampedPath, {
+          DateTimeOriginal: exifDateTime(capturedAt),
+          ImageDescription: `Dino-Lite Polarized Dermoscope Image (${m}x)`,
+          UserComment: `Magnification: ${m}x`,
+          Software: 'Veralune App',
+        });
+      } catch (e) {
+        log(`Failed to write EXIF: ${errorText(e)}`);
+      }
+      try {
+        await this.gallery().putImage(stampedPath, PHOTO_ALBUM);
+      } catch (e) {
+        log(`Failed to add to mobile gallery: ${errorText(e)}`);
+      }
+      return stampedPath;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stamped photo files, newest first; any error gives an empty list. */
+  async listCaptureFiles(): Promise<FileEntry[]> {
+    try {
+      const files = this.files();
+      const directory = await this.captureDirectory();
+      if (!(await files.exists(directory))) return [];
+      const entries = await files.list(directory);
+      return entries
+        .filter((e) => !e.isDirectory && (e.path.endsWith('.jpg') || e.path.endsWith('.png')) && !e.path.endsWith('_raw.jpg'))
+        .sort((a, b) => b.modified - a.modified);
+    } catch {
+      return [];
+    }
+  }
+}

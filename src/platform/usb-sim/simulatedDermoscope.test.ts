@@ -1,0 +1,261 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import jpeg from 'jpeg-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventChannel, MethodChannel, PlatformException } from '../channels';
+import { NodeFiles } from '../files-node';
+import { setFiles } from '../files';
+import type { RgbaImage } from '../imageCodec';
+import { applyStartupScript } from './index';
+import { huffmanTablesOf, STANDARD_HUFFMAN_TABLES, usesStandardHuffmanTables, encodeStandardJpeg } from './cameraJpeg';
+import { DermoscopyScene, meanLuminance } from './frameRenderer';
+import { SIM_FRAME_CHANNEL, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from './simulatedDermoscope';
+
+const run = promisify(execFile);
+const channel = new MethodChannel(SIM_METHOD_CHANNEL);
+
+/** The standard tables in front of the start of scan, written here from the tables, not by the sim. */
+function withTables(frame: Uint8Array): Uint8Array {
+  let sos = 2;
+  while (!(frame[sos] === 0xff && frame[sos + 1] === 0xda)) sos += 2 + ((frame[sos + 2] << 8) | frame[sos + 3]);
+  const body: number[] = [];
+  for (const [id, table] of STANDARD_HUFFMAN_TABLES) body.push(id, ...table);
+  const dht = [0xff, 0xc4, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  return new Uint8Array([...frame.subarray(0, sos), ...dht, ...frame.subarray(sos)]);
+}
+
+function decode(frame: Uint8Array): RgbaImage {
+  const d = jpeg.decode(withTables(frame), { useTArray: true, formatAsRGBA: true });
+  return { width: d.width, height: d.height, data: new Uint8ClampedArray(d.data) };
+}
+
+function hasDht(frame: Uint8Array): boolean {
+  let o = 2;
+  while (o + 3 < frame.length && frame[o] === 0xff && frame[o + 1] !== 0xda) {
+    if (frame[o + 1] === 0xc4) return true;
+    o += 2 + ((frame[o + 2] << 8) | frame[o + 3]);
+  }
+  return false;
+}
+
+/** Mean absolute Laplacian of the luminance: larger for a sharper picture. */
+function sharpness(img: RgbaImage): number {
+  const { width: w, height: h, data } = img;
+  const lum = (x: number, y: number) => {
+    const i = (y * w + x) * 4;
+    return 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+  };
+  let sum = 0;
+  let n = 0;
+  for (let y = 1; y < h - 1; y += 2)
+    for (let x = 1; x < w - 1; x += 2) {
+      sum += Math.abs(4 * lum(x, y) - lum(x - 1, y) - lum(x + 1, y) - lum(x, y - 1) - lum(x, y + 1));
+      n++;
+    }
+  return sum / n;
+}
+
+function regionLuminance(img: RgbaImage, y0: number, y1: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.floor(y0 * img.height); y < Math.floor(y1 * img.height); y++)
+    for (let x = 0; x < img.width; x++) {
+      const i = (y * img.width + x) * 4;
+      sum += img.data[i + 1];
+      n++;
+    }
+  return sum / n;
+}
+
+let sim: SimulatedUsbDermoscope;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sim = new SimulatedUsbDermoscope();
+  sim.install();
+});
+
+afterEach(() => {
+  sim.uninstall();
+  vi.useRealTimers();
+});
+
+async function openSmall(): Promise<Record<string, unknown>> {
+  return (await channel.invokeMethod('openUsbDevice', { width: 160, height: 120, fps: 25 })) as Record<string, unknown>;
+}
+
+describe('simulated dermoscope replies', () => {
+  it('opens with its calibration, identity and a catalog product id', async () => {
+    const reply = await openSmall();
+    expect(reply).toMatchObject({ connected: true, vendorId: 0xa168, productId: 0x09c0, magnification: 50, submodel: '0x6608' });
+    expect(reply.points).toHaveLength(3);
+    expect(typeof reply.c2).toBe('number');
+    expect(typeof reply.serialNumber).toBe('string');
+  });
+
+  it('refuses to open when scripted, and when unplugged', async () => {
+    sim.refuseOpen('USB permission denied');
+    expect(await openSmall()).toEqual({ connected: false, error: 'USB permission denied' });
+    sim.refuseOpen(null);
+    sim.detach();
+    expect(await openSmall()).toEqual({ connected: false });
+  });
+
+  it('reports the MicroTouch button and a scripted magnification in its status', async () => {
+    await openSmall();
+    sim.pressButton();
+    sim.setMagnification(120);
+    const reply = (await channel.invokeMethod('pollUsbStatus')) as Record<string, unknown>;
+    expect(reply).toMatchObject({ magnification: 120, microTouchPressed: true });
+    sim.releaseButton();
+    expect(await channel.invokeMethod('pollUsbStatus')).toMatchObject({ microTouchPressed: false });
+  });
+
+  it('fails status polls and commands while not open', async () => {
+    await expect(channel.invokeMethod('pollUsbStatus')).rejects.toBeInstanceOf(PlatformException);
+    await expect(channel.invokeMethod('setUsbLedState', { enabled: true, mask: 15, brightness: 3 })).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('takes scripted replies, failures and delays', async () => {
+    sim.setReply('openUsbDevice', (args: Record<string, unknown> | undefined) => ({ connected: false, error: `asked ${String(args?.width)}` }));
+    expect(await openSmall()).toEqual({ connected: false, error: 'asked 160' });
+    sim.setReply('openUsbDevice', null);
+    sim.failMethod('closeUsbDevice', 'stuck');
+    await expect(channel.invokeMethod('closeUsbDevice')).rejects.toThrow('stuck');
+    sim.failMethod('closeUsbDevice', null);
+    sim.setDelay('getUsbDiagnostics', 300);
+    let answered = false;
+    void channel.invokeMethod('getUsbDiagnostics').then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(true);
+    expect(sim.calls.map((c) => c.method)).toEqual(['openUsbDevice', 'closeUsbDevice', 'getUsbDiagnostics']);
+  });
+
+  it('answers diagnostics, binds Wi-Fi and refuses MP4 encoding for now', async () => {
+    await openSmall();
+    const diag = (await channel.invokeMethod('getUsbDiagnostics')) as Record<string, unknown>;
+    expect(Object.keys(diag).sort()).toEqual(['connectRc', 'framesReceived', 'jpegsEmitted', 'logText', 'selectedMode', 'setSizeRc', 'startPreviewRc']);
+    expect(String(diag.logText)).toContain('openUsbDevice: connected 160x120');
+    expect(await channel.invokeMethod('bindWifiNetwork', { bind: true })).toBe(true);
+    expect(sim.wifiBound).toBe(true);
+    await expect(channel.invokeMethod('encodeMp4', { framesDir: '/tmp/f', outputPath: '/tmp/o.mp4', fps: 25 })).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('writes its log file through the file layer', async () => {
+    vi.useRealTimers();
+    const files = new NodeFiles();
+    setFiles(files);
+    await openSmall();
+    const path = (await channel.invokeMethod('exportUsbDiagLogFile')) as string;
+    expect(path).toMatch(/^\/documents\/usb_logs\/usb_diag_\d{8}_\d{6}\.txt$/);
+    expect(await files.readText(path)).toContain('openUsbDevice: connected');
+    setFiles(null);
+  });
+
+  it('reads the startup script of the page', () => {
+    const a = new SimulatedUsbDermoscope();
+    applyStartupScript(a, 'refuse');
+    expect(a.openRefusal).toBe('USB permission denied');
+    const b = new SimulatedUsbDermoscope();
+    applyStartupScript(b, 'detached');
+    expect(b.attached).toBe(false);
+    const c = new SimulatedUsbDermoscope();
+    applyStartupScript(c, 'something else');
+    expect([c.attached, c.openRefusal]).toEqual([true, null]);
+  });
+});
+
+describe('simulated dermoscope frames', () => {
+  it('streams about 25 camera JPEGs a second without Huffman tables while the stream runs', async () => {
+    await openSmall();
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(0);
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length).toBeGreaterThanOrEqual(23);
+    expect(frames.length).toBeLessThanOrEqual(25);
+    expect(frames.every((f) => f[0] === 0xff && f[1] === 0xd8 && !hasDht(f))).toBe(true);
+    const img = decode(frames[frames.length - 1]);
+    expect([img.width, img.height]).toEqual([160, 120]);
+    await channel.invokeMethod('stopUsbStream');
+    const count = frames.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length).toBe(count);
+    sub.cancel();
+  });
+
+  it('sends a frame that libjpeg reads once the standard tables are inserted', async () => {
+    vi.useRealTimers();
+    await channel.invokeMethod('openUsbDevice', { width: 320, height: 240, fps: 25 });
+    const frame = (await channel.invokeMethod('captureUsbSnapshot')) as Uint8Array;
+    expect(hasDht(frame)).toBe(false);
+    const dir = mkdtempSync(join(tmpdir(), 'usb-sim-'));
+    const file = join(dir, 'frame.jpg');
+    writeFileSync(file, withTables(frame));
+    const { stdout } = await run('djpeg', ['-pnm', file], { encoding: 'latin1', maxBuffer: 1 << 24 });
+    expect(stdout.startsWith('P6\n320 240\n255\n')).toBe(true);
+  });
+
+  it('encodes with exactly the standard tables', () => {
+    const img = new DermoscopyScene(64, 48, 50).render({ quadrantMask: 15, level: 6, exposure: 0 }, 0);
+    const full = encodeStandardJpeg(img, 85);
+    expect(usesStandardHuffmanTables(full)).toBe(true);
+    expect([...huffmanTablesOf(full).keys()].sort()).toEqual([0x00, 0x01, 0x10, 0x11]);
+  });
+
+  it('lights the picture by the LED quadrants, the brightness and the exposure', async () => {
+    await openSmall();
+    const lum = async () => decode((await channel.invokeMethod('captureUsbSnapshot')) as Uint8Array);
+    const full = await lum();
+    await channel.invokeMethod('setUsbLedState', { enabled: false, mask: 16, brightness: 1 });
+    const off = await lum();
+    await channel.invokeMethod('setUsbLedState', { enabled: true, mask: 1, brightness: 6 });
+    const north = await lum();
+    await channel.invokeMethod('setUsbLedState', { enabled: true, mask: 15, brightness: 1 });
+    const dim = await lum();
+    await channel.invokeMethod('setUsbExposure', { value: 50 });
+    const dimExposed = await lum();
+    expect(meanLuminance(off)).toBeLessThan(15);
+    expect(meanLuminance(dim)).toBeLessThan(meanLuminance(full) - 30);
+    expect(meanLuminance(dimExposed)).toBeGreaterThan(meanLuminance(dim) + 30);
+    expect(regionLuminance(north, 0, 0.3)).toBeGreaterThan(regionLuminance(north, 0.7, 1) + 20);
+  });
+
+  it('follows extension-unit LED commands too', async () => {
+    await openSmall();
+    await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 98, 0, 1, 4, 1, 16] });
+    expect(sim.litMask).toBe(0);
+    await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 98, 0, 1, 4, 1, 6] });
+    expect(sim.litMask).toBe(6);
+    expect(await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 1, 0, 1, 2, 1, 3] })).toMatchObject({ success: false });
+  });
+
+  it('is sharpest at its best lens position and softer when the focus steps away', async () => {
+    await channel.invokeMethod('openUsbDevice', { width: 640, height: 480, fps: 25 });
+    const shot = async () => sharpness(decode((await channel.invokeMethod('captureUsbSnapshot')) as Uint8Array));
+    await channel.invokeMethod('stepUsbEdof', { delta: 20, direction: 1, reset: false });
+    const best = await shot();
+    await channel.invokeMethod('stepUsbEdof', { delta: 40, direction: 1, reset: false });
+    const far = await shot();
+    await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
+    expect(sim.focusPosition).toBe(0);
+    expect(far).toBeLessThan(best * 0.7);
+  });
+
+  it('draws the lesion larger at a higher magnification', () => {
+    const darkShare = (m: number) => {
+      const img = new DermoscopyScene(200, 150, m).render({ quadrantMask: 15, level: 6, exposure: 0 }, 0);
+      let dark = 0;
+      for (let i = 0; i < img.data.length; i += 4) if (img.data[i] < 130) dark++;
+      return dark / (img.data.length / 4);
+    };
+    expect(darkShare(100)).toBeGreaterThan(darkShare(30) * 2);
+  });
+});

@@ -1,0 +1,267 @@
+// Image analysis: calibration target detection, lesion segmentation and the clinical filters on
+// 1280 × 960 and 2592 × 1944 frames, decode and encode timed apart from the analysis.
+// Targets: analysis after decode under 20 % of the decode time; a filter's decode + filter + encode
+// at most 3× libjpeg-turbo's djpeg + cjpeg on the same frame; one segmentation under 64 MB at its peak.
+// Measured in Chromium (the app's own codec, the analysis bundled from the sources) and in Node (jpeg-js).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/harness';
+import { NodeImageCodec } from '../../src/platform/imageCodec-node';
+import type { RgbaImage } from '../../src/platform/imageCodec';
+import { detectCalibrationTargetInImage } from '../../src/analysis/calibrationTarget';
+import { segmentLesionInImage } from '../../src/analysis/lesionSegmentation';
+import { CLINICAL_FILTER_TYPES, filterImage, type ClinicalFilterType } from '../../src/analysis/clinicalFilters';
+import { drawCalibrationTarget, drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-samples.mjs';
+
+const ANALYSIS_SHARE_TARGET = 0.2;
+const FILTER_RATIO_TARGET = 3;
+const SEGMENTATION_MEMORY_TARGET_MB = 64;
+const RUNS = 5;
+const FILTERS = CLINICAL_FILTER_TYPES.filter((t) => t !== 'none');
+
+interface Frame {
+  label: string;
+  target: Uint8Array;
+  lesion: Uint8Array;
+}
+
+function makeFrames(): Frame[] {
+  return [
+    [1280, 960],
+    [2592, 1944],
+  ].map(([w, h]) => {
+    const s = w / 1280;
+    const pitch = 128 * s;
+    const size = 104 * s;
+    return {
+      label: `${w}x${h}`,
+      target: encodeJpeg(drawCalibrationTarget({ width: w, height: h, size, pitch, x0: 12 * s, y0: h / 2 - pitch - size / 2 }), 92),
+      lesion: encodeJpeg(drawDermoscopySample({ width: w, height: h, pixelsPerMm: nominalPixelsPerMm(65) * s }), 92),
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timeMs(fn: () => unknown | Promise<unknown>, runs = RUNS): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+const line = (text: string) => console.log(`[bench analysis] ${text}`);
+const f = (v: number) => v.toFixed(2);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function shareLine(where: string, what: string, frame: string, analysisMs: number, decodeMs: number, djpegMs: number): void {
+  const share = analysisMs / decodeMs;
+  line(
+    `${where} ${what} ${frame}: analysis ${f(analysisMs)} ms after a decode of ${f(decodeMs)} ms = ${(share * 100).toFixed(1)} % ` +
+      `(djpeg decode ${f(djpegMs)} ms); target under ${ANALYSIS_SHARE_TARGET * 100} %, ${f(share / ANALYSIS_SHARE_TARGET)} of target: ${verdict(share < ANALYSIS_SHARE_TARGET)}`,
+  );
+}
+
+function filterLine(where: string, type: string, frame: string, t: { decode: number; filter: number; encode: number }, refMs: number): void {
+  const total = t.decode + t.filter + t.encode;
+  const ratio = total / refMs;
+  line(
+    `${where} filter ${type} ${frame}: decode ${f(t.decode)} + filter ${f(t.filter)} + encode ${f(t.encode)} = ${f(total)} ms; ` +
+      `reference djpeg + cjpeg ${f(refMs)} ms, ratio ${f(ratio)}; target at most ${FILTER_RATIO_TARGET}x, ${f(ratio / FILTER_RATIO_TARGET)} of target: ${verdict(ratio <= FILTER_RATIO_TARGET)}`,
+  );
+}
+
+/** libjpeg-turbo's own decode and encode of the frame, as separate processes with argument lists. */
+async function libjpegReference(jpeg: Uint8Array): Promise<{ djpeg: number; cjpeg: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-analysis-'));
+  try {
+    const src = join(dir, 'in.jpg');
+    const ppm = join(dir, 'in.ppm');
+    const out = join(dir, 'out.jpg');
+    writeFileSync(src, jpeg);
+    const djpeg = await timeMs(() => execFileSync('djpeg', ['-outfile', ppm, src]));
+    const cjpeg = await timeMs(() => execFileSync('cjpeg', ['-quality', '90', '-outfile', out, ppm]));
+    return { djpeg, cjpeg };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The analysis and filter modules with the browser codec, bundled from the sources for a plain page. */
+async function bundleForBrowser(): Promise<string> {
+  const root = resolve(__dirname, '../..');
+  const entry = `
+    import { BrowserImageCodec } from '${root}/src/platform/imageCodec-browser.ts';
+    import { filterImage } from '${root}/src/analysis/clinicalFilters.ts';
+    import { detectCalibrationTargetInImage } from '${root}/src/analysis/calibrationTarget.ts';
+    import { segmentLesionInImage } from '${root}/src/analysis/lesionSegmentation.ts';
+    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, detectCalibrationTargetInImage, segmentLesionInImage };
+  `;
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    plugins: [
+      {
+        name: 'analysis-bench-entry',
+        resolveId: (id: string) => (id === 'virtual:analysis-bench' ? '\0virtual:analysis-bench' : null),
+        load: (id: string) => (id === '\0virtual:analysis-bench' ? entry : null),
+      },
+    ],
+    build: { write: false, minify: false, rollupOptions: { input: 'virtual:analysis-bench', output: { format: 'iife' } } },
+    worker: { format: 'es' },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('bench bundle has no code');
+  return chunk.code;
+}
+
+type BrowserFigures = {
+  decode: number;
+  detect: number;
+  segment: number;
+  segmentTarget: number;
+  filters: Record<string, { decode: number; filter: number; encode: number }>;
+};
+
+async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigures> {
+  return page.evaluate(
+    async ({ target, lesion, filters, runs }) => {
+      type Img = { width: number; height: number; data: Uint8ClampedArray };
+      const bench = (globalThis as unknown as {
+        __analysisBench: {
+          codec: { decode(b: Uint8Array): Promise<Img>; encodeJpeg(i: Img, q: number): Promise<Uint8Array> };
+          filterImage(t: string, i: Img): Img;
+          detectCalibrationTargetInImage(i: Img, m: number): unknown;
+          segmentLesionInImage(i: Img, m: number): unknown;
+        };
+      }).__analysisBench;
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const targetBytes = bytes(target);
+      const lesionBytes = bytes(lesion);
+      const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+      async function time(fn: () => unknown): Promise<number> {
+        await fn();
+        const t: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const s = performance.now();
+          await fn();
+          t.push(performance.now() - s);
+        }
+        return med(t);
+      }
+      const targetImage = await bench.codec.decode(targetBytes);
+      const lesionImage = await bench.codec.decode(lesionBytes);
+      const decode = await time(() => bench.codec.decode(lesionBytes));
+      if (!bench.detectCalibrationTargetInImage(targetImage, 62)) throw new Error('no target found in the browser');
+      if (!bench.segmentLesionInImage(lesionImage, 65)) throw new Error('no lesion found in the browser');
+      const detect = await time(() => bench.detectCalibrationTargetInImage(targetImage, 62));
+      const segment = await time(() => bench.segmentLesionInImage(lesionImage, 65));
+      const segmentTarget = await time(() => bench.segmentLesionInImage(targetImage, 62));
+      const out: Record<string, { decode: number; filter: number; encode: number }> = {};
+      for (const type of filters) {
+        const filtered = bench.filterImage(type, lesionImage);
+        out[type] = {
+          decode,
+          filter: await time(() => bench.filterImage(type, lesionImage)),
+          encode: await time(() => bench.codec.encodeJpeg(filtered, 90)),
+        };
+      }
+      return { decode, detect, segment, segmentTarget, filters: out };
+    },
+    { target: Buffer.from(frame.target).toString('base64'), lesion: Buffer.from(frame.lesion).toString('base64'), filters: FILTERS as string[], runs: RUNS },
+  );
+}
+
+/** Bytes allocated by one segmentation of a decoded frame (with no collection in between) and the process's peak RSS growth. */
+function segmentationMemory(image: RgbaImage): { allocatedMb: number; peakRssGrowthMb: number } {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  const before = process.memoryUsage();
+  const rssPeakBefore = process.resourceUsage().maxRSS;
+  segmentLesionInImage(image, 65);
+  const after = process.memoryUsage();
+  const rssPeakAfter = process.resourceUsage().maxRSS;
+  const allocated = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+  return { allocatedMb: allocated / 1048576, peakRssGrowthMb: Math.max(0, rssPeakAfter - rssPeakBefore) / 1024 };
+}
+
+describe('image analysis', () => {
+  const frames = makeFrames();
+  const codec = new NodeImageCodec();
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    const code = await bundleForBrowser();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto('about:blank');
+    await page.addScriptTag({ content: code });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('peak memory of one segmentation', async () => {
+    for (const frame of frames) {
+      const image = await codec.decode(frame.lesion);
+      const decodedMb = image.data.byteLength / 1048576;
+      const m = segmentationMemory(image);
+      line(
+        `segmentation memory ${frame.label}: ${f(m.allocatedMb)} MB allocated by the analysis (upper bound of its peak) + ${f(decodedMb)} MB decoded frame = ` +
+          `${f(m.allocatedMb + decodedMb)} MB; process peak RSS grew ${f(m.peakRssGrowthMb)} MB; target under ${SEGMENTATION_MEMORY_TARGET_MB} MB, ` +
+          `${f((m.allocatedMb + decodedMb) / SEGMENTATION_MEMORY_TARGET_MB)} of target: ${verdict(m.allocatedMb + decodedMb < SEGMENTATION_MEMORY_TARGET_MB)}`,
+      );
+    }
+  });
+
+  it('in Chromium with the app codec', async () => {
+    for (const frame of frames) {
+      const ref = await libjpegReference(frame.lesion);
+      const b = await measureInBrowser(page!, frame);
+      shareLine('chromium', 'target detection', frame.label, b.detect, b.decode, ref.djpeg);
+      shareLine('chromium', 'segmentation (lesion)', frame.label, b.segment, b.decode, ref.djpeg);
+      shareLine('chromium', 'segmentation (target in view)', frame.label, b.segmentTarget, b.decode, ref.djpeg);
+      for (const type of FILTERS) filterLine('chromium', type, frame.label, b.filters[type], ref.djpeg + ref.cjpeg);
+    }
+  });
+
+  it('in Node with the pixel-exact test codec', async () => {
+    for (const frame of frames) {
+      const ref = await libjpegReference(frame.lesion);
+      const target = await codec.decode(frame.target);
+      const lesion = await codec.decode(frame.lesion);
+      const decode = await timeMs(() => codec.decode(frame.lesion), 3);
+      shareLine('node', 'target detection', frame.label, await timeMs(() => detectCalibrationTargetInImage(target, 62)), decode, ref.djpeg);
+      shareLine('node', 'segmentation (lesion)', frame.label, await timeMs(() => segmentLesionInImage(lesion, 65)), decode, ref.djpeg);
+      for (const type of FILTERS as ClinicalFilterType[]) {
+        const filtered = filterImage(type, lesion);
+        filterLine(
+          'node',
+          type,
+          frame.label,
+          { decode, filter: await timeMs(() => filterImage(type, lesion), 3), encode: await timeMs(() => codec.encodeJpeg(filtered, 90), 3) },
+          ref.djpeg + ref.cjpeg,
+        );
+      }
+    }
+  });
+});
