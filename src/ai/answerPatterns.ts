@@ -3,8 +3,9 @@
  * untrusted input: every pattern here gives exactly the matches of its plain
  * regular expression (kept in REFERENCE_PATTERNS for the tests) but runs in
  * time linear in the line's length. Two tools do that:
- * - a run of white space is matched atomically, `(?=(\s*))\1`, so a failing
- *   match cannot try every way of splitting one run between two quantifiers;
+ * - a run of white space is matched atomically (`\s*(?!\s)`, or `(?=(\s+))\1`
+ *   before a final `(.+)$`), so a failing match cannot try every way of
+ *   splitting one run between two quantifiers;
  * - the two unanchored searches (percent, name tail) are scanners that find
  *   the leftmost match from precomputed runs instead of restarting at every
  *   character.

@@ -80,6 +80,30 @@ describe('single pixels', () => {
   });
 });
 
+describe('whole images', () => {
+  it.each([
+    ['polarization', polarizePixel],
+    ['melaninPigment', melaninPixel],
+    ['vascularHemoglobin', vascularPixel],
+  ] as const)('%s of an image matches the single-pixel rule on every pixel', (type, rule) => {
+    // Every red level against a spread of green and blue levels.
+    const rows: [number, number, number][][] = [];
+    for (let y = 0; y < 64; y++) {
+      const row: [number, number, number][] = [];
+      for (let x = 0; x < 256; x++) row.push([x, (x * 7 + y * 31) % 256, (x * 13 + y * 57 + 11) % 256]);
+      rows.push(row);
+    }
+    const img = image(rows);
+    const out = filterImage(type, img);
+    for (let i = 0; i < img.width * img.height; i++) {
+      const [r, g, b] = rule(img.data[i * 4], img.data[i * 4 + 1], img.data[i * 4 + 2]);
+      if (out.data[i * 4] !== r || out.data[i * 4 + 1] !== g || out.data[i * 4 + 2] !== b) {
+        throw new Error(`pixel ${i}: ${Array.from(out.data.subarray(i * 4, i * 4 + 3))} != ${[r, g, b]}`);
+      }
+    }
+  });
+});
+
 describe('small images', () => {
   it('edge view of a flat image is all black with no red', () => {
     const out = edgeEnhance(image([[[90, 90, 90], [90, 90, 90], [90, 90, 90]], [[90, 90, 90], [90, 90, 90], [90, 90, 90]]]));

@@ -200,3 +200,14 @@ describe('measureRegion', () => {
     expect(ends.some(([x, y]) => Math.abs(x - cx) < 1e-9 && Math.abs(y - cy) < 1e-9)).toBe(true);
   });
 });
+
+describe('kthSmallest', () => {
+  it('agrees with a full sort on every index', async () => {
+    const { kthSmallest } = await import('./lesionSegmentation');
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 50;
+    const values = Float64Array.from({ length: 301 }, () => Math.floor(rnd()));
+    const sorted = Float64Array.from(values).sort();
+    for (let k = 0; k < values.length; k++) expect(kthSmallest(Float64Array.from(values), k)).toBe(sorted[k]);
+  });
+});

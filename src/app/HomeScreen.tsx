@@ -353,7 +353,7 @@ export function HomeScreen() {
                   sx={{
                     '& .MuiSwitch-thumb': { bgcolor: AppColors.secondary },
                     '& .Mui-checked .MuiSwitch-thumb': { bgcolor: AppColors.onSurface },
-                    '& .MuiSwitch-track, & .Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.primary, opacity: 1 },
+                    '& .MuiSwitch-track, & .Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.primary, opacity: 1, boxShadow: `inset 0 0 0 1px ${AppColors.outline}` },
                   }}
                 />
               </Box>

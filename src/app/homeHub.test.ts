@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { ConnectionProvider } from '../device/connectionProvider';
 import { ConnectionMode, ConnectionStatus, LEDState, encodeStoredLedState } from '../device/deviceValues';
 import { FakeUsbPlugin } from '../device/fakeUsbPlugin.testutil';
@@ -68,6 +69,21 @@ describe('hub texts', () => {
   ])('magnification %s shows %s over %s', (m, text, fov) => {
     expect(magnificationText(m)).toBe(text);
     expect(fieldOfViewText(m)).toBe(fov);
+  });
+
+  it.each([
+    [1.2, '5.0 × 3.8 mm'],
+    [Number.NaN, '6.0 × 4.5 mm'],
+    [0, '6.0 × 4.5 mm'],
+    [-1, '6.0 × 4.5 mm'],
+  ])('a calibration multiplier of %s gives the field of view %s at 65×', (multiplier, fov) => {
+    const held = getCustomCalibrationMultiplier();
+    setCustomCalibrationMultiplier(multiplier);
+    try {
+      expect(fieldOfViewText(65)).toBe(fov);
+    } finally {
+      setCustomCalibrationMultiplier(held);
+    }
   });
 
   it.each([

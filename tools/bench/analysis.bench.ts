@@ -7,8 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
@@ -101,7 +99,7 @@ async function libjpegReference(jpeg: Uint8Array): Promise<{ djpeg: number; cjpe
   }
 }
 
-/** The analysis and filter modules with the browser codec, bundled from the sources for a plain page. */
+/** The analysis and filter modules with the browser codec, bundled from the sources as one ES module (for a plain page and a bare Node process). */
 async function bundleForBrowser(): Promise<string> {
   const root = resolve(__dirname, '../..');
   const entry = `
@@ -122,7 +120,7 @@ async function bundleForBrowser(): Promise<string> {
         load: (id: string) => (id === '\0virtual:analysis-bench' ? entry : null),
       },
     ],
-    build: { write: false, minify: false, rollupOptions: { input: 'virtual:analysis-bench', output: { format: 'iife' } } },
+    build: { write: false, minify: false, rollupOptions: { input: 'virtual:analysis-bench', output: { format: 'es' } } },
     worker: { format: 'es' },
   });
   const result = Array.isArray(out) ? out[0] : out;
@@ -188,18 +186,37 @@ async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigure
   );
 }
 
-/** Bytes allocated by one segmentation of a decoded frame (with no collection in between) and the process's peak RSS growth. */
-function segmentationMemory(image: RgbaImage): { allocatedMb: number; peakRssGrowthMb: number } {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  gc();
-  const before = process.memoryUsage();
-  const rssPeakBefore = process.resourceUsage().maxRSS;
-  segmentLesionInImage(image, 65);
-  const after = process.memoryUsage();
-  const rssPeakAfter = process.resourceUsage().maxRSS;
-  const allocated = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
-  return { allocatedMb: allocated / 1048576, peakRssGrowthMb: Math.max(0, rssPeakAfter - rssPeakBefore) / 1024 };
+/**
+ * Peak memory of one segmentation, measured in a fresh Node process: the frame is read as raw RGBA
+ * (no decoder peak before it), then the growth of the process's peak resident set during the call.
+ */
+function segmentationPeakMb(bundle: string, image: RgbaImage): { peakGrowthMb: number; found: boolean } {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-analysis-mem-'));
+  try {
+    writeFileSync(join(dir, 'analysis.mjs'), bundle);
+    writeFileSync(join(dir, 'frame.rgba'), image.data);
+    writeFileSync(
+      join(dir, 'child.mjs'),
+      `import { readFileSync } from 'node:fs';
+       await import('./analysis.mjs');
+       const [file, w, h] = process.argv.slice(2);
+       const buf = readFileSync(file);
+       const image = { width: Number(w), height: Number(h), data: new Uint8ClampedArray(buf.buffer, buf.byteOffset, buf.byteLength) };
+       globalThis.gc();
+       const rss = process.memoryUsage().rss;
+       const peakBefore = process.resourceUsage().maxRSS * 1024;
+       const result = globalThis.__analysisBench.segmentLesionInImage(image, 65);
+       const peakAfter = process.resourceUsage().maxRSS * 1024;
+       console.log(JSON.stringify({ rss, peakBefore, peakAfter, found: !!result }));`,
+    );
+    const out = execFileSync(process.execPath, ['--expose-gc', join(dir, 'child.mjs'), join(dir, 'frame.rgba'), String(image.width), String(image.height)], {
+      encoding: 'utf8',
+    });
+    const m = JSON.parse(out.trim().split('\n').pop()!) as { rss: number; peakBefore: number; peakAfter: number; found: boolean };
+    return { peakGrowthMb: Math.max(0, m.peakAfter - m.rss) / 1048576, found: m.found };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 describe('image analysis', () => {
@@ -208,12 +225,15 @@ describe('image analysis', () => {
   let browser: Browser | null = null;
   let page: Page | null = null;
 
+  let bundle = '';
+
   beforeAll(async () => {
-    const code = await bundleForBrowser();
+    bundle = await bundleForBrowser();
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto('about:blank');
-    await page.addScriptTag({ content: code });
+    await page.addScriptTag({ content: bundle, type: 'module' });
+    await page.waitForFunction(() => '__analysisBench' in globalThis);
   });
 
   afterAll(async () => {
@@ -224,11 +244,11 @@ describe('image analysis', () => {
     for (const frame of frames) {
       const image = await codec.decode(frame.lesion);
       const decodedMb = image.data.byteLength / 1048576;
-      const m = segmentationMemory(image);
+      const m = segmentationPeakMb(bundle, image);
+      const total = m.peakGrowthMb + decodedMb;
       line(
-        `segmentation memory ${frame.label}: ${f(m.allocatedMb)} MB allocated by the analysis (upper bound of its peak) + ${f(decodedMb)} MB decoded frame = ` +
-          `${f(m.allocatedMb + decodedMb)} MB; process peak RSS grew ${f(m.peakRssGrowthMb)} MB; target under ${SEGMENTATION_MEMORY_TARGET_MB} MB, ` +
-          `${f((m.allocatedMb + decodedMb) / SEGMENTATION_MEMORY_TARGET_MB)} of target: ${verdict(m.allocatedMb + decodedMb < SEGMENTATION_MEMORY_TARGET_MB)}`,
+        `segmentation memory ${frame.label}: peak resident growth during the call ${f(m.peakGrowthMb)} MB + decoded frame ${f(decodedMb)} MB = ${f(total)} MB` +
+          ` (lesion found: ${m.found}); target under ${SEGMENTATION_MEMORY_TARGET_MB} MB, ${f(total / SEGMENTATION_MEMORY_TARGET_MB)} of target: ${verdict(total < SEGMENTATION_MEMORY_TARGET_MB)}`,
       );
     }
   });

@@ -94,6 +94,7 @@ export class SimulatedUsbDermoscope {
   private readonly logLines: string[] = [];
   private sink: EventSink | null = null;
   private frameTimer: ReturnType<typeof setInterval> | null = null;
+  private frameTimerFps = 0;
   private scene: DermoscopyScene | null = null;
   private cache: CachedState[] = [];
   private lastFrame: Uint8Array | null = null;
@@ -439,11 +440,13 @@ export class SimulatedUsbDermoscope {
 
   private updateFrameTimer(): void {
     const run = this.sink !== null && this.streaming && this.attached;
-    if (run && this.frameTimer === null) {
-      this.frameTimer = setInterval(() => this.emitFrame(), Math.max(1, Math.round(1000 / this.fps)));
-    } else if (!run && this.frameTimer !== null) {
+    if (this.frameTimer !== null && (!run || this.frameTimerFps !== this.fps)) {
       clearInterval(this.frameTimer);
       this.frameTimer = null;
+    }
+    if (run && this.frameTimer === null) {
+      this.frameTimerFps = this.fps;
+      this.frameTimer = setInterval(() => this.emitFrame(), Math.max(1, Math.round(1000 / this.fps)));
     }
   }
 
