@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
 
 interface SimHandle {
+  isOpen: boolean;
   litMask: number;
   brightness: number;
   calls: { method: string }[];
@@ -77,5 +78,32 @@ describe('home hub', () => {
     expect(session.logs.some((l) => l.startsWith('[ConnectionProvider] USB Connect Exception: SablorinException(USB_ERROR): USB permission denied'))).toBe(true);
     await sim(page, (s) => s.refuseOpen(null));
     await expect.poll(() => pill(page).textContent(), { timeout: 8000 }).toBe('Connected · USB · 50×');
+  });
+
+  it('switching to Wi-Fi releases the USB dermoscope, and switching back connects it again', async () => {
+    session = await openApp();
+    const { page } = session;
+    await expect.poll(() => pill(page).textContent(), { timeout: 10000 }).toBe('Connected · USB · 50×');
+    await page.locator('[data-transport="Wi-Fi"]').click();
+    expect(await page.locator('[data-transport="Wi-Fi"]').getAttribute('aria-pressed')).toBe('true');
+    // The Wi-Fi streamer is not reachable in this build: the link ends in its error state.
+    await expect.poll(() => page.locator('[data-status="error"]').count()).toBe(1);
+    expect(await pill(page).textContent()).toBe('Standby');
+    await expect.poll(() => sim(page, (s) => s.isOpen)).toBe(false);
+    await page.locator('[data-transport="USB Cable"]').click();
+    await expect.poll(() => pill(page).textContent(), { timeout: 10000 }).toBe('Connected · USB · 50×');
+    expect(await sim(page, (s) => s.isOpen)).toBe(true);
+    expect(await page.locator('[data-transport="USB Cable"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('exports the USB diagnostic log from the Instrument Setup sheet', async () => {
+    session = await openApp();
+    const { page } = session;
+    await expect.poll(() => pill(page).textContent(), { timeout: 10000 }).toBe('Connected · USB · 50×');
+    await page.getByText('Instrument Setup', { exact: true }).click();
+    await page.getByText('Export USB Diagnostic Log', { exact: true }).click();
+    await expect.poll(() => page.getByText(/^Saved log file: \/documents\/usb_logs\/usb_diag_\d{8}_\d{6}\.txt$/).count()).toBe(1);
+    // The sheet closed before the export ran.
+    expect(await page.locator('[data-sheet="instrument-setup"]').count()).toBe(0);
   });
 });

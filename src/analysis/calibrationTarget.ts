@@ -99,16 +99,17 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
   for (let y = 4; y <= R - 5; y++) {
     const top = Math.max(0, y - MEAN_RADIUS);
     const bottom = Math.min(R - 1, y + MEAN_RADIUS);
+    const topRow = top * stride;
+    const bottomRow = (bottom + 1) * stride;
+    const rows = bottom - top + 1;
+    const rowOffset = y * GRID_WIDTH;
     for (let x = 4; x <= GRID_WIDTH - 5; x++) {
-      const left = Math.max(0, x - MEAN_RADIUS);
-      const right = Math.min(GRID_WIDTH - 1, x + MEAN_RADIUS);
-      const sum =
-        integral[(bottom + 1) * stride + right + 1] -
-        integral[top * stride + right + 1] -
-        integral[(bottom + 1) * stride + left] +
-        integral[top * stride + left];
-      const area = Math.max(1, (bottom - top + 1) * (right - left + 1));
-      if (sum / area - DARK_OFFSET > grey[y * GRID_WIDTH + x]) dark[y * GRID_WIDTH + x] = 1;
+      const left = x > MEAN_RADIUS ? x - MEAN_RADIUS : 0;
+      const right = x + MEAN_RADIUS < GRID_WIDTH ? x + MEAN_RADIUS : GRID_WIDTH - 1;
+      const sum = integral[bottomRow + right + 1] - integral[topRow + right + 1] - integral[bottomRow + left] + integral[topRow + left];
+      const area = rows * (right - left + 1);
+      // mean − 18 > g, compared in integers (area is at least 1 here).
+      if (sum - DARK_OFFSET * area > grey[rowOffset + x] * area) dark[rowOffset + x] = 1;
     }
   }
   // The grid's own vertical scale: it differs from the horizontal one when the rows were raised to the minimum.

@@ -217,11 +217,8 @@ export function HomeScreen() {
   const openLiveRef = useRef(openLiveCamera);
   openLiveRef.current = openLiveCamera;
 
-  // After the first frame: saved illumination, connection, magnification poll.
-  const started = useRef(false);
+  // After the first frame: saved illumination, connection, magnification poll (once per screen).
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     const frame = requestAnimationFrame(() => void controller.restoreIlluminationOnStart());
     return () => cancelAnimationFrame(frame);
   }, [controller]);

@@ -21,7 +21,8 @@ import { drawCalibrationTarget, drawDermoscopySample, encodeJpeg, nominalPixelsP
 const ANALYSIS_SHARE_TARGET = 0.2;
 const FILTER_RATIO_TARGET = 3;
 const SEGMENTATION_MEMORY_TARGET_MB = 64;
-const RUNS = 5;
+const RUNS = 7;
+const WARM_UP = 3;
 const FILTERS = CLINICAL_FILTER_TYPES.filter((t) => t !== 'none');
 
 interface Frame {
@@ -51,8 +52,9 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** Median of `runs` timed calls after warm-up calls (so the engine's optimising tiers are reached). */
 async function timeMs(fn: () => unknown | Promise<unknown>, runs = RUNS): Promise<number> {
-  await fn();
+  for (let i = 0; i < WARM_UP; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
@@ -139,7 +141,7 @@ type BrowserFigures = {
 
 async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigures> {
   return page.evaluate(
-    async ({ target, lesion, filters, runs }) => {
+    async ({ target, lesion, filters, runs, warmUp }) => {
       type Img = { width: number; height: number; data: Uint8ClampedArray };
       const bench = (globalThis as unknown as {
         __analysisBench: {
@@ -154,7 +156,7 @@ async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigure
       const lesionBytes = bytes(lesion);
       const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
       async function time(fn: () => unknown): Promise<number> {
-        await fn();
+        for (let i = 0; i < warmUp; i++) await fn();
         const t: number[] = [];
         for (let i = 0; i < runs; i++) {
           const s = performance.now();
@@ -182,38 +184,54 @@ async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigure
       }
       return { decode, detect, segment, segmentTarget, filters: out };
     },
-    { target: Buffer.from(frame.target).toString('base64'), lesion: Buffer.from(frame.lesion).toString('base64'), filters: FILTERS as string[], runs: RUNS },
+    { target: Buffer.from(frame.target).toString('base64'), lesion: Buffer.from(frame.lesion).toString('base64'), filters: FILTERS as string[], runs: RUNS, warmUp: WARM_UP },
   );
 }
 
+interface MemoryFigures {
+  /** Growth of the peak resident set over a fresh process's first call (includes the runtime's compiling and heap set-up). */
+  coldMb: number;
+  /** The same after a warm-up call and a collection, with the kernel's peak counter reset (the analysis's own working set). */
+  warmMb: number;
+  found: boolean;
+}
+
 /**
- * Peak memory of one segmentation, measured in a fresh Node process: the frame is read as raw RGBA
- * (no decoder peak before it), then the growth of the process's peak resident set during the call.
+ * Peak memory of one segmentation in a bare Node process: the frame is read as raw RGBA (no decoder
+ * peak before it); the peak resident set (VmHWM) is read around the call, cold and then warm.
  */
-function segmentationPeakMb(bundle: string, image: RgbaImage): { peakGrowthMb: number; found: boolean } {
+function segmentationMemory(bundle: string, image: RgbaImage): MemoryFigures {
   const dir = mkdtempSync(join(tmpdir(), 'bench-analysis-mem-'));
   try {
     writeFileSync(join(dir, 'analysis.mjs'), bundle);
     writeFileSync(join(dir, 'frame.rgba'), image.data);
     writeFileSync(
       join(dir, 'child.mjs'),
-      `import { readFileSync } from 'node:fs';
+      `import { readFileSync, writeFileSync } from 'node:fs';
        await import('./analysis.mjs');
        const [file, w, h] = process.argv.slice(2);
        const buf = readFileSync(file);
        const image = { width: Number(w), height: Number(h), data: new Uint8ClampedArray(buf.buffer, buf.byteOffset, buf.byteLength) };
+       const status = (key) => Number(/\\s(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8').split('\\n').find((l) => l.startsWith(key)))[1]) * 1024;
+       const resetPeak = () => writeFileSync('/proc/self/clear_refs', '5');
+       const segment = () => globalThis.__analysisBench.segmentLesionInImage(image, 65);
        globalThis.gc();
-       const rss = process.memoryUsage().rss;
-       const peakBefore = process.resourceUsage().maxRSS * 1024;
-       const result = globalThis.__analysisBench.segmentLesionInImage(image, 65);
-       const peakAfter = process.resourceUsage().maxRSS * 1024;
-       console.log(JSON.stringify({ rss, peakBefore, peakAfter, found: !!result }));`,
+       resetPeak();
+       let base = status('VmRSS:');
+       const found = !!segment();
+       const cold = status('VmHWM:') - base;
+       globalThis.gc();
+       resetPeak();
+       base = status('VmRSS:');
+       segment();
+       const warm = status('VmHWM:') - base;
+       console.log(JSON.stringify({ cold, warm, found }));`,
     );
     const out = execFileSync(process.execPath, ['--expose-gc', join(dir, 'child.mjs'), join(dir, 'frame.rgba'), String(image.width), String(image.height)], {
       encoding: 'utf8',
     });
-    const m = JSON.parse(out.trim().split('\n').pop()!) as { rss: number; peakBefore: number; peakAfter: number; found: boolean };
-    return { peakGrowthMb: Math.max(0, m.peakAfter - m.rss) / 1048576, found: m.found };
+    const m = JSON.parse(out.trim().split('\n').pop()!) as { cold: number; warm: number; found: boolean };
+    return { coldMb: Math.max(0, m.cold) / 1048576, warmMb: Math.max(0, m.warm) / 1048576, found: m.found };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -244,12 +262,17 @@ describe('image analysis', () => {
     for (const frame of frames) {
       const image = await codec.decode(frame.lesion);
       const decodedMb = image.data.byteLength / 1048576;
-      const m = segmentationPeakMb(bundle, image);
-      const total = m.peakGrowthMb + decodedMb;
-      line(
-        `segmentation memory ${frame.label}: peak resident growth during the call ${f(m.peakGrowthMb)} MB + decoded frame ${f(decodedMb)} MB = ${f(total)} MB` +
-          ` (lesion found: ${m.found}); target under ${SEGMENTATION_MEMORY_TARGET_MB} MB, ${f(total / SEGMENTATION_MEMORY_TARGET_MB)} of target: ${verdict(total < SEGMENTATION_MEMORY_TARGET_MB)}`,
-      );
+      const m = segmentationMemory(bundle, image);
+      for (const [what, mb] of [
+        ['warm (the analysis working set)', m.warmMb],
+        ['cold (first call of a fresh process, runtime set-up included)', m.coldMb],
+      ] as const) {
+        const total = mb + decodedMb;
+        line(
+          `segmentation memory ${frame.label} ${what}: peak resident growth ${f(mb)} MB + decoded frame ${f(decodedMb)} MB = ${f(total)} MB` +
+            ` (lesion found: ${m.found}); target under ${SEGMENTATION_MEMORY_TARGET_MB} MB, ${f(total / SEGMENTATION_MEMORY_TARGET_MB)} of target: ${verdict(total < SEGMENTATION_MEMORY_TARGET_MB)}`,
+        );
+      }
     }
   });
 

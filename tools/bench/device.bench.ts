@@ -58,7 +58,7 @@ describe('device link', () => {
     const sim = new SimulatedUsbDermoscope();
     sim.install();
     await sim.handle('openUsbDevice', { width: 1280, height: 960, fps: 25 });
-    const first = sim.currentFrame();
+    const first = await sim.currentFrame();
     const reference = djpegCjpegMs(withTables(first));
 
     // A relit frame: the simulated camera draws and encodes the new illumination.
@@ -66,7 +66,7 @@ describe('device link', () => {
     for (let i = 0; i < 5; i++) {
       await sim.handle('setUsbLedState', { enabled: true, mask: i % 2 ? 15 : 5, brightness: 2 + i });
       const t = performance.now();
-      sim.currentFrame();
+      await sim.currentFrame();
       relit.push(performance.now() - t);
     }
     const relitMs = median(relit);

@@ -174,8 +174,3 @@ export async function encodeCameraFrame(image: RgbaImage, quality = 85): Promise
   const standard = (await probeBrowserEncoder()) ? await browserJpeg(image, quality) : encodeStandardJpeg(image, quality);
   return stripHuffmanTables(standard);
 }
-
-/** Synchronous form for callers that cannot wait (the pure-JS encoder). */
-export function encodeCameraFrameSync(image: RgbaImage, quality = 85): Uint8Array {
-  return stripHuffmanTables(encodeStandardJpeg(image, quality));
-}

@@ -184,6 +184,11 @@ describe('simulated dermoscope frames', () => {
     expect(frames.every((f) => f[0] === 0xff && f[1] === 0xd8 && !hasDht(f))).toBe(true);
     const img = decode(frames[frames.length - 1]);
     expect([img.width, img.height]).toEqual([160, 120]);
+    await channel.invokeMethod('setUsbResolution', { width: 160, height: 120, fps: 10 });
+    const before = frames.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length - before).toBeGreaterThanOrEqual(9);
+    expect(frames.length - before).toBeLessThanOrEqual(10);
     await channel.invokeMethod('stopUsbStream');
     const count = frames.length;
     await vi.advanceTimersByTimeAsync(1000);

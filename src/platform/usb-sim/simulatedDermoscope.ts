@@ -7,7 +7,7 @@
 import { format } from 'date-fns';
 import { PlatformException, registerEventSource, registerMethodHandler, type EventSink } from '../channels';
 import { getFiles, joinPath } from '../files';
-import { encodeCameraFrameSync } from './cameraJpeg';
+import { encodeCameraFrame } from './cameraJpeg';
 import { DermoscopyScene, addSensorNoise, type Illumination } from './frameRenderer';
 
 export const SIM_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
@@ -416,8 +416,8 @@ export class SimulatedUsbDermoscope {
     return this.scene;
   }
 
-  /** Renders (or finds) the frames of the current state; `all` renders every variant. */
-  private framesFor(key: string, all: boolean): CachedState {
+  /** Renders (or finds) the frames of a state; `all` renders every variant. */
+  private async framesFor(key: string, all: boolean): Promise<CachedState> {
     let entry = this.cache.find((c) => c.key === key);
     if (!entry) {
       entry = { key, frames: [] };
@@ -427,14 +427,17 @@ export class SimulatedUsbDermoscope {
     const want = all ? FRAME_VARIANTS : 1;
     if (entry.frames.length < want) {
       const base = this.sceneNow().render(this.illumination, this.blurPx());
-      while (entry.frames.length < want) entry.frames.push(encodeCameraFrameSync(addSensorNoise(base, entry.frames.length + 1)));
+      while (entry.frames.length < want) {
+        const frame = await encodeCameraFrame(addSensorNoise(base, entry.frames.length + 1));
+        if (entry.frames.length < want) entry.frames.push(frame);
+      }
     }
     return entry;
   }
 
   /** The frame a snapshot gets: the current state, rendered now when needed. */
-  currentFrame(): Uint8Array {
-    const entry = this.framesFor(this.stateKey(), false);
+  async currentFrame(): Promise<Uint8Array> {
+    const entry = await this.framesFor(this.stateKey(), false);
     return entry.frames[0];
   }
 
@@ -473,10 +476,14 @@ export class SimulatedUsbDermoscope {
     if (this.renderScheduled) return;
     this.renderScheduled = true;
     setTimeout(() => {
-      this.renderScheduled = false;
-      if (key !== this.stateKey()) return;
+      if (key !== this.stateKey()) {
+        this.renderScheduled = false;
+        return;
+      }
       const entry = this.cache.find((c) => c.key === key);
-      this.framesFor(key, (entry?.frames.length ?? 0) > 0);
+      void this.framesFor(key, (entry?.frames.length ?? 0) > 0)
+        .catch((e) => this.log(`frame rendering failed: ${String(e)}`))
+        .finally(() => (this.renderScheduled = false));
     }, 0);
   }
 }
