@@ -115,32 +115,6 @@ describe('clinical AI', () => {
     await closeAssistant();
   });
 
-  it('sends the live frame on "Ask AI" and shows the differential', async (ctx) => {
-    const start = page.getByText('Start Live Dermoscopy').first();
-    if ((await start.count()) === 0 || !(await start.isEnabled())) ctx.skip();
-    await start.click();
-    const ask = page.getByRole('button', { name: 'Ask AI' });
-    try {
-      await ask.waitFor({ timeout: 8000 });
-    } catch {
-      ctx.skip();
-    }
-    const before = peer.toolCalls().length;
-    // The live view needs a frame first.
-    await expect.poll(async () => {
-      await ask.click();
-      return page.getByTestId('ai-assistant').count();
-    }, { timeout: 20000, interval: 1000 }).toBe(1);
-    await page.getByTestId('differential-row').first().waitFor({ timeout: 30000 });
-    expect(await page.getByTestId('diagnosis').first().textContent()).toBe('Benign Compound Nevus');
-    expect(await page.getByTestId('citation').count()).toBe(2);
-    const call = peer.toolCalls()[before];
-    expect(call.attachments).toHaveLength(1);
-    expect(call.attachments[0].mime_type).toBe('image/jpeg');
-    await closeAssistant();
-    await page.goBack().catch(() => {});
-  });
-
   it('in offline mode shows the local differential and sends no request', async () => {
     await openSettings();
     await page.getByLabel('Hospital Offline Mode (Air-Gap)').check();
@@ -164,6 +138,35 @@ describe('clinical AI', () => {
     expect(await page.getByTestId('morphometry-strip').textContent()).toMatch(/^65× · FOV 6\.0×4\.5 mm · D1 \d+\.\d mm/);
     expect(await page.getByTestId('discussion').textContent()).toMatch(/^Hardware-calibrated 65× optical morphometry completed locally/);
     expect(peer.requests.length).toBe(before);
+    await closeAssistant();
+  });
+
+  it('sends the live frame on "Ask AI" and shows the differential', async (ctx) => {
+    // Offline mode from the test before is turned off again in the settings.
+    await openSettings();
+    await page.getByLabel('Hospital Offline Mode (Air-Gap)').uncheck();
+    await closeSettings();
+    const start = page.getByText('Start Live Dermoscopy').first();
+    if ((await start.count()) === 0 || !(await start.isEnabled())) ctx.skip();
+    await start.click();
+    const ask = page.getByRole('button', { name: 'Ask AI' });
+    try {
+      await ask.waitFor({ timeout: 8000 });
+    } catch {
+      ctx.skip();
+    }
+    const before = peer.toolCalls().length;
+    // The live view needs a frame first.
+    await expect.poll(async () => {
+      if ((await page.getByTestId('ai-assistant').count()) === 0) await ask.click({ timeout: 2000 }).catch(() => {});
+      return page.getByTestId('ai-assistant').count();
+    }, { timeout: 20000, interval: 1000 }).toBe(1);
+    await page.getByTestId('differential-row').first().waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('diagnosis').first().textContent()).toBe('Benign Compound Nevus');
+    expect(await page.getByTestId('citation').count()).toBe(2);
+    const call = peer.toolCalls()[before];
+    expect(call.attachments).toHaveLength(1);
+    expect(call.attachments[0].mime_type).toBe('image/jpeg');
     await closeAssistant();
   });
 });

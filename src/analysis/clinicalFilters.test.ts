@@ -110,6 +110,29 @@ describe('small images', () => {
     for (let i = 0; i < 6; i++) expect(pixel(out, i % 3, Math.floor(i / 3))).toEqual([0, 0, 0, 255]);
   });
 
+  it('edge view matches a plain Sobel over normalised luminance on a noisy image with mixed alpha', () => {
+    let seed = 99;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256;
+    const w = 37;
+    const h = 23;
+    const img: RgbaImage = { width: w, height: h, data: new Uint8ClampedArray(w * h * 4) };
+    for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? (i % 3 === 0 ? 128 : 255) : rnd() >> 2;
+    const lum = (x: number, y: number) => {
+      const i = (Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))) * 4;
+      return (0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2]) / 255;
+    };
+    const out = edgeEnhance(img);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const gx = lum(x + 1, y - 1) + 2 * lum(x + 1, y) + lum(x + 1, y + 1) - lum(x - 1, y - 1) - 2 * lum(x - 1, y) - lum(x - 1, y + 1);
+        const gy = lum(x - 1, y + 1) + 2 * lum(x, y + 1) + lum(x + 1, y + 1) - lum(x - 1, y - 1) - 2 * lum(x, y - 1) - lum(x + 1, y - 1);
+        const v = Math.min(255, Math.floor(Math.sqrt(gx * gx + gy * gy) * 255 + 0.5));
+        const alpha = img.data[(y * w + x) * 4 + 3];
+        expect(pixel(out, x, y)).toEqual(v > 40 ? [255, 0, 0, 255] : [v, v, v, alpha]);
+      }
+    }
+  });
+
   it('edge view reads every neighbour from the unfiltered pixels', () => {
     // A step from black to white: both columns at the step see it; had the first been overwritten, the second would not.
     const row: [number, number, number][] = [

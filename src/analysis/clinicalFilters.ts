@@ -66,7 +66,7 @@ function contrastByte(c: number): number {
 }
 
 /** The polarization look of one pixel, written to out[o..o+2]. */
-function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray | number[], o: number): void {
+function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray, o: number): void {
   const r = (R / 255) * 0.95;
   const g = (G / 255) * 0.95;
   const b = (B / 255) * 0.95;
@@ -127,9 +127,9 @@ function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray | 
 
 /** One pixel of the polarization look; channels 0..255 in and out. */
 export function polarizePixel(R: number, G: number, B: number): [number, number, number] {
-  const out = [0, 0, 0];
+  const out = new Uint8ClampedArray(3);
   polarizeInto(R, G, B, out, 0);
-  return out as [number, number, number];
+  return [out[0], out[1], out[2]];
 }
 
 function melaninGain(R0: number): number {
@@ -150,11 +150,33 @@ export function vascularPixel(R: number, G: number, B: number): [number, number,
   return [byte(R + 0.55 * h), byte(G - 0.75 * h), byte(B - 0.55 * h)];
 }
 
+/** Colours repeat across a skin image: a direct-mapped cache of computed colours saves the colour-space round trip. */
+const POLARIZE_CACHE_BITS = 16;
+
 function polarizeImage(image: RgbaImage): RgbaImage {
   const src = image.data;
   const out = new Uint8ClampedArray(src.length);
+  const keys = new Int32Array(1 << POLARIZE_CACHE_BITS).fill(-1);
+  const values = new Int32Array(1 << POLARIZE_CACHE_BITS);
+  const scratch = new Uint8ClampedArray(3);
   for (let i = 0; i < src.length; i += 4) {
-    polarizeInto(src[i], src[i + 1], src[i + 2], out, i);
+    const r = src[i];
+    const g = src[i + 1];
+    const b = src[i + 2];
+    const key = (r << 16) | (g << 8) | b;
+    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - POLARIZE_CACHE_BITS);
+    let v: number;
+    if (keys[slot] === key) {
+      v = values[slot];
+    } else {
+      polarizeInto(r, g, b, scratch, 0);
+      v = (scratch[0] << 16) | (scratch[1] << 8) | scratch[2];
+      keys[slot] = key;
+      values[slot] = v;
+    }
+    out[i] = v >>> 16;
+    out[i + 1] = (v >>> 8) & 255;
+    out[i + 2] = v & 255;
     out[i + 3] = src[i + 3];
   }
   return { width: image.width, height: image.height, data: out };
@@ -202,45 +224,74 @@ function vascularImage(image: RgbaImage): RgbaImage {
   return { width: image.width, height: image.height, data: out };
 }
 
-/** Sobel edge map, computed from an untouched luminance copy, then strong edges in pure red. */
+/** The 8-bit edge value of a Sobel response on the 0..255 luminance scale; 256 stands for "above 40" (red). */
+function edgeValue(gx: number, gy: number): number {
+  const s2 = gx * gx + gy * gy;
+  // An edge value above 40 is a magnitude of 40.5 or more.
+  if (s2 >= 1640.25) return 256;
+  const m = Math.sqrt(s2);
+  const fl = Math.floor(m);
+  return m - fl >= 0.5 ? fl + 1 : fl;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Sobel edge map, computed from an untouched luminance copy, then strong edges in pure red.
+ * Luminance stays on the 0..255 scale, so the magnitude is already the 8-bit value; the red
+ * marking reads only a pixel's own edge value, so it is written in the same pass.
+ */
 export function edgeEnhance(image: RgbaImage): RgbaImage {
   const { width: w, height: h, data: src } = image;
   const lum = new Float32Array(w * h);
-  for (let p = 0, i = 0; p < lum.length; p++, i += 4) lum[p] = (0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2]) / 255;
-  const edges = new Uint8ClampedArray(src.length);
-  for (let y = 0; y < h; y++) {
-    const ym = (y > 0 ? y - 1 : 0) * w;
-    const y0 = y * w;
-    const yp = (y < h - 1 ? y + 1 : h - 1) * w;
-    for (let x = 0; x < w; x++) {
-      const xm = x > 0 ? x - 1 : 0;
-      const xp = x < w - 1 ? x + 1 : w - 1;
-      const tl = lum[ym + xm];
-      const t = lum[ym + x];
-      const tr = lum[ym + xp];
-      const l = lum[y0 + xm];
-      const r = lum[y0 + xp];
-      const bl = lum[yp + xm];
-      const b = lum[yp + x];
-      const br = lum[yp + xp];
-      const gx = tr + 2 * r + br - (tl + 2 * l + bl);
-      const gy = bl + 2 * b + br - (tl + 2 * t + tr);
-      const v = byte(Math.sqrt(gx * gx + gy * gy) * 255);
-      const i = (y0 + x) * 4;
-      edges[i] = v;
-      edges[i + 1] = v;
-      edges[i + 2] = v;
-      edges[i + 3] = src[i + 3];
-    }
-  }
-  const out = new Uint8ClampedArray(edges);
-  for (let i = 0; i < edges.length; i += 4) {
-    if (edges[i] > 40) {
+  for (let p = 0, i = 0; p < lum.length; p++, i += 4) lum[p] = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
+  const out = new Uint8ClampedArray(src.length);
+  const write = (p: number, v: number) => {
+    const i = p * 4;
+    if (v > 40) {
       out[i] = 255;
       out[i + 1] = 0;
       out[i + 2] = 0;
       out[i + 3] = 255;
+    } else {
+      out[i] = v;
+      out[i + 1] = v;
+      out[i + 2] = v;
+      out[i + 3] = src[i + 3];
     }
+  };
+  const clampedAt = (x: number, y: number) => {
+    const ym = (y > 0 ? y - 1 : 0) * w;
+    const y0 = y * w;
+    const yp = (y < h - 1 ? y + 1 : h - 1) * w;
+    const xm = x > 0 ? x - 1 : 0;
+    const xp = x < w - 1 ? x + 1 : w - 1;
+    const gx = lum[ym + xp] + 2 * lum[y0 + xp] + lum[yp + xp] - (lum[ym + xm] + 2 * lum[y0 + xm] + lum[yp + xm]);
+    const gy = lum[yp + xm] + 2 * lum[yp + x] + lum[yp + xp] - (lum[ym + xm] + 2 * lum[ym + x] + lum[ym + xp]);
+    write(y0 + x, edgeValue(gx, gy));
+  };
+  // Interior pixels with opaque sources take one 32-bit store (RGBA in memory order on little-endian platforms).
+  const out32 = LITTLE_ENDIAN ? new Uint32Array(out.buffer) : null;
+  for (let y = 0; y < h; y++) {
+    if (y === 0 || y === h - 1 || w < 3 || !out32) {
+      for (let x = 0; x < w; x++) clampedAt(x, y);
+      continue;
+    }
+    clampedAt(0, y);
+    const ym = (y - 1) * w;
+    const y0 = y * w;
+    const yp = (y + 1) * w;
+    for (let x = 1; x < w - 1; x++) {
+      const gx = lum[ym + x + 1] + 2 * lum[y0 + x + 1] + lum[yp + x + 1] - (lum[ym + x - 1] + 2 * lum[y0 + x - 1] + lum[yp + x - 1]);
+      const gy = lum[yp + x - 1] + 2 * lum[yp + x] + lum[yp + x + 1] - (lum[ym + x - 1] + 2 * lum[ym + x] + lum[ym + x + 1]);
+      const v = edgeValue(gx, gy);
+      const p = y0 + x;
+      const alpha = src[p * 4 + 3];
+      if (v > 40) out32[p] = 0xff0000ff;
+      else if (alpha === 255) out32[p] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
+      else write(p, v);
+    }
+    clampedAt(w - 1, y);
   }
   return { width: w, height: h, data: out };
 }

@@ -76,6 +76,13 @@ describe('segmentLesion on variants', () => {
     expect(m.targetLabel).toBe(`SEGMENTED LESION / FEATURE (@ ${mag.toFixed(1)}x)`);
   });
 
+  it('measures a bright in-focus structure when there is no dark lesion', async () => {
+    const m = (await segment(lesionJpeg({ lesion: [250, 245, 240], skin: [160, 130, 115], majorMm: 2.5, minorMm: 0.8 }), 65))!;
+    expect(m.targetLabel).toBe('IN-FOCUS STRUCTURE / FIBER SEGMENT (@ 65.0x)');
+    expect(m.majorDiameterMm).toBeCloseTo(2.5, 1);
+    expect(m.minorDiameterMm).toBeCloseTo(0.8, 1);
+  });
+
   it('uses the process multiplier when none is given', async () => {
     setCustomCalibrationMultiplier(1.25);
     const m = (await segment(sampleBytes('derm_sample_65x.jpg'), 65))!;

@@ -1,0 +1,150 @@
+// The whole capture road on the served app: hub -> live view -> capture, Save View,
+// MicroTouch double press -> gallery with the sample loader.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from './harness';
+
+interface PhotoFile {
+  name: string;
+  size: number;
+  head: number[];
+}
+
+async function photoFiles(page: Page): Promise<PhotoFile[]> {
+  return page.evaluate(async () => {
+    const v = (globalThis as unknown as { __veralune: { files: { list(p: string): Promise<{ name: string; path: string; size: number; isDirectory: boolean }[]>; readBytes(p: string): Promise<Uint8Array> } } }).__veralune;
+    const entries = await v.files.list('/external/Veralune/photos');
+    const out: { name: string; size: number; head: number[] }[] = [];
+    for (const e of entries) {
+      if (e.isDirectory) continue;
+      const bytes = await v.files.readBytes(e.path);
+      out.push({ name: e.name, size: e.size, head: [...bytes.subarray(0, 4)] });
+    }
+    return out;
+  });
+}
+
+async function rowPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const v = (globalThis as unknown as { __veralune: { root: { read(t: unknown): { getAllCaptures(): Promise<{ filePath: string }[]> } }; tokens: { captureRepository: unknown } } }).__veralune;
+    const rows = await v.root.read(v.tokens.captureRepository).getAllCaptures();
+    return rows.map((r) => r.filePath);
+  });
+}
+
+/** Records every text the status line shows, however briefly (a message lasts 2 s from its own start). */
+async function watchStatusLine(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __statusSeen: string[] };
+    g.__statusSeen = [];
+    const note = () => {
+      const el = document.querySelector('[data-testid="status-line"]');
+      const text = el?.textContent ?? null;
+      if (text && g.__statusSeen[g.__statusSeen.length - 1] !== text) g.__statusSeen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function statusShown(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction((t) => (globalThis as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout });
+}
+
+async function clearStatusSeen(page: Page): Promise<void> {
+  await page.evaluate(() => ((globalThis as unknown as { __statusSeen: string[] }).__statusSeen.length = 0));
+}
+
+/** Two MicroTouch presses 250 ms apart, as the USB transport publishes them. */
+async function microTouchDoublePress(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const v = (globalThis as unknown as { __veralune: { root: { read(t: unknown): { usbCamera: { buttonPresses: { add(): void } } } }; tokens: { connectionProvider: unknown } } }).__veralune;
+    const presses = v.root.read(v.tokens.connectionProvider).usbCamera.buttonPresses;
+    presses.add();
+    await new Promise((r) => setTimeout(r, 250));
+    presses.add();
+  });
+}
+
+describe('capture road', () => {
+  let session: AppSession | null = null;
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+
+  it('captures from the live view, saves a view, captures by MicroTouch and lists everything in the gallery', async () => {
+    session = await openApp();
+    const { page } = session;
+    const start = page.getByRole('button', { name: 'Start Live Dermoscopy' });
+    await expect.poll(() => start.isEnabled(), { timeout: 15000 }).toBe(true);
+    await start.click();
+
+    // Live: the simulated dermoscope reports 50x.
+    await page.getByTestId('live-camera-screen').waitFor();
+    await expect.poll(() => page.getByTestId('live-magnification').textContent(), { timeout: 10000 }).toBe('50×');
+    expect(await page.getByTestId('live-fov').textContent()).toBe('FOV 7.8×5.9 mm');
+    await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByTestId('focus-chip').textContent()).toMatch(/^FOCUS \d+%$/);
+
+    // Capture.
+    await watchStatusLine(page);
+    await page.getByRole('button', { name: 'Capture', exact: true }).click();
+    await statusShown(page, 'Saved to Gallery');
+    let files = await photoFiles(page);
+    const raw = files.filter((f) => /^Veralune_full_50x_\d+_raw\.jpg$/.test(f.name));
+    const stamped = files.filter((f) => /^Veralune_full_50x_\d+\.jpg$/.test(f.name));
+    expect(raw).toHaveLength(1);
+    expect(stamped).toHaveLength(1);
+    expect(stamped[0].head.slice(0, 2)).toEqual([0xff, 0xd8]);
+    expect(stamped[0].name.replace('.jpg', '_raw.jpg')).toBe(raw[0].name);
+    let rows = await rowPaths(page);
+    expect(rows).toEqual([`/external/Veralune/photos/${stamped[0].name}`]);
+
+    // Freeze, then Save View: a PNG raw twin and no row.
+    await expect.poll(() => page.getByRole('button', { name: 'Save View' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Freeze' }).click();
+    await page.getByRole('button', { name: 'Save View' }).waitFor({ timeout: 5000 });
+    await clearStatusSeen(page);
+    await page.getByRole('button', { name: 'Save View' }).click();
+    await statusShown(page, 'View Saved to Gallery');
+    files = await photoFiles(page);
+    const viewRaw = files.filter((f) => /^Veralune_view_50x_\d+_raw\.jpg$/.test(f.name));
+    expect(viewRaw).toHaveLength(1);
+    expect(viewRaw[0].head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(files.filter((f) => /^Veralune_view_50x_\d+\.jpg$/.test(f.name))).toHaveLength(1);
+    expect(await rowPaths(page)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('button', { name: 'Freeze' }).waitFor({ timeout: 5000 });
+
+    // A MicroTouch double press captures.
+    await clearStatusSeen(page);
+    await microTouchDoublePress(page);
+    await statusShown(page, 'MicroTouch: Double Tap (Capture)');
+    await statusShown(page, 'Saved to Gallery');
+    rows = await rowPaths(page);
+    expect(rows).toHaveLength(2);
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+
+    // Back to the hub, then the gallery: newest first.
+    await page.getByRole('button', { name: 'Console' }).click();
+    await page.getByText('Captured Cases').click();
+    await page.getByText('Captured Images & Morphometry').waitFor();
+    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(2);
+    const tilePaths = await page.getByTestId('gallery-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
+    expect(tilePaths).toEqual(rows);
+    const stamps = tilePaths.map((p) => Number(/_(\d+)\.jpg$/.exec(p!)![1]));
+    expect(stamps[0]).toBeGreaterThan(stamps[1]);
+    expect(await page.getByTestId('count-pill').textContent()).toBe('2 / 2');
+
+    // The sample loader adds the two samples.
+    await page.getByRole('button', { name: 'Load Hardware Sample Captures' }).click();
+    await page.getByText('Loaded 62x QX-41 & 65x Dermoscopy sample captures!').waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(4);
+    const mags = await page.getByTestId('tile-magnification').allTextContents();
+    expect(mags).toEqual(['65×', '62×', '50×', '50×']);
+    expect(await page.getByTestId('count-pill').textContent()).toBe('4 / 4');
+    await page.getByPlaceholder('Search by Patient ID, clinical notes, or magnification (e.g. 65x)...').fill('62X');
+    await expect.poll(() => page.getByTestId('count-pill').textContent()).toBe('1 / 4');
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});

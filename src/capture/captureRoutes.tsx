@@ -1,0 +1,7 @@
+/** Registers the live camera screen on the home hub. Called once from main.tsx. */
+import { setHubRoute } from '../app/hubRoutes';
+import { LiveCameraScreen } from './LiveCameraScreen';
+
+export function registerCaptureRoutes(): void {
+  setHubRoute('liveCamera', () => <LiveCameraScreen />);
+}
