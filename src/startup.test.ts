@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from './startup';
 import { captureLogs } from './platform/logging';
 import { getSystemUiOverlayStyle } from './platform/systemChrome';
@@ -6,9 +6,13 @@ import { initializeCloudApp } from './platform/cloud';
 
 describe('start-up', () => {
   let capture: ReturnType<typeof captureLogs> | null = null;
-  afterEach(() => capture?.stop());
+  afterEach(() => {
+    capture?.stop();
+    vi.useRealTimers();
+  });
 
   it('runs its steps in order, without waiting for the database, and logs one line when the cloud client is not configured', async () => {
+    vi.useFakeTimers();
     capture = captureLogs();
     const order: string[] = [];
     let releaseMultiplier!: () => void;
@@ -29,7 +33,7 @@ describe('start-up', () => {
         }),
       runApp: (db) => order.push(`run ${db}`),
     });
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.advanceTimersByTimeAsync(0);
     // The root does not run before the stored multiplier is read.
     expect(order).toEqual(['binding', 'cloud', 'database (bars #0A1628)', 'multiplier']);
     releaseMultiplier();

@@ -74,25 +74,24 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
   const src = image.data;
   const columns = new Int32Array(GRID_WIDTH);
   for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
+  // Grey levels and their integer integral image, (R + 1) × 641 with row 0 and column 0 zero, in one pass.
+  const stride = GRID_WIDTH + 1;
+  const integral = new Int32Array((R + 1) * stride);
   for (let y = 0; y < R; y++) {
     const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
+    const above = y * stride + 1;
+    const here = (y + 1) * stride + 1;
+    let rowSum = 0;
     for (let x = 0; x < GRID_WIDTH; x++) {
       const i = rowStart + columns[x];
       const v = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
       // Halves away from zero, inlined for a non-negative value (the grid is built for every frame).
       const fl = Math.floor(v);
-      const g = v - fl >= 0.5 ? fl + 1 : fl;
-      grey[y * GRID_WIDTH + x] = g > 255 ? 255 : g;
-    }
-  }
-  // Integer integral image, (R + 1) × 641, row 0 and column 0 zero.
-  const stride = GRID_WIDTH + 1;
-  const integral = new Int32Array((R + 1) * stride);
-  for (let y = 0; y < R; y++) {
-    let rowSum = 0;
-    for (let x = 0; x < GRID_WIDTH; x++) {
-      rowSum += grey[y * GRID_WIDTH + x];
-      integral[(y + 1) * stride + x + 1] = integral[y * stride + x + 1] + rowSum;
+      const r = v - fl >= 0.5 ? fl + 1 : fl;
+      const g = r > 255 ? 255 : r;
+      grey[y * GRID_WIDTH + x] = g;
+      rowSum += g;
+      integral[here + x] = integral[above + x] + rowSum;
     }
   }
   const dark = new Uint8Array(GRID_WIDTH * R);

@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRepository';
 import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
@@ -16,7 +17,10 @@ export const APP_TITLE = 'Veralune';
 
 /** The app-wide objects, in install order. */
 export function createAppObjects(database: CaptureDatabase): AppObjects {
-  return new AppObjects([captureDatabaseToken, captureRepositoryToken, connectionProviderToken], [[captureDatabaseToken, database]]);
+  return new AppObjects(
+    [captureDatabaseToken, captureRepositoryToken, connectionProviderToken, diagnosisProviderToken],
+    [[captureDatabaseToken, database]],
+  );
 }
 
 /** The root of the screen tree: the app-wide objects, the theme and the first screen. */

@@ -8,6 +8,7 @@ import { getFiles } from '../platform/files';
 import { getPageStack } from '../platform/pageStack';
 import { getSnackBars } from '../platform/snackbar';
 import type { AppObjects } from './appObjects';
+import { installAnalysisTestHooks } from '../analysis/testHooks';
 
 export function appTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
@@ -19,4 +20,5 @@ export function appTestHooks(root: AppObjects): void {
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
   };
+  installAnalysisTestHooks();
 }

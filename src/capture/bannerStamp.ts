@@ -8,6 +8,7 @@ import { OpticalScale } from '../analysis/opticalScale';
 import { roundHalfAwayFromZero as round, toFixedHalfAwayFromZero } from '../data/rounding';
 import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { errorText, log } from '../platform/logging';
 import { bitmapFont14, bitmapFont24 } from './bitmapFont';
 import { drawLine, drawString, fillRect, type Rgba } from './imageDraw';
@@ -129,15 +130,51 @@ export function layoutBanner(width: number, height: number, magnification: numbe
   };
 }
 
-/** Draws the banner into the image in place. */
-export function drawBanner(img: RgbaImage, layout: BannerLayout): void {
-  const { width: W, height: H, bannerTop: y0 } = layout;
-  fillRect(img, 0, y0, W - 1, H - 1, BANNER_FILL);
+/**
+ * Draws the banner into the image in place. `originY` is the image row of the
+ * pixels' first row, so the banner rows alone can be drawn (the rest is untouched).
+ */
+export function drawBanner(img: RgbaImage, layout: BannerLayout, originY = 0): void {
+  const { width: W, height: H } = layout;
+  const y0 = layout.bannerTop - originY;
+  const barY = layout.barY - originY;
+  fillRect(img, 0, y0, W - 1, H - 1 - originY, BANNER_FILL);
   drawLine(img, 0, y0, W - 1, y0, BANNER_EDGE, 1);
-  drawString(img, layout.captionFontSize === 24 ? bitmapFont24 : bitmapFont14, layout.captionX, layout.captionY, layout.caption, BANNER_TEXT);
-  drawLine(img, layout.barStartX, layout.barY, layout.barEndX, layout.barY, BAR_COLOUR, 2);
-  for (const t of layout.ticks) drawLine(img, t.x, t.top, t.x, layout.barY, t.colour, t.thickness);
-  drawString(img, bitmapFont14, layout.labelX, layout.labelY, layout.label, BANNER_TEXT);
+  drawString(img, layout.captionFontSize === 24 ? bitmapFont24 : bitmapFont14, layout.captionX, layout.captionY - originY, layout.caption, BANNER_TEXT);
+  drawLine(img, layout.barStartX, barY, layout.barEndX, barY, BAR_COLOUR, 2);
+  for (const t of layout.ticks) drawLine(img, t.x, t.top - originY, t.x, barY, t.colour, t.thickness);
+  drawString(img, bitmapFont14, layout.labelX, layout.labelY - originY, layout.label, BANNER_TEXT);
+}
+
+/**
+ * The browser's path: the picture is decoded into a canvas and only the banner
+ * rows are read, drawn and written back, so the full frame never crosses into
+ * script memory. Same pixels as the codec path. Null when the bytes do not decode.
+ */
+async function stampOnCanvas(input: Uint8Array, magnification: number): Promise<Uint8Array | null> {
+  const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>], { type }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+  } catch {
+    return null;
+  }
+  try {
+    const W = bitmap.width;
+    const H = bitmap.height;
+    const layout = layoutBanner(W, H, magnification);
+    const canvas = new OffscreenCanvas(W, H);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(bitmap, 0, 0);
+    const top = layout.bannerTop;
+    const rows = ctx.getImageData(0, top, W, H - top);
+    drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
+    ctx.putImageData(rows, 0, top);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
+    return fixMjpegHuffmanTables(new Uint8Array(await blob.arrayBuffer()));
+  } finally {
+    bitmap.close();
+  }
 }
 
 function startsLikeJpeg(bytes: Uint8Array): boolean {
@@ -151,6 +188,14 @@ function startsLikeJpeg(bytes: Uint8Array): boolean {
  */
 export async function stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
   const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
+  if (codec instanceof BrowserImageCodec && typeof OffscreenCanvas !== 'undefined') {
+    try {
+      return (await stampOnCanvas(input, magnification)) ?? input;
+    } catch (e) {
+      log(`[CaptureService] stampMagnificationAndScale error: ${errorText(e)}`);
+      return bytes;
+    }
+  }
   let img: RgbaImage;
   try {
     img = await codec.decode(input);

@@ -261,7 +261,8 @@ describe('UsbCamera LED, brightness and exposure', () => {
     const cases: [() => Promise<void>, string][] = [
       [() => camera.setLedState(LEDState.allOn(3)), 'LED control failed'],
       [() => camera.setBrightness(4), 'LED brightness control failed'],
-      [() => camera.setBrightness(0), 'LED brightness control failed'],
+      // Off passes on the failure of its LED-off command.
+      [() => camera.setBrightness(0), 'LED control failed'],
       [() => camera.setExposure(10), 'Exposure control failed'],
     ];
     for (const [run, message] of cases) {
@@ -271,6 +272,17 @@ describe('UsbCamera LED, brightness and exposure', () => {
     }
     // Brightness 0 tries both the mask and the level through the extension unit.
     expect(logs.lines.filter((l) => l.startsWith('[UsbCamera] XU Control Transfer Failed: '))).toHaveLength(5);
+  });
+
+  it('setBrightness(0) still sends the level 0 when the LED-off command fails, then reports that failure', async () => {
+    const camera = await openCamera();
+    plugin.fail('setUsbLedState');
+    // The mask fallback is refused; the level request goes through.
+    plugin.reply('executeUvcXUCommand', (args) => ({ success: (args?.buffer as number[])[4] !== 4 }));
+    const error = await camera.setBrightness(0).catch((e) => e);
+    expect(error).toBeInstanceOf(DeviceCommandException);
+    expect(error.message).toBe('LED control failed');
+    expect(plugin.callsOf('executeUvcXUCommand')).toEqual([buildXuControlTransfer(98, 4, 16), buildXuControlTransfer(98, 3, 0)]);
   });
 
   it('counts a fallback whose reply says success false as failed', async () => {

@@ -314,16 +314,15 @@ export class UsbCamera {
       if (!(await this.sendXu(XU_LED_SELECTOR, XU_BRIGHTNESS_SUBCOMMAND, clamped))) throw new DeviceCommandException('LED brightness control failed');
       return;
     }
+    // Off always sends both requests; a failure of the LED-off command still reaches the caller.
     let ledFailure: unknown = null;
     try {
       await this.setLedState(LEDState.allOff());
     } catch (e) {
       ledFailure = e;
     }
-    const sent = await this.sendXu(XU_LED_SELECTOR, XU_BRIGHTNESS_SUBCOMMAND, 0);
-    if (ledFailure instanceof DeviceNotConnectedException) throw ledFailure;
-    // Off counts as done when either path reached the device.
-    if (ledFailure && !sent) throw new DeviceCommandException('LED brightness control failed');
+    await this.sendXu(XU_LED_SELECTOR, XU_BRIGHTNESS_SUBCOMMAND, 0);
+    if (ledFailure) throw ledFailure;
   }
 
   async setExposure(value: number): Promise<void> {
