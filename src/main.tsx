@@ -9,6 +9,7 @@ import { setFiles } from './platform/files';
 import { BrowserImageCodec } from './platform/imageCodec-browser';
 import { setImageCodec } from './platform/imageCodec';
 import { installSimulatedUsbDermoscope } from './platform/usb-sim';
+import { registerScreens } from './screens';
 import { startApp } from './startup';
 
 void startApp({
@@ -23,6 +24,7 @@ void startApp({
   loadCalibrationMultiplier,
   runApp(database) {
     const root = createAppObjects(database);
+    registerScreens(root);
     appTestHooks(root);
     createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
   },

@@ -4,6 +4,7 @@
  */
 import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
+import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { getFiles } from '../platform/files';
 import { getPageStack } from '../platform/pageStack';
 import { getSnackBars } from '../platform/snackbar';
@@ -15,7 +16,7 @@ export function appTestHooks(root: AppObjects): void {
   g.__veralune = {
     ...(g.__veralune ?? {}),
     root,
-    tokens: { captureRepository: captureRepositoryToken, connectionProvider: connectionProviderToken },
+    tokens: { captureRepository: captureRepositoryToken, connectionProvider: connectionProviderToken, diagnosisProvider: diagnosisProviderToken },
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),

@@ -142,6 +142,16 @@ describe('banner pixels', () => {
     expect(white(0, 897, 14, 960)).toBe(0);
     expect(white(836, 900, 836 + bitmapFont14.measure(l.label), 914)).toBeGreaterThan(40);
   });
+
+  it('draws the same banner rows when given only those rows', () => {
+    const full = solid(640, 480, [120, 80, 60]);
+    const l = layoutBanner(640, 480, 65);
+    drawBanner(full, l);
+    const top = l.bannerTop;
+    const rows = solid(640, 480 - top, [120, 80, 60]);
+    drawBanner(rows, l, top);
+    expect([...rows.data]).toEqual([...full.data.subarray(top * 640 * 4)]);
+  });
 });
 
 describe('stampMagnificationAndScale', () => {

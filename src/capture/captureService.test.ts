@@ -147,7 +147,11 @@ describe('CaptureService.saveCapture', () => {
 
   it('writes a 2-byte input as it is', async () => {
     const bytes = new Uint8Array([0xff, 0xd8]);
+    const logs = captureLogs();
     const path = await service().saveCapture(bytes, 65, 'Veralune_full');
+    logs.stop();
+    // Two bytes hold no EXIF either: only logged.
+    expect(logs.lines.map((l) => l.startsWith('Failed to write EXIF: '))).toEqual([true]);
     expect(await files.readBytes(path!.replace(/\.jpg$/, '_raw.jpg'))).toEqual(bytes);
     expect(await files.readBytes(path!)).toEqual(bytes);
   });
@@ -167,7 +171,7 @@ describe('CaptureService.saveCapture', () => {
   });
 
   it('still returns the path and adds to the album when the EXIF writer fails', async () => {
-    const failing: ExifWriter = { writeAttributes: async () => Promise.reject(new Error('no exif')) };
+    const failing: ExifWriter = { writeAttributes: async () => Promise.reject(new Error('no exif')), tagJpeg: async () => Promise.reject(new Error('no exif')) };
     const logs = captureLogs();
     let path: string | null;
     try {
@@ -177,6 +181,10 @@ describe('CaptureService.saveCapture', () => {
     }
     expect(path!).not.toBeNull();
     expect(logs.lines).toEqual(['Failed to write EXIF: Error: no exif']);
+    // The stamped file is complete, only untagged.
+    const stamped = await files.readBytes(path!);
+    expect(jpeg.decode(stamped).width).toBe(320);
+    expect(await exifr.parse(Buffer.from(stamped))).toBeUndefined();
     expect(await gallery.albumEntries('Veralune')).toEqual([path!]);
   });
 

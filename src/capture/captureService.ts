@@ -95,11 +95,18 @@ export class CaptureService {
       const capturedAt = new Date(milliseconds);
       const stampedPath = joinPath(directory, stampedFileName(stem));
       const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
-      await files.writeBytes(joinPath(directory, rawFileName(stem)), raw);
-      const stamped = await stampMagnificationAndScale(raw, m, this.codec());
-      await files.writeBytes(stampedPath, stamped);
+      // The raw write runs while the banner is stamped; the stamped file is written only once the raw twin is on disk.
+      const rawWrite = files.writeBytes(joinPath(directory, rawFileName(stem)), raw);
+      rawWrite.catch(() => undefined);
+      let stamped: Uint8Array;
       try {
-        await this.exif().writeAttributes(stampedPath, {
+        stamped = await stampMagnificationAndScale(raw, m, this.codec());
+      } finally {
+        await rawWrite;
+      }
+      // Tagged in memory before the one write: the file on disk is the same as writing it and tagging it after.
+      try {
+        stamped = await this.exif().tagJpeg(stamped, {
           DateTimeOriginal: exifDateTime(capturedAt),
           ImageDescription: `Dino-Lite Polarized Dermoscope Image (${m}x)`,
           UserComment: `Magnification: ${m}x`,
@@ -108,6 +115,7 @@ export class CaptureService {
       } catch (e) {
         log(`Failed to write EXIF: ${errorText(e)}`);
       }
+      await files.writeBytes(stampedPath, stamped);
       try {
         await this.gallery().putImage(stampedPath, PHOTO_ALBUM);
       } catch (e) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRgbaImage } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
-import { estimateFocusScore, focusScoreOfImage } from './focusScore';
+import { estimateFocusScore, focusRegion, focusScoreOfImage, focusScoreOfPixels } from './focusScore';
 
 /** Vertical stripes `period` pixels wide alternating between two grey levels. */
 function stripes(width: number, height: number, period: number, low: number, high: number, offset = 0) {
@@ -40,6 +40,14 @@ describe('focus score', () => {
   ])('a %s × %s frame scores 0', (w, h) => {
     expect(focusScoreOfImage(stripes(w, h, 2, 0, 255))).toBe(0);
     expect(focusScoreOfImage(stripes(32, 32, 2, 0, 255))).toBe(100);
+  });
+
+  it('scores the middle region alone as the whole frame', () => {
+    const img = stripes(128, 96, 8, 60, 140, 2);
+    const { x0, x1, y0, y1 } = focusRegion(128, 96);
+    const crop = createRgbaImage(x1 - x0, y1 - y0);
+    for (let y = y0; y < y1; y++) crop.data.set(img.data.subarray((y * 128 + x0) * 4, (y * 128 + x1) * 4), (y - y0) * (x1 - x0) * 4);
+    expect(focusScoreOfPixels(crop, 128, 96, x0, y0)).toBe(focusScoreOfImage(img));
   });
 
   it('decodes JPEG bytes and gives 0 for bytes that do not decode', async () => {

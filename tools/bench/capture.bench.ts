@@ -37,8 +37,7 @@ async function measureSave(page: Page, width: number, height: number): Promise<S
       type Cap = {
         createCaptureService(): { saveCapture(b: Uint8Array, m: number, p: string): Promise<string | null> };
         fixMjpegHuffmanTables(b: Uint8Array): Uint8Array;
-        layoutBanner(w: number, h: number, m: number): unknown;
-        drawBanner(img: unknown, layout: unknown): void;
+        stampMagnificationAndScale(b: Uint8Array, m: number): Promise<Uint8Array>;
         writeExifAttributesToJpeg(b: Uint8Array, a: Record<string, string>): Uint8Array;
         codec(): { decode(b: Uint8Array): Promise<{ width: number; height: number }>; encodeJpeg(i: unknown, q: number): Promise<Uint8Array> };
         files(): { writeBytes(p: string, b: Uint8Array): Promise<void> };
@@ -72,7 +71,8 @@ async function measureSave(page: Page, width: number, height: number): Promise<S
         if (!path) throw new Error('save failed');
         if (r >= 2) total.push(performance.now() - t);
       }
-      const ops: Record<string, number[]> = { fixup: [], decode: [], draw: [], encode: [], exif: [], writeRaw: [], writeStamped: [] };
+      // Per operation, as the capture service runs them in the browser (the stamp decodes into a canvas).
+      const ops: Record<string, number[]> = { fixup: [], stamp: [], exif: [], writeRaw: [], writeStamped: [], codecDecode: [], codecEncode: [] };
       const codec = cap.codec();
       const files = cap.files();
       for (let r = 0; r < runs; r++) {
@@ -80,14 +80,8 @@ async function measureSave(page: Page, width: number, height: number): Promise<S
         const fixed = cap.fixMjpegHuffmanTables(frame);
         ops.fixup.push(performance.now() - t);
         t = performance.now();
-        const decoded = await codec.decode(fixed);
-        ops.decode.push(performance.now() - t);
-        t = performance.now();
-        cap.drawBanner(decoded, cap.layoutBanner(decoded.width, decoded.height, 65));
-        ops.draw.push(performance.now() - t);
-        t = performance.now();
-        const stamped = cap.fixMjpegHuffmanTables(await codec.encodeJpeg(decoded, 92));
-        ops.encode.push(performance.now() - t);
+        const stamped = await cap.stampMagnificationAndScale(fixed, 65);
+        ops.stamp.push(performance.now() - t);
         t = performance.now();
         const tagged = cap.writeExifAttributesToJpeg(stamped, { Software: 'Veralune App', UserComment: 'Magnification: 65x', ImageDescription: 'Dino-Lite Polarized Dermoscope Image (65x)', DateTimeOriginal: '2026:01:01 00:00:00' });
         ops.exif.push(performance.now() - t);
@@ -97,6 +91,12 @@ async function measureSave(page: Page, width: number, height: number): Promise<S
         t = performance.now();
         await files.writeBytes(`/tmp/bench/stamped_${r}.jpg`, tagged);
         ops.writeStamped.push(performance.now() - t);
+        t = performance.now();
+        const decoded = await codec.decode(fixed);
+        ops.codecDecode.push(performance.now() - t);
+        t = performance.now();
+        await codec.encodeJpeg(decoded, 92);
+        ops.codecEncode.push(performance.now() - t);
       }
       let binary = '';
       for (let i = 0; i < frame.length; i += 0x8000) binary += String.fromCharCode(...frame.subarray(i, i + 0x8000));
@@ -141,7 +141,7 @@ describe('capture benchmarks', () => {
         const ratio = ms / ref;
         console.log(`[bench capture] save one capture ${w}x${h}: ${ms.toFixed(1)} ms; reference djpeg+cjpeg ${ref.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target at most ${SAVE_TARGET_RATIO}): ${verdict(ratio <= SAVE_TARGET_RATIO)}`);
         const ops = Object.entries(m.ops).map(([k, v]) => `${k} ${median(v).toFixed(1)} ms`);
-        console.log(`[bench capture]   per operation ${w}x${h}: ${ops.join(', ')}`);
+        console.log(`[bench capture]   per operation ${w}x${h} (codec* = the pixel-access codec, not on the capture path): ${ops.join(', ')}`);
       }
     } finally {
       await session.close();
@@ -168,30 +168,33 @@ describe('capture benchmarks', () => {
       await page.evaluate(() => {
         type V = { __veralune: { root: { read(t: unknown): { usbCamera: { frames: { listen(f: () => void): unknown } } } }; tokens: { connectionProvider: unknown } }; __bench?: { frames: number; maxLag: number } };
         const g = globalThis as unknown as V;
-        const bench = { frames: 0, maxLag: 0 };
+        const bench = { frames: 0, maxLag: 0, lags: [] as number[] };
         g.__bench = bench;
         g.__veralune.root.read(g.__veralune.tokens.connectionProvider).usbCamera.frames.listen(() => bench.frames++);
         let last = performance.now();
         setInterval(() => {
           const now = performance.now();
           bench.maxLag = Math.max(bench.maxLag, now - last - 40);
+          bench.lags.push(now - last - 40);
           last = now;
         }, 40);
       });
       const m0 = await metric();
       await page.waitForTimeout(LIVE_SECONDS * 1000);
       const m1 = await metric();
-      const live = await page.evaluate(() => (globalThis as unknown as { __bench: { frames: number; maxLag: number } }).__bench);
+      const live = await page.evaluate(() => (globalThis as unknown as { __bench: { frames: number; maxLag: number; lags: number[] } }).__bench);
+      const p95 = [...live.lags].sort((a, b) => a - b)[Math.floor(live.lags.length * 0.95)] ?? 0;
       const busy = (m1.task - m0.task) / (m1.time - m0.time);
       const fps = live.frames / LIVE_SECONDS;
       console.log(
-        `[bench capture] live view 1280x960: ${fps.toFixed(1)} frames/s received (reference: the camera's 25), main thread busy ${(busy * 100).toFixed(1)} % (target under ${LIVE_BUSY_TARGET * 100} %, ratio ${(busy / LIVE_BUSY_TARGET).toFixed(2)}): ${verdict(busy < LIVE_BUSY_TARGET)}; longest event-loop delay ${live.maxLag.toFixed(1)} ms (no backlog while under one frame, 40 ms): ${verdict(live.maxLag < 40 && fps >= 23)}`,
+        `[bench capture] live view 1280x960: ${fps.toFixed(1)} frames/s received (reference: the camera's 25), main thread busy ${(busy * 100).toFixed(1)} % (target under ${LIVE_BUSY_TARGET * 100} %, ratio ${(busy / LIVE_BUSY_TARGET).toFixed(2)}): ${verdict(busy < LIVE_BUSY_TARGET)}; event-loop delay p95 ${p95.toFixed(1)} ms, longest ${live.maxLag.toFixed(1)} ms (no backlog while p95 stays under one frame, 40 ms, and every frame arrives): ${verdict(p95 < 40 && fps >= 24)}`,
       );
       // Per operation on the main thread, on one camera frame.
       const ops = await page.evaluate(async () => {
         type C = { estimateFocusScore(b: Uint8Array): Promise<number> };
-        const g = globalThis as unknown as { __veralune: { capture: C; usbSim: { currentFrame(): Uint8Array } } };
-        const frame = g.__veralune.usbSim.currentFrame();
+        const g = globalThis as unknown as { __veralune: { capture: C } };
+        const v = g.__veralune as unknown as { root: { read(t: unknown): { usbCamera: { lastFrame: Uint8Array | null } } }; tokens: { connectionProvider: unknown } };
+        const frame = v.root.read(v.tokens.connectionProvider).usbCamera.lastFrame!;
         const canvas = document.createElement('canvas');
         const ctx = canvas.getContext('2d')!;
         const focus: number[] = [];
