@@ -1,5 +1,6 @@
 // The whole capture road on the served app: hub -> live view -> capture, Save View,
 // MicroTouch double press -> gallery with the sample loader.
+import exifr from 'exifr';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
@@ -22,6 +23,17 @@ async function photoFiles(page: Page): Promise<PhotoFile[]> {
     }
     return out;
   });
+}
+
+async function fileBytes(page: Page, path: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (p) => {
+    const v = (globalThis as unknown as { __veralune: { files: { readBytes(p: string): Promise<Uint8Array> } } }).__veralune;
+    const bytes = await v.files.readBytes(p);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(b64, 'base64');
 }
 
 async function rowPaths(page: Page): Promise<string[]> {
@@ -99,6 +111,9 @@ describe('capture road', () => {
     expect(stamped[0].name.replace('.jpg', '_raw.jpg')).toBe(raw[0].name);
     let rows = await rowPaths(page);
     expect(rows).toEqual([`/external/Veralune/photos/${stamped[0].name}`]);
+    const tags = await exifr.parse(await fileBytes(page, rows[0]), { userComment: true, reviveValues: false });
+    expect(tags).toMatchObject({ ImageDescription: 'Dino-Lite Polarized Dermoscope Image (50x)', Software: 'Veralune App', userComment: 'ASCII\0\0\0Magnification: 50x' });
+    expect(tags.DateTimeOriginal).toMatch(/^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/);
 
     // Freeze, then Save View: a PNG raw twin and no row.
     await expect.poll(() => page.getByRole('button', { name: 'Save View' }).count()).toBe(0);
@@ -145,6 +160,45 @@ describe('capture road', () => {
     expect(await page.getByTestId('count-pill').textContent()).toBe('4 / 4');
     await page.getByPlaceholder('Search by Patient ID, clinical notes, or magnification (e.g. 65x)...').fill('62X');
     await expect.poll(() => page.getByTestId('count-pill').textContent()).toBe('1 / 4');
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('live view without frames', () => {
+  let session: AppSession | null = null;
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+
+  it('shows the USB diagnostics and captures a rendering of the visible view', async () => {
+    // No dermoscope on the bus: the stream never delivers a frame.
+    session = await openApp({ path: '/?usbSim=detached' });
+    const { page } = session;
+    const start = page.getByRole('button', { name: 'Start Live Dermoscopy' });
+    await expect.poll(() => start.isEnabled(), { timeout: 15000 }).toBe(true);
+    await start.click();
+    await page.getByTestId('usb-diagnostics').waitFor({ timeout: 10000 });
+    await page.getByText(/^USB UVC STREAM DIAGNOSTICS · /).waitFor();
+    await page.getByText(/^connectRc=-?\d+ \| setSizeRc=-?\d+ \| startRc=-?\d+ \| /).waitFor();
+    for (const label of ['MJPEG (0.5x BW)', 'MJPEG (1.0x BW)', 'YUYV (0.5x BW)', 'YUYV (1.0x BW)', '62x Sample', 'Share Log File', 'Copy Log']) {
+      await page.getByRole('button', { name: label, exact: true }).waitFor();
+    }
+    expect(await page.getByTestId('connection-dot').getAttribute('data-connected')).toBe('false');
+    await watchStatusLine(page);
+    await page.getByRole('button', { name: 'Capture', exact: true }).click();
+    await statusShown(page, 'Saved to Gallery');
+    const files = await photoFiles(page);
+    const raw = files.filter((f) => /^Veralune_full_\d+x_\d+_raw\.jpg$/.test(f.name));
+    expect(raw).toHaveLength(1);
+    expect(raw[0].head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(await rowPaths(page)).toHaveLength(1);
+
+    // The reference sample fills the view as a live frame.
+    await page.getByRole('button', { name: '62x Sample', exact: true }).click();
+    await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor();
+    await page.getByTestId('focus-chip').waitFor();
+    expect(await page.getByTestId('usb-diagnostics').count()).toBe(0);
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, type AppSession } from './harness';
 
 describe('app start-up', () => {
   let session: AppSession | null = null;
+  let browser: Browser | null = null;
   afterEach(async () => {
     await session?.close();
     session = null;
+    await browser?.close();
+    browser = null;
   });
 
   it('starts with the title "Veralune" and the dark navy theme under a light system preference', async () => {
@@ -20,5 +24,26 @@ describe('app start-up', () => {
     const cloudLines = session.logs.filter((l) => l.startsWith('Firebase init failed or not configured: '));
     expect(cloudLines).toHaveLength(1);
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('shows the stored calibration multiplier in the hub\'s very first field of view', async () => {
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // A stored multiplier of 1.25, and a note of the first text the field of view ever shows.
+    await context.addInitScript(() => {
+      localStorage.setItem('custom_calibration_multiplier', '1.25');
+      const g = globalThis as { __firstFov?: string };
+      new MutationObserver(() => {
+        const fov = document.querySelector('[data-testid="hub-fov"]');
+        if (fov && g.__firstFov === undefined) g.__firstFov = fov.textContent ?? '';
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    // No device: the hub keeps the provider's starting magnification, 20.
+    session = await openApp({ browser, context, path: '/?usbSim=detached' });
+    const { page } = session;
+    await expect.poll(() => page.getByTestId('hub-fov').count()).toBe(1);
+    // 390.656 / (20 × 1.25) = 15.63 mm wide, 11.72 mm high; without the multiplier it would be 19.5 × 14.6 mm.
+    expect(await page.evaluate(() => (globalThis as { __firstFov?: string }).__firstFov)).toBe('15.6 × 11.7 mm');
+    expect(await page.getByTestId('hub-magnification').textContent()).toBe('20×');
   });
 });

@@ -9,6 +9,8 @@ interface SimHandle {
   calls: { method: string }[];
   setMagnification(m: number): void;
   refuseOpen(error: string | null): void;
+  pressButton(): void;
+  releaseButton(): void;
 }
 
 function sim<T>(page: Page, read: (s: SimHandle) => T): Promise<T> {
@@ -105,5 +107,32 @@ describe('home hub', () => {
     await expect.poll(() => page.getByText(/^Saved log file: \/documents\/usb_logs\/usb_diag_\d{8}_\d{6}\.txt$/).count()).toBe(1);
     // The sheet closed before the export ran.
     expect(await page.locator('[data-sheet="instrument-setup"]').count()).toBe(0);
+  });
+
+  it('a MicroTouch press opens the live camera screen from the hub, but not while the setup sheet is open', async () => {
+    session = await openApp();
+    const { page } = session;
+    await expect.poll(() => pill(page).textContent(), { timeout: 10000 }).toBe('Connected · USB · 50×');
+    const polls = () => sim(page, (s) => s.calls.filter((c) => c.method === 'pollUsbStatus').length);
+    // Holds the button for a few status polls (camera ticks and magnification polls alike), then releases it as long.
+    const click = async () => {
+      await sim(page, (s) => s.pressButton());
+      const seen = await polls();
+      await expect.poll(polls, { timeout: 5000 }).toBeGreaterThan(seen + 4);
+      await sim(page, (s) => s.releaseButton());
+      const released = await polls();
+      await expect.poll(polls, { timeout: 5000 }).toBeGreaterThan(released + 4);
+    };
+    const liveScreens = () => page.getByTestId('live-camera-screen').count();
+
+    await page.getByText('Instrument Setup', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-sheet="instrument-setup"]').count()).toBe(1);
+    await click();
+    expect(await liveScreens()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-sheet="instrument-setup"]').count()).toBe(0);
+    await click();
+    await expect.poll(liveScreens, { timeout: 5000 }).toBe(1);
   });
 });

@@ -26,7 +26,12 @@ class BrowserShareSheet implements ShareSheet {
     );
     const nav = globalThis.navigator as Navigator | undefined;
     if (nav?.canShare?.({ files: blobs })) {
-      await nav.share({ files: blobs, title: request.subject, text: request.text });
+      try {
+        await nav.share({ files: blobs, title: request.subject, text: request.text });
+      } catch (e) {
+        // The clinician closing the share sheet is no failure: the file is already saved.
+        if ((e as DOMException)?.name !== 'AbortError') throw e;
+      }
       return;
     }
     if (typeof document === 'undefined') return;

@@ -1,0 +1,59 @@
+// The gallery on the served app: empty state, the sample loader, media chips, search and columns.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+
+describe('gallery', () => {
+  let session: AppSession | null = null;
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+
+  it('starts empty, loads the samples and narrows them by chip and search', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByText('Captured Cases').click();
+    await page.getByText('Captured Images & Morphometry').waitFor();
+
+    // Empty: the chips, the card, no pill, no search field.
+    for (const chip of ['All', 'Photos', 'Videos']) await page.getByRole('button', { name: chip, exact: true }).waitFor();
+    await page.getByText('No images yet').waitFor();
+    await page.getByText('Capture from a connected Dino-Lite or load calibrated hardware samples').waitFor();
+    expect(await page.getByTestId('count-pill').count()).toBe(0);
+    expect(await page.getByPlaceholder('Search by Patient ID, clinical notes, or magnification (e.g. 65x)...').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Load Sample 62x QX-41 & 65x Dermoscopy Captures' }).click();
+    await page.getByText('Loaded 62x QX-41 & 65x Dermoscopy sample captures!').waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(2);
+    expect(await page.getByTestId('tile-magnification').allTextContents()).toEqual(['65×', '62×']);
+    expect(await page.getByTestId('count-pill').textContent()).toBe('2 / 2');
+    // The tiles show the stamped files.
+    await expect.poll(() => page.locator('[data-testid="gallery-tile"] img').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-testid="gallery-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+    await page.getByRole('button', { name: 'Videos', exact: true }).click();
+    await page.getByText('No videos matching filter').waitFor();
+    expect(await page.getByTestId('count-pill').textContent()).toBe('0 / 2');
+    await page.getByRole('button', { name: 'Show All Captures' }).click();
+    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(2);
+
+    const search = page.getByPlaceholder('Search by Patient ID, clinical notes, or magnification (e.g. 65x)...');
+    await search.fill('sample');
+    await expect.poll(() => page.getByTestId('count-pill').textContent()).toBe('1 / 2');
+    await search.fill('no such thing');
+    await page.getByText('No photos matching filter').waitFor();
+    await page.getByRole('button', { name: 'Show All Captures' }).click();
+    // The search stays, so nothing changes.
+    await page.getByText('No photos matching filter').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(2);
+
+    // 4 columns from 820 pixels, 3 below.
+    await page.setViewportSize({ width: 820, height: 900 });
+    await expect.poll(() => page.getByTestId('gallery-grid').getAttribute('data-columns')).toBe('4');
+    await page.setViewportSize({ width: 819, height: 900 });
+    await expect.poll(() => page.getByTestId('gallery-grid').getAttribute('data-columns')).toBe('3');
+    await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/veralune-gallery.png` });
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
