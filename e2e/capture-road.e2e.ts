@@ -171,20 +171,26 @@ describe('live view without frames', () => {
     session = null;
   });
 
-  it('shows the USB diagnostics and captures a rendering of the visible view', async () => {
-    // No dermoscope on the bus: the stream never delivers a frame.
-    session = await openApp({ path: '/?usbSim=detached' });
-    const { page } = session;
+  async function openLiveView(page: Page): Promise<void> {
     const start = page.getByRole('button', { name: 'Start Live Dermoscopy' });
     await expect.poll(() => start.isEnabled(), { timeout: 15000 }).toBe(true);
     await start.click();
     await page.getByTestId('usb-diagnostics').waitFor({ timeout: 10000 });
+  }
+
+  it('over USB shows the diagnostics and captures a rendering of the visible view', async () => {
+    session = await openApp();
+    const { page } = session;
+    // The device opens but its stream never starts.
+    await page.waitForFunction(() => !!(globalThis as { __veralune?: { usbSim?: unknown } }).__veralune?.usbSim);
+    await page.evaluate(() => (globalThis as unknown as { __veralune: { usbSim: { failMethod(m: string, e: string): void } } }).__veralune.usbSim.failMethod('startUsbStream', 'no isochronous bandwidth'));
+    await openLiveView(page);
     await page.getByText(/^USB UVC STREAM DIAGNOSTICS · /).waitFor();
     await page.getByText(/^connectRc=-?\d+ \| setSizeRc=-?\d+ \| startRc=-?\d+ \| /).waitFor();
     for (const label of ['MJPEG (0.5x BW)', 'MJPEG (1.0x BW)', 'YUYV (0.5x BW)', 'YUYV (1.0x BW)', '62x Sample', 'Share Log File', 'Copy Log']) {
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }
-    expect(await page.getByTestId('connection-dot').getAttribute('data-connected')).toBe('false');
+    await expect.poll(() => page.getByTestId('connection-dot').getAttribute('data-connected')).toBe('true');
     await watchStatusLine(page);
     await page.getByRole('button', { name: 'Capture', exact: true }).click();
     await statusShown(page, 'Saved to Gallery');
@@ -200,5 +206,19 @@ describe('live view without frames', () => {
     await page.getByTestId('focus-chip').waitFor();
     expect(await page.getByTestId('usb-diagnostics').count()).toBe(0);
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('without any link captures nothing', async () => {
+    session = await openApp({ path: '/?usbSim=detached' });
+    const { page } = session;
+    await openLiveView(page);
+    expect(await page.getByTestId('connection-dot').getAttribute('data-connected')).toBe('false');
+    await watchStatusLine(page);
+    await page.getByRole('button', { name: 'Capture', exact: true }).click();
+    await statusShown(page, 'Capturing Full Frame...');
+    await page.waitForTimeout(2500);
+    expect(await page.getByTestId('status-line').count()).toBe(0);
+    expect(await photoFiles(page)).toEqual([]);
+    expect(await rowPaths(page)).toEqual([]);
   });
 });

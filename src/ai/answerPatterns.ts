@@ -11,7 +11,7 @@
  *   character.
  */
 
-/** The plain forms, as the answers were specified against; tests compare with them. */
+/** The plain forms that define what the parser reads; tests compare with them. */
 export const REFERENCE_PATTERNS = {
   bullet: /^\s*(?:(?:#?\d+[\.\)\:]?)|[-*•])\s+(.+)$/,
   percent: /(?:\*\*|\(|\[|—|–|-|:|\s)*(\d{1,3}(?:\.\d+)?)\s*%(?:\*\*|\)|\])?/,

@@ -156,6 +156,16 @@ describe('image analysis', () => {
     }
   });
 
+  it('shows the text of a tool error but keeps it out of the log', async () => {
+    client.auto = () => new McpClientException('Lesion of patient Jane looks malignant', 'Kestrava MCP tool error');
+    const logs = captureLogs();
+    const p = provider(null);
+    await p.analyzeImageBytes(jpeg(), 65);
+    logs.stop();
+    expect(p.error).toBe('Exception: Lesion of patient Jane looks malignant');
+    expect(logs.lines).toEqual(['[DiagnosisProvider] Kestrava MCP error: Exception: Kestrava MCP tool error']);
+  });
+
   it('in offline mode sends nothing at all', async () => {
     await McpClient.setStrictOfflineMode(true);
     const fetchSpy = vi.fn();
@@ -244,6 +254,35 @@ describe('stored results', () => {
     expect(p.lastAnswer?.answer).toBe('- Newer: network');
     const old = await AnalysisRecordStore.load('/documents/old.jpg');
     expect(old?.differentialItems.map((i) => i.diagnosis)).toEqual(['Older']);
+  });
+
+  it.each([
+    ['a newer analysis of the same capture', 'newer'],
+    ['a reset', 'reset'],
+  ])('keeps a late older answer from overwriting what %s left in the record', async (_, then) => {
+    await writeCapture('/documents/same.jpg');
+    const p = provider();
+    client.auto = null;
+    const first = p.analyzeImage('/documents/same.jpg', 65);
+    await vi.waitFor(() => expect(client.pending).toHaveLength(1));
+    if (then === 'newer') {
+      const second = p.analyzeImage('/documents/same.jpg', 65, { force: true });
+      await vi.waitFor(() => expect(client.pending).toHaveLength(2));
+      client.pending[1].resolve(answerOf('- Newer: network'));
+      await second;
+    } else {
+      p.reset();
+    }
+    client.pending[0].resolve(answerOf('- Older: globules'));
+    await first;
+    const record = await AnalysisRecordStore.load('/documents/same.jpg');
+    if (then === 'newer') {
+      expect(record?.differentialItems.map((i) => i.diagnosis)).toEqual(['Newer']);
+      expect(p.differentialItems.map((i) => i.diagnosis)).toEqual(['Newer']);
+    } else {
+      expect(record?.hasResults ?? false).toBe(false);
+      expect(p.state).toBe(DiagnosisState.idle);
+    }
   });
 
   it('drops a late failure of an older request', async () => {

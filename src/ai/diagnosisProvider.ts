@@ -16,7 +16,7 @@ import { Listenable } from '../platform/listenable';
 import { errorText, log } from '../platform/logging';
 import { parseDiagnosisAnswer } from './answerParser';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
-import { McpClient, type McpAnswer } from './mcpClient';
+import { loggableErrorText, McpClient, type McpAnswer } from './mcpClient';
 
 export class DiagnosisState {
   static readonly error = new DiagnosisState('error');
@@ -127,6 +127,9 @@ export class DiagnosisProvider extends Listenable {
   // Each request takes a number; only the newest one may change the state.
   private generation = 0;
   private pendingRemoval: Promise<void> = Promise.resolve();
+  // The newest request (or reset) of each capture: an older answer that comes
+  // late must not overwrite the record a newer one wrote or a reset removed.
+  private readonly newestForCapture = new Map<string, number>();
 
   constructor(options: DiagnosisProviderOptions = {}) {
     super();
@@ -191,6 +194,8 @@ export class DiagnosisProvider extends Listenable {
     const current = () => gen === this.generation;
     const imagePath = options.imagePath ?? null;
     const fileName = options.fileName ?? DEFAULT_CAPTURE_FILE_NAME;
+    if (imagePath) this.newestForCapture.set(imagePath, gen);
+    const ownsRecord = () => imagePath !== null && this.newestForCapture.get(imagePath) === gen;
     this.imagePath = imagePath;
     this.state = DiagnosisState.loading;
     this.error = null;
@@ -208,7 +213,7 @@ export class DiagnosisProvider extends Listenable {
       const mag = magnification > 0 ? magnification : 65;
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;
-      if (imagePath && measurement) await AnalysisRecordStore.save(imagePath, measurement);
+      if (imagePath && measurement && ownsRecord()) await AnalysisRecordStore.save(imagePath, measurement);
       const stamped = await this.stamp(image, mag);
       metrics = measurement ? measurementMetrics(measurement) : new Map();
       if (current()) {
@@ -218,8 +223,8 @@ export class DiagnosisProvider extends Listenable {
       const prompt = imagePrompt(mag, imageDescription(mag, measurement));
       const answer = await this.client.ask(prompt, { attachments: [{ bytes: stamped, mimeType: 'image/jpeg', fileName }] });
       const parsed = parseDiagnosisAnswer(answer.answer, measurement);
-      // A late answer still belongs to its own capture.
-      if (imagePath) {
+      // A late answer still belongs to its own capture, unless that capture was analysed anew or reset since.
+      if (imagePath && ownsRecord()) {
         await AnalysisRecordStore.save(imagePath, measurement, {
           differentialItems: parsed.differentialItems,
           conciseDiscussion: parsed.discussion,
@@ -236,7 +241,7 @@ export class DiagnosisProvider extends Listenable {
       this.state = DiagnosisState.success;
       this.notifyListeners();
     } catch (e) {
-      log(`[DiagnosisProvider] Kestrava MCP error: ${errorText(e)}`);
+      log(`[DiagnosisProvider] Kestrava MCP error: ${loggableErrorText(e)}`);
       if (!current()) return;
       if (!metrics || metrics.size === 0) {
         this.state = DiagnosisState.error;
@@ -282,8 +287,11 @@ export class DiagnosisProvider extends Listenable {
   }
 
   reset(): void {
-    this.generation++;
-    if (this.imagePath) this.pendingRemoval = removeAnalysisRecord(this.imagePath);
+    const gen = ++this.generation;
+    if (this.imagePath) {
+      this.newestForCapture.set(this.imagePath, gen);
+      this.pendingRemoval = removeAnalysisRecord(this.imagePath);
+    }
     this.state = DiagnosisState.idle;
     this.measurement = null;
     this.metrics = null;

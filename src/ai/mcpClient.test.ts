@@ -6,6 +6,7 @@ import { createMemorySecrets, MemorySecretBacking, setSecretsForTesting } from '
 import { setAiDeploymentSettingsForTesting } from './aiDeployment';
 import {
   McpClient,
+  loggableErrorText,
   McpClientException,
   MCP_API_KEY_KEY,
   MCP_URL_KEY,
@@ -248,6 +249,7 @@ describe('replies of a hand-written peer', () => {
       { b: 2 },
     ],
     ['an event stream whose last event has no blank line', sse('data: {"jsonrpc":"2.0","id":1,"result":{"c":3}}'), { c: 3 }],
+    ['an event stream opened by a priming event without data', sse('id: 0\nretry: 1000\ndata: \n\n', 'id: 1\ndata: {"jsonrpc":"2.0","id":1,"result":{"d":4}}\n\n'), { d: 4 }],
   ])('returns %s', async (_, r, expected) => {
     reply = () => r;
     expect(await new McpClient().sendRequest('x/y', { p: 1 })).toEqual(expected);
@@ -278,6 +280,26 @@ describe('replies of a hand-written peer', () => {
     reply = () => r;
     const e = await new McpClient().sendRequest('m').catch((x) => x);
     expect(e).toBeInstanceOf(SyntaxError);
+  });
+
+  it.each<[string, RawReply, string]>([
+    ['an error body', { status: 500, body: 'patient Jane: nevus on back' }, 'Exception: Kestrava MCP HTTP 500'],
+    ['an RPC error message', { body: { jsonrpc: '2.0', id: 1, error: { message: 'bad input: patient Jane' } } }, 'Exception: Kestrava MCP RPC Error'],
+    ['a tool error text', { body: { jsonrpc: '2.0', id: 1, result: { isError: true, content: [{ type: 'text', text: 'patient Jane: melanoma?' }] } } }, 'Exception: Kestrava MCP tool error'],
+    ['a reply that is not JSON', { body: 'patient Jane: melanoma?' }, 'SyntaxError: the reply is not valid JSON'],
+  ])('keeps the service text of %s out of the log text, but not out of the shown text', async (_, r, logged) => {
+    reply = () => r;
+    const e = await new McpClient().ask('q').catch((x) => x);
+    expect(loggableErrorText(e)).toBe(logged);
+    if (e instanceof McpClientException) expect(String(e)).toContain('patient Jane');
+  });
+
+  it('logs the other failures as they are shown', () => {
+    expect(loggableErrorText(new StrictOfflineModeException())).toBe(STRICT_OFFLINE_MESSAGE);
+    expect(loggableErrorText(new McpClientException('Kestrava MCP rate limit reached (HTTP 429). Please wait 60 seconds.'))).toBe(
+      'Exception: Kestrava MCP rate limit reached (HTTP 429). Please wait 60 seconds.',
+    );
+    expect(loggableErrorText(new TypeError('Failed to fetch'))).toBe('TypeError: Failed to fetch');
   });
 
   it('uses up a request id also when the call fails', async () => {

@@ -4,6 +4,7 @@
  */
 import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
 import { MethodChannel } from '../platform/channels';
+import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 import { getSecrets } from '../platform/secrets';
 import { getAiDeploymentSettings } from './aiDeployment';
@@ -33,13 +34,27 @@ export class StrictOfflineModeException extends Error {
 
 /** Every other failure raised by the client itself; shown as "Exception: " + message. */
 export class McpClientException extends Error {
-  constructor(message: string) {
+  /** The message as it may be logged: text that came from the service is left out. */
+  readonly logMessage: string;
+  constructor(message: string, logMessage: string = message) {
     super(message);
     this.name = 'McpClientException';
+    this.logMessage = logMessage;
   }
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/**
+ * The text form of a failure for the log. The service's own texts (tool error
+ * text, error bodies, RPC error messages, a reply the JSON decoder quotes) may
+ * carry AI text or patient data, so they never reach a log line.
+ */
+export function loggableErrorText(e: unknown): string {
+  if (e instanceof McpClientException) return `Exception: ${e.logMessage}`;
+  if (e instanceof SyntaxError) return 'SyntaxError: the reply is not valid JSON';
+  return errorText(e);
 }
 
 export interface McpCitation {
@@ -261,7 +276,7 @@ export class McpClient {
     }
     if (response.status !== 200) {
       const text = await response.text();
-      throw new McpClientException(`Kestrava MCP HTTP ${response.status}: ${text}`);
+      throw new McpClientException(`Kestrava MCP HTTP ${response.status}: ${text}`, `Kestrava MCP HTTP ${response.status}`);
     }
 
     let decoded: unknown;
@@ -275,7 +290,7 @@ export class McpClient {
     const error = decoded.error;
     if (error !== undefined && error !== null) {
       const text = isPlainObject(error) ? jsonText(error.message) : jsonText(error);
-      throw new McpClientException(`Kestrava MCP RPC Error: ${text}`);
+      throw new McpClientException(`Kestrava MCP RPC Error: ${text}`, 'Kestrava MCP RPC Error');
     }
     const result = decoded.result;
     return isPlainObject(result) ? result : { raw: result ?? null };
@@ -304,7 +319,7 @@ export class McpClient {
     if (attachmentList) args.attachments = attachmentList;
 
     const result = await this.callTool(args);
-    if (result.isError === true) throw new McpClientException(firstContentText(result) ?? 'Kestrava MCP tool error');
+    if (result.isError === true) throw new McpClientException(firstContentText(result) ?? 'Kestrava MCP tool error', 'Kestrava MCP tool error');
 
     const structured = result.structuredContent;
     if (!isPlainObject(structured)) return plainAnswer(result);

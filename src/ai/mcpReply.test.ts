@@ -15,6 +15,13 @@ describe('event stream parsing', () => {
     expect(events).toEqual(['{"a":\n1}', 'second', 'third', 'last']);
   });
 
+  it('dispatches no event for empty data, as a priming event with only an id has', () => {
+    const p = new EventStreamParser();
+    const events = p.push('id: 1\nretry: 500\ndata: \n\ndata\n\ndata: {"x":1}\n\n');
+    events.push(...p.finish('id: 2\ndata:'));
+    expect(events).toEqual(['{"x":1}']);
+  });
+
   it('reads the response out of a streamed body, skipping server messages', async () => {
     const body = new ReadableStream<Uint8Array>({
       start(c) {

@@ -44,7 +44,8 @@ async function readFromEventStream(response: Response): Promise<unknown> {
 /**
  * Incremental parser of the event-stream format: lines end in CRLF, LF or CR;
  * "data" fields of one event are joined with LF; a blank line dispatches the
- * event; comments and other fields are ignored. Each character is looked at a
+ * event unless its data is empty (as a server's priming event with only an id
+ * is); comments and other fields are ignored. Each character is looked at a
  * bounded number of times.
  */
 export class EventStreamParser {
@@ -88,15 +89,19 @@ export class EventStreamParser {
       this.buffer = '';
       this.line(line, out);
     }
-    if (this.data.length) out.push(this.data.join('\n'));
-    this.data = [];
+    this.dispatch(out);
     return out;
+  }
+
+  private dispatch(out: string[]): void {
+    const data = this.data.join('\n');
+    this.data = [];
+    if (data !== '') out.push(data);
   }
 
   private line(line: string, out: string[]): void {
     if (line === '') {
-      if (this.data.length) out.push(this.data.join('\n'));
-      this.data = [];
+      this.dispatch(out);
       return;
     }
     if (line.startsWith(':')) return;

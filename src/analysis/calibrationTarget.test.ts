@@ -83,6 +83,16 @@ describe('detectCalibrationTarget on drawn variants', () => {
     expect(d.spanMm).toBeCloseTo((markers - 1) * pitchMm, 9);
   });
 
+  it('reads five markers 130 px apart at 62× as W52P64, 4 pitches, handles about 203 px apart', async () => {
+    // e = 1280 / (390.656 / 62) ≈ 203.1 px/mm, and 130 / 0.64 ≈ 203.1.
+    const d = (await detect(targetJpeg({ columns: 7, pitch: 130 }), 62))!;
+    expect(d.patternLabel).toBe('W52P64');
+    expect(d.markers).toHaveLength(5);
+    expect(d.spanMm).toBeCloseTo(2.56, 12);
+    expectNear(Math.hypot((d.handleB.x - d.handleA.x) * 1280, (d.handleB.y - d.handleA.y) * 960), 203.1);
+    expect(d.measuredFovWidthMm).toBeCloseTo(1280 / 203.125, 1);
+  });
+
   it('takes the pitch across a missing marker (one gap twice the others)', async () => {
     const d = (await detect(targetJpeg({ missing: [[4, 1]] }), 62))!;
     expect(d.markers).toHaveLength(7);
@@ -111,11 +121,17 @@ describe('detectCalibrationTarget on drawn variants', () => {
     expect(d.measuredFovWidthMm).toBeCloseTo(6.4, 1);
   });
 
-  it('raises a 640 × 100 image to a 640 × 120 grid', () => {
-    const grid = buildTargetGrid(createRgbaImage(640, 100));
-    expect(grid.rows).toBe(120);
-    expect(grid.scaleX).toBe(1);
-    expect(grid.scaleY).toBe(1.2);
+  it.each([
+    // width, height, rows, scale across, scale down
+    [640, 100, 120, 1, 1.2],
+    // 480.5 rows round to 481, yet markers map back with a alone: the grid is not raised
+    [1280, 961, 481, 0.5, 0.5],
+    [1000, 777, 497, 0.64, 0.64],
+  ])('puts a %s × %s image on a 640 × %s grid, %s across and %s down', (w, h, rows, scaleX, scaleY) => {
+    const grid = buildTargetGrid(createRgbaImage(w, h));
+    expect(grid.rows).toBe(rows);
+    expect(grid.scaleX).toBe(scaleX);
+    expect(grid.scaleY).toBe(scaleY);
   });
 
   it('maps markers of a raised grid back with its own vertical scale', async () => {

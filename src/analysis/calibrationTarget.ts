@@ -111,8 +111,9 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
       if (sum - DARK_OFFSET * area > grey[rowOffset + x] * area) dark[rowOffset + x] = 1;
     }
   }
-  // The grid's own vertical scale: it differs from the horizontal one when the rows were raised to the minimum.
-  return { rows: R, grey, dark, scaleX: a, scaleY: R / H };
+  // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
+  const raised = R > roundHalfAwayFromZero(H * a);
+  return { rows: R, grey, dark, scaleX: a, scaleY: raised ? R / H : a };
 }
 
 function findMarkers(grid: TargetGrid): Marker[] {

@@ -284,14 +284,18 @@ export class LiveCameraController extends Listenable {
   }
 
   async askAi(): Promise<void> {
-    const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
-    if (!frame) {
-      this.showStatusMessage('No live frame available yet');
-      return;
+    try {
+      const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
+      if (!frame) {
+        this.showStatusMessage('No live frame available yet');
+        return;
+      }
+      if (!this.open) return;
+      const m = this.effectiveMagnification();
+      this.options.openAiAssistantSheet?.(frame, m > 0 ? m : 65);
+    } catch (e) {
+      this.showStatusMessage(`Error: ${errorText(e)}`);
     }
-    if (!this.open) return;
-    const m = this.effectiveMagnification();
-    this.options.openAiAssistantSheet?.(frame, m > 0 ? m : 65);
   }
 
   subscribeMicroTouch(): void {

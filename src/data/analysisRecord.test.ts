@@ -304,6 +304,22 @@ describe('keys', () => {
     expect(await AnalysisRecordStore.load(KEY)).toBeNull();
   });
 
+  it('drops the cached record at the call, before the removal is awaited', async () => {
+    await AnalysisRecordStore.save(KEY, morphometry);
+    const removal = removeAnalysisRecord(KEY);
+    expect(lookupCachedAnalysisRecord(KEY)).toBeNull();
+    await removal;
+    expect(store.getItem(STORAGE_KEY)).toBeNull();
+  });
+
+  it('removes after a save queued before it', async () => {
+    const saving = AnalysisRecordStore.save(KEY, morphometry);
+    const removal = removeAnalysisRecord(KEY);
+    await Promise.all([saving, removal]);
+    expect(lookupCachedAnalysisRecord(KEY)).toBeNull();
+    expect(store.getItem(STORAGE_KEY)).toBeNull();
+  });
+
   it('looks up only records loaded or saved in this run', async () => {
     putStored({ conciseDiscussion: 'stored earlier' });
     expect(lookupCachedAnalysisRecord(KEY)).toBeNull();

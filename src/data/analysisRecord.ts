@@ -296,6 +296,8 @@ export class AnalysisRecordStore {
 export function removeAnalysisRecord(captureKey?: string | null): Promise<void> {
   const key = (captureKey ?? '').trim();
   if (!key) return Promise.resolve();
+  // Gone from the cache at once; again after the saves queued before it.
+  cache.delete(key);
   return enqueue(key, async () => {
     cache.delete(key);
     try {
