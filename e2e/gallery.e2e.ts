@@ -53,7 +53,6 @@ describe('gallery', () => {
     await expect.poll(() => page.getByTestId('gallery-grid').getAttribute('data-columns')).toBe('4');
     await page.setViewportSize({ width: 819, height: 900 });
     await expect.poll(() => page.getByTestId('gallery-grid').getAttribute('data-columns')).toBe('3');
-    await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/veralune-gallery.png` });
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import type { LesionMorphometry } from '../analysis/lesionMorphometry';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
 import { captureLogs } from '../platform/logging';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { createMemorySecrets, setSecretsForTesting } from '../platform/secrets';
 import { setAiDeploymentSettingsForTesting } from './aiDeployment';
 import { DiagnosisProvider, DiagnosisState, imageDescription, singleShotInstruction } from './diagnosisProvider';
@@ -296,6 +296,18 @@ describe('stored results', () => {
     await first;
     expect(p.state).toBe(DiagnosisState.success);
     expect(p.error).toBeNull();
+  });
+});
+
+describe('the offline flag', () => {
+  it('is read from the store when the provider is made, so the screens do not show a stale online state', async () => {
+    await getPreferences().setBool('strict_offline_mode', true);
+    McpClient.resetStrictOfflineModeCacheForTesting(false);
+    const p = provider();
+    const listener = vi.fn();
+    p.addListener(listener);
+    await vi.waitFor(() => expect(McpClient.strictOfflineModeCache).toBe(true));
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
