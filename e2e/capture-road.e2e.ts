@@ -164,6 +164,67 @@ describe('capture road', () => {
   });
 });
 
+describe('live view zoom', () => {
+  let session: AppSession | null = null;
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+
+  it('fits the picture to a large screen, pinches it to 2.0×, pans it without toggling the controls, and resets it from the chip', async () => {
+    session = await openApp();
+    const { page } = session;
+    const start = page.getByRole('button', { name: 'Start Live Dermoscopy' });
+    await expect.poll(() => start.isEnabled(), { timeout: 15000 }).toBe(true);
+    await start.click();
+    await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor({ timeout: 15000 });
+    await page.getByTestId('focus-chip').waitFor();
+
+    // A 1280 × 960 frame on a 1600 × 1200 screen is scaled up to fill the height inside its 2-px border.
+    await page.setViewportSize({ width: 1600, height: 1200 });
+    await expect
+      .poll(async () => {
+        const frame = (await page.getByTestId('live-frame').boundingBox())!;
+        return [Math.round(frame.width), Math.round(frame.height)];
+      })
+      .toEqual([1599, 1200]);
+    // The controls hide by themselves 4 s after opening.
+    await expect.poll(() => page.getByTestId('control-rail').count(), { timeout: 8000 }).toBe(0);
+
+    // Two touch points 100 px apart move to 200 px apart.
+    const box = (await page.getByTestId('live-stream').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.evaluate(({ cx, cy }) => {
+      const target = document.querySelector('[data-testid="live-frame"]')!;
+      const fire = (type: string, pointerId: number, x: number) =>
+        target.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', isPrimary: pointerId === 11, clientX: x, clientY: cy, bubbles: true, cancelable: true }));
+      fire('pointerdown', 11, cx - 50);
+      fire('pointerdown', 12, cx + 50);
+      for (let x = cx + 60; x <= cx + 150; x += 10) fire('pointermove', 12, x);
+      fire('pointerup', 12, cx + 150);
+      fire('pointerup', 11, cx - 50);
+    }, { cx, cy });
+    await expect.poll(() => page.getByTestId('zoom-reset').textContent()).toBe('2.0× Reset');
+
+    // Dragging the zoomed picture pans it; the release is not a tap on the screen.
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 80, cy + 40, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('control-rail').count()).toBe(0);
+
+    await page.getByTestId('zoom-reset').click();
+    await expect.poll(() => page.getByTestId('zoom-reset').count()).toBe(0);
+    expect(await page.getByTestId('control-rail').count()).toBe(0);
+    // A plain tap still shows the controls.
+    await page.mouse.click(cx, cy);
+    await page.getByTestId('control-rail').waitFor({ timeout: 2000 });
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
 describe('live view without frames', () => {
   let session: AppSession | null = null;
   afterEach(async () => {

@@ -27,6 +27,8 @@ describe('gallery', () => {
     await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(2);
     expect(await page.getByTestId('tile-magnification').allTextContents()).toEqual(['65×', '62×']);
     expect(await page.getByTestId('count-pill').textContent()).toBe('2 / 2');
+    // Tiles have corners of radius 12.
+    expect(await page.getByTestId('gallery-tile').first().evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('12px');
     // The tiles show the stamped files.
     await expect.poll(() => page.locator('[data-testid="gallery-tile"] img').count()).toBe(2);
     await expect.poll(() => page.locator('[data-testid="gallery-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);

@@ -93,7 +93,8 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       repository: () => repository,
       captureService: new CaptureService(),
       liveStream: () => view,
-      renderLiveLayers: () => view?.captureVisibleFrame() ?? Promise.resolve(null),
+      // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
+      liveLayersBoundary: () => view?.visibleLayer ?? null,
       recorder: props.recorder,
       openAiAssistantSheet: props.openAiAssistantSheet,
     });
@@ -131,6 +132,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const connected = provider.status === ConnectionStatus.connected;
   const battery = provider.deviceState && provider.deviceState.batteryLevel >= 0 ? provider.deviceState : null;
   const caseTag = controller.caseTag?.trim() ?? '';
+  const target = controller.targetChip();
   const railRef = useRef<HTMLDivElement>(null);
 
   return (
@@ -166,6 +168,16 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
                 </Typography>
                 <ArrowDropDownIcon sx={{ fontSize: 18 }} />
               </ButtonBase>
+              {target && (
+                <Box
+                  data-testid="target-chip"
+                  data-matched={target.matched}
+                  sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 'none', px: 1, py: 0.25, borderRadius: '12px', fontSize: 12, fontFamily: mono, border: `1px solid ${target.matched ? 'rgba(255, 255, 255, 0.65)' : AppColors.outline}`, color: target.matched ? '#FFFFFF' : AppColors.secondary }}
+                >
+                  <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: target.matched ? '#FFFFFF' : AppColors.tertiary }} />
+                  {target.text}
+                </Box>
+              )}
               {battery && (
                 <Box data-testid="battery" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
                   {batteryIcon(battery.batteryLevel, battery.charging)}

@@ -5,13 +5,13 @@
  * LiveStreamController; this only draws it.
  */
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScaleBarOverlay } from '../analysis/ScaleBarOverlay';
 import { toFixedHalfAwayFromZero } from '../data/rounding';
 import { ConnectionMode } from '../device/deviceValues';
 import { useListenable } from '../app/hooks';
 import { AppColors } from '../app/theme';
-import { renderLiveLayerPng } from './liveLayerRender';
+import { fittedPictureSize, PICTURE_BORDER, renderLiveLayerPng } from './liveLayerRender';
 import { LiveStreamController } from './liveStreamController';
 
 const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
@@ -81,7 +81,7 @@ function Chip({ children, amber, onClick, testId }: { children: string; amber?: 
 }
 
 /** Decodes each new frame off the main thread and draws it when ready, so the last picture stays until then. */
-function FrameCanvas({ frame, canvasRef, onSize }: { frame: Uint8Array | null; canvasRef: React.RefObject<HTMLCanvasElement | null>; onSize: (s: { width: number; height: number }) => void }) {
+function FrameCanvas({ frame, canvasRef, onSize, display }: { frame: Uint8Array | null; canvasRef: React.RefObject<HTMLCanvasElement | null>; onSize: (s: { width: number; height: number }) => void; display: { width: number; height: number } | null }) {
   const latest = useRef<Uint8Array | null>(null);
   const busy = useRef(false);
   useEffect(() => {
@@ -118,7 +118,7 @@ function FrameCanvas({ frame, canvasRef, onSize }: { frame: Uint8Array | null; c
     <canvas
       ref={canvasRef}
       data-testid="live-frame"
-      style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', imageRendering: 'auto', borderRadius: 10, border: `2px solid ${AppColors.outline}`, display: 'block' }}
+      style={{ ...(display ?? { maxWidth: '100%', maxHeight: '100%' }), boxSizing: 'content-box', objectFit: 'contain', imageRendering: 'auto', borderRadius: 10, border: `${PICTURE_BORDER}px solid ${AppColors.outline}`, display: 'block' }}
     />
   );
 }
@@ -129,6 +129,12 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState({ width: 1280, height: 900 });
   const pictureSize = useRef<{ width: number; height: number } | null>(null);
+  const [pictureDims, setPictureDims] = useState<{ width: number; height: number } | null>(null);
+  const onPictureSize = useCallback((s: { width: number; height: number }) => {
+    pictureSize.current = s;
+    setPictureDims(s);
+  }, []);
+  const display = pictureDims ? fittedPictureSize(size, pictureDims) : null;
   const zoom = useRef({ scale: 1, x: 0, y: 0 });
   const zoomLayer = useRef<HTMLDivElement>(null);
 
@@ -150,6 +156,7 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
         height: el?.clientHeight ?? size.height,
         picture,
         pictureSize: picture ? pictureSize.current : null,
+        pictureZoom: { ...zoom.current },
         zoomScale: view.zoomScale,
         magnification: view.scaleMagnification,
         chips: view.shownFrame ? [...(view.zoomScale > 1.05 ? [`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`] : []), `FOCUS ${view.focusScore}%`] : [],
@@ -177,22 +184,60 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
     applyZoom();
   };
 
-  const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  // Pointers on the picture: one pans a zoomed picture, two pinch; a gesture that moved is not a tap.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+  const gestureMoved = useRef(false);
+  const gestureTravel = useRef(0);
+  const pointerDistance = (): number => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
   const onPointerDown = (e: React.PointerEvent) => {
-    if (zoom.current.scale > 1) drag.current = { x: e.clientX, y: e.clientY, moved: false };
+    if (!view.shownFrame) return;
+    // A pointer whose release was never seen here (it ended outside the view) starts afresh.
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size === 0) {
+      gestureMoved.current = false;
+      gestureTravel.current = 0;
+    }
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) pinch.current = { distance: pointerDistance(), scale: zoom.current.scale };
   };
   const onPointerMove = (e: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d) return;
-    zoom.current.x += e.clientX - d.x;
-    zoom.current.y += e.clientY - d.y;
-    d.x = e.clientX;
-    d.y = e.clientY;
-    d.moved = true;
-    applyZoom();
+    const last = pointers.current.get(e.pointerId);
+    if (!last) return;
+    const dx = e.clientX - last.x;
+    const dy = e.clientY - last.y;
+    if (dx === 0 && dy === 0) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const z = zoom.current;
+    const p = pinch.current;
+    // A tap may jitter by a few pixels and still be a tap.
+    const travelled = (gestureTravel.current += Math.hypot(dx, dy)) > 6;
+    if (p && pointers.current.size >= 2) {
+      gestureMoved.current ||= travelled;
+      if (p.distance > 0) z.scale = Math.min(4, Math.max(1, (p.scale * pointerDistance()) / p.distance));
+      if (z.scale === 1) {
+        z.x = 0;
+        z.y = 0;
+      }
+      applyZoom();
+    } else if (pointers.current.size === 1 && z.scale > 1) {
+      gestureMoved.current ||= travelled;
+      z.x += dx;
+      z.y += dy;
+      applyZoom();
+    }
   };
-  const onPointerUp = () => {
-    drag.current = null;
+  const onPointerUp = (e: React.PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+  const onClickCapture = (e: React.MouseEvent) => {
+    if (!gestureMoved.current) return;
+    gestureMoved.current = false;
+    e.stopPropagation();
   };
 
   const resetZoom = () => {
@@ -212,10 +257,12 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      onClickCapture={onClickCapture}
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
     >
-      <Box ref={zoomLayer} sx={{ position: 'absolute', inset: 0, display: hasFrame ? 'flex' : 'none', alignItems: 'center', justifyContent: 'center', transformOrigin: 'center' }}>
-        <FrameCanvas frame={frame} canvasRef={canvasRef} onSize={(s) => (pictureSize.current = s)} />
+      <Box ref={zoomLayer} sx={{ position: 'absolute', inset: 0, display: hasFrame ? 'flex' : 'none', alignItems: 'center', justifyContent: 'center', transformOrigin: 'center', touchAction: 'none' }}>
+        <FrameCanvas frame={frame} canvasRef={canvasRef} onSize={onPictureSize} display={display} />
       </Box>
       {!hasFrame && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 2 }}>

@@ -74,7 +74,7 @@ describe('banner geometry', () => {
     const l = layoutBanner(1280, 960, 65);
     expect(l.fovWidthMm).toBeCloseTo(3.005, 3);
     expect(l.caption).toBe('65x VERALUNE  ·  FOV 3.0 x 2.3 mm');
-    // p doubles: 2 mm no longer fits in 0.38 W, 1 mm does, and the bar is clamped to 0.42 W.
+    // p doubles: 2 mm no longer fits in 0.38 W, 1 mm does, and 1 mm is now 426 pixels.
     expect(l.scaleMm).toBe(1);
     expect(l.barLength).toBe(426);
   });

@@ -3,11 +3,15 @@ import type { CaptureRepository } from '../data/captureRepository';
 import { ConnectionMode, ConnectionStatus } from '../device/deviceValues';
 import { BroadcastStream } from '../platform/stream';
 import type { CaptureService } from './captureService';
+import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../platform/systemChrome';
 import {
+  LIVE_SYSTEM_UI_STYLE,
   LiveCameraController,
+  currentSystemUiMode,
   formatElapsed,
   type LiveCameraProvider,
   type LiveFrameRecorder,
+  type LiveLayersBoundary,
   type LiveStreamHandle,
 } from './liveCameraController';
 
@@ -65,7 +69,7 @@ interface Setup {
   aiSheets: [Uint8Array, number][];
 }
 
-function setup(options: { renderLiveLayers?: () => Promise<Uint8Array | null> } = {}): Setup {
+function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null } = {}): Setup {
   const journal: string[] = [];
   const provider = new FakeProvider(journal);
   const view = new FakeView();
@@ -112,8 +116,9 @@ function setup(options: { renderLiveLayers?: () => Promise<Uint8Array | null> } 
         ui.push('manual');
         journal.push('systemUi.manual');
       },
+      setOverlayStyle: (style) => ui.push(`style ${style.statusBarColor} ${style.systemNavigationBarColor} ${style.statusBarIconBrightness} ${style.systemNavigationBarIconBrightness}`),
     },
-    renderLiveLayers: options.renderLiveLayers,
+    liveLayersBoundary: options.liveLayersBoundary,
     openAiAssistantSheet: (f, m) => aiSheets.push([f, m]),
   });
   const origDispose = screen.captureDebouncer.dispose.bind(screen.captureDebouncer);
@@ -160,6 +165,21 @@ describe('top bar values', () => {
     s.screen.magnificationPreset = preset;
     expect(s.screen.magnificationText()).toBe(text);
     expect(s.screen.fovText()).toBe(fov);
+  });
+
+  it.each([
+    { baseline: 65, device: 66, preset: null, text: 'Target 65× · Now 66×', matched: true },
+    { baseline: 65, device: 67, preset: null, text: 'Target 65× · Now 67×', matched: true },
+    { baseline: 65, device: 68, preset: null, text: 'Target 65× · Now 68×', matched: false },
+    { baseline: 62.5, device: 60, preset: null, text: 'Target 63× · Now 60×', matched: false },
+    { baseline: 200, device: 50, preset: 199, text: 'Target 200× · Now 199×', matched: true },
+  ])('target chip: baseline $baseline, device $device, preset $preset: $text', ({ baseline, device, preset, text, matched }) => {
+    const s = opened();
+    expect(s.screen.targetChip()).toBeNull();
+    s.screen.ghostBaseline = { magnification: baseline };
+    s.provider.magnification = device;
+    s.screen.magnificationPreset = preset;
+    expect(s.screen.targetChip()).toEqual({ text, matched });
   });
 
   it.each([
@@ -228,7 +248,7 @@ describe('opening and closing', () => {
     s.screen.caseTag = 'old';
     s.screen.openScreen();
     expect(s.screen.caseTag).toBeNull();
-    expect(s.ui).toEqual(['immersive']);
+    expect(s.ui).toEqual(['immersive', 'style #00000000 #00000000 light light']);
     expect(s.provider.polling).toBe(false);
     expect(s.provider.presses!.hasListener).toBe(false);
     s.screen.afterFirstFrame();
@@ -246,11 +266,29 @@ describe('opening and closing', () => {
     expect(s.journal).toEqual(['recorder.dispose', 'captureDebouncer.dispose', 'systemUi.manual', 'stopAmrPolling']);
     expect(s.provider.presses!.hasListener).toBe(false);
     expect(s.provider.polling).toBe(false);
-    expect(s.ui).toEqual(['immersive', 'manual']);
+    // The bar colours set on opening stay.
+    expect(s.ui).toEqual(['immersive', 'style #00000000 #00000000 light light', 'manual']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(changes).not.toHaveBeenCalled();
     expect(s.screen.controlsVisible).toBe(true);
     expect(s.screen.statusMessage).toBe('hello');
+  });
+
+  it('in the browser hides nothing but keeps the mode and the transparent bar style, which closing leaves', () => {
+    const provider = new FakeProvider([]);
+    const screen = new LiveCameraController({
+      provider: () => provider,
+      repository: () => ({}) as CaptureRepository,
+      captureService: {} as CaptureService,
+      liveStream: () => null,
+    });
+    setSystemUiOverlayStyle(APP_SYSTEM_UI_STYLE);
+    screen.openScreen();
+    expect(currentSystemUiMode()).toBe('immersiveSticky');
+    expect(getSystemUiOverlayStyle()).toEqual(LIVE_SYSTEM_UI_STYLE);
+    screen.closeScreen();
+    expect(currentSystemUiMode()).toBe('manual');
+    expect(getSystemUiOverlayStyle()).toEqual({ statusBarColor: '#00000000', systemNavigationBarColor: '#00000000', statusBarIconBrightness: 'light', systemNavigationBarIconBrightness: 'light' });
   });
 
   it('ignores a failure to stop the poll', () => {
@@ -395,7 +433,7 @@ describe('freeze, Save View and Ask AI', () => {
 
   it('saves a rendering of the view under its own prefix without a row', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const s = opened({ renderLiveLayers: async () => png });
+    const s = opened({ liveLayersBoundary: () => ({ toPng: async () => png }) });
     await s.screen.saveView();
     expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_view' }]);
     expect(s.rows).toHaveLength(0);
@@ -403,11 +441,12 @@ describe('freeze, Save View and Ask AI', () => {
   });
 
   it.each([
-    { name: 'no layer', render: undefined, message: 'Could not capture view', saves: 0 },
-    { name: 'encoder gives nothing', render: async () => null, message: 'Saving View...', saves: 0 },
-    { name: 'render fails', render: async () => Promise.reject(new Error('gpu')), message: 'Error: Error: gpu', saves: 0 },
-  ])('Save View with $name', async ({ render, message, saves }) => {
-    const s = opened({ renderLiveLayers: render as (() => Promise<Uint8Array | null>) | undefined });
+    { name: 'no boundary option', boundary: undefined, message: 'Could not capture view', saves: 0 },
+    { name: 'no boundary yet', boundary: () => null, message: 'Could not capture view', saves: 0 },
+    { name: 'encoder gives nothing', boundary: () => ({ toPng: async () => null }), message: 'Saving View...', saves: 0 },
+    { name: 'render fails', boundary: () => ({ toPng: async () => Promise.reject(new Error('gpu')) }), message: 'Error: Error: gpu', saves: 0 },
+  ])('Save View with $name', async ({ boundary, message, saves }) => {
+    const s = opened({ liveLayersBoundary: boundary as (() => LiveLayersBoundary | null) | undefined });
     await s.screen.saveView();
     expect(s.screen.statusMessage).toBe(message);
     expect(s.saves).toHaveLength(saves);

@@ -11,6 +11,7 @@ import type { ConnectionStatus, DeviceState, ConnectionMode } from '../device/de
 import { Listenable } from '../platform/listenable';
 import { errorText } from '../platform/logging';
 import type { Stream, Subscription } from '../platform/stream';
+import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../platform/systemChrome';
 import { ActionDebouncer } from './actionDebouncer';
 import { CapturePrefixes, type CaptureService } from './captureService';
 
@@ -38,6 +39,11 @@ export interface LiveStreamHandle {
   resume(): void;
 }
 
+/** The rendered live layers; `toPng` gives null when the encoder gives nothing. */
+export interface LiveLayersBoundary {
+  toPng(): Promise<Uint8Array | null>;
+}
+
 /** The screen's video recorder as far as this screen needs it. */
 export interface LiveFrameRecorder {
   readonly isRecording: boolean;
@@ -49,7 +55,16 @@ export interface LiveFrameRecorder {
 export interface SystemUiModes {
   enterImmersiveSticky(): void;
   restoreManualWithBars(): void;
+  setOverlayStyle(style: SystemUiOverlayStyle): void;
 }
+
+/** Transparent status and navigation bars with light icons over the live picture. */
+export const LIVE_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
+  systemNavigationBarColor: '#00000000',
+  systemNavigationBarIconBrightness: 'light',
+  statusBarColor: '#00000000',
+  statusBarIconBrightness: 'light',
+};
 
 export const idleRecorder: LiveFrameRecorder = { isRecording: false, addFrame() {}, dispose() {} };
 
@@ -62,6 +77,7 @@ export const browserSystemUiModes: SystemUiModes = {
   restoreManualWithBars: () => {
     systemUiMode = 'manual';
   },
+  setOverlayStyle: setSystemUiOverlayStyle,
 };
 export function currentSystemUiMode(): 'manual' | 'immersiveSticky' {
   return systemUiMode;
@@ -72,8 +88,8 @@ export interface LiveCameraOptions {
   repository: () => CaptureRepository;
   captureService: CaptureService;
   liveStream: () => LiveStreamHandle | null;
-  /** Renders the live layers (view, ghost, measurements) as PNG at pixel ratio 2; null when there is nothing to render. */
-  renderLiveLayers?: () => Promise<Uint8Array | null>;
+  /** The boundary around the live layers (view, ghost, measurements), or null while there is none; it renders them as PNG at pixel ratio 2. */
+  liveLayersBoundary?: () => LiveLayersBoundary | null;
   recorder?: LiveFrameRecorder;
   systemUi?: SystemUiModes;
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
@@ -134,6 +150,8 @@ export class LiveCameraController extends Listenable {
     this.caseTag = null;
     this.lesionSite = null;
     this.systemUi.enterImmersiveSticky();
+    // Closing leaves these bar colours as they are.
+    this.systemUi.setOverlayStyle(LIVE_SYSTEM_UI_STYLE);
     this.scheduleControlsAutoHide();
   }
 
@@ -184,6 +202,15 @@ export class LiveCameraController extends Listenable {
   fovText(): string {
     const w = OpticalScale.fieldOfViewWidthMm(this.effectiveMagnification());
     return `FOV ${toFixedHalfAwayFromZero(w, 1)}×${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
+  }
+
+  /** The top bar's ghost target chip: "Target b× · Now m×", matched while the two are within 2×; null without a baseline. */
+  targetChip(): { text: string; matched: boolean } | null {
+    const baseline = this.ghostBaseline;
+    if (!baseline) return null;
+    const b = baseline.magnification;
+    const m = this.effectiveMagnification();
+    return { text: `Target ${toFixedHalfAwayFromZero(b, 0)}× · Now ${toFixedHalfAwayFromZero(m, 0)}×`, matched: Math.abs(m - b) <= 2 };
   }
 
   showStatusMessage(text: string): void {
@@ -267,12 +294,12 @@ export class LiveCameraController extends Listenable {
   async saveView(): Promise<void> {
     try {
       this.showStatusMessage('Saving View...');
-      const render = this.options.renderLiveLayers;
-      if (!render) {
+      const boundary = this.options.liveLayersBoundary?.() ?? null;
+      if (!boundary) {
         this.showStatusMessage('Could not capture view');
         return;
       }
-      const png = await render();
+      const png = await boundary.toPng();
       if (!png) return;
       if (!this.open) return;
       const m = this.effectiveMagnification();

@@ -6,6 +6,32 @@
 import { OpticalScale } from '../analysis/opticalScale';
 import { layoutScaleBar, paintScaleRuler } from '../analysis/scaleBar';
 
+export interface PictureZoom {
+  scale: number;
+  /** Pan offset in logical pixels. */
+  x: number;
+  y: number;
+}
+
+/** The border drawn around the picture, in logical pixels. */
+export const PICTURE_BORDER = 2;
+
+/** The picture's size fitted (contain, up as well as down) inside an area, within its border; null when nothing fits. */
+export function fittedPictureSize(area: { width: number; height: number }, picture: { width: number; height: number }): { width: number; height: number } | null {
+  if (!(picture.width > 0 && picture.height > 0)) return null;
+  const s = Math.min((area.width - 2 * PICTURE_BORDER) / picture.width, (area.height - 2 * PICTURE_BORDER) / picture.height);
+  return s > 0 ? { width: picture.width * s, height: picture.height * s } : null;
+}
+
+/** Where the picture lies in the area as shown: fitted, centred, then scaled about the centre and panned. */
+export function shownPictureRect(area: { width: number; height: number }, picture: { width: number; height: number }, zoom: PictureZoom): { x: number; y: number; width: number; height: number } | null {
+  const fitted = fittedPictureSize(area, picture);
+  if (!fitted) return null;
+  const scale = Math.max(1, zoom.scale);
+  const width = fitted.width * scale;
+  const height = fitted.height * scale;
+  return { x: area.width / 2 - width / 2 + zoom.x, y: area.height / 2 - height / 2 + zoom.y, width, height };
+}
 
 export interface LiveLayerContent {
   width: number;
@@ -13,6 +39,9 @@ export interface LiveLayerContent {
   /** The picture as drawn on screen (already decoded), or null. */
   picture: CanvasImageSource | null;
   pictureSize: { width: number; height: number } | null;
+  /** The pan and zoom of the picture as it is shown now. */
+  pictureZoom: PictureZoom;
+  /** The zoom the scale bar was last built with. */
   zoomScale: number;
   magnification: number;
   chips: string[];
@@ -32,12 +61,9 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
   ctx.scale(pixelRatio, pixelRatio);
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, content.width, content.height);
-  if (content.picture && content.pictureSize) {
-    const { width: pw, height: ph } = content.pictureSize;
-    const s = Math.min(content.width / pw, content.height / ph) * Math.max(1, content.zoomScale);
-    const dw = pw * s;
-    const dh = ph * s;
-    ctx.drawImage(content.picture, (content.width - dw) / 2, (content.height - dh) / 2, dw, dh);
+  const rect = content.picture && content.pictureSize ? shownPictureRect(content, content.pictureSize, content.pictureZoom) : null;
+  if (content.picture && rect) {
+    ctx.drawImage(content.picture, rect.x, rect.y, rect.width, rect.height);
   } else {
     ctx.fillStyle = '#94A3B8';
     ctx.font = '12px monospace';

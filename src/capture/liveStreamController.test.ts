@@ -196,6 +196,21 @@ describe('LiveStreamController over USB', () => {
     wifi.dispose();
   });
 
+  it('hands Save View its layer with render failures intact, and none before it is laid out or after it has gone', async () => {
+    const view = makeView();
+    view.start();
+    expect(view.visibleLayer).toBeNull();
+    view.setVisibleRenderer(async () => {
+      throw new Error('canvas lost');
+    });
+    const logs = captureLogs();
+    await expect(view.visibleLayer!.toPng()).rejects.toThrow('canvas lost');
+    logs.stop();
+    expect(logs.lines).toEqual([]);
+    view.dispose();
+    expect(view.visibleLayer).toBeNull();
+  });
+
   it('leaving the view cancels the frames and timers and stops the USB stream', async () => {
     const view = makeView();
     view.start();

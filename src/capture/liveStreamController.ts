@@ -351,10 +351,17 @@ export class LiveStreamController extends Listenable {
     return this.captureVisibleFrame();
   }
 
+  /** The view's rendered layer, or null while it is not laid out; its render failures reach the caller. */
+  get visibleLayer(): { toPng(): Promise<Uint8Array | null> } | null {
+    const render = this.visibleRenderer;
+    return render ? { toPng: () => render() } : null;
+  }
+
   async captureVisibleFrame(): Promise<Uint8Array | null> {
     try {
-      if (!this.visibleRenderer) throw new Error('The view is not laid out');
-      return await this.visibleRenderer();
+      const layer = this.visibleLayer;
+      if (!layer) throw new Error('The view is not laid out');
+      return await layer.toPng();
     } catch (e) {
       log(`Visible capture failed: ${errorText(e)}`);
       return null;

@@ -75,7 +75,7 @@ function GalleryTile({ capture, onOpen }: { capture: DermImage; onOpen?: () => v
       data-testid="gallery-tile"
       data-path={capture.filePath}
       onClick={onOpen}
-      sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', borderRadius: 3, overflow: 'hidden', border: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface, display: 'block' }}
+      sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', borderRadius: '12px', overflow: 'hidden', border: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface, display: 'block' }}
     >
       {video ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#060D18' }}>
