@@ -1,5 +1,5 @@
 import { Dialog, Drawer } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { PageStack, Route } from '../platform/pageStack';
 import { RouteContextReact } from './hooks';
 
@@ -10,6 +10,7 @@ import { RouteContextReact } from './hooks';
  */
 export function PageStackHost({ stack }: { stack: PageStack }) {
   const routes = useSyncExternalStore(stack.subscribe, () => stack.routes);
+  useEffect(() => bindBrowserBack(stack, window), [stack]);
   let topPageIndex = -1;
   routes.forEach((r, i) => {
     if (r.kind === 'page' || r.kind === 'fullscreen') topPageIndex = i;
@@ -55,4 +56,35 @@ function RouteView({ stack, route, visible }: { stack: PageStack; route: Route<a
       {content}
     </div>
   );
+}
+
+const BACK_GUARD = 'veralune-back-guard';
+
+/**
+ * The browser's back button acts as the system back gesture: it closes the
+ * top route (page, dialog or sheet) instead of leaving the app. One guard
+ * entry is kept in the session history while anything is stacked over the
+ * first screen; a back press consumes it, pops the top route and re-arms it.
+ * On the first screen alone the back press is left to the browser.
+ */
+export function bindBrowserBack(stack: PageStack, win: Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>): () => void {
+  let armed = (win.history.state as { [BACK_GUARD]?: boolean } | null)?.[BACK_GUARD] === true;
+  const arm = () => {
+    if (armed || stack.routes.length <= 1) return;
+    win.history.pushState({ [BACK_GUARD]: true }, '');
+    armed = true;
+  };
+  const onPopState = () => {
+    armed = (win.history.state as { [BACK_GUARD]?: boolean } | null)?.[BACK_GUARD] === true;
+    if (armed) return;
+    if (stack.routes.length > 1) stack.pop(undefined, stack.top);
+    arm();
+  };
+  const unsubscribe = stack.subscribe(arm);
+  win.addEventListener('popstate', onPopState);
+  arm();
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPopState);
+  };
 }

@@ -48,6 +48,12 @@ export function buildAppTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: AppColors.background, color: AppColors.onSurface } },
       },
+      // Keyboard users need to see where focus is: rows, segments and chips are bare ButtonBases without a focus ripple.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${AppColors.onSurface}`, outlineOffset: -2 } },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
@@ -66,6 +72,8 @@ export function buildAppTheme(): Theme {
           root: {
             '& .MuiTypography-root': { fontSize: 16, fontWeight: 600, letterSpacing: -0.2 },
             '& .MuiSvgIcon-root': { fontSize: 20, color: AppColors.onSurface },
+            // A disabled action must not look like a live one.
+            '& .Mui-disabled .MuiSvgIcon-root': { color: AppColors.secondary, opacity: 0.45 },
           },
         },
       },
