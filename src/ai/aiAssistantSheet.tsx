@@ -20,7 +20,7 @@ export function openAiAssistantForFrame(provider: DiagnosisProvider, frame: Uint
         <AiAssistantScreen imageBytes={frame} magnification={magnification} />
       </AiAssistantSheet>
     ),
-    { kind: 'sheet', name: AI_ASSISTANT_ROUTE },
+    { kind: 'sheet', name: AI_ASSISTANT_ROUTE, bare: true },
   );
 }
 
@@ -33,6 +33,6 @@ export function openAiAssistantForCapture(provider: DiagnosisProvider, imagePath
         <AiAssistantScreen imagePath={imagePath} magnification={magnification} />
       </AiAssistantSheet>
     ),
-    { kind: 'sheet', name: AI_ASSISTANT_ROUTE },
+    { kind: 'sheet', name: AI_ASSISTANT_ROUTE, bare: true },
   );
 }

@@ -247,7 +247,7 @@ export function HomeScreen() {
               {ai(provider.magnification)}
             </Box>
           ),
-          { kind: 'sheet', name: HubRouteNames.aiAssistant },
+          { kind: 'sheet', name: HubRouteNames.aiAssistant, bare: true },
         )
     : undefined;
   const openSetup = () =>

@@ -36,7 +36,13 @@ function RouteView({ stack, route, visible }: { stack: PageStack; route: Route<a
   }
   if (route.kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={() => context.pop(undefined)} data-route={route.name}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => context.pop(undefined)}
+        data-route={route.name}
+        slotProps={route.bare ? { paper: { sx: { bgcolor: 'transparent', border: 'none', borderRadius: 0, boxShadow: 'none' } } } : undefined}
+      >
         {content}
       </Drawer>
     );

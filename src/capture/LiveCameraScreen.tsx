@@ -44,16 +44,19 @@ const LOOKS: Record<Look, { fill: string; border: string; icon: string; label: s
 
 const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 
-function RailButton(props: { label: string; icon: ReactNode; look: Look; badge?: string; onClick: () => void }) {
+/** A rail button; without `onClick` it keeps its place but is shown disabled (its tool is not in this build). */
+function RailButton(props: { label: string; icon: ReactNode; look: Look; badge?: string; onClick?: () => void }) {
   const look = LOOKS[props.look];
+  const onClick = props.onClick;
   return (
     <ButtonBase
       aria-label={props.label}
+      disabled={!onClick}
       onClick={(e) => {
         e.stopPropagation();
-        props.onClick();
+        onClick?.();
       }}
-      sx={{ position: 'relative', width: 56, py: 0.75, borderRadius: 2, flexDirection: 'column', gap: 0.25, bgcolor: look.fill, border: `1px solid ${look.border}`, color: look.icon }}
+      sx={{ position: 'relative', width: 56, py: 0.75, borderRadius: 2, flexDirection: 'column', gap: 0.25, bgcolor: look.fill, border: `1px solid ${look.border}`, color: look.icon, opacity: onClick ? 1 : 0.4 }}
     >
       {props.icon}
       <Typography noWrap sx={{ fontSize: 10, fontWeight: 600, color: look.label, maxWidth: 52, overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -156,7 +159,8 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
               sx={{ flex: 1, minWidth: 0, height: 40, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, overflowX: 'auto', whiteSpace: 'nowrap', borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)' }}
             >
               <Box data-testid="connection-dot" data-connected={connected} sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: connected ? '#FFFFFF' : '#64748B' }} />
-              <ButtonBase sx={{ gap: 1, color: '#fff' }}>
+              {/* The magnification presets join later: the group shows the values but opens nothing yet. */}
+              <ButtonBase disabled sx={{ gap: 1, color: '#fff' }}>
                 <Typography data-testid="live-magnification" sx={{ fontFamily: mono, fontWeight: 700, fontSize: 15 }}>
                   {controller.magnificationText()}
                 </Typography>
@@ -166,7 +170,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
                 <Typography data-testid="live-fov" sx={{ fontSize: 13, color: AppColors.secondary }}>
                   {controller.fovText()}
                 </Typography>
-                <ArrowDropDownIcon sx={{ fontSize: 18 }} />
+                <ArrowDropDownIcon sx={{ fontSize: 18, opacity: 0.4 }} />
               </ButtonBase>
               {target && (
                 <Box
@@ -206,12 +210,12 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
               <RailButton label="Freeze" look="plain" icon={<PauseCircleIcon />} onClick={() => controller.toggleFreeze()} />
             )}
             {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
-            <RailButton label="Measure" look={controller.caliperEnabled ? 'highlighted' : 'plain'} badge={controller.caliperEnabled ? '#FFFFFF' : undefined} icon={<StraightenIcon />} onClick={() => {}} />
+            <RailButton label="Measure" look={controller.caliperEnabled ? 'highlighted' : 'plain'} badge={controller.caliperEnabled ? '#FFFFFF' : undefined} icon={<StraightenIcon />} />
             <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={() => void controller.askAi()} />
             {recording ? (
-              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={() => {}} />
+              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} />
             ) : (
-              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={() => {}} />
+              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} />
             )}
           </Box>
         </>

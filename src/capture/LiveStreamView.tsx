@@ -33,7 +33,7 @@ function UsbDiagnosticsPanel({ view }: { view: LiveStreamController }) {
       sx={{ width: 'min(680px, 92%)', height: 'min(520px, 80%)', display: 'flex', flexDirection: 'column', gap: 1, p: 2, bgcolor: AppColors.surface, border: `1px solid ${AppColors.outline}`, borderRadius: 3 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <CircularProgress size={14} />
+        <CircularProgress size={14} sx={{ color: '#FFFFFF' }} />
         <Typography sx={{ fontSize: 13, fontWeight: 700, flex: 1 }}>USB UVC STREAM DIAGNOSTICS · {selected}</Typography>
         <Button size="small" variant="outlined" sx={small} onClick={() => void view.exportUsbDiagnosticLog()}>
           Share Log File
@@ -268,7 +268,7 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 2 }}>
           {view.mode === ConnectionMode.wifi ? (
             <>
-              <CircularProgress />
+              <CircularProgress sx={{ color: '#FFFFFF' }} />
               <Button variant="outlined" onClick={(e) => (e.stopPropagation(), void view.loadReferenceSample())}>
                 Load 62× Reference Sample
               </Button>

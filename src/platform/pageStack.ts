@@ -25,6 +25,8 @@ export class Route<T = unknown> {
     readonly builder: (context: RouteContext<T>) => ReactNode,
     readonly kind: RouteKind,
     readonly name: string,
+    /** A sheet or dialog that draws its own surface (no themed paper, border or corners). */
+    readonly bare = false,
   ) {
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
   }
@@ -49,9 +51,9 @@ export class PageStack extends Listenable {
 
   push<T = unknown>(
     builder: (context: RouteContext<T>) => ReactNode,
-    options: { kind?: RouteKind; name?: string } = {},
+    options: { kind?: RouteKind; name?: string; bare?: boolean } = {},
   ): Promise<T | undefined> {
-    const route = new Route<T>(builder, options.kind ?? 'page', options.name ?? 'route');
+    const route = new Route<T>(builder, options.kind ?? 'page', options.name ?? 'route', options.bare ?? false);
     this.stack = [...this.stack, route];
     this.notifyListeners();
     return route.result;

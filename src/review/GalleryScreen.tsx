@@ -75,6 +75,8 @@ function GalleryTile({ capture, onOpen }: { capture: DermImage; onOpen?: () => v
       data-testid="gallery-tile"
       data-path={capture.filePath}
       onClick={onOpen}
+      // Until the case viewer is part of the app a tile opens nothing, so it does not pretend to.
+      disabled={!onOpen}
       sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', borderRadius: '12px', overflow: 'hidden', border: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface, display: 'block' }}
     >
       {video ? (
