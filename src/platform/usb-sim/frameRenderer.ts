@@ -44,6 +44,14 @@ function smoothstep(e0: number, e1: number, x: number): number {
 
 const ANGLE_STEPS = 1024;
 
+/**
+ * The simulated patient's lesion, in mm from the centre of the field: an
+ * irregular ellipse about 2.4 × 2 mm, so at the default 50x (7.8 × 5.9 mm) it
+ * sits well inside the view with skin all round, and still does at 65x.
+ * `edgeMm` is the half-width of its rim.
+ */
+export const LESION = { cx: 0.1, cy: -0.06, a: 1.2, b: 1.0, tilt: 0.35, edgeMm: 0.018 } as const;
+
 /** Distance to the nearest cell border of a jittered cell pattern (second minus first nearest point). */
 function cellEdge(x: number, y: number): number {
   const ix = Math.floor(x);
@@ -84,14 +92,16 @@ export class DermoscopyScene {
     const { width: w, height: h } = this;
     const out = new Uint8Array(w * h * 3);
     const mmPerPx = this.fieldOfViewMm / w;
-    // Lesion outline: an irregular ellipse about 5 mm across, slightly off centre.
+    const { cx, cy, a, b, tilt, edgeMm } = LESION;
+    const cosT = Math.cos(tilt);
+    const sinT = Math.sin(tilt);
+    // Outline radius (relative to the ellipse) by angle: a few low lobes keep it irregular but mostly convex.
     const radius = new Float32Array(ANGLE_STEPS);
     for (let i = 0; i < ANGLE_STEPS; i++) {
       const t = (i / ANGLE_STEPS) * Math.PI * 2;
-      radius[i] = 2.4 * (1 + 0.12 * Math.sin(3 * t + 0.5) + 0.08 * Math.sin(5 * t + 1.3) + 0.05 * Math.sin(7 * t + 2.1));
+      radius[i] = 1 + 0.07 * Math.sin(2 * t + 0.5) + 0.05 * Math.sin(3 * t + 1.3) + 0.025 * Math.sin(5 * t + 2.1) + 0.012 * Math.sin(9 * t + 0.4);
     }
-    const cx = 0.3;
-    const cy = -0.2;
+    const reach = a * 1.25 + 4 * edgeMm;
     const furrowCos = Math.cos(0.61);
     const furrowSin = Math.sin(0.61);
     let o = 0;
@@ -99,44 +109,52 @@ export class DermoscopyScene {
       const v = (y - h / 2) * mmPerPx;
       for (let x = 0; x < w; x++) {
         const u = (x - w / 2) * mmPerPx;
-        // Skin tone with blotches and fine, broken furrows.
-        const tone = 0.9 + 0.12 * valueNoise(u * 0.8, v * 0.8, 1) + 0.05 * valueNoise(u * 3.1, v * 3.1, 2);
+        // Skin tone with blotches and fine, broken furrows; beige with little red, so plain skin never reads as pigment.
+        const tone = 0.92 + 0.08 * valueNoise(u * 0.8, v * 0.8, 1) + 0.04 * valueNoise(u * 3.1, v * 3.1, 2);
         const s1 = (u * furrowCos + v * furrowSin) / 0.7 + 0.9 * valueNoise(u * 1.1, v * 1.1, 3);
         const s2 = (-u * furrowSin + v * furrowCos) / 1.1 + 0.9 * valueNoise(u * 0.9 + 5, v * 0.9, 7);
         const f1 = Math.abs(s1 - Math.round(s1));
         const f2 = Math.abs(s2 - Math.round(s2));
         const broken = valueNoise(u * 2.5, v * 2.5, 8);
-        const furrow = 1 - 0.08 * (1 - smoothstep(0, 0.05, f1)) * broken - 0.05 * (1 - smoothstep(0, 0.04, f2)) * (1 - broken);
-        let r = 228 * tone * furrow;
-        let g = 176 * tone * furrow;
-        let b = 150 * tone * furrow;
-        const du = (u - cx) / 1.15;
-        const dv = v - cy;
-        const dist = Math.sqrt(du * du + dv * dv);
-        if (dist < 3.2) {
+        const furrow = 1 - 0.06 * (1 - smoothstep(0, 0.05, f1)) * broken - 0.04 * (1 - smoothstep(0, 0.04, f2)) * (1 - broken);
+        let r = 222 * tone * furrow;
+        let g = 190 * tone * furrow;
+        let bl = 168 * tone * furrow;
+        const ox = u - cx;
+        const oy = v - cy;
+        const rawDist = Math.sqrt(ox * ox + oy * oy);
+        if (rawDist < reach) {
+          const du = (ox * cosT + oy * sinT) / a;
+          const dv = (-ox * sinT + oy * cosT) / b;
           const angle = Math.atan2(dv, du);
           const idx = ((((angle / (Math.PI * 2)) * ANGLE_STEPS) | 0) + ANGLE_STEPS) % ANGLE_STEPS;
-          const d = dist / radius[idx];
-          const pigment = (1 - smoothstep(0.86, 1.02, d)) * (0.6 + 0.4 * (1 - d)) * (0.85 + 0.3 * valueNoise(u * 1.3, v * 1.3, 9));
-          if (pigment > 0) {
-            // Pigment network: the edges between jittered cells (about 0.25 mm), broader towards the centre.
-            const edge = cellEdge(u / 0.25, v / 0.25);
-            const width = 0.1 + 0.12 * (1 - d);
-            const line = 1 - smoothstep(width * 0.5, width, edge);
-            const dot = valueNoise(u * 4, v * 4, 6) > 0.84 && d < 0.65 ? 1 : 0;
-            const p = Math.min(1, pigment);
-            r = r * (1 - p) + 172 * p;
-            g = g * (1 - p) + 110 * p;
-            b = b * (1 - p) + 70 * p;
-            const net = Math.min(1, line * p * 0.85 + dot * 0.9);
-            r = r * (1 - net) + 78 * net;
-            g = g * (1 - net) + 44 * net;
-            b = b * (1 - net) + 28 * net;
+          const d = Math.sqrt(du * du + dv * dv) / radius[idx];
+          // Signed distance (mm) inside the outline, with a slightly ragged but crisp rim: a soft rim has no edge to find.
+          const inside = (d > 0 ? (rawDist / d) * (1 - d) : reach) + edgeMm * (valueNoise(u * 9, v * 9, 4) - 0.5);
+          const p = smoothstep(-edgeMm, edgeMm, inside);
+          if (p > 0) {
+            // Brown, darker towards the centre, with a mottled tone; even the network holes stay well darker than skin.
+            const core = Math.max(0, Math.min(1, 1 - d)) * (0.8 + 0.4 * valueNoise(u * 2.2, v * 2.2, 9));
+            let pr = 128 - 34 * core;
+            let pg = 84 - 23 * core;
+            let pb = 58 - 16 * core;
+            // Pigment network: the edges between jittered cells (about 0.18 mm), broader towards the centre.
+            const edge = cellEdge(u / 0.18, v / 0.18);
+            const width = 0.2 + 0.12 * Math.min(1, Math.max(0, 1 - d));
+            const line = (1 - smoothstep(width * 0.5, width, edge)) * (0.75 + 0.25 * valueNoise(u * 5, v * 5, 5));
+            const dot = valueNoise(u * 5, v * 5, 6) > 0.86 && d < 0.6 ? 1 : 0;
+            const net = Math.min(1, line + dot);
+            pr = pr * (1 - net) + 34 * net;
+            pg = pg * (1 - net) + 20 * net;
+            pb = pb * (1 - net) + 15 * net;
+            r = r * (1 - p) + pr * p;
+            g = g * (1 - p) + pg * p;
+            bl = bl * (1 - p) + pb * p;
           }
         }
         out[o++] = r > 255 ? 255 : r;
         out[o++] = g > 255 ? 255 : g;
-        out[o++] = b > 255 ? 255 : b;
+        out[o++] = bl > 255 ? 255 : bl;
       }
     }
     this.albedo = out;
