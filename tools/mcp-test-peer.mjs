@@ -27,6 +27,18 @@ function readBody(req) {
   });
 }
 
+/** The request as the peers record it: headers, the body parsed as JSON (null when it is not), and its text. */
+async function readRequest(req) {
+  const text = await readBody(req);
+  let body = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  return { headers: { ...req.headers }, body, text };
+}
+
 function listen(server, port) {
   return new Promise((resolveListen) => server.listen(port, '127.0.0.1', () => resolveListen(server.address().port)));
 }
@@ -136,14 +148,9 @@ export async function startMcpTestPeer(options = {}) {
         res.writeHead(204, CORS).end();
         return;
       }
-      const text = await readBody(req);
-      let body = null;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = null;
-      }
-      requests.push({ headers: { ...req.headers }, body, text });
+      const entry = await readRequest(req);
+      const { body } = entry;
+      requests.push(entry);
       if (state.status) {
         res.writeHead(state.status, { ...CORS, 'Content-Type': 'text/plain' }).end(`forced ${state.status}`);
         return;
@@ -200,14 +207,7 @@ export async function startRawPeer(respond) {
       res.writeHead(204, CORS).end();
       return;
     }
-    const text = await readBody(req);
-    let body = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
-    const entry = { headers: { ...req.headers }, body, text };
+    const entry = await readRequest(req);
     requests.push(entry);
     const reply = await respond(entry);
     if (reply === 'hang') return;
