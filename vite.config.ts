@@ -5,5 +5,5 @@ export default defineConfig({
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4000 },
 });

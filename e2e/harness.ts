@@ -19,6 +19,8 @@ export function chromiumPath(): string {
 }
 
 export const baseUrl = (): string => inject('baseUrl');
+/** The build a clinic runs: no test hooks. */
+export const productionBaseUrl = (): string => inject('productionBaseUrl');
 
 export interface AppSession {
   browser: Browser;
@@ -39,7 +41,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** Opens the app in a fresh profile. `colorScheme` lets a test set the system's light/dark preference. */
 export async function openApp(
-  options: { colorScheme?: 'light' | 'dark'; path?: string; browser?: Browser; context?: BrowserContext } = {},
+  options: { colorScheme?: 'light' | 'dark'; path?: string; browser?: Browser; context?: BrowserContext; production?: boolean } = {},
 ): Promise<AppSession> {
   const browser = options.browser ?? (await launchBrowser());
   const context = options.context ?? (await browser.newContext({ colorScheme: options.colorScheme ?? 'light', viewport: { width: 1280, height: 900 } }));
@@ -47,7 +49,7 @@ export async function openApp(
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(new URL(options.path ?? '/', baseUrl()).toString());
+  await page.goto(new URL(options.path ?? '/', options.production ? productionBaseUrl() : baseUrl()).toString());
   return {
     browser,
     context,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixMjpegHuffmanTables } from '../src/device/mjpegHuffman';
+import { fixMjpegHuffmanTables } from '../src/core/jpeg/mjpegHuffman';
 import { launchBrowser } from './harness';
 
 const run = promisify(execFile);

@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's Chromium (browser tests), libjpeg-turbo's
-# djpeg/cjpeg (independent JPEG reader and benchmark reference), then the npm packages.
+# djpeg/cjpeg (independent JPEG reader and benchmark reference), dicom3tools and dcmtk
+# (independent DICOM validators), ffmpeg (independent video reader), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v djpeg >/dev/null 2>&1 || missing+=(libjpeg-turbo-progs)
+command -v dciodvfy >/dev/null 2>&1 || missing+=(dicom3tools)
+command -v dcmdump >/dev/null 2>&1 || missing+=(dcmtk)
+command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -ne 0 ] && sudo="sudo"

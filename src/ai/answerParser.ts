@@ -3,7 +3,7 @@
  * concise discussion. Never fails: when nothing usable is found it falls back
  * to bullet pairs, then to the local differential.
  */
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../data/rounding';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
 import {
   findNameTail,
   findPercent,

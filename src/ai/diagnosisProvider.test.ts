@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LesionMorphometry } from '../analysis/lesionMorphometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
 import { captureLogs } from '../platform/logging';

@@ -4,15 +4,15 @@
  * local differential when the service cannot be reached after a measurement.
  */
 import { autoMeasureLesion } from '../analysis/autoMeasure';
-import type { LesionMorphometry } from '../analysis/lesionMorphometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { OpticalScale } from '../analysis/opticalScale';
-import { defineAppObject } from '../app/appObjects';
-import { stampMagnificationAndScale } from '../capture/bannerStamp';
+import { defineAppObject } from '../core/appObjects';
+import { stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero as fixed } from '../data/rounding';
-import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero as fixed } from '../core/rounding';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { baseName, getFiles, type Files } from '../platform/files';
-import { Listenable } from '../platform/listenable';
+import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { parseDiagnosisAnswer } from './answerParser';
 import { localDifferentialItems, localDiscussion } from './localDifferential';

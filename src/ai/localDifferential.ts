@@ -2,9 +2,9 @@
  * The differential built on the device when the service cannot answer: one
  * of two fixed lists chosen by the lesion's border circularity.
  */
-import type { LesionMorphometry } from '../analysis/lesionMorphometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { DifferentialItem } from '../data/analysisRecord';
-import { toFixedHalfAwayFromZero } from '../data/rounding';
+import { toFixedHalfAwayFromZero } from '../core/rounding';
 
 export type DiagnosisItem = DifferentialItem;
 

@@ -2,7 +2,7 @@
  * The app's link to the clinical AI service: JSON-RPC 2.0 over HTTP POST with
  * a bearer token (Model Context Protocol, tool "ask_kestrava").
  */
-import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { MethodChannel } from '../platform/channels';
 import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';

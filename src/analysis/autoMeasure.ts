@@ -4,8 +4,8 @@
  * worker measures with the same M as the screen.
  */
 import type { ImageCodec } from '../platform/imageCodec';
-import type { Point } from './geometry';
-import type { LesionMorphometry } from './lesionMorphometry';
+import type { Point } from '../core/geometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { segmentLesion } from './lesionSegmentation';
 import { getCustomCalibrationMultiplier } from './opticalScale';
 import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';

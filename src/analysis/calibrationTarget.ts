@@ -3,9 +3,9 @@
  * markers at a fixed pitch on a light ground. Works on a 640-pixel-wide grid
  * whatever the input size.
  */
-import { roundHalfAwayFromZero } from '../data/rounding';
+import { roundHalfAwayFromZero } from '../core/rounding';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
-import { clamp, isFinitePositive, type Point } from './geometry';
+import { clamp, isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
 import { OpticalScale } from './opticalScale';
 

@@ -2,7 +2,7 @@
  * Picks the one connected region of a candidate mask that best looks like the
  * thing to measure: a dark lesion or a bright in-focus structure.
  */
-import { toFixedHalfAwayFromZero } from '../data/rounding';
+import { toFixedHalfAwayFromZero } from '../core/rounding';
 
 export const GRID_COLUMNS = 256;
 

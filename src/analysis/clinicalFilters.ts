@@ -2,8 +2,8 @@
  * Six clinical views of a capture: the original, a polarization look, a melanin
  * pigment view, a vascular haemoglobin view, an edge view and a normalised view.
  */
-import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
-import { roundHalfAwayFromZero } from '../data/rounding';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { roundHalfAwayFromZero } from '../core/rounding';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
 

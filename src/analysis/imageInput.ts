@@ -1,5 +1,5 @@
 /** Bytes to pixels for the analysis routines: camera frames get their Huffman tables first. */
-import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 
 /** The decoded image, or null when the bytes do not decode to a non-empty image. */

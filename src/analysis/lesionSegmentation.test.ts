@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRgbaImage } from '../platform/imageCodec';
 import { buildLesionAnalysisGrid, measureRegion, segmentLesion, type SegmentLesionOptions } from './lesionSegmentation';
-import type { LesionMorphometry } from './lesionMorphometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { setCustomCalibrationMultiplier } from './opticalScale';
 import { lesionJpeg, nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg } from './testImages';
 import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';

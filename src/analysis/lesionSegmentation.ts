@@ -4,16 +4,16 @@
  * and measures it in millimetres. Without a seed a calibration target in view is
  * measured instead.
  */
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../data/rounding';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { detectCalibrationTargetInImage, type CalibrationTargetDetection } from './calibrationTarget';
 import { GRID_COLUMNS, growCandidateRegion, type LesionAnalysisGrid } from './candidateRegions';
-import { isFinitePositive, type Point } from './geometry';
+import { isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
-import type { LesionMorphometry } from './lesionMorphometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { OpticalScale } from './opticalScale';
 
-export type { LesionMorphometry } from './lesionMorphometry';
+export type { LesionMorphometry } from '../core/lesionMorphometry';
 
 export interface SegmentLesionOptions {
   /** The normalised point the user tapped to aim the measurement. */

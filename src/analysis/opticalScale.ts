@@ -3,7 +3,7 @@
  * on-screen pixels that make one millimetre, corrected by the process-wide
  * calibration multiplier.
  */
-import { roundHalfAwayFromZero } from '../data/rounding';
+import { roundHalfAwayFromZero } from '../core/rounding';
 import { getPreferences, type Preferences } from '../platform/preferences';
 
 export const CALIBRATION_MULTIPLIER_KEY = 'custom_calibration_multiplier';

@@ -4,14 +4,14 @@ import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRepository';
 import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
-import { getPageStack } from '../platform/pageStack';
-import { getSnackBars } from '../platform/snackbar';
-import { AppObjects } from './appObjects';
-import { AppObjectsContext } from './hooks';
-import { HomeScreen } from './HomeScreen';
-import { PageStackHost } from './PageStackHost';
-import { SnackBarHost } from './SnackBarHost';
-import { buildAppTheme } from './theme';
+import { getPageStack } from '../ui/pageStack';
+import { getSnackBars } from '../ui/snackbar';
+import { AppObjects } from '../core/appObjects';
+import { AppObjectsContext } from '../ui/hooks';
+import { HomeScreen } from '../features/home/HomeScreen';
+import { PageStackHost } from '../ui/PageStackHost';
+import { SnackBarHost } from '../ui/SnackBarHost';
+import { buildAppTheme } from '../ui/theme';
 
 export const APP_TITLE = 'Veralune';
 

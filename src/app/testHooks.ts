@@ -1,25 +1,54 @@
 /**
- * Handles for browser tests: the app-wide objects and the simulated devices.
- * Tests use them to script the simulated dermoscope and to set up data.
+ * Handles for browser tests and benchmarks: the app-wide objects, the simulated
+ * dermoscope, the analysis workers and the capture pipeline's pieces.
+ *
+ * Only a build made with VITE_TEST_HOOKS=1 (the test harness's build) loads this
+ * module; the build a clinic runs has none of it.
  */
+import { diagnosisProviderToken } from '../ai/diagnosisProvider';
+import { autoMeasureLesion } from '../analysis/autoMeasure';
+import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
+import { estimateFocusScore } from '../analysis/focusScore';
+import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
+import { CaptureService } from '../capture/captureService';
+import type { AppObjects } from '../core/appObjects';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
-import { diagnosisProviderToken } from '../ai/diagnosisProvider';
+import { writeExifAttributesToJpeg } from '../platform/exif';
 import { getFiles } from '../platform/files';
-import { getPageStack } from '../platform/pageStack';
-import { getSnackBars } from '../platform/snackbar';
-import type { AppObjects } from './appObjects';
-import { installAnalysisTestHooks } from '../analysis/testHooks';
+import { getImageCodec } from '../platform/imageCodec';
+import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
+import { getPageStack } from '../ui/pageStack';
+import { getSnackBars } from '../ui/snackbar';
 
-export function appTestHooks(root: AppObjects): void {
+export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
   g.__veralune = {
-    ...(g.__veralune ?? {}),
     root,
     tokens: { captureRepository: captureRepositoryToken, connectionProvider: connectionProviderToken, diagnosisProvider: diagnosisProviderToken },
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
+    usbSim: getSimulatedUsbDermoscope(),
+    analysis: {
+      autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
+        autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),
+      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
+      getCalibrationMultiplier: getCustomCalibrationMultiplier,
+      setCalibrationMultiplier: setCustomCalibrationMultiplier,
+    },
+    capture: {
+      createCaptureService: () => new CaptureService(),
+      fixMjpegHuffmanTables,
+      layoutBanner,
+      drawBanner,
+      stampMagnificationAndScale,
+      writeExifAttributesToJpeg,
+      estimateFocusScore,
+      codec: () => getImageCodec(),
+      files: () => getFiles(),
+    },
   };
-  installAnalysisTestHooks();
 }

@@ -3,7 +3,7 @@
  * `_raw.jpg` twin, and the EXIF date text.
  */
 import { format } from 'date-fns';
-import { roundHalfAwayFromZero } from '../data/rounding';
+import { roundHalfAwayFromZero } from '../core/rounding';
 
 const PREFIX_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 

@@ -3,14 +3,14 @@
  * the stamped JPEG with the magnification banner, tagged with EXIF and added to
  * the gallery album. Recording the capture in the database is the caller's job.
  */
-import { fixMjpegHuffmanTables } from '../device/mjpegHuffman';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getExifWriter, type ExifWriter } from '../platform/exif';
 import { getFiles, joinPath, type FileEntry, type Files } from '../platform/files';
 import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
-import { stampMagnificationAndScale } from './bannerStamp';
+import { stampMagnificationAndScale } from '../analysis/bannerStamp';
 import {
   captureStemReservations,
   exifDateTime,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LesionMorphometry } from '../analysis/lesionMorphometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { captureLogs } from '../platform/logging';
 import { createMemoryPreferences, MemoryStore, setPreferencesForTesting, type Preferences } from '../platform/preferences';
 import {

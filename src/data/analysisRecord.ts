@@ -3,8 +3,8 @@
  * discussion) kept in the preferences store as JSON behind an in-memory cache.
  * New partial results merge into what is stored.
  */
-import type { Point } from '../analysis/geometry';
-import type { LesionMorphometry } from '../analysis/lesionMorphometry';
+import type { Point } from '../core/geometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { errorText, log } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppObjects } from '../app/appObjects';
+import { AppObjects } from '../core/appObjects';
 import { captureDatabaseToken, captureRepositoryToken, SqlCaptureRepository } from './captureRepository';
 import type { DermImage } from './dermImage';
 import { createMemoryCaptureDatabase, NodeSqlConnection } from './sqlConnection-node';

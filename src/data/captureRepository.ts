@@ -2,8 +2,8 @@
  * App-wide access to the captures table: the newest-first list (once or
  * watched), recording a capture, deleting one, changing its case details.
  */
-import { defineAppObject } from '../app/appObjects';
-import type { Stream, Subscription } from '../platform/stream';
+import { defineAppObject } from '../core/appObjects';
+import type { Stream, Subscription } from '../core/stream';
 import { CaptureDatabase, quoteIdentifier } from './captureDatabase';
 import { DermImagesCompanion, type DermImage } from './dermImage';
 import type { SqlRow, SqlValue } from './sqlConnection';

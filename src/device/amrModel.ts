@@ -2,7 +2,7 @@
  * The automatic magnification sensor (AMR): the EEPROM calibration table, its
  * valid points, the polynomial fitted through them and its evaluation.
  */
-import { roundHalfAwayFromZero } from '../data/rounding';
+import { roundHalfAwayFromZero } from '../core/rounding';
 
 export interface AmrPoint {
   magnification: number;

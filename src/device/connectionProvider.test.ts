@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppObjects } from '../app/appObjects';
+import { AppObjects } from '../core/appObjects';
 import { captureLogs } from '../platform/logging';
 import { MemoryStore, createMemoryPreferences } from '../platform/preferences';
-import { BroadcastStream } from '../platform/stream';
+import { BroadcastStream } from '../core/stream';
 import { ConnectionProvider, connectionProviderToken } from './connectionProvider';
 import { CameraResolution, ConnectionMode, ConnectionStatus, DeviceState, DeviceStatusEvent, LEDState } from './deviceValues';
-import { FakeUsbPlugin } from './fakeUsbPlugin.testutil';
-import { UsbCamera } from './usbCamera';
-import type { WifiTransport } from './wifiCameraRepository';
+import { FakeUsbPlugin } from './usb/fakeUsbPlugin.testutil';
+import { UsbCamera } from './usb/usbCamera';
+import type { WifiTransport } from './wifi/wifiCameraRepository';
 
 class FakeWifi implements WifiTransport {
   isConnected = false;

@@ -3,13 +3,13 @@
  * transport, retries a failed USB connection, polls the magnification and
  * forwards LED, resolution and snapshot requests to the active transport.
  */
-import { defineAppObject } from '../app/appObjects';
-import { roundHalfAwayFromZero } from '../data/rounding';
+import { defineAppObject } from '../core/appObjects';
+import { roundHalfAwayFromZero } from '../core/rounding';
 import { MethodChannel } from '../platform/channels';
-import { Listenable } from '../platform/listenable';
+import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { getPreferences, type Preferences } from '../platform/preferences';
-import type { Stream } from '../platform/stream';
+import type { Stream } from '../core/stream';
 import {
   CameraResolution,
   ConnectionMode,
@@ -21,8 +21,8 @@ import {
   decodeStoredLedState,
   encodeStoredLedState,
 } from './deviceValues';
-import { USB_METHOD_CHANNEL, UsbCamera } from './usbCamera';
-import { WifiCameraRepository, type WifiTransport } from './wifiCameraRepository';
+import { USB_METHOD_CHANNEL, UsbCamera } from './usb/usbCamera';
+import { WifiCameraRepository, type WifiTransport } from './wifi/wifiCameraRepository';
 
 export const AMR_POLL_MS = 500;
 export const USB_RECONNECT_DELAY_MS = 5000;

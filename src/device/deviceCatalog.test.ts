@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnsupportedDeviceException } from '../data/deviceErrors';
+import { UnsupportedDeviceException } from './deviceErrors';
 import { DeviceCatalog, defaultWifiDeviceModel, genericDeviceModel } from './deviceCatalog';
 
 describe('DeviceCatalog.lookup', () => {

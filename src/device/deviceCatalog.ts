@@ -1,5 +1,5 @@
 /** The Dino-Lite medical range by USB product id. */
-import { UnsupportedDeviceException } from '../data/deviceErrors';
+import { UnsupportedDeviceException } from './deviceErrors';
 
 export const DINO_LITE_VENDOR_ID = 0xa168;
 

@@ -3,7 +3,7 @@
  * dermoscope in the browser build) registers a handler under a channel name;
  * app code talks only to MethodChannel / EventChannel.
  */
-import { BroadcastStream, type Stream } from './stream';
+import { BroadcastStream, type Stream } from '../core/stream';
 
 /** An error reported by the native side of a channel. */
 export class PlatformException extends Error {

@@ -11,7 +11,7 @@ import { describe, it } from 'vitest';
 import { registerEventSource, registerMethodHandler, type EventSink } from '../../src/platform/channels';
 import { SimulatedUsbDermoscope } from '../../src/platform/usb-sim';
 import { STANDARD_HUFFMAN_TABLES } from '../../src/platform/usb-sim/cameraJpeg';
-import { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL, UsbCamera } from '../../src/device/usbCamera';
+import { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL, UsbCamera } from '../../src/device/usb/usbCamera';
 
 const FRAME_PERIOD_MS = 40;
 const TRANSPORT_SHARE_TARGET = 0.025;

@@ -13,7 +13,7 @@ import {
   DC_CHROMINANCE_VALUES,
   DC_LUMINANCE_BITS,
   DC_LUMINANCE_VALUES,
-} from '../jpegStandardTables';
+} from '../../core/jpeg/jpegStandardTables';
 
 function tableBytes(bits: number[], values: number[]): number[] {
   return [...bits, ...values];

@@ -1,7 +1,7 @@
 /**
  * The simulated USB dermoscope for the browser build. `installSimulatedUsbDermoscope`
- * registers it on the native USB plugin's channels and exposes its scripting
- * handle as `globalThis.__veralune.usbSim`.
+ * registers it on the native USB plugin's channels; the test build hands it to
+ * the browser tests as `globalThis.__veralune.usbSim`.
  *
  * A test may script it before the app connects: the page URL's query
  * `usbSim=refuse` (opens are refused) or `usbSim=detached` (no device), or the
@@ -41,7 +41,5 @@ export function installSimulatedUsbDermoscope(): SimulatedUsbDermoscope {
   applyStartupScript(sim, startupScript());
   sim.install();
   current = sim;
-  const g = globalThis as { __veralune?: Record<string, unknown> };
-  g.__veralune = { ...(g.__veralune ?? {}), usbSim: sim };
   return sim;
 }

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMcpTestPeer, startRawPeer, type McpTestPeer } from '../../tools/mcp-test-peer.mjs';
+import { setAiDeploymentSettingsForTesting } from './aiDeployment';
+import { McpClient, STRICT_OFFLINE_MESSAGE } from './mcpClient';
+import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { createMemorySecrets, setSecretsForTesting } from '../platform/secrets';
+import { AiServiceConfigState, READY_TEXT, VERIFYING_TEXT } from './aiServiceConfig';
+
+const KEY = 'kv_' + 'k'.repeat(43);
+
+describe('AI service configuration dialog', () => {
+  let peer: McpTestPeer;
+  beforeAll(async () => {
+    peer = await startMcpTestPeer({ apiKey: KEY });
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => {
+    setPreferencesForTesting(createMemoryPreferences());
+    setSecretsForTesting(createMemorySecrets());
+    setAiDeploymentSettingsForTesting({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: '', apiKeyPrefix: 'kv_' });
+    McpClient.resetStrictOfflineModeCacheForTesting(false);
+    peer.requests.length = 0;
+  });
+
+  it('opens with the configured defaults, saves and lists the tools', async () => {
+    const d = await AiServiceConfigState.open();
+    expect([d.initialUrl, d.initialKey, d.statusText]).toEqual(['https://default.example/mcpServer', '', READY_TEXT]);
+    const run = d.saveAndTest(` ${peer.url} `, ` ${KEY} `);
+    expect([d.testRunning, d.statusText]).toEqual([true, VERIFYING_TEXT]);
+    await run;
+    expect([d.testRunning, d.statusText]).toEqual([false, '✓ Connected! Tools: ask_kestrava, list_references']);
+    const again = await AiServiceConfigState.open();
+    expect([again.initialUrl, again.initialKey]).toEqual([peer.url, KEY]);
+  });
+
+  it('runs one test for two quick presses', async () => {
+    const d = await AiServiceConfigState.open();
+    await Promise.all([d.saveAndTest(peer.url, KEY), d.saveAndTest(peer.url, KEY)]);
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('shows an empty tool list as nothing after the colon', async () => {
+    const raw = await startRawPeer(() => ({ body: { jsonrpc: '2.0', id: 1, result: { tools: [] } } }));
+    const d = await AiServiceConfigState.open();
+    await d.saveAndTest(raw.url, KEY);
+    await raw.close();
+    expect(d.statusText).toBe('✓ Connected! Tools: ');
+  });
+
+  it.each([
+    ['a wrong key', 'kv_wrong', false, '✗ Error: Exception: Kestrava MCP authentication failed (HTTP 401). Check your kv_ API key in Settings.'],
+    ['offline mode', KEY, true, `✗ Error: ${STRICT_OFFLINE_MESSAGE}`],
+  ])('keeps the settings saved and shows the error for %s', async (_, key, offline, status) => {
+    await McpClient.setStrictOfflineMode(offline);
+    const d = await AiServiceConfigState.open();
+    await d.saveAndTest(peer.url, key);
+    expect(d.statusText).toBe(status);
+    expect(await getPreferences().getString('kestrava_mcp_url')).toBe(peer.url);
+    expect(await McpClient.readApiKey()).toBe(key.startsWith('kv_') ? key : '');
+  });
+
+  it('keeps the dialog open when "Done" cannot save', async () => {
+    const d = await AiServiceConfigState.open();
+    expect(await d.done('https://x.example/mcpServer', KEY)).toBe(true);
+    setSecretsForTesting({ read: async () => null, write: () => Promise.reject(new Error('locked')), remove: async () => {} });
+    expect(await d.done('https://y.example/mcpServer', KEY)).toBe(false);
+    expect(d.statusText).toBe('✗ Error: Error: locked');
+  });
+});

@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { AppRoot, createAppObjects } from './AppRoot';
+import { loadCalibrationMultiplier } from '../analysis/opticalScale';
+import { createBrowserCaptureDatabase } from '../data/captureRepository';
+import { initializeCloudApp } from '../platform/cloud';
+import { OpfsFiles } from '../platform/files-opfs';
+import { setFiles } from '../platform/files';
+import { BrowserImageCodec } from '../platform/imageCodec-browser';
+import { setImageCodec } from '../platform/imageCodec';
+import { installSimulatedUsbDermoscope } from '../platform/usb-sim';
+import { registerScreens } from './screens';
+import { startApp } from './startup';
+
+void startApp({
+  initializeBinding() {
+    setFiles(new OpfsFiles());
+    setImageCodec(new BrowserImageCodec());
+    // No native USB plugin in the browser: the simulated dermoscope answers its channels.
+    installSimulatedUsbDermoscope();
+  },
+  initializeCloud: () => initializeCloudApp(),
+  createDatabase: () => createBrowserCaptureDatabase(),
+  loadCalibrationMultiplier,
+  runApp(database) {
+    const root = createAppObjects(database);
+    registerScreens(root);
+    // Test hooks exist only in the test harness's build; this branch is removed from any other.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
+    createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
+  },
+});

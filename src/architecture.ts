@@ -1,0 +1,56 @@
+/**
+ * The floor plan as code: each folder of src/ may import only the folders before it
+ * in LAYERS (and itself); one feature never imports another.
+ */
+export const LAYERS = ['core', 'platform', 'data', 'device', 'analysis', 'measure', 'capture', 'ai', 'export', 'ui', 'features', 'app'] as const;
+
+export interface SourceFile {
+  /** Path relative to src/, with forward slashes. */
+  path: string;
+  /** Import specifiers as written. */
+  imports: string[];
+}
+
+const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+|\bnew\s+URL\s*\(\s*)(['"])([^'"]+)\1/gm;
+
+export function importsOf(text: string): string[] {
+  return [...text.matchAll(IMPORT_PATTERN)].map((m) => m[2]);
+}
+
+function layerOf(path: string): { layer: number; feature: string | null } | null {
+  const [top, second] = path.split('/');
+  const layer = (LAYERS as readonly string[]).indexOf(top);
+  if (layer < 0) return null;
+  return { layer, feature: top === 'features' ? second : null };
+}
+
+function resolveRelative(from: string, spec: string): string {
+  const parts = from.split('/').slice(0, -1);
+  for (const seg of spec.split('?')[0].split('/')) {
+    if (seg === '..') parts.pop();
+    else if (seg !== '.') parts.push(seg);
+  }
+  return parts.join('/');
+}
+
+/** Every import that goes the wrong way, as "from -> spec: why". */
+export function findViolations(files: SourceFile[]): string[] {
+  const out: string[] = [];
+  for (const file of files) {
+    const own = layerOf(file.path);
+    if (!own) continue;
+    for (const spec of file.imports) {
+      if (!spec.startsWith('.')) {
+        if (own.layer === 0 && /^(react|react-dom|@mui\/|@emotion\/)/.test(spec)) out.push(`${file.path} -> ${spec}: core imports no UI library`);
+        continue;
+      }
+      const target = resolveRelative(file.path, spec);
+      if (target.startsWith('..')) continue;
+      const other = layerOf(target);
+      if (!other) continue;
+      if (other.layer > own.layer) out.push(`${file.path} -> ${spec}: ${LAYERS[own.layer]} may not import ${LAYERS[other.layer]}`);
+      else if (own.feature && other.feature && own.feature !== other.feature) out.push(`${file.path} -> ${spec}: feature ${own.feature} may not import feature ${other.feature}`);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,147 @@
+/**
+ * The home hub's logic apart from its view: the start-up illumination and
+ * connection sequence, the LED switch, the status pill, MicroTouch presses and
+ * the USB diagnostic log export.
+ */
+import { OpticalScale } from '../../analysis/opticalScale';
+import { toFixedHalfAwayFromZero } from '../../core/rounding';
+import type { ConnectionProvider } from '../../device/connectionProvider';
+import { ConnectionMode, ConnectionStatus, LEDState } from '../../device/deviceValues';
+import { USB_METHOD_CHANNEL } from '../../device/usb/usbCamera';
+import { MethodChannel } from '../../platform/channels';
+import { Listenable } from '../../core/listenable';
+import { errorText, log } from '../../platform/logging';
+import { getShareSheet, type ShareSheet } from '../../platform/share';
+import { showSnackBar } from '../../ui/snackbar';
+
+const TAG = '[HomeScreen] ';
+export const HUB_DEFAULT_MAGNIFICATION = 65;
+export const DIAGNOSTIC_LOG_SUBJECT = 'Veralune USB Diagnostic Log';
+
+/** Remembered by every home screen of the process: the brightness to use when the switch turns on again. */
+let lastLedState: LEDState = LEDState.allOn(3);
+
+export function hubLastLedState(): LEDState {
+  return lastLedState;
+}
+
+export function resetHubLastLedStateForTesting(): void {
+  lastLedState = LEDState.allOn(3);
+}
+
+/** The magnification the hub shows: the provider's when it is a finite number of at least 1, else 65. */
+export function hubMagnification(magnification: number): number {
+  return Number.isFinite(magnification) && magnification >= 1 ? magnification : HUB_DEFAULT_MAGNIFICATION;
+}
+
+export function magnificationText(magnification: number): string {
+  return `${toFixedHalfAwayFromZero(hubMagnification(magnification), 0)}×`;
+}
+
+/** "W × H mm" at the default frame width; the hub has no frame, so H is W × 0.75. */
+export function fieldOfViewText(magnification: number): string {
+  const w = OpticalScale.fieldOfViewWidthMm(hubMagnification(magnification));
+  return `${toFixedHalfAwayFromZero(w, 1)} × ${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
+}
+
+export function statusPillText(mode: ConnectionMode, magnification: number): string {
+  if (mode === ConnectionMode.usb) return `Connected · USB · ${magnificationText(magnification)}`;
+  if (mode === ConnectionMode.wifi) return `Connected · Wi-Fi · ${magnificationText(magnification)}`;
+  return 'Standby';
+}
+
+/** The switch shows On when a quadrant is lit at a level of at least 1. */
+export function ledSwitchPosition(state: LEDState): boolean {
+  return state.anyOn && state.brightness >= 1;
+}
+
+export interface HomeHubOptions {
+  /** False once the hub's page has gone away. */
+  isShown: () => boolean;
+  methodChannel?: MethodChannel;
+  shareSheet?: () => ShareSheet;
+}
+
+export class HomeHubController extends Listenable {
+  ledOn = true;
+  private readonly isShown: () => boolean;
+  private readonly methods: MethodChannel;
+  private readonly shareSheet: () => ShareSheet;
+
+  constructor(
+    private readonly provider: ConnectionProvider,
+    options: HomeHubOptions,
+  ) {
+    super();
+    this.isShown = options.isShown;
+    this.methods = options.methodChannel ?? new MethodChannel(USB_METHOD_CHANNEL);
+    this.shareSheet = options.shareSheet ?? getShareSheet;
+  }
+
+  private setLedOn(on: boolean): void {
+    this.ledOn = on;
+    this.notifyListeners();
+  }
+
+  /** LED failures are logged here: the switch keeps its position and nothing else changes. */
+  private async sendLedState(state: LEDState): Promise<void> {
+    try {
+      await this.provider.setLedState(state);
+    } catch (e) {
+      log(`${TAG}LED control failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Run once after the hub's first frame: saved illumination, connection, magnification poll, then the device's LEDs. */
+  async restoreIlluminationOnStart(): Promise<void> {
+    const saved = await this.provider.loadSavedLedState();
+    if (saved && this.isShown()) {
+      lastLedState = saved;
+      this.setLedOn(ledSwitchPosition(saved));
+    }
+    await this.provider.connect();
+    this.provider.startAmrPolling();
+    if (saved && this.provider.status === ConnectionStatus.connected) {
+      await this.sendLedState(saved);
+      return;
+    }
+    const device = await this.provider.currentLedState();
+    if (device && this.isShown()) {
+      lastLedState = device;
+      this.setLedOn(ledSwitchPosition(device));
+    }
+  }
+
+  async setLedSwitch(on: boolean): Promise<void> {
+    this.setLedOn(on);
+    if (on) {
+      lastLedState = LEDState.allOn(lastLedState.brightness > 0 ? lastLedState.brightness : 3);
+      await this.sendLedState(lastLedState);
+    } else {
+      // lastLedState stays, so switching on again restores its brightness.
+      await this.sendLedState(LEDState.allOff());
+    }
+  }
+
+  /** The pill starts a connection only from a resting link; while one is under way it does nothing. */
+  tapStatusPill(): void {
+    const s = this.provider.status;
+    if (s === ConnectionStatus.disconnected || s === ConnectionStatus.error) void this.provider.connect();
+  }
+
+  /** A MicroTouch press opens the live view only from the connected hub on top of the stack. */
+  onButtonPress(hubIsOnTop: boolean, openLiveCamera: () => void): void {
+    if (this.isShown() && this.provider.status === ConnectionStatus.connected && hubIsOnTop) openLiveCamera();
+  }
+
+  async exportUsbDiagnosticLog(): Promise<void> {
+    try {
+      const path = await this.methods.invokeMethod<unknown>('exportUsbDiagLogFile');
+      if (typeof path !== 'string' || path.length === 0) return;
+      if (this.isShown()) showSnackBar(`Saved log file: ${path}`, 4000);
+      await this.shareSheet().shareFiles({ paths: [path], subject: DIAGNOSTIC_LOG_SUBJECT, mimeType: 'text/plain' });
+    } catch (e) {
+      if (this.isShown()) showSnackBar(`Log file export is available on Android (${errorText(e)})`, 4000);
+    }
+  }
+}

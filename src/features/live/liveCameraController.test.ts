@@ -1,0 +1,531 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureRepository } from '../../data/captureRepository';
+import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
+import { BroadcastStream } from '../../core/stream';
+import type { CaptureService } from '../../capture/captureService';
+import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../../platform/systemChrome';
+import {
+  LIVE_SYSTEM_UI_STYLE,
+  LiveCameraController,
+  currentSystemUiMode,
+  formatElapsed,
+  type LiveCameraProvider,
+  type LiveFrameRecorder,
+  type LiveLayersBoundary,
+  type LiveStreamHandle,
+} from './liveCameraController';
+
+class FakeProvider implements LiveCameraProvider {
+  status = ConnectionStatus.connected;
+  currentMode = ConnectionMode.usb;
+  deviceState = null;
+  magnification = 65;
+  presses: BroadcastStream<void> | null = new BroadcastStream<void>();
+  polling = false;
+  failStop = false;
+  constructor(private readonly journal: string[]) {}
+  get buttonPresses() {
+    return this.presses;
+  }
+  startAmrPolling() {
+    this.polling = true;
+  }
+  stopAmrPolling() {
+    this.journal.push('stopAmrPolling');
+    this.polling = false;
+    if (this.failStop) throw new Error('no provider');
+  }
+}
+
+class FakeView implements LiveStreamHandle {
+  frame: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+  paused = 0;
+  resumed = 0;
+  frameDelayMs = 0;
+  async currentFrame() {
+    if (this.frameDelayMs) await new Promise((r) => setTimeout(r, this.frameDelayMs));
+    return this.frame;
+  }
+  pause() {
+    this.paused++;
+  }
+  resume() {
+    this.resumed++;
+  }
+}
+
+interface Setup {
+  screen: LiveCameraController;
+  provider: FakeProvider;
+  view: FakeView;
+  saves: { magnification: number; prefix: string }[];
+  rows: { path: string; notes: string | null | undefined; magnification: number; patientId: string | null | undefined }[];
+  journal: string[];
+  recorder: LiveFrameRecorder & { isRecording: boolean; frames: number };
+  ui: string[];
+  setSaveDelay(ms: number): void;
+  setSaveResult(path: string | null): void;
+  setSaveError(e: Error | null): void;
+  aiSheets: [Uint8Array, number][];
+}
+
+function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null } = {}): Setup {
+  const journal: string[] = [];
+  const provider = new FakeProvider(journal);
+  const view = new FakeView();
+  const saves: Setup['saves'] = [];
+  const rows: Setup['rows'] = [];
+  let saveDelay = 0;
+  let saveResult: string | null = '/external/Veralune/photos/x.jpg';
+  let saveError: Error | null = null;
+  const captureService = {
+    async saveCapture(_bytes: Uint8Array, magnification: number, prefix: string) {
+      saves.push({ magnification, prefix });
+      if (saveDelay) await new Promise((r) => setTimeout(r, saveDelay));
+      if (saveError) throw saveError;
+      return saveResult;
+    },
+  } as unknown as CaptureService;
+  const repository = {
+    async insertCapture(path: string, notes: string | null | undefined, magnification: number, o: { patientId?: string | null } = {}) {
+      rows.push({ path, notes, magnification, patientId: o.patientId });
+      return rows.length;
+    },
+  } as unknown as CaptureRepository;
+  const recorder = {
+    isRecording: false,
+    frames: 0,
+    addFrame() {
+      recorder.frames++;
+    },
+    dispose() {
+      journal.push('recorder.dispose');
+    },
+  };
+  const ui: string[] = [];
+  const aiSheets: [Uint8Array, number][] = [];
+  const screen = new LiveCameraController({
+    provider: () => provider,
+    repository: () => repository,
+    captureService,
+    liveStream: () => view,
+    recorder,
+    systemUi: {
+      enterImmersiveSticky: () => ui.push('immersive'),
+      restoreManualWithBars: () => {
+        ui.push('manual');
+        journal.push('systemUi.manual');
+      },
+      setOverlayStyle: (style) => ui.push(`style ${style.statusBarColor} ${style.systemNavigationBarColor} ${style.statusBarIconBrightness} ${style.systemNavigationBarIconBrightness}`),
+    },
+    liveLayersBoundary: options.liveLayersBoundary,
+    openAiAssistantSheet: (f, m) => aiSheets.push([f, m]),
+  });
+  const origDispose = screen.captureDebouncer.dispose.bind(screen.captureDebouncer);
+  screen.captureDebouncer.dispose = () => {
+    journal.push('captureDebouncer.dispose');
+    origDispose();
+  };
+  return {
+    screen,
+    provider,
+    view,
+    saves,
+    rows,
+    journal,
+    recorder,
+    ui,
+    aiSheets,
+    setSaveDelay: (ms) => (saveDelay = ms),
+    setSaveResult: (p) => (saveResult = p),
+    setSaveError: (e) => (saveError = e),
+  };
+}
+
+function opened(options?: Parameters<typeof setup>[0]): Setup {
+  const s = setup(options);
+  s.screen.openScreen();
+  s.screen.afterFirstFrame();
+  return s;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('top bar values', () => {
+  it.each([
+    { preset: null, provider: 0, text: '65×', fov: 'FOV 6.0×4.5 mm' },
+    { preset: null, provider: -5, text: '65×', fov: 'FOV 6.0×4.5 mm' },
+    { preset: null, provider: 50, text: '50×', fov: 'FOV 7.8×5.9 mm' },
+    { preset: 200, provider: 50, text: '200×', fov: 'FOV 2.0×1.5 mm' },
+    { preset: 0, provider: 120, text: '120×', fov: 'FOV 3.3×2.4 mm' },
+  ])('preset $preset, provider $provider: $text $fov', ({ preset, provider, text, fov }) => {
+    const s = opened();
+    s.provider.magnification = provider;
+    s.screen.magnificationPreset = preset;
+    expect(s.screen.magnificationText()).toBe(text);
+    expect(s.screen.fovText()).toBe(fov);
+  });
+
+  it.each([
+    { baseline: 65, device: 66, preset: null, text: 'Target 65× · Now 66×', matched: true },
+    { baseline: 65, device: 67, preset: null, text: 'Target 65× · Now 67×', matched: true },
+    { baseline: 65, device: 68, preset: null, text: 'Target 65× · Now 68×', matched: false },
+    { baseline: 62.5, device: 60, preset: null, text: 'Target 63× · Now 60×', matched: false },
+    { baseline: 200, device: 50, preset: 199, text: 'Target 200× · Now 199×', matched: true },
+  ])('target chip: baseline $baseline, device $device, preset $preset: $text', ({ baseline, device, preset, text, matched }) => {
+    const s = opened();
+    expect(s.screen.targetChip()).toBeNull();
+    s.screen.ghostBaseline = { magnification: baseline };
+    s.provider.magnification = device;
+    s.screen.magnificationPreset = preset;
+    expect(s.screen.targetChip()).toEqual({ text, matched });
+  });
+
+  it.each([
+    [7 * 60_000 + 5000, '07:05'],
+    [3_723_000, '02:03'],
+    [0, '00:00'],
+  ])('formats %s ms as %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+});
+
+describe('status line and controls', () => {
+  it('clears each message 2 s after it was shown, whatever is shown then', async () => {
+    const { screen } = opened();
+    screen.showStatusMessage('one');
+    await vi.advanceTimersByTimeAsync(1500);
+    screen.showStatusMessage('two');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(screen.statusMessage).toBe('two');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.statusMessage).toBeNull();
+  });
+
+  it('hides the controls 4 s after opening, and a tap shows them for another 4 s', async () => {
+    const { screen } = opened();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(screen.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.controlsVisible).toBe(false);
+    screen.toggleControls();
+    expect(screen.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(screen.controlsVisible).toBe(false);
+  });
+
+  it('never hides the controls by itself while frozen or recording; a tap still hides them', async () => {
+    const s = opened();
+    s.screen.toggleFreeze();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.screen.isFrozen).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.screen.controlsVisible).toBe(true);
+    s.screen.toggleControls();
+    expect(s.screen.controlsVisible).toBe(false);
+    s.screen.toggleControls();
+    s.screen.toggleFreeze();
+    await vi.advanceTimersByTimeAsync(300);
+    s.recorder.isRecording = true;
+    s.screen.scheduleControlsAutoHide();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.screen.controlsVisible).toBe(true);
+  });
+
+  it('hands frames to the recorder only while it records', () => {
+    const s = opened();
+    s.screen.onLiveFrame(new Uint8Array([1]));
+    s.recorder.isRecording = true;
+    s.screen.onLiveFrame(new Uint8Array([2]));
+    expect(s.recorder.frames).toBe(1);
+  });
+});
+
+describe('opening and closing', () => {
+  it('enters immersive mode, subscribes the button and restarts the poll after the first frame', () => {
+    const s = setup();
+    s.screen.caseTag = 'old';
+    s.screen.openScreen();
+    expect(s.screen.caseTag).toBeNull();
+    expect(s.ui).toEqual(['immersive', 'style #00000000 #00000000 light light']);
+    expect(s.provider.polling).toBe(false);
+    expect(s.provider.presses!.hasListener).toBe(false);
+    s.screen.afterFirstFrame();
+    expect(s.provider.polling).toBe(true);
+    expect(s.provider.presses!.hasListener).toBe(true);
+  });
+
+  it('closes in order and nothing fires afterwards', async () => {
+    const s = opened();
+    s.screen.showStatusMessage('hello');
+    await vi.advanceTimersByTimeAsync(1000);
+    const changes = vi.fn();
+    s.screen.addListener(changes);
+    s.screen.closeScreen();
+    expect(s.journal).toEqual(['recorder.dispose', 'captureDebouncer.dispose', 'systemUi.manual', 'stopAmrPolling']);
+    expect(s.provider.presses!.hasListener).toBe(false);
+    expect(s.provider.polling).toBe(false);
+    // The bar colours set on opening stay.
+    expect(s.ui).toEqual(['immersive', 'style #00000000 #00000000 light light', 'manual']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(changes).not.toHaveBeenCalled();
+    expect(s.screen.controlsVisible).toBe(true);
+    expect(s.screen.statusMessage).toBe('hello');
+  });
+
+  it('in the browser hides nothing but keeps the mode and the transparent bar style, which closing leaves', () => {
+    const provider = new FakeProvider([]);
+    const screen = new LiveCameraController({
+      provider: () => provider,
+      repository: () => ({}) as CaptureRepository,
+      captureService: {} as CaptureService,
+      liveStream: () => null,
+    });
+    setSystemUiOverlayStyle(APP_SYSTEM_UI_STYLE);
+    screen.openScreen();
+    expect(currentSystemUiMode()).toBe('immersiveSticky');
+    expect(getSystemUiOverlayStyle()).toEqual(LIVE_SYSTEM_UI_STYLE);
+    screen.closeScreen();
+    expect(currentSystemUiMode()).toBe('manual');
+    expect(getSystemUiOverlayStyle()).toEqual({ statusBarColor: '#00000000', systemNavigationBarColor: '#00000000', statusBarIconBrightness: 'light', systemNavigationBarIconBrightness: 'light' });
+  });
+
+  it('ignores a failure to stop the poll', () => {
+    const s = opened();
+    s.provider.failStop = true;
+    expect(() => s.screen.closeScreen()).not.toThrow();
+  });
+
+  it('takes the button stream offered at each renewal', () => {
+    const s = setup();
+    s.provider.presses = null;
+    s.screen.openScreen();
+    s.screen.afterFirstFrame();
+    const later = new BroadcastStream<void>();
+    s.provider.presses = later;
+    expect(later.hasListener).toBe(false);
+    s.screen.subscribeMicroTouch();
+    expect(later.hasListener).toBe(true);
+  });
+});
+
+describe('capture', () => {
+  it('three presses within 800 ms make one capture 800 ms after the third, recorded with the case tag and site', async () => {
+    const s = opened();
+    s.screen.caseTag = 'PT-7';
+    s.screen.lesionSite = 'left calf';
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(300);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(300);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(s.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.screen.statusMessage).toBe('Saved to Gallery');
+    expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_full' }]);
+    expect(s.rows).toEqual([{ path: '/external/Veralune/photos/x.jpg', notes: 'left calf', magnification: 65, patientId: 'PT-7' }]);
+  });
+
+  it('rounds the magnification for the file and keeps it real for the row', async () => {
+    const s = opened();
+    s.screen.magnificationPreset = 62.5;
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.saves[0].magnification).toBe(63);
+    expect(s.rows[0].magnification).toBe(62.5);
+  });
+
+  it('without a frame shows only "Capturing Full Frame..." for 2 s', async () => {
+    const s = opened();
+    s.view.frame = null;
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.screen.statusMessage).toBe('Capturing Full Frame...');
+    expect(s.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.screen.statusMessage).toBeNull();
+  });
+
+  it('shows no message and writes no row when the save gives nothing', async () => {
+    const s = opened();
+    s.setSaveResult(null);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.rows).toHaveLength(0);
+    expect(s.screen.statusMessage).toBe('Capturing Full Frame...');
+  });
+
+  it('reports an error in the status line', async () => {
+    const s = opened();
+    s.setSaveError(new Error('disk'));
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.screen.statusMessage).toBe('Error: Error: disk');
+  });
+
+  it('still records a capture whose files were written after the screen closed, without a message', async () => {
+    const s = opened();
+    s.screen.caseTag = 'PT-9';
+    s.setSaveDelay(1000);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(s.saves).toHaveLength(1);
+    const changes = vi.fn();
+    s.screen.addListener(changes);
+    s.screen.closeScreen();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.rows).toEqual([{ path: '/external/Veralune/photos/x.jpg', notes: null, magnification: 65, patientId: 'PT-9' }]);
+    expect(changes).not.toHaveBeenCalled();
+    expect(s.screen.statusMessage).toBe('Capturing Full Frame...');
+  });
+
+  it('writes nothing when the screen closed while the frame was awaited', async () => {
+    const s = opened();
+    s.view.frameDelayMs = 500;
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(900);
+    s.screen.closeScreen();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.saves).toHaveLength(0);
+  });
+
+  it('drops a capture requested while the previous one still runs', async () => {
+    const s = opened();
+    s.setSaveDelay(2000);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(900);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.saves).toHaveLength(1);
+  });
+
+  it('keeps a frozen view frozen after a capture', async () => {
+    const s = opened();
+    s.screen.toggleFreeze();
+    await vi.advanceTimersByTimeAsync(300);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.screen.isFrozen).toBe(true);
+    expect(s.rows).toHaveLength(1);
+  });
+});
+
+describe('freeze, Save View and Ask AI', () => {
+  it('two taps within 300 ms toggle once, 300 ms after the second', async () => {
+    const s = opened();
+    s.screen.toggleFreeze();
+    await vi.advanceTimersByTimeAsync(200);
+    s.screen.toggleFreeze();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(s.screen.isFrozen).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.screen.isFrozen).toBe(true);
+    expect(s.view.paused).toBe(1);
+    expect(s.screen.hasAutoHidePending).toBe(false);
+    s.screen.toggleFreeze();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.screen.isFrozen).toBe(false);
+    expect(s.view.resumed).toBe(1);
+    expect(s.screen.hasAutoHidePending).toBe(true);
+  });
+
+  it('saves a rendering of the view under its own prefix without a row', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const s = opened({ liveLayersBoundary: () => ({ toPng: async () => png }) });
+    await s.screen.saveView();
+    expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_view' }]);
+    expect(s.rows).toHaveLength(0);
+    expect(s.screen.statusMessage).toBe('View Saved to Gallery');
+  });
+
+  it.each([
+    { name: 'no boundary option', boundary: undefined, message: 'Could not capture view', saves: 0 },
+    { name: 'no boundary yet', boundary: () => null, message: 'Could not capture view', saves: 0 },
+    { name: 'encoder gives nothing', boundary: () => ({ toPng: async () => null }), message: 'Saving View...', saves: 0 },
+    { name: 'render fails', boundary: () => ({ toPng: async () => Promise.reject(new Error('gpu')) }), message: 'Error: Error: gpu', saves: 0 },
+  ])('Save View with $name', async ({ boundary, message, saves }) => {
+    const s = opened({ liveLayersBoundary: boundary as (() => LiveLayersBoundary | null) | undefined });
+    await s.screen.saveView();
+    expect(s.screen.statusMessage).toBe(message);
+    expect(s.saves).toHaveLength(saves);
+  });
+
+  it('Ask AI without a frame says so; with one it opens the sheet with the magnification', async () => {
+    const s = opened();
+    s.view.frame = null;
+    await s.screen.askAi();
+    expect(s.screen.statusMessage).toBe('No live frame available yet');
+    s.view.frame = new Uint8Array([1]);
+    s.provider.magnification = 0;
+    await s.screen.askAi();
+    expect(s.aiSheets).toEqual([[new Uint8Array([1]), 65]]);
+  });
+});
+
+describe('MicroTouch', () => {
+  it('a single press shows the message and freezes about 800 ms later', async () => {
+    const s = opened();
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.screen.statusMessage).toBe('MicroTouch: Single Tap (Pause)');
+    expect(s.screen.isFrozen).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.screen.isFrozen).toBe(true);
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.screen.statusMessage).toBe('MicroTouch: Single Tap (Resume)');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.screen.isFrozen).toBe(false);
+  });
+
+  it('two presses 300 ms apart are a double press: no freeze, one capture 800 ms after the second', async () => {
+    const s = opened();
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(300);
+    s.provider.presses!.add();
+    expect(s.screen.statusMessage).toBe('MicroTouch: Double Tap (Capture)');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(s.saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.screen.isFrozen).toBe(false);
+    expect(s.view.paused).toBe(0);
+  });
+
+  it('two presses 600 ms apart are two single presses', async () => {
+    const s = opened();
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(600);
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.screen.isFrozen).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.screen.isFrozen).toBe(false);
+    expect(s.saves).toHaveLength(0);
+  });
+
+  it('a third press after a double press starts a new first press', async () => {
+    const s = opened();
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(100);
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(100);
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.screen.statusMessage).toBe('MicroTouch: Single Tap (Pause)');
+  });
+
+  it('ignores presses while recording, without a message', async () => {
+    const s = opened();
+    s.recorder.isRecording = true;
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(100);
+    s.provider.presses!.add();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.saves).toHaveLength(0);
+    expect(s.screen.statusMessage).toBeNull();
+  });
+});

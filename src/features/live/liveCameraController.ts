@@ -1,0 +1,357 @@
+/**
+ * The live camera screen's state (`LiveCameraScreenState`): status line,
+ * auto-hiding controls, effective magnification, freeze and resume, capture,
+ * Save View, Ask AI, the MicroTouch button and the order of opening and closing.
+ * The screen component only wires this to pixels.
+ */
+import { OpticalScale } from '../../analysis/opticalScale';
+import type { CaptureRepository } from '../../data/captureRepository';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
+import type { ConnectionStatus, DeviceState, ConnectionMode } from '../../device/deviceValues';
+import { Listenable } from '../../core/listenable';
+import { errorText } from '../../platform/logging';
+import type { Stream, Subscription } from '../../core/stream';
+import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
+import { ActionDebouncer } from './actionDebouncer';
+import { CapturePrefixes, type CaptureService } from '../../capture/captureService';
+
+export const STATUS_MESSAGE_MS = 2000;
+export const CONTROLS_AUTO_HIDE_MS = 4000;
+export const SINGLE_PRESS_WINDOW_MS = 500;
+export const CAPTURE_DEBOUNCE_MS = 800;
+export const FREEZE_DEBOUNCE_MS = 300;
+
+/** What the screen reads of the connection provider. */
+export interface LiveCameraProvider {
+  readonly status: ConnectionStatus;
+  readonly currentMode: ConnectionMode;
+  readonly deviceState: DeviceState | null;
+  readonly magnification: number;
+  readonly buttonPresses: Stream<void> | null;
+  startAmrPolling(): void;
+  stopAmrPolling(): void;
+}
+
+/** The handle on the live view's state that the screen's actions use. */
+export interface LiveStreamHandle {
+  currentFrame(): Promise<Uint8Array | null>;
+  pause(): void;
+  resume(): void;
+}
+
+/** The rendered live layers; `toPng` gives null when the encoder gives nothing. */
+export interface LiveLayersBoundary {
+  toPng(): Promise<Uint8Array | null>;
+}
+
+/** The screen's video recorder as far as this screen needs it. */
+export interface LiveFrameRecorder {
+  readonly isRecording: boolean;
+  addFrame(frame: Uint8Array): void;
+  dispose(): void;
+}
+
+/** Immersive full-screen mode of the system bars. */
+export interface SystemUiModes {
+  enterImmersiveSticky(): void;
+  restoreManualWithBars(): void;
+  setOverlayStyle(style: SystemUiOverlayStyle): void;
+}
+
+/** Transparent status and navigation bars with light icons over the live picture. */
+export const LIVE_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
+  systemNavigationBarColor: '#00000000',
+  systemNavigationBarIconBrightness: 'light',
+  statusBarColor: '#00000000',
+  statusBarIconBrightness: 'light',
+};
+
+export const idleRecorder: LiveFrameRecorder = { isRecording: false, addFrame() {}, dispose() {} };
+
+let systemUiMode: 'manual' | 'immersiveSticky' = 'manual';
+/** The browser has no system bars to hide: the mode is only kept (tests and the page read it). */
+export const browserSystemUiModes: SystemUiModes = {
+  enterImmersiveSticky: () => {
+    systemUiMode = 'immersiveSticky';
+  },
+  restoreManualWithBars: () => {
+    systemUiMode = 'manual';
+  },
+  setOverlayStyle: setSystemUiOverlayStyle,
+};
+export function currentSystemUiMode(): 'manual' | 'immersiveSticky' {
+  return systemUiMode;
+}
+
+export interface LiveCameraOptions {
+  provider: () => LiveCameraProvider;
+  repository: () => CaptureRepository;
+  captureService: CaptureService;
+  liveStream: () => LiveStreamHandle | null;
+  /** The boundary around the live layers (view, ghost, measurements), or null while there is none; it renders them as PNG at pixel ratio 2. */
+  liveLayersBoundary?: () => LiveLayersBoundary | null;
+  recorder?: LiveFrameRecorder;
+  systemUi?: SystemUiModes;
+  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+}
+
+/** mm:ss, minutes and seconds each modulo 60. */
+export function formatElapsed(ms: number): string {
+  const total = Math.floor(Math.max(0, ms) / 1000);
+  const mm = Math.floor(total / 60) % 60;
+  const ss = total % 60;
+  return `${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`;
+}
+
+export class LiveCameraController extends Listenable {
+  isFrozen = false;
+  statusMessage: string | null = null;
+  controlsVisible = true;
+  recordingElapsed = 0;
+  magnificationPreset: number | null = null;
+  caseTag: string | null = null;
+  lesionSite: string | null = null;
+  caliperEnabled = false;
+  ghostBaseline: { magnification: number } | null = null;
+
+  readonly captureDebouncer = new ActionDebouncer(CAPTURE_DEBOUNCE_MS);
+  readonly freezeDebouncer = new ActionDebouncer(FREEZE_DEBOUNCE_MS);
+  readonly recorder: LiveFrameRecorder;
+
+  private open = false;
+  private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
+  private recordingTicker: ReturnType<typeof setInterval> | null = null;
+  private singlePressTimer: ReturnType<typeof setTimeout> | null = null;
+  private microTouchSubscription: Subscription | null = null;
+  private lastMicroTouchPress: number | null = null;
+  private readonly systemUi: SystemUiModes;
+
+  constructor(private readonly options: LiveCameraOptions) {
+    super();
+    this.recorder = options.recorder ?? idleRecorder;
+    this.systemUi = options.systemUi ?? browserSystemUiModes;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get hasAutoHidePending(): boolean {
+    return this.autoHideTimer !== null;
+  }
+
+  private changed(): void {
+    if (this.open) this.notifyListeners();
+  }
+
+  /** The screen was inserted. */
+  openScreen(): void {
+    this.open = true;
+    this.caseTag = null;
+    this.lesionSite = null;
+    this.systemUi.enterImmersiveSticky();
+    // Closing leaves these bar colours as they are.
+    this.systemUi.setOverlayStyle(LIVE_SYSTEM_UI_STYLE);
+    this.scheduleControlsAutoHide();
+  }
+
+  /** After the first frame was drawn. */
+  afterFirstFrame(): void {
+    if (!this.open) return;
+    this.subscribeMicroTouch();
+    this.options.provider().startAmrPolling();
+  }
+
+  /** The screen was disposed: the steps run in this order. */
+  closeScreen(): void {
+    this.open = false;
+    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
+    this.autoHideTimer = null;
+    if (this.recordingTicker !== null) clearInterval(this.recordingTicker);
+    this.recordingTicker = null;
+    if (this.singlePressTimer !== null) clearTimeout(this.singlePressTimer);
+    this.singlePressTimer = null;
+    this.microTouchSubscription?.cancel();
+    this.microTouchSubscription = null;
+    this.recorder.dispose();
+    this.captureDebouncer.dispose();
+    this.freezeDebouncer.dispose();
+    this.systemUi.restoreManualWithBars();
+    try {
+      this.options.provider().stopAmrPolling();
+    } catch {
+      // closing never fails on the poll
+    }
+    super.dispose();
+  }
+
+  effectiveMagnification(): number {
+    const preset = this.magnificationPreset;
+    if (preset !== null && preset > 0) return preset;
+    const m = this.options.provider().magnification;
+    if (Number.isFinite(m) && m > 0) return m;
+    return 65;
+  }
+
+  /** The top bar's magnification text, e.g. "65×". */
+  magnificationText(): string {
+    return `${toFixedHalfAwayFromZero(this.effectiveMagnification(), 0)}×`;
+  }
+
+  /** The top bar's field of view text, e.g. "FOV 6.0×4.5 mm". */
+  fovText(): string {
+    const w = OpticalScale.fieldOfViewWidthMm(this.effectiveMagnification());
+    return `FOV ${toFixedHalfAwayFromZero(w, 1)}×${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
+  }
+
+  /** The top bar's ghost target chip: "Target b× · Now m×", matched while the two are within 2×; null without a baseline. */
+  targetChip(): { text: string; matched: boolean } | null {
+    const baseline = this.ghostBaseline;
+    if (!baseline) return null;
+    const b = baseline.magnification;
+    const m = this.effectiveMagnification();
+    return { text: `Target ${toFixedHalfAwayFromZero(b, 0)}× · Now ${toFixedHalfAwayFromZero(m, 0)}×`, matched: Math.abs(m - b) <= 2 };
+  }
+
+  showStatusMessage(text: string): void {
+    if (!this.open) return;
+    this.statusMessage = text;
+    this.changed();
+    setTimeout(() => {
+      if (!this.open) return;
+      this.statusMessage = null;
+      this.changed();
+    }, STATUS_MESSAGE_MS);
+  }
+
+  scheduleControlsAutoHide(): void {
+    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
+    this.autoHideTimer = null;
+    if (this.recorder.isRecording || this.isFrozen) return;
+    this.autoHideTimer = setTimeout(() => {
+      this.autoHideTimer = null;
+      if (!this.open || this.recorder.isRecording || this.isFrozen) return;
+      this.controlsVisible = false;
+      this.changed();
+    }, CONTROLS_AUTO_HIDE_MS);
+  }
+
+  toggleControls(): void {
+    if (!this.open) return;
+    this.controlsVisible = !this.controlsVisible;
+    this.changed();
+    if (this.controlsVisible) this.scheduleControlsAutoHide();
+  }
+
+  onLiveFrame(frame: Uint8Array): void {
+    if (this.recorder.isRecording) this.recorder.addFrame(frame);
+  }
+
+  captureFullFrame(): void {
+    this.captureDebouncer.run(() => this.captureBody());
+  }
+
+  private async captureBody(): Promise<void> {
+    try {
+      this.showStatusMessage('Capturing Full Frame...');
+      const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
+      if (!frame) return;
+      if (!this.open) return;
+      const m = this.effectiveMagnification();
+      const caseTag = this.caseTag;
+      const lesionSite = this.lesionSite;
+      const path = await this.options.captureService.saveCapture(frame, roundHalfAwayFromZero(m), CapturePrefixes.fullFrame);
+      if (!path) return;
+      // The files are written: the row follows even when the screen closed meanwhile, or the capture would be lost to the gallery.
+      await this.options.repository().insertCapture(path, lesionSite, m, { patientId: caseTag });
+      this.showStatusMessage('Saved to Gallery');
+    } catch (e) {
+      this.showStatusMessage(`Error: ${errorText(e)}`);
+    }
+  }
+
+  toggleFreeze(): void {
+    this.freezeDebouncer.run(async () => this.freezeBody());
+  }
+
+  private freezeBody(): void {
+    if (!this.open) return;
+    this.isFrozen = !this.isFrozen;
+    this.changed();
+    const view = this.options.liveStream();
+    if (this.isFrozen) {
+      view?.pause();
+      if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
+      this.autoHideTimer = null;
+      this.controlsVisible = true;
+      this.changed();
+    } else {
+      view?.resume();
+      this.scheduleControlsAutoHide();
+    }
+  }
+
+  async saveView(): Promise<void> {
+    try {
+      this.showStatusMessage('Saving View...');
+      const boundary = this.options.liveLayersBoundary?.() ?? null;
+      if (!boundary) {
+        this.showStatusMessage('Could not capture view');
+        return;
+      }
+      const png = await boundary.toPng();
+      if (!png) return;
+      if (!this.open) return;
+      const m = this.effectiveMagnification();
+      const path = await this.options.captureService.saveCapture(png, roundHalfAwayFromZero(m), CapturePrefixes.view);
+      if (path) this.showStatusMessage('View Saved to Gallery');
+    } catch (e) {
+      this.showStatusMessage(`Error: ${errorText(e)}`);
+    }
+  }
+
+  async askAi(): Promise<void> {
+    try {
+      const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
+      if (!frame) {
+        this.showStatusMessage('No live frame available yet');
+        return;
+      }
+      if (!this.open) return;
+      const m = this.effectiveMagnification();
+      this.options.openAiAssistantSheet?.(frame, m > 0 ? m : 65);
+    } catch (e) {
+      this.showStatusMessage(`Error: ${errorText(e)}`);
+    }
+  }
+
+  subscribeMicroTouch(): void {
+    this.microTouchSubscription?.cancel();
+    this.microTouchSubscription = null;
+    if (!this.open) return;
+    const presses = this.options.provider().buttonPresses;
+    if (presses) this.microTouchSubscription = presses.listen(() => this.onMicroTouchPress());
+  }
+
+  onMicroTouchPress(): void {
+    if (!this.open || this.recorder.isRecording) return;
+    const now = Date.now();
+    if (this.lastMicroTouchPress === null || now - this.lastMicroTouchPress >= SINGLE_PRESS_WINDOW_MS) {
+      this.lastMicroTouchPress = now;
+      if (this.singlePressTimer !== null) clearTimeout(this.singlePressTimer);
+      this.singlePressTimer = setTimeout(() => {
+        this.singlePressTimer = null;
+        if (!this.open) return;
+        this.lastMicroTouchPress = null;
+        this.showStatusMessage(`MicroTouch: Single Tap (${this.isFrozen ? 'Resume' : 'Pause'})`);
+        this.toggleFreeze();
+      }, SINGLE_PRESS_WINDOW_MS);
+      return;
+    }
+    if (this.singlePressTimer !== null) clearTimeout(this.singlePressTimer);
+    this.singlePressTimer = null;
+    this.lastMicroTouchPress = null;
+    this.showStatusMessage('MicroTouch: Double Tap (Capture)');
+    this.captureFullFrame();
+  }
+}

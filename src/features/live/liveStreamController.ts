@@ -1,0 +1,406 @@
+/**
+ * The live stream view's state (`LiveStreamState`): USB frames from the
+ * connection provider (the Wi-Fi MJPEG reader plugs in through
+ * `openMjpegStream`), the frame shown and the frame kept for actions, the
+ * throttled rebuilds, the focus score, the USB diagnostics and freeze/resume.
+ * A rebuild is a notification to the view.
+ */
+import type { DeviceState } from '../../device/deviceValues';
+import { ConnectionMode } from '../../device/deviceValues';
+import { MethodChannel } from '../../platform/channels';
+import { getImageCodec, type ImageCodec } from '../../platform/imageCodec';
+import { Listenable } from '../../core/listenable';
+import { errorText, log } from '../../platform/logging';
+import type { Stream, Subscription } from '../../core/stream';
+import { estimateFocusScore } from '../../analysis/focusScore';
+
+export const USB_PLUGIN_CHANNEL = 'com.sablorin.usb/xu_control';
+export const REFRESH_INTERVAL_MS = 1000;
+export const DIAGNOSTICS_INTERVAL_MS = 800;
+export const REFERENCE_SAMPLE_ASSET = 'assets/samples/qx41_target_62x.jpg';
+export const USB_LOG_SHARE_SUBJECT = 'Veralune USB Diagnostic Log';
+
+/** The live view's state. Its text form is the type name, a point and the member. */
+export class StreamState {
+  static readonly searching = new StreamState('searching');
+  static readonly connecting = new StreamState('connecting');
+  static readonly live = new StreamState('live');
+  static readonly paused = new StreamState('paused');
+  static readonly error = new StreamState('error');
+  static readonly values: readonly StreamState[] = [StreamState.searching, StreamState.connecting, StreamState.live, StreamState.paused, StreamState.error];
+
+  private constructor(readonly name: 'searching' | 'connecting' | 'live' | 'paused' | 'error') {}
+
+  toString(): string {
+    return `StreamState.${this.name}`;
+  }
+}
+
+/** What the view reads of the connection provider. */
+export interface LiveStreamProvider {
+  readonly usbFrameStream: Stream<Uint8Array> | null;
+  markUsbStreamLive(): void;
+  readonly magnification: number;
+  readonly deviceState: DeviceState | null;
+}
+
+export interface LiveStreamServices {
+  methods?: MethodChannel;
+  codec?: () => ImageCodec;
+  /** Reads a packaged asset's bytes. */
+  loadAsset?: (path: string) => Promise<Uint8Array>;
+  shareFile?: (path: string, subject: string) => Promise<void>;
+  copyText?: (text: string) => Promise<void>;
+  showSnackBar?: (text: string, durationMs: number) => void;
+  /** The Wi-Fi MJPEG reader; without one the view stays connecting over Wi-Fi. */
+  openMjpegStream?: (view: LiveStreamController, signal: AbortSignal) => Promise<Subscription | null>;
+}
+
+export type UsbDiagnostics = Record<string, unknown>;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+export class LiveStreamController extends Listenable {
+  streamState = StreamState.searching;
+  latestFrame: Uint8Array | null = null;
+  frozenFrame: Uint8Array | null = null;
+  statusText: string | null = null;
+  zoomScale = 1.0;
+  framesThisSecond = 0;
+  totalFrames = 0;
+  focusScore = 88;
+  usbDiagnostics: UsbDiagnostics = {};
+  /** Rebuilds so far (a rebuild is one notification). */
+  rebuilds = 0;
+
+  private _mode: ConnectionMode;
+  private shown = false;
+  private started = false;
+  private subscription: Subscription | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private diagnosticsTimer: ReturnType<typeof setInterval> | null = null;
+  /** The view's own HTTP client: aborting it closes the MJPEG request. */
+  private streamClient = new AbortController();
+  private visibleRenderer: (() => Promise<Uint8Array | null>) | null = null;
+  private readonly methods: MethodChannel;
+  private readonly codec: () => ImageCodec;
+
+  constructor(
+    private readonly provider: LiveStreamProvider,
+    mode: ConnectionMode,
+    private readonly onFrame: (frame: Uint8Array) => void = () => {},
+    private readonly services: LiveStreamServices = {},
+  ) {
+    super();
+    this._mode = mode;
+    this.methods = services.methods ?? new MethodChannel(USB_PLUGIN_CHANNEL);
+    this.codec = services.codec ?? getImageCodec;
+  }
+
+  get mode(): ConnectionMode {
+    return this._mode;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Whether a frame subscription was ever made (the reference is never cleared). */
+  get hasSubscription(): boolean {
+    return this.subscription !== null;
+  }
+
+  get hasDiagnosticsTimer(): boolean {
+    return this.diagnosticsTimer !== null;
+  }
+
+  /** The frame on screen: the frozen one, else the latest. */
+  get shownFrame(): Uint8Array | null {
+    return this.frozenFrame ?? this.latestFrame;
+  }
+
+  /** The scale bar's magnification: the provider's when 1 or more, else the device state's, else 0. */
+  get scaleMagnification(): number {
+    const m = this.provider.magnification;
+    if (Number.isFinite(m) && m >= 1) return m;
+    return this.provider.deviceState?.magnification ?? 0;
+  }
+
+  private rebuild(): void {
+    if (!this.shown) return;
+    this.rebuilds++;
+    this.notifyListeners();
+  }
+
+  /** The view is on screen and laid out: timers and the stream start. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.shown = true;
+    this.refreshTimer = setInterval(() => {
+      if (!this.shown) return;
+      this.framesThisSecond = 0;
+      this.rebuild();
+    }, REFRESH_INTERVAL_MS);
+    if (this._mode === ConnectionMode.wifi) void this.startMjpegStream();
+    else this.startUsbStream();
+  }
+
+  /** The view renders its layer (picture and overlays) at twice its pixel density as PNG. */
+  setVisibleRenderer(renderer: (() => Promise<Uint8Array | null>) | null): void {
+    this.visibleRenderer = renderer;
+  }
+
+  startUsbStream(): void {
+    this.subscription?.cancel();
+    this.cancelDiagnosticsTimer();
+    if (!this.shown) return;
+    this.streamState = StreamState.connecting;
+    this.statusText = null;
+    this.rebuild();
+    this.methods.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 }).catch(() => undefined);
+    void this.refreshUsbDiagnostics();
+    this.diagnosticsTimer = setInterval(() => {
+      if (this.shown && this.latestFrame === null) void this.refreshUsbDiagnostics();
+    }, DIAGNOSTICS_INTERVAL_MS);
+    const frames = this.provider.usbFrameStream;
+    if (!frames) {
+      this.streamState = StreamState.live;
+      this.rebuild();
+      return;
+    }
+    this.subscription = frames.listen(
+      (frame) => this.onUsbFrame(frame),
+      (error) => log(`[LiveStream USB] Stream error: ${errorText(error)}`),
+    );
+  }
+
+  private cancelDiagnosticsTimer(): void {
+    if (this.diagnosticsTimer !== null) clearInterval(this.diagnosticsTimer);
+    this.diagnosticsTimer = null;
+  }
+
+  /** Counts the frame, hands it on and scores one frame in ten; true when it was taken. */
+  private takeFrame(frame: Uint8Array): boolean {
+    if (!this.shown || this.streamState === StreamState.paused) return false;
+    this.framesThisSecond++;
+    this.totalFrames++;
+    this.onFrame(frame);
+    if (this.totalFrames % 10 === 1) {
+      void estimateFocusScore(frame, this.codec()).then((score) => {
+        if (score > 0) this.focusScore = score;
+      });
+    }
+    return true;
+  }
+
+  onUsbFrame(frame: Uint8Array): void {
+    if (!this.takeFrame(frame)) return;
+    if (this.framesThisSecond % 2 === 1 && this.streamState === StreamState.live && this.latestFrame !== null) {
+      this.latestFrame = frame;
+      return;
+    }
+    if (this.streamState !== StreamState.live) {
+      this.provider.markUsbStreamLive();
+      this.streamState = StreamState.live;
+      this.statusText = null;
+    }
+    this.latestFrame = frame;
+    this.rebuild();
+  }
+
+  /** A frame split from the MJPEG body: every fourth of each second rebuilds. */
+  onMjpegFrame(frame: Uint8Array): void {
+    if (!this.takeFrame(frame)) return;
+    if (this.framesThisSecond % 4 !== 0 && this.streamState === StreamState.live) {
+      this.latestFrame = frame;
+      return;
+    }
+    this.latestFrame = frame;
+    if (this.streamState !== StreamState.live) {
+      this.streamState = StreamState.live;
+      this.statusText = null;
+    }
+    this.rebuild();
+  }
+
+  /** The Wi-Fi stream: a fresh attempt through the MJPEG reader. */
+  async startMjpegStream(): Promise<void> {
+    this.subscription?.cancel();
+    this.streamState = StreamState.connecting;
+    this.statusText = 'Connecting to stream...';
+    this.rebuild();
+    const open = this.services.openMjpegStream;
+    if (!open) return;
+    const subscription = await open(this, this.streamClient.signal);
+    if (subscription) {
+      if (this.shown) this.subscription = subscription;
+      else subscription.cancel();
+    }
+  }
+
+  /** Puts the view into the error state with a message (the MJPEG reader's failures). */
+  showStreamError(message: string): void {
+    this.streamState = StreamState.error;
+    this.statusText = message;
+    this.rebuild();
+  }
+
+  async refreshUsbDiagnostics(): Promise<void> {
+    try {
+      const reply = await this.methods.invokeMethod('getUsbDiagnostics');
+      if (this.shown && isMap(reply)) {
+        this.usbDiagnostics = { ...reply };
+        this.rebuild();
+      }
+    } catch {
+      // the panel keeps its last reply
+    }
+  }
+
+  /** Mode 1 is MJPEG, 0 YUYV; the stream state and subscription stay as they are. */
+  async restartUsbStream(mode: number, bandwidth: number): Promise<void> {
+    try {
+      await this.methods.invokeMethod('restartUsbStream', { mode, bandwidth, width: 640, height: 480 });
+      await this.refreshUsbDiagnostics();
+    } catch {
+      // the stream goes on as it was
+    }
+  }
+
+  async exportUsbDiagnosticLog(): Promise<void> {
+    try {
+      const path = await this.methods.invokeMethod<unknown>('exportUsbDiagLogFile');
+      if (typeof path !== 'string' || path.length === 0) return;
+      if (this.shown) this.services.showSnackBar?.(`Saved log file: ${path}`, 3000);
+      await this.services.shareFile?.(path, USB_LOG_SHARE_SUBJECT);
+    } catch {
+      // nothing to share
+    }
+  }
+
+  /** The log text the diagnostics panel shows. */
+  get diagnosticsLogText(): string {
+    const t = this.usbDiagnostics.logText;
+    return t === undefined || t === null ? 'Initializing direct UVC stream on Android USB bus...' : String(t);
+  }
+
+  async copyDiagnosticLog(): Promise<void> {
+    try {
+      await this.services.copyText?.(this.diagnosticsLogText);
+      this.services.showSnackBar?.('USB diagnostic log copied to clipboard', 2000);
+    } catch {
+      // the clipboard refused
+    }
+  }
+
+  async loadReferenceSample(): Promise<void> {
+    try {
+      const load = this.services.loadAsset;
+      if (!load) return;
+      const bytes = await load(REFERENCE_SAMPLE_ASSET);
+      if (!this.shown) return;
+      this.latestFrame = bytes;
+      this.streamState = StreamState.live;
+      this.statusText = null;
+      this.rebuild();
+    } catch (e) {
+      log(`[LiveStream] Reference sample failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The pan-and-zoom scale changed; only changes above 0.05 rebuild. */
+  onZoomChanged(scale: number): void {
+    if (Math.abs(scale - this.zoomScale) > 0.05) {
+      this.zoomScale = scale;
+      this.rebuild();
+    }
+  }
+
+  resetZoom(): void {
+    if (!this.shown) return;
+    this.zoomScale = 1.0;
+    this.rebuild();
+  }
+
+  pause(): void {
+    if (this.streamState !== StreamState.live) return;
+    this.frozenFrame = this.latestFrame;
+    this.streamState = StreamState.paused;
+    this.rebuild();
+  }
+
+  resume(): void {
+    if (this.streamState !== StreamState.paused && this.streamState !== StreamState.error) return;
+    this.frozenFrame = null;
+    this.streamState = StreamState.live;
+    this.statusText = null;
+    this.rebuild();
+    if (this.subscription !== null) return;
+    if (this._mode === ConnectionMode.wifi) void this.startMjpegStream();
+    else if (this._mode === ConnectionMode.usb) this.startUsbStream();
+  }
+
+  /** The frame for actions: frozen, else latest, else (USB only) a rendering of the view. */
+  async currentFrame(): Promise<Uint8Array | null> {
+    if (this.frozenFrame) return this.frozenFrame;
+    if (this.latestFrame) return this.latestFrame;
+    if (this._mode !== ConnectionMode.usb) return null;
+    return this.captureVisibleFrame();
+  }
+
+  /** The view's rendered layer, or null while it is not laid out; its render failures reach the caller. */
+  get visibleLayer(): { toPng(): Promise<Uint8Array | null> } | null {
+    const render = this.visibleRenderer;
+    return render ? { toPng: () => render() } : null;
+  }
+
+  async captureVisibleFrame(): Promise<Uint8Array | null> {
+    try {
+      const layer = this.visibleLayer;
+      if (!layer) throw new Error('The view is not laid out');
+      return await layer.toPng();
+    } catch (e) {
+      log(`Visible capture failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private stopUsb(): void {
+    this.subscription?.cancel();
+    this.cancelDiagnosticsTimer();
+    this.methods.invokeMethod('stopUsbStream').catch(() => undefined);
+  }
+
+  /** The owner rebuilt the view with another transport. */
+  setMode(mode: ConnectionMode): void {
+    if (mode === this._mode) return;
+    const old = this._mode;
+    this._mode = mode;
+    this.latestFrame = null;
+    this.frozenFrame = null;
+    if (!this.shown) return;
+    if (mode === ConnectionMode.wifi) {
+      // Leaving USB for Wi-Fi ends the USB stream as leaving the view does; the camera would stream on unseen.
+      if (old !== ConnectionMode.wifi) this.stopUsb();
+      void this.startMjpegStream();
+    } else {
+      this.startUsbStream();
+    }
+  }
+
+  /** Leaving the view. */
+  override dispose(): void {
+    this.shown = false;
+    this.subscription?.cancel();
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.cancelDiagnosticsTimer();
+    if (this._mode !== ConnectionMode.wifi) this.methods.invokeMethod('stopUsbStream').catch(() => undefined);
+    this.streamClient.abort();
+    this.visibleRenderer = null;
+    super.dispose();
+  }
+}

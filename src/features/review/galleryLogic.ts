@@ -1,0 +1,177 @@
+/**
+ * The gallery's state (`GalleryScreenState`): the live list of captures, the
+ * media filter and search, the texts of the filter bar and tiles, and the
+ * sample loader. The screen component only wires it to pixels.
+ */
+import { format } from 'date-fns';
+import type { CaptureRepository } from '../../data/captureRepository';
+import type { DermImage } from '../../data/dermImage';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
+import { CapturePrefixes, CaptureService } from '../../capture/captureService';
+import { Listenable } from '../../core/listenable';
+import type { Subscription } from '../../core/stream';
+
+/** The media filter, in this order. */
+export class GalleryMediaFilter {
+  static readonly all = new GalleryMediaFilter('all', 'All');
+  static readonly photos = new GalleryMediaFilter('photos', 'Photos');
+  static readonly videos = new GalleryMediaFilter('videos', 'Videos');
+  static readonly values: readonly GalleryMediaFilter[] = [GalleryMediaFilter.all, GalleryMediaFilter.photos, GalleryMediaFilter.videos];
+
+  private constructor(
+    readonly name: 'all' | 'photos' | 'videos',
+    readonly label: string,
+  ) {}
+
+  toString(): string {
+    return `_GalleryMediaFilter.${this.name}`;
+  }
+}
+
+export const GALLERY_TITLE = 'Captured Images & Morphometry';
+export const SEARCH_HINT = 'Search by Patient ID, clinical notes, or magnification (e.g. 65x)...';
+export const SAMPLES_LOADED_TEXT = 'Loaded 62x QX-41 & 65x Dermoscopy sample captures!';
+
+export const SAMPLE_CAPTURES = [
+  { asset: 'assets/samples/qx41_target_62x.jpg', magnification: 62, prefix: CapturePrefixes.calibrationSample },
+  { asset: 'assets/samples/derm_sample_65x.jpg', magnification: 65, prefix: CapturePrefixes.dermoscopySample },
+] as const;
+
+export function sampleNotes(magnification: number): string {
+  return `Hardware Calibrated Capture (${magnification}x)`;
+}
+
+/** The captures that pass the media filter and the search, in the given order. */
+export function filterCaptures(captures: readonly DermImage[], mediaFilter: GalleryMediaFilter, searchText: string): DermImage[] {
+  const byMedia = captures.filter((c) =>
+    mediaFilter === GalleryMediaFilter.photos ? c.mediaType !== 'video' : mediaFilter === GalleryMediaFilter.videos ? c.mediaType === 'video' : true,
+  );
+  const q = searchText.trim().toLowerCase();
+  if (q === '') return byMedia;
+  return byMedia.filter(
+    (c) =>
+      (c.patientId ?? '').toLowerCase().includes(q) ||
+      (c.notes ?? '').toLowerCase().includes(q) ||
+      `${toFixedHalfAwayFromZero(c.magnification, 0)}x`.includes(q) ||
+      c.filePath.toLowerCase().includes(q),
+  );
+}
+
+export function galleryColumns(gridWidth: number): number {
+  return gridWidth >= 820 ? 4 : 3;
+}
+
+export function countPillText(shown: number, total: number): string {
+  return `${shown} / ${total}`;
+}
+
+export function noMatchText(mediaFilter: GalleryMediaFilter): string {
+  return `No ${mediaFilter === GalleryMediaFilter.videos ? 'videos' : 'photos'} matching filter`;
+}
+
+/** The case badge of a tile: the trimmed case id, or null for none or blanks. */
+export function tileCaseBadge(capture: DermImage): string | null {
+  const t = (capture.patientId ?? '').trim();
+  return t === '' ? null : t;
+}
+
+/** The tile's magnification: a value not above 0 shows as 65. */
+export function tileMagnificationText(magnification: number): string {
+  return `${magnification > 0 ? roundHalfAwayFromZero(magnification) : 65}×`;
+}
+
+/** Month and day in the en-US "Md" form, e.g. 3/14. */
+export function tileDateText(date: Date): string {
+  return format(date, 'M/d');
+}
+
+export interface GalleryServices {
+  repository: () => CaptureRepository;
+  loadAsset: (path: string) => Promise<Uint8Array>;
+  showSnackBar: (text: string) => void;
+  createCaptureService?: () => CaptureService;
+}
+
+export class GalleryController extends Listenable {
+  mediaFilter = GalleryMediaFilter.all;
+  searchText = '';
+  /** The latest emission; empty before the first one. */
+  captures: DermImage[] = [];
+  error: unknown = null;
+  hasError = false;
+  private subscription: Subscription | null = null;
+  private shown = false;
+
+  constructor(private readonly services: GalleryServices) {
+    super();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get visibleCaptures(): DermImage[] {
+    return filterCaptures(this.captures, this.mediaFilter, this.searchText);
+  }
+
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.subscription = this.services
+      .repository()
+      .watchAllCaptures()
+      .listen(
+        (list) => {
+          this.captures = list;
+          this.hasError = false;
+          this.error = null;
+          this.notifyListeners();
+        },
+        (e) => {
+          this.hasError = true;
+          this.error = e;
+          this.notifyListeners();
+        },
+      );
+  }
+
+  setMediaFilter(filter: GalleryMediaFilter): void {
+    this.mediaFilter = filter;
+    this.notifyListeners();
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.notifyListeners();
+  }
+
+  clearSearch(): void {
+    this.setSearchText('');
+  }
+
+  showAllCaptures(): void {
+    this.setMediaFilter(GalleryMediaFilter.all);
+  }
+
+  /** Saves and records both samples in turn; the list follows through the watched table. */
+  async loadSampleCaptures(): Promise<void> {
+    try {
+      for (const sample of SAMPLE_CAPTURES) {
+        const bytes = await this.services.loadAsset(sample.asset);
+        const service = this.services.createCaptureService?.() ?? new CaptureService();
+        const path = await service.saveCapture(bytes, sample.magnification, sample.prefix);
+        if (path) await this.services.repository().insertCapture(path, sampleNotes(sample.magnification), sample.magnification);
+      }
+    } catch {
+      // a failed asset read ends the run without a message
+      return;
+    }
+    if (this.shown) this.services.showSnackBar(SAMPLES_LOADED_TEXT);
+  }
+
+  override dispose(): void {
+    this.shown = false;
+    this.subscription?.cancel();
+    super.dispose();
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * The settings screen's own state: the LED state it shows and edits, whether
+ * a change is being sent, and the hospital offline mode as shown.
+ */
+import { McpClient } from '../../ai/mcpClient';
+import type { CameraResolution } from '../../device/deviceValues';
+import { LEDState } from '../../device/deviceValues';
+import { Listenable } from '../../core/listenable';
+import { errorText, log } from '../../platform/logging';
+import { brightnessChipState, presetState, ringQuadrantAt, toggledState, type LedPreset } from './settingsLed';
+
+const TAG = '[SettingsScreen] ';
+
+/** What the screen needs of the connection provider. */
+export interface SettingsDevice {
+  currentLedState(): Promise<LEDState | null>;
+  setLedState(state: LEDState): Promise<void>;
+  readonly supportedResolutions: readonly CameraResolution[];
+  readonly currentResolution: CameraResolution | null;
+  setResolution(resolution: CameraResolution): Promise<void>;
+}
+
+export class SettingsScreenState extends Listenable {
+  shownLedState = LEDState.allOn(6);
+  applying = false;
+  offlineMode = McpClient.strictOfflineModeCache;
+
+  /** `isShown` tells whether the screen is still there after a wait. */
+  constructor(
+    private readonly device: SettingsDevice,
+    private readonly isShown: () => boolean = () => true,
+  ) {
+    super();
+  }
+
+  async loadState(): Promise<void> {
+    try {
+      const offline = await McpClient.isStrictOfflineMode();
+      if (this.isShown()) {
+        this.offlineMode = offline;
+        this.notifyListeners();
+      }
+      const state = await this.device.currentLedState();
+      if (this.isShown() && state) {
+        this.shownLedState = state;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      log(`${TAG}Failed to load LED state: ${errorText(e)}`);
+    }
+  }
+
+  async applyLedState(state: LEDState): Promise<void> {
+    // One change at a time: a request while one is being sent is dropped, not shown.
+    if (this.applying) return;
+    this.shownLedState = state;
+    this.applying = true;
+    this.notifyListeners();
+    try {
+      await this.device.setLedState(state);
+    } catch (e) {
+      log(`${TAG}Failed to set LED state: ${errorText(e)}`);
+    }
+    if (this.isShown()) {
+      this.applying = false;
+      this.notifyListeners();
+    }
+  }
+
+  toggleQuadrant(n: number): Promise<void> {
+    const next = toggledState(this.shownLedState, n);
+    return next ? this.applyLedState(next) : Promise.resolve();
+  }
+
+  /** A tap at (x, y) of the 196 × 196 ring. */
+  tapRing(x: number, y: number): Promise<void> {
+    const q = ringQuadrantAt(x, y);
+    return q ? this.toggleQuadrant(q) : Promise.resolve();
+  }
+
+  applyPreset(preset: LedPreset): Promise<void> {
+    return this.applyLedState(presetState(preset, this.shownLedState));
+  }
+
+  chooseBrightness(level: number): Promise<void> {
+    return this.applyLedState(brightnessChipState(level, this.shownLedState));
+  }
+
+  chooseResolution(resolution: CameraResolution): Promise<void> {
+    return this.device.setResolution(resolution);
+  }
+
+  /** In force for the whole app at once, and stored. */
+  onOfflineModeChanged(value: boolean): Promise<void> {
+    this.offlineMode = value;
+    this.notifyListeners();
+    return McpClient.setStrictOfflineMode(value);
+  }
+}

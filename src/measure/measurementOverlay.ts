@@ -1,0 +1,265 @@
+/**
+ * Measurement painters over an image letterboxed in a 4:3 box: the calibration
+ * handles and the case viewer's calipers and lesion measurement. Each painter
+ * builds a display list (testable geometry and texts); `renderDisplayList`
+ * draws it on a canvas.
+ */
+import { toFixedHalfAwayFromZero } from '../core/rounding';
+import type { CalibrationTargetDetection } from '../analysis/calibrationTarget';
+import type { Point } from '../core/geometry';
+import type { LesionMorphometry } from '../core/lesionMorphometry';
+import { OpticalScale, fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
+
+export const MeasurementTool = { none: 'none', line: 'line', circle: 'circle', area: 'area' } as const;
+export type MeasurementTool = (typeof MeasurementTool)[keyof typeof MeasurementTool];
+export const MEASUREMENT_TOOLS: readonly MeasurementTool[] = ['none', 'line', 'circle', 'area'];
+
+const TOOL_LABELS: Record<MeasurementTool, string> = { none: 'Pan', line: 'Line', circle: 'Circle', area: 'Area' };
+
+export function measurementToolLabel(tool: MeasurementTool): string {
+  return TOOL_LABELS[tool];
+}
+
+export function measurementToolText(tool: MeasurementTool): string {
+  return `MeasurementTool.${tool}`;
+}
+
+/** A finished manual measurement; points in logical pixels of the overlay's canvas. */
+export interface MeasurementAnnotation {
+  tool: MeasurementTool;
+  points: Point[];
+}
+
+export const OVERLAY_COLORS = {
+  navy: '#13284C',
+  panelNavy: '#102038',
+  border: '#243B5E',
+  slate: '#94A3B8',
+  white: '#FFFFFF',
+} as const;
+
+export type DrawOp =
+  | { op: 'squareOutline'; center: Point; size: number; stroke: string; width: number }
+  | { op: 'line'; from: Point; to: Point; stroke: string; width: number; roundCap?: boolean }
+  | { op: 'circle'; center: Point; radius: number; fill?: string; stroke?: string; width?: number }
+  | { op: 'path'; points: Point[]; closed: boolean; fill?: string; stroke: string; width: number }
+  | { op: 'chip'; at: Point; text: string };
+
+/** A normalised image point on a canvas, through the letterboxing 4:3 box. */
+export function mapNormalizedPoint(p: Point, canvas: Size): Point {
+  const fit = fitToFourByThree(canvas);
+  return { x: (canvas.width - fit.width) / 2 + p.x * fit.width, y: (canvas.height - fit.height) / 2 + p.y * fit.height };
+}
+
+export interface CalibrationHandlesPainter {
+  handleA: Point;
+  handleB: Point;
+  handleRadius: number;
+  detection: CalibrationTargetDetection | null;
+}
+
+export function calibrationHandlesNeedRepaint(previous: CalibrationHandlesPainter, next: CalibrationHandlesPainter): boolean {
+  return (
+    previous.handleA.x !== next.handleA.x ||
+    previous.handleA.y !== next.handleA.y ||
+    previous.handleB.x !== next.handleB.x ||
+    previous.handleB.y !== next.handleB.y ||
+    previous.detection !== next.detection
+  );
+}
+
+export function paintCalibrationHandles(painter: CalibrationHandlesPainter, canvas: Size): DrawOp[] {
+  const ops: DrawOp[] = [];
+  const { handleA: a, handleB: b } = painter;
+  if (painter.detection && painter.detection.markers.length > 0) {
+    for (const m of painter.detection.markers) {
+      ops.push({ op: 'squareOutline', center: mapNormalizedPoint(m, canvas), size: 16, stroke: OVERLAY_COLORS.navy, width: 2 });
+    }
+  }
+  ops.push({ op: 'line', from: a, to: b, stroke: OVERLAY_COLORS.white, width: 2.5, roundCap: true });
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  if (len > 1) {
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const nx = -(b.y - a.y) / len;
+    const ny = (b.x - a.x) / len;
+    ops.push({
+      op: 'line',
+      from: { x: mid.x - nx * 10, y: mid.y - ny * 10 },
+      to: { x: mid.x + nx * 10, y: mid.y + ny * 10 },
+      stroke: OVERLAY_COLORS.white,
+      width: 2.5,
+      roundCap: true,
+    });
+  }
+  for (const h of [a, b]) {
+    ops.push({ op: 'circle', center: h, radius: painter.handleRadius, fill: OVERLAY_COLORS.navy });
+    ops.push({ op: 'circle', center: h, radius: painter.handleRadius, stroke: OVERLAY_COLORS.white, width: 2 });
+  }
+  return ops;
+}
+
+export interface MeasurementOverlayPainter {
+  measurements: MeasurementAnnotation[];
+  /** Points of the measurement in progress (drawn with `tool`). */
+  inProgress: Point[];
+  tool: MeasurementTool;
+  opticalScale: OpticalScale;
+  magnification: number;
+  /** Displayed image width in logical pixels. */
+  displayWidth: number;
+  morphometry: LesionMorphometry | null;
+}
+
+/** Millimetres per canvas pixel for a manual tool; a capture without a magnification counts as 50× (line, circle) or 65× (area). */
+export function millimetresPerPixel(tool: MeasurementTool, magnification: number, displayWidth: number): number {
+  if (!(displayWidth > 0)) return 0;
+  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : tool === 'area' ? 65 : 50;
+  return pixelsToMillimetres(displayWidth, m, 1);
+}
+
+export function lesionChipText(m: LesionMorphometry): string {
+  const f = (v: number) => toFixedHalfAwayFromZero(v, 2);
+  return `D1: ${f(m.majorDiameterMm)} mm · D2: ${f(m.minorDiameterMm)} mm (${f(m.areaMm2)} mm²)`;
+}
+
+/** Half the absolute shoelace sum over the closed polygon, in pixels². */
+export function shoelaceArea(points: Point[]): number {
+  let s = 0;
+  for (let i = 0; i < points.length; i++) {
+    const a = points[i];
+    const b = points[(i + 1) % points.length];
+    s += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(s) / 2;
+}
+
+function manualOps(tool: MeasurementTool, points: Point[], inProgress: boolean, painter: MeasurementOverlayPainter): DrawOp[] {
+  const ops: DrawOp[] = [];
+  const mmpp = millimetresPerPixel(tool, painter.magnification, painter.displayWidth);
+  const stroke = OVERLAY_COLORS.white;
+  const f = (v: number) => toFixedHalfAwayFromZero(v, 2);
+  if (points.length < 2) return ops;
+  const [p0, p1] = points;
+  switch (tool) {
+    case 'line': {
+      ops.push({ op: 'line', from: p0, to: p1, stroke, width: 2 });
+      const mm = Math.hypot(p1.x - p0.x, p1.y - p0.y) * mmpp;
+      ops.push({ op: 'chip', at: { x: (p0.x + p1.x) / 2, y: (p0.y + p1.y) / 2 }, text: `${f(mm)} mm` });
+      break;
+    }
+    case 'circle': {
+      const r = Math.hypot(p1.x - p0.x, p1.y - p0.y);
+      ops.push({ op: 'circle', center: p0, radius: r, stroke, width: 2 });
+      ops.push({ op: 'chip', at: p1, text: `r: ${f(r * mmpp)} mm` });
+      break;
+    }
+    case 'area': {
+      ops.push({ op: 'path', points: [...points], closed: !inProgress, stroke, width: 2 });
+      if (points.length >= 3) {
+        const mean = {
+          x: points.reduce((s, p) => s + p.x, 0) / points.length,
+          y: points.reduce((s, p) => s + p.y, 0) / points.length,
+        };
+        ops.push({ op: 'chip', at: mean, text: `${f(shoelaceArea(points) * mmpp * mmpp)} mm²` });
+      }
+      break;
+    }
+    case 'none':
+      break;
+  }
+  return ops;
+}
+
+export function paintMeasurementOverlay(painter: MeasurementOverlayPainter, canvas: Size): DrawOp[] {
+  const ops: DrawOp[] = [];
+  const m = painter.morphometry;
+  if (m) {
+    const map = (p: Point) => mapNormalizedPoint(p, canvas);
+    if (m.contour.length >= 3) {
+      ops.push({ op: 'path', points: m.contour.map(map), closed: true, fill: 'rgba(19, 40, 76, 0.2)', stroke: 'rgba(255, 255, 255, 0.85)', width: 1.6 });
+    }
+    const a = map(m.majorStart);
+    const b = map(m.majorEnd);
+    ops.push({ op: 'line', from: a, to: b, stroke: OVERLAY_COLORS.white, width: 2 });
+    ops.push({ op: 'line', from: map(m.minorStart), to: map(m.minorEnd), stroke: OVERLAY_COLORS.slate, width: 1.5 });
+    ops.push({ op: 'chip', at: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, text: lesionChipText(m) });
+  }
+  for (const annotation of painter.measurements) ops.push(...manualOps(annotation.tool, annotation.points, false, painter));
+  if (painter.inProgress.length > 0) ops.push(...manualOps(painter.tool, painter.inProgress, true, painter));
+  return ops;
+}
+
+const CHIP_FONT = '700 12.5px monospace';
+
+/** Draws a display list on a 2D canvas context (logical pixels). */
+export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[]): void {
+  for (const op of ops) {
+    ctx.save();
+    switch (op.op) {
+      case 'squareOutline':
+        ctx.strokeStyle = op.stroke;
+        ctx.lineWidth = op.width;
+        ctx.strokeRect(op.center.x - op.size / 2, op.center.y - op.size / 2, op.size, op.size);
+        break;
+      case 'line':
+        ctx.strokeStyle = op.stroke;
+        ctx.lineWidth = op.width;
+        ctx.lineCap = op.roundCap ? 'round' : 'butt';
+        ctx.beginPath();
+        ctx.moveTo(op.from.x, op.from.y);
+        ctx.lineTo(op.to.x, op.to.y);
+        ctx.stroke();
+        break;
+      case 'circle':
+        ctx.beginPath();
+        ctx.arc(op.center.x, op.center.y, op.radius, 0, Math.PI * 2);
+        if (op.fill) {
+          ctx.fillStyle = op.fill;
+          ctx.fill();
+        }
+        if (op.stroke) {
+          ctx.strokeStyle = op.stroke;
+          ctx.lineWidth = op.width ?? 1;
+          ctx.stroke();
+        }
+        break;
+      case 'path':
+        if (op.points.length === 0) break;
+        ctx.beginPath();
+        ctx.moveTo(op.points[0].x, op.points[0].y);
+        for (const p of op.points.slice(1)) ctx.lineTo(p.x, p.y);
+        if (op.closed) ctx.closePath();
+        if (op.fill) {
+          ctx.fillStyle = op.fill;
+          ctx.fill();
+        }
+        ctx.strokeStyle = op.stroke;
+        ctx.lineWidth = op.width;
+        ctx.stroke();
+        break;
+      case 'chip': {
+        ctx.font = CHIP_FONT;
+        const metrics = ctx.measureText(op.text);
+        const textHeight =
+          metrics.fontBoundingBoxAscent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : 15;
+        const x = op.at.x - 6;
+        const y = op.at.y - 24;
+        const w = metrics.width + 12;
+        const h = textHeight + 6;
+        ctx.beginPath();
+        ctx.roundRect(x, y, w, h, 6);
+        ctx.fillStyle = 'rgba(16, 32, 56, 0.9)';
+        ctx.fill();
+        ctx.strokeStyle = OVERLAY_COLORS.border;
+        ctx.lineWidth = 1;
+        ctx.stroke();
+        ctx.fillStyle = OVERLAY_COLORS.white;
+        ctx.textBaseline = 'top';
+        ctx.textAlign = 'left';
+        ctx.fillText(op.text, op.at.x, op.at.y - 21);
+        break;
+      }
+    }
+    ctx.restore();
+  }
+}

@@ -1,0 +1,16 @@
+import { Snackbar } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import type { SnackBars } from './snackbar';
+
+export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
+  const current = useSyncExternalStore(snackBars.subscribe, () => snackBars.current);
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== null}
+      message={current?.text ?? ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 16 }}
+    />
+  );
+}

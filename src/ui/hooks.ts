@@ -1,0 +1,49 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AppObjectToken, AppObjects } from '../core/appObjects';
+import type { Listenable } from '../core/listenable';
+import type { RouteContext } from './pageStack';
+
+export const AppObjectsContext = createContext<AppObjects | null>(null);
+export const RouteContextReact = createContext<RouteContext<any> | null>(null);
+
+/** Reads an app-wide object from the root; `listen` rebuilds the caller on every notification. */
+export function useAppObject<T>(token: AppObjectToken<T>, options: { listen?: boolean } = {}): T {
+  const root = useContext(AppObjectsContext);
+  if (!root) throw new Error('No application root above this screen');
+  const value = root.read(token);
+  useListenable(options.listen ? (value as unknown as Listenable) : null);
+  return value;
+}
+
+export function useAppObjects(): AppObjects {
+  const root = useContext(AppObjectsContext);
+  if (!root) throw new Error('No application root above this screen');
+  return root;
+}
+
+/** Rebuilds on every notification of a listenable (a version counter, so any change re-renders). */
+export function useListenable(listenable: Listenable | null): void {
+  useSyncExternalStore(
+    (cb) => (listenable ? listenable.subscribe(cb) : () => {}),
+    () => (listenable ? versionOf(listenable) : 0),
+  );
+}
+
+const versions = new WeakMap<Listenable, number>();
+const hooked = new WeakSet<Listenable>();
+
+function versionOf(l: Listenable): number {
+  if (!hooked.has(l)) {
+    hooked.add(l);
+    versions.set(l, 0);
+    l.addListener(() => versions.set(l, (versions.get(l) ?? 0) + 1));
+  }
+  return versions.get(l) ?? 0;
+}
+
+/** The route the calling screen was pushed as. */
+export function useRoute<T = unknown>(): RouteContext<T> {
+  const ctx = useContext(RouteContextReact);
+  if (!ctx) throw new Error('Not inside a route');
+  return ctx as RouteContext<T>;
+}
