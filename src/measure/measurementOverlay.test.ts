@@ -99,10 +99,11 @@ describe('paintMeasurementOverlay', () => {
 
   it.each([
     // magnification, tool, points, chip
-    [0, 'line', [{ x: 0, y: 0 }, { x: 100, y: 0 }], '0.65 mm'],
+    // a capture without magnification counts as 65× for every tool, as in the report rows
+    [0, 'line', [{ x: 0, y: 0 }, { x: 100, y: 0 }], '0.50 mm'],
     [65, 'line', [{ x: 0, y: 0 }, { x: 0, y: 200 }], '1.00 mm'],
     [65, 'circle', [{ x: 600, y: 400 }, { x: 700, y: 400 }], 'r: 0.50 mm'],
-    [0, 'circle', [{ x: 600, y: 400 }, { x: 700, y: 400 }], 'r: 0.65 mm'],
+    [0, 'circle', [{ x: 600, y: 400 }, { x: 700, y: 400 }], 'r: 0.50 mm'],
     // an area on a capture without magnification uses 65×: 100 × 100 px at 0.0050084 mm/px
     [0, 'area', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 0, y: 100 }], '0.25 mm²'],
     [65, 'area', [{ x: 0, y: 0 }, { x: 400, y: 0 }, { x: 400, y: 300 }], '1.51 mm²'],

@@ -110,10 +110,15 @@ export interface MeasurementOverlayPainter {
   morphometry: LesionMorphometry | null;
 }
 
-/** Millimetres per canvas pixel for a manual tool; a capture without a magnification counts as 50× (line, circle) or 65× (area). */
+/**
+ * Millimetres per canvas pixel for a manual tool. A capture without a magnification
+ * counts as 65× for every tool, as in the report's summary rows, so a label on
+ * screen and its row in the report never disagree.
+ */
 export function millimetresPerPixel(tool: MeasurementTool, magnification: number, displayWidth: number): number {
+  void tool;
   if (!(displayWidth > 0)) return 0;
-  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : tool === 'area' ? 65 : 50;
+  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : 65;
   return pixelsToMillimetres(displayWidth, m, 1);
 }
 
