@@ -404,7 +404,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents = null, f
               .map((a) => (
                 <Tooltip key={a.tooltip} title={a.tooltip}>
                   <span>
-                    <IconButton data-testid="case-action" aria-label={a.tooltip} disabled={a.disabled} onClick={a.onClick} sx={{ p: { xs: 0.75, sm: 1 } }}>
+                    <IconButton data-testid="case-action" aria-label={a.tooltip} disabled={a.disabled} onClick={a.onClick} sx={{ p: { xs: 0.5, sm: 1 } }}>
                       {a.icon}
                     </IconButton>
                   </span>
