@@ -25,7 +25,6 @@ import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
-import { getShareSheet } from '../../platform/share';
 import { CaptureService } from '../../capture/captureService';
 import { LiveCameraController, formatElapsed, type LiveFrameRecorder } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
@@ -104,7 +103,6 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
       loadAsset: loadPackagedAsset,
       showSnackBar,
-      shareFile: (path, subject) => getShareSheet().shareFiles({ paths: [path], subject }),
       copyText: (text) => navigator.clipboard.writeText(text),
     });
     return { controller, view };
