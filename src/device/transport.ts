@@ -16,6 +16,11 @@ export interface CameraTransport {
   readonly buttonPresses: Stream<void>;
   /** Camera frames where the transport publishes them (USB); over Wi-Fi the live view reads the MJPEG stream. */
   readonly frames: Stream<Uint8Array> | null;
+  /**
+   * Says that a link that was up has gone (detached, stream ended, polls failing), with a message
+   * for the clinician; the connection provider then enters its error state and retries.
+   */
+  readonly connectionLost: Stream<string>;
   /** The stream format in use, or null before one was chosen. */
   readonly currentResolution: CameraResolution | null;
 

@@ -101,6 +101,7 @@ export class UsbCamera implements CameraTransport {
   private readonly frameStream = new BroadcastStream<Uint8Array>();
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
+  readonly connectionLost = new BroadcastStream<string>();
 
   /** Open and close run one after the other, so a late close never undoes a fresh open. */
   private lifecycle: Promise<unknown> = Promise.resolve();

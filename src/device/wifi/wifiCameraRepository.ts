@@ -31,6 +31,7 @@ export class WifiTransportUnavailableError extends Error {
 export abstract class WifiTransportBase implements WifiTransport {
   readonly mode = ConnectionMode.wifi;
   readonly frames: Stream<Uint8Array> | null = null;
+  readonly connectionLost = new BroadcastStream<string>();
   abstract readonly isConnected: boolean;
   abstract readonly deviceState: DeviceState | null;
   abstract readonly ledState: LEDState;
