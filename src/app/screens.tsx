@@ -1,6 +1,5 @@
 /** Registers every screen the home hub opens. Called once from main.tsx, with the root. */
-import { AiAssistantScreen } from '../features/assistant/AiAssistantScreen';
-import { openAiAssistantForCapture, openAiAssistantForFrame } from '../features/assistant/aiAssistantSheet';
+import { openAiAssistantForCapture, openAiAssistantForFrame, openAiAssistantForQuestion } from '../features/assistant/aiAssistantSheet';
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import type { AppObjects } from '../core/appObjects';
 import { setHubRoute } from '../ui/routes';
@@ -30,6 +29,6 @@ export function registerScreens(root: AppObjects): void {
       { name: 'CaseViewerScreen' },
     );
   setHubRoute('gallery', () => <GalleryScreen openCaseViewer={openCaseViewer} />);
-  setHubRoute('aiAssistant', (magnification) => <AiAssistantScreen magnification={magnification} />);
+  setHubRoute('aiAssistant', (magnification) => void openAiAssistantForQuestion(magnification));
   setHubRoute('settings', () => <SettingsScreen />);
 }
