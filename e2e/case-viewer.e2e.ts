@@ -4,74 +4,39 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, type AppSession } from './harness';
+import { PHOTOS_DIR, captureRows, fileBytes, listFiles, waitForHooks, type CaptureRepositoryView, type WithHooks } from './hooks';
+import { CaseViewerPage, GalleryPage, HubPage } from './pages';
 import { makeTestVideo } from '../tools/make-test-video.mjs';
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let session: AppSession;
 let page: Page;
+let viewer: CaseViewerPage;
 
-interface Row {
-  id: number;
-  filePath: string;
-  patientId: string | null;
-  notes: string | null;
-  magnification: number;
-  mediaType: string;
-}
+const rows = () => captureRows(page);
 
-async function rows(): Promise<Row[]> {
-  return page.evaluate(async () => {
-    const v = (globalThis as any).__veralune;
-    const list = await v.root.read(v.tokens.captureRepository).getAllCaptures();
-    return list.map((r: any) => ({ id: r.id, filePath: r.filePath, patientId: r.patientId, notes: r.notes, magnification: r.magnification, mediaType: r.mediaType }));
-  });
-}
-
-async function fileBytes(path: string): Promise<Buffer | null> {
-  const b64 = await page.evaluate(async (p) => {
-    const v = (globalThis as any).__veralune;
-    if (!(await v.files.exists(p))) return null;
-    const bytes: Uint8Array = await v.files.readBytes(p);
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, path);
-  return b64 === null ? null : Buffer.from(b64, 'base64');
+async function maybeFileBytes(path: string): Promise<Buffer | null> {
+  const exists = await page.evaluate((p) => (globalThis as WithHooks).__veralune.files.exists(p), path);
+  return exists ? fileBytes(page, path) : null;
 }
 
 async function snackSeen(text: string | RegExp): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => [...(globalThis as any).__veralune.snackBars.history] as string[]), { timeout: 20000 })
+    .poll(() => page.evaluate(() => [...(globalThis as WithHooks).__veralune.snackBars.history]), { timeout: 20000 })
     .toEqual(expect.arrayContaining([typeof text === 'string' ? text : expect.stringMatching(text)]));
 }
 
 async function clearSnacks(): Promise<void> {
-  await page.evaluate(() => ((globalThis as any).__veralune.snackBars.history.length = 0));
+  await page.evaluate(() => ((globalThis as WithHooks).__veralune.snackBars.history.length = 0));
 }
 
-/** A hash of the viewer image's decoded pixels. */
-async function shownPixels(): Promise<string> {
-  return page.getByTestId('viewer-image').evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, c.width, c.height).data;
-    let h = 2166136261;
-    for (let i = 0; i < data.length; i += 7) h = Math.imul(h ^ data[i], 16777619);
-    return `${c.width}x${c.height}:${h >>> 0}`;
-  });
-}
-
-/** The same hash for bytes filtered here through the app's own worker. */
+/** The pixel hash of bytes filtered here through the app's own worker, as the viewer would show them. */
 async function expectedFilteredPixels(path: string, type: string): Promise<string> {
   return page.evaluate(
     async ([p, t]) => {
-      const v = (globalThis as any).__veralune;
-      const out: Uint8Array = await v.analysis.applyClinicalFilter(t, await v.files.readBytes(p));
-      const bitmap = await createImageBitmap(new Blob([out as any], { type: 'image/jpeg' }));
+      const v = (globalThis as WithHooks).__veralune;
+      const out = await v.analysis.applyClinicalFilter(t, await v.files.readBytes(p));
+      const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
       const c = document.createElement('canvas');
       c.width = bitmap.width;
       c.height = bitmap.height;
@@ -86,37 +51,18 @@ async function expectedFilteredPixels(path: string, type: string): Promise<strin
   );
 }
 
-async function overlayLabels(): Promise<string[]> {
-  return JSON.parse((await page.getByTestId('measurement-overlay').getAttribute('data-labels')) ?? '[]');
-}
-
-async function openTile(magnification: string): Promise<void> {
-  await page.getByTestId('gallery-tile').filter({ has: page.getByText(magnification, { exact: true }) }).first().click();
-  await page.getByTestId('case-viewer').waitFor();
-}
-
-async function back(): Promise<void> {
-  await page.getByTestId('case-viewer').getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId('case-viewer').waitFor({ state: 'detached' });
-}
-
-async function dragIn(selector: string, from: [number, number], to: [number, number]): Promise<void> {
-  const box = (await page.getByTestId(selector).boundingBox())!;
-  await page.mouse.move(box.x + from[0], box.y + from[1]);
-  await page.mouse.down();
-  await page.mouse.move(box.x + (from[0] + to[0]) / 2, box.y + (from[1] + to[1]) / 2, { steps: 4 });
-  await page.mouse.move(box.x + to[0], box.y + to[1], { steps: 4 });
-  await page.mouse.up();
-}
+const lastShare = () => page.evaluate(() => (globalThis as WithHooks).__veralune.share.log.at(-1));
 
 beforeAll(async () => {
   browser = await launchBrowser();
   session = await openApp({ browser });
   page = session.page;
+  viewer = new CaseViewerPage(page);
+  await waitForHooks(page);
   // A 4:3 image area exactly 400 pixels wide: 100 pixels at 65× are 1.50 mm.
   await page.setViewportSize({ width: 400, height: 844 });
-  await page.getByText('Captured Cases').click();
-  await page.getByRole('button', { name: 'Load Sample 62x QX-41 & 65x Dermoscopy Captures' }).click();
+  await new HubPage(page).openGallery();
+  await new GalleryPage(page).loadSamples();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-tile"]').length === 2, null, { timeout: 20000 });
 });
 
@@ -127,9 +73,9 @@ afterAll(async () => {
 
 describe('case viewer', () => {
   it('opens a tile with its title, actions, tools and the six filter chips; filters keep only the latest choice', async () => {
-    await openTile('65×');
+    await viewer.openTile('65×');
     expect(await page.getByTestId('case-viewer-title').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    expect(await page.getByTestId('case-action').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    expect(await viewer.actionLabels()).toEqual([
       'Edit Case ID & Clinical Notes',
       'Undo Measurement',
       'Compare (Serial Follow-Up)',
@@ -149,66 +95,66 @@ describe('case viewer', () => {
 
     const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
     await page.getByTestId('viewer-image').waitFor();
-    const original = await shownPixels();
+    const original = await viewer.shownPixels();
     // The spinner shows while the filter runs, then new pixels.
     await page.evaluate(() => {
-      const g = globalThis as any;
+      const g = globalThis as typeof globalThis & { __spinnerSeen?: boolean };
       g.__spinnerSeen = false;
       new MutationObserver(() => {
         if (document.querySelector('[data-testid="filter-progress"]')) g.__spinnerSeen = true;
       }).observe(document.body, { subtree: true, childList: true });
     });
-    await page.getByTestId('filter-chip').filter({ hasText: 'Pigment' }).click();
+    await viewer.filterChip('Pigment').click();
     await page.getByTestId('viewer-image').waitFor();
-    expect(await page.evaluate(() => (globalThis as any).__spinnerSeen)).toBe(true);
-    expect(await shownPixels()).toBe(await expectedFilteredPixels(path, 'melaninPigment'));
-    expect(await shownPixels()).not.toBe(original);
+    expect(await page.evaluate(() => (globalThis as typeof globalThis & { __spinnerSeen?: boolean }).__spinnerSeen)).toBe(true);
+    expect(await viewer.shownPixels()).toBe(await expectedFilteredPixels(path, 'melaninPigment'));
+    expect(await viewer.shownPixels()).not.toBe(original);
 
     // Original, then Pigment and Vascular in quick succession: Vascular stays.
-    await page.getByTestId('filter-chip').filter({ hasText: 'Original' }).click();
-    await page.getByTestId('filter-chip').filter({ hasText: 'Pigment' }).click();
-    await page.getByTestId('filter-chip').filter({ hasText: 'Vascular' }).click();
+    await viewer.filterChip('Original').click();
+    await viewer.filterChip('Pigment').click();
+    await viewer.filterChip('Vascular').click();
     const vascular = await expectedFilteredPixels(path, 'vascularHemoglobin');
-    await expect.poll(shownPixels, { timeout: 15000 }).toBe(vascular);
+    await expect.poll(() => viewer.shownPixels(), { timeout: 15000 }).toBe(vascular);
     // Pigment's late result, if any, would have arrived by now.
     await page.waitForFunction(() => !document.querySelector('[data-testid="filter-progress"]'));
-    expect(await shownPixels()).toBe(vascular);
-    expect(await page.getByTestId('filter-chip').filter({ hasText: 'Vascular' }).getAttribute('aria-pressed')).toBe('true');
-    await page.getByTestId('filter-chip').filter({ hasText: 'Original' }).click();
-    expect(await shownPixels()).toBe(original);
+    expect(await viewer.shownPixels()).toBe(vascular);
+    expect(await viewer.filterChip('Vascular').getAttribute('aria-pressed')).toBe('true');
+    await viewer.filterChip('Original').click();
+    expect(await viewer.shownPixels()).toBe(original);
   });
 
   it('measures a line as 1.50 mm at zoom 1 and the same structure alike at zoom 2; undo removes it', async () => {
     const area = (await page.getByTestId('image-area').boundingBox())!;
     expect(area.width).toBe(400);
-    await page.getByTestId('tool-chip').filter({ hasText: 'Line' }).click();
-    await dragIn('image-area', [100, 100], [200, 100]);
-    expect(await overlayLabels()).toEqual(['1.50 mm']);
+    await viewer.toolChip('Line').click();
+    await viewer.dragIn('image-area', [100, 100], [200, 100]);
+    expect(await viewer.overlayLabels()).toEqual(['1.50 mm']);
     // Zoom 2 about the top left corner: the same 100 content pixels span 200 on screen.
     await page.mouse.move(area.x + 1, area.y + 1);
     await page.mouse.wheel(0, -240);
     await expect.poll(() => page.getByTestId('image-zoom').getAttribute('data-scale')).toBe('2');
-    await dragIn('image-area', [100, 300], [300, 300]);
-    expect(await overlayLabels()).toEqual(['1.50 mm', '1.50 mm']);
+    await viewer.dragIn('image-area', [100, 300], [300, 300]);
+    expect(await viewer.overlayLabels()).toEqual(['1.50 mm', '1.50 mm']);
     await page.getByRole('button', { name: 'Undo Measurement' }).click();
     await page.getByRole('button', { name: 'Undo Measurement' }).click();
-    expect(await overlayLabels()).toEqual([]);
+    expect(await viewer.overlayLabels()).toEqual([]);
     expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
     await page.mouse.wheel(0, 240);
-    await page.getByTestId('tool-chip').filter({ hasText: 'Pan' }).click();
+    await viewer.toolChip('Pan').click();
   });
 
   it('auto-measures the sample lesion, and a reopened case shows it again', async () => {
     await clearSnacks();
-    await page.getByTestId('tool-chip').filter({ hasText: 'Auto Measure' }).click();
+    await viewer.toolChip('Auto Measure').click();
     await snackSeen(/: D1=\d+\.\d\d mm × D2=\d+\.\d\d mm \(\d+\.\d\d mm²\) · Tap any lesion to re-target$/);
-    await expect.poll(overlayLabels).toEqual([expect.stringMatching(/^D1: \d+\.\d\d mm · D2: \d+\.\d\d mm \(\d+\.\d\d mm²\)$/)]);
-    expect(await page.getByTestId('tool-chip').filter({ hasText: 'Auto Measure' }).getAttribute('aria-pressed')).toBe('true');
-    const label = (await overlayLabels())[0];
-    await back();
-    await openTile('65×');
-    await expect.poll(overlayLabels).toEqual([label]);
-    expect(await page.getByTestId('tool-chip').filter({ hasText: 'Auto Measure' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => viewer.overlayLabels()).toEqual([expect.stringMatching(/^D1: \d+\.\d\d mm · D2: \d+\.\d\d mm \(\d+\.\d\d mm²\)$/)]);
+    expect(await viewer.toolChip('Auto Measure').getAttribute('aria-pressed')).toBe('true');
+    const label = (await viewer.overlayLabels())[0];
+    await viewer.back();
+    await viewer.openTile('65×');
+    await expect.poll(() => viewer.overlayLabels()).toEqual([label]);
+    expect(await viewer.toolChip('Auto Measure').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('edits the case id (the gallery badge follows) and clears it to NULLs', async () => {
@@ -222,10 +168,10 @@ describe('case viewer', () => {
     await snackSeen('Updated Case ID & clinical notes');
     const edited = (await rows()).find((r) => r.magnification === 65)!;
     expect([edited.patientId, edited.notes]).toEqual(["PT-1042'; DROP TABLE derm_images;--", 'Left scapular <b>macule</b>']);
-    await back();
+    await viewer.back();
     await expect.poll(() => page.getByTestId('gallery-tile').first().textContent()).toContain("PT-1042'; DROP TABLE derm_images;--");
 
-    await openTile('65×');
+    await viewer.openTile('65×');
     await page.getByRole('button', { name: 'Edit Case ID & Clinical Notes' }).click();
     await page.getByLabel('Patient / Case ID').fill('');
     await page.getByLabel('Clinical Notes & Location').fill('   ');
@@ -236,12 +182,12 @@ describe('case viewer', () => {
   it('annotates the stamped image: new pixels, the raw twin untouched, the file still a JPEG for djpeg', async () => {
     const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
     const rawPath = path.replace(/\.jpg$/, '_raw.jpg');
-    const before = (await fileBytes(path))!;
-    const rawBefore = (await fileBytes(rawPath))!;
-    const shownBefore = await shownPixels();
+    const before = (await maybeFileBytes(path))!;
+    const rawBefore = (await maybeFileBytes(rawPath))!;
+    const shownBefore = await viewer.shownPixels();
     await page.getByRole('button', { name: 'Pro Annotations' }).click();
     await page.getByTestId('annotation-canvas').waitFor();
-    await dragIn('annotation-canvas', [40, 40], [200, 120]);
+    await viewer.dragIn('annotation-canvas', [40, 40], [200, 120]);
     await page.getByRole('button', { name: 'Text' }).click();
     await page.getByLabel('Label text').fill('nevus A');
     const canvas = (await page.getByTestId('annotation-canvas').boundingBox())!;
@@ -250,16 +196,16 @@ describe('case viewer', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await snackSeen('Image saved successfully');
     await page.getByTestId('annotation-editor').waitFor({ state: 'detached' });
-    const after = (await fileBytes(path))!;
+    const after = (await maybeFileBytes(path))!;
     expect(after.equals(before)).toBe(false);
-    expect((await fileBytes(rawPath))!.equals(rawBefore)).toBe(true);
+    expect((await maybeFileBytes(rawPath))!.equals(rawBefore)).toBe(true);
     // No temporary file is left beside it.
-    const names = await page.evaluate(async () => ((await (globalThis as any).__veralune.files.list('/external/Veralune/photos')) as { name: string }[]).map((e) => e.name));
+    const names = (await listFiles(page, PHOTOS_DIR)).map((e) => e.name);
     expect(names.filter((n) => n.includes('.tmp'))).toEqual([]);
     const ppm = execFileSync('djpeg', ['-pnm'], { input: after, maxBuffer: 64 * 1024 * 1024 });
     expect(ppm.subarray(0, 2).toString()).toBe('P6');
-    await expect.poll(shownPixels).not.toBe(shownBefore);
-    expect(await page.getByTestId('filter-chip').filter({ hasText: 'Original' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => viewer.shownPixels()).not.toBe(shownBefore);
+    expect(await viewer.filterChip('Original').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('offers four exports; the documents say they are not available yet, the image downloads under its own name', async () => {
@@ -276,8 +222,7 @@ describe('case viewer', () => {
     const download = page.waitForEvent('download');
     await page.getByText('Standard Image Share', { exact: true }).click();
     expect((await download).suggestedFilename()).toBe(path.split('/').pop());
-    const last = await page.evaluate(() => (globalThis as any).__veralune.share.log.at(-1));
-    expect(last).toMatchObject({ paths: [path], text: 'Veralune Captured Image (65x AMR)' });
+    expect(await lastShare()).toMatchObject({ paths: [path], text: 'Veralune Captured Image (65x AMR)' });
   });
 
   it('deletes the row only: the tile goes, the files and the record stay', async () => {
@@ -292,9 +237,9 @@ describe('case viewer', () => {
     await page.getByTestId('case-viewer').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(1);
     expect((await rows()).map((r) => r.id)).not.toContain(row.id);
-    expect(await fileBytes(row.filePath)).not.toBeNull();
-    expect(await fileBytes(row.filePath.replace(/\.jpg$/, '_raw.jpg'))).not.toBeNull();
-    const record = await page.evaluate(async (p) => (await (globalThis as any).__veralune.analysisRecords.load(p))?.morphometry?.majorDiameterMm ?? null, row.filePath);
+    expect(await maybeFileBytes(row.filePath)).not.toBeNull();
+    expect(await maybeFileBytes(row.filePath.replace(/\.jpg$/, '_raw.jpg'))).not.toBeNull();
+    const record = await page.evaluate(async (p) => (await (globalThis as WithHooks).__veralune.analysisRecords.load(p))?.morphometry?.majorDiameterMm ?? null, row.filePath);
     expect(record).toBeGreaterThan(0);
   });
 
@@ -303,10 +248,10 @@ describe('case viewer', () => {
     const path = `/external/Sablorin/videos/sablorin_${Date.now()}.mp4`;
     await page.evaluate(
       async ([p, b64]) => {
-        const v = (globalThis as any).__veralune;
+        const v = (globalThis as WithHooks).__veralune;
         const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
         await v.files.writeBytes(p, bytes);
-        await v.root.read(v.tokens.captureRepository).insertCapture(p, null, 50, { mediaType: 'video' });
+        await v.root.read<CaptureRepositoryView>(v.tokens.captureRepository).insertCapture(p, null, 50, { mediaType: 'video' });
       },
       [path, video.toString('base64')] as const,
     );
@@ -320,7 +265,7 @@ describe('case viewer', () => {
     expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 240]);
     for (const gone of ['tool-bar', 'filter-bar']) expect(await page.getByTestId(gone).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Analyze with AI' }).count()).toBe(0);
-    expect(await page.getByTestId('case-action').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    expect(await viewer.actionLabels()).toEqual([
       'Edit Case ID & Clinical Notes',
       'Undo Measurement',
       'Export Clinical Report / DICOM',
@@ -332,8 +277,8 @@ describe('case viewer', () => {
     const download = page.waitForEvent('download');
     await page.getByText('Standard Image Share', { exact: true }).click();
     expect((await download).suggestedFilename()).toBe(path.split('/').pop());
-    expect(await page.evaluate(() => (globalThis as any).__veralune.share.log.at(-1))).toMatchObject({ paths: [path], mimeType: 'video/mp4' });
-    await back();
+    expect(await lastShare()).toMatchObject({ paths: [path], mimeType: 'video/mp4' });
+    await viewer.back();
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, type AppSession } from './harness';
+import { waitForHooks, type CaptureRepositoryView, type WithHooks } from './hooks';
+import { CaseViewerPage, GalleryPage, HubPage } from './pages';
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let session: AppSession;
@@ -11,14 +13,15 @@ beforeAll(async () => {
   browser = await launchBrowser();
   session = await openApp({ browser });
   page = session.page;
-  await page.getByText('Captured Cases').click();
-  await page.getByRole('button', { name: 'Load Sample 62x QX-41 & 65x Dermoscopy Captures' }).click();
+  await waitForHooks(page);
+  await new HubPage(page).openGallery();
+  await new GalleryPage(page).loadSamples();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-tile"]').length === 2, null, { timeout: 20000 });
   // The 65× sample becomes case P-17; a follow-up of the same lesion at 130× joins it, newest.
   await page.evaluate(async () => {
-    const v = (globalThis as any).__veralune;
-    const repo = v.root.read(v.tokens.captureRepository);
-    const sample = (await repo.getAllCaptures()).find((r: any) => r.magnification === 65);
+    const v = (globalThis as WithHooks).__veralune;
+    const repo = v.root.read<CaptureRepositoryView>(v.tokens.captureRepository);
+    const sample = (await repo.getAllCaptures()).find((r) => r.magnification === 65)!;
     await repo.updateCaseDetails(sample.id, null, ' P-17 ');
     const copy = sample.filePath.replace(/\.jpg$/, '_follow.jpg');
     await v.files.writeBytes(copy, await v.files.readBytes(sample.filePath));
@@ -37,8 +40,7 @@ const header = (panel: string) => page.getByTestId(panel).getByTestId('panel-hea
 
 describe('serial comparison', () => {
   it('proposes the follow-up, normalises the scale, syncs zoom, swaps, ghosts and measures the change', async () => {
-    await page.getByTestId('gallery-tile').filter({ hasText: 'P-17' }).filter({ hasText: '65×' }).click();
-    await page.getByTestId('case-viewer').waitFor();
+    await new CaseViewerPage(page).openTile('65×');
     await page.getByRole('button', { name: 'Compare (Serial Follow-Up)' }).click();
     await page.getByText('Serial Lesion Comparison').waitFor();
     await expect.poll(() => header('follow-up-panel')).toMatch(/ · 130× \(3\.0×2\.3 mm\)$/);
@@ -95,10 +97,10 @@ describe('serial comparison', () => {
       .poll(() => page.getByTestId('comparison-statistics').textContent(), { timeout: 30000 })
       .toMatch(/^ΔD1: [+-]\d+\.\d\d mm \| ΔArea: [+-]\d+\.\d\d mm²$/);
     const saved = await page.evaluate(async () => {
-      const v = (globalThis as any).__veralune;
-      const list = await v.root.read(v.tokens.captureRepository).getAllCaptures();
+      const v = (globalThis as WithHooks).__veralune;
+      const list = await v.root.read<CaptureRepositoryView>(v.tokens.captureRepository).getAllCaptures();
       const out: number[] = [];
-      for (const r of list.filter((x: any) => x.magnification !== 62)) out.push((await v.analysisRecords.load(r.filePath))?.morphometry?.majorDiameterMm ?? 0);
+      for (const r of list.filter((x) => x.magnification !== 62)) out.push((await v.analysisRecords.load(r.filePath))?.morphometry?.majorDiameterMm ?? 0);
       return out;
     });
     expect(saved.every((d: number) => d > 0)).toBe(true);
