@@ -8,6 +8,7 @@ import {
   measurementToolText,
   paintCalibrationHandles,
   paintMeasurementOverlay,
+  chipBoxOrigin,
   type DrawOp,
   type MeasurementOverlayPainter,
 } from './measurementOverlay';
@@ -161,5 +162,17 @@ describe('paintMeasurementOverlay', () => {
   it('draws no contour for a measurement whose contour has 2 points', () => {
     const ops = paintMeasurementOverlay(overlay({ morphometry: { ...morphometry, contour: morphometry.contour.slice(0, 2) } }), canvas);
     expect(kinds(ops)).toEqual(['line', 'line', 'chip']);
+  });
+});
+
+describe('chipBoxOrigin', () => {
+  it.each([
+    // point, box, bounds, origin
+    [{ x: 100, y: 100 }, [80, 20], undefined, { x: 94, y: 76 }],
+    [{ x: 100, y: 100 }, [80, 20], { width: 400, height: 300 }, { x: 94, y: 76 }],
+    [{ x: 380, y: 10 }, [80, 20], { width: 400, height: 300 }, { x: 320, y: 0 }],
+    [{ x: 2, y: 299 }, [80, 20], { width: 400, height: 300 }, { x: 0, y: 275 }],
+  ])('a chip at %o of %o inside %o starts at %o', (at, [w, h], bounds, origin) => {
+    expect(chipBoxOrigin(at, w, h, bounds)).toEqual(origin);
   });
 });

@@ -100,10 +100,10 @@ function Chip({ label, selected, onClick, icon, testId }: { label: string; selec
       sx={{
         flexShrink: 0,
         gap: 0.5,
-        px: 1.5,
+        px: { xs: 1.1, sm: 1.5 },
         height: 32,
         borderRadius: 4,
-        fontSize: 13,
+        fontSize: { xs: 12, sm: 13 },
         fontWeight: selected ? 700 : 500,
         color: selected ? '#FFFFFF' : AppColors.secondary,
         bgcolor: selected ? AppColors.highest : AppColors.primary,
@@ -139,7 +139,7 @@ function OverlayCanvas({ state }: { state: CaseViewerScreenState }) {
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    renderDisplayList(ctx, ops);
+    renderDisplayList(ctx, ops, { width, height });
   });
   return (
     <canvas
@@ -417,7 +417,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents = null, f
         ) : (
           <>
             {photo && (
-              <Box data-testid="tool-bar" sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', justifyContent: { sm: 'center' } }}>
+              <Box data-testid="tool-bar" sx={{ display: 'flex', gap: 0.75, px: 1, py: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
                 {MEASUREMENT_TOOLS.map((t) => (
                   <Chip key={t} testId="tool-chip" label={measurementToolLabel(t)} icon={TOOL_ICONS[t]} selected={state.activeTool === t} onClick={() => state.setTool(t)} />
                 ))}
@@ -445,7 +445,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents = null, f
                 variant="extended"
                 onClick={() => openAiAssistant?.(c.filePath, state.aiMagnification)}
                 disabled={!openAiAssistant}
-                sx={{ position: 'absolute', right: 16, bottom: 64, gap: 1 }}
+                sx={{ position: 'absolute', right: 16, bottom: 64, gap: 1, textTransform: 'none' }}
               >
                 <PsychologyIcon />
                 Analyze with AI
