@@ -73,6 +73,16 @@ afterAll(async () => {
 
 describe('case viewer', () => {
   it('opens a tile with its title, actions, tools and the six filter chips; filters keep only the latest choice', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as typeof globalThis & { __animations: unknown[] };
+      g.__animations = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const frames = keyframes as Keyframe[];
+        g.__animations.push({ testId: this.getAttribute('data-testid'), duration: (options as KeyframeAnimationOptions).duration, from: frames[0]?.transform });
+        return animate.call(this, keyframes, options);
+      };
+    });
     await viewer.openTile('65×');
     expect(await page.getByTestId('case-viewer-title').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await viewer.actionLabels()).toEqual([
@@ -83,12 +93,26 @@ describe('case viewer', () => {
       'Export Clinical Report / DICOM',
       'Delete',
     ]);
-    await page.getByRole('button', { name: 'Delete' }).hover();
-    await page.getByRole('tooltip', { name: 'Delete' }).waitFor();
+    // Each action's tooltip, in order.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    for (const action of await page.getByTestId('case-action').all()) {
+      // A disabled button takes no pointer: its tooltip listens on the wrapper.
+      await action.locator('xpath=..').hover();
+      await page.getByRole('tooltip', { name: (await action.getAttribute('aria-label'))!, exact: true }).waitFor();
+    }
+    await page.mouse.move(0, 0);
+    // The viewer grew out of the tile over 350 ms, starting at the tile's box.
+    expect(await page.evaluate(() => (globalThis as typeof globalThis & { __animations: unknown[] }).__animations)).toEqual([
+      { testId: 'container-transform', duration: 350, from: expect.stringMatching(/^translate\(\d+(\.\d+)?px, \d+(\.\d+)?px\) scale\(0\.\d+, 0\.\d+\)$/) },
+    ]);
     expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
     expect(await page.getByTestId('tool-chip').allTextContents()).toEqual(['Pan', 'Line', 'Circle', 'Area', 'Auto Measure']);
     expect(await page.getByTestId('filter-chip').allTextContents()).toEqual(['Original', 'Polarize', 'Pigment', 'Vascular', 'Edges', 'Normalize']);
-    await page.getByRole('button', { name: 'Analyze with AI' }).waitFor();
+    // "Analyze with AI" opens the assistant sheet on this capture; closing it returns here.
+    await page.getByRole('button', { name: 'Analyze with AI' }).click();
+    await page.getByTestId('ai-assistant').waitFor();
+    await page.getByTestId('ai-assistant').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('ai-assistant').waitFor({ state: 'detached' });
     // The title and every action fit on a phone.
     expect(await page.getByTestId('case-viewer-title').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     for (const b of await page.getByTestId('case-action').all()) expect((await b.boundingBox())!.x + (await b.boundingBox())!.width).toBeLessThanOrEqual(400);

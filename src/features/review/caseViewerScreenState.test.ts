@@ -196,6 +196,7 @@ describe('automatic measurement', () => {
   it('measures at 65× for a magnification of 0, saves, shows and hides on the next tap', async () => {
     const autoMeasure = vi.fn(async () => lesion(2.5));
     const r = await rig({ autoMeasure }, capture({ magnification: 0 }));
+    expect(r.state.aiMagnification).toBe(65);
     await r.state.runAutoMeasure();
     expect(autoMeasure).toHaveBeenCalledWith(JPEG, 65, null);
     expect(r.saved).toEqual([[PATH, lesion(2.5)]]);
