@@ -3,7 +3,7 @@
  * a bearer token (Model Context Protocol, tool "ask_kestrava").
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { MethodChannel } from '../platform/channels';
+import { UsbPlugin } from '../device/usb/usbPlugin';
 import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 import { getSecrets } from '../platform/secrets';
@@ -16,7 +16,6 @@ export const STRICT_OFFLINE_MODE_KEY = 'strict_offline_mode';
 export const MCP_TOOL_NAME = 'ask_kestrava';
 export const MCP_TIMEOUT_MS = 120_000;
 
-const USB_CHANNEL = 'com.sablorin.usb/xu_control';
 
 export const STRICT_OFFLINE_MESSAGE =
   'Strict Offline (Hospital Air-Gap) Mode is enabled in Settings. Disable it to use cloud AI consultation.';
@@ -165,7 +164,7 @@ export class McpClient {
     this.httpClient = (input, init) => f(input, init);
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
     this.releaseWifiBinding =
-      options.releaseWifiBinding ?? (() => new MethodChannel(USB_CHANNEL).invokeMethod('bindWifiNetwork', { bind: false }));
+      options.releaseWifiBinding ?? (() => new UsbPlugin().bindWifiNetwork(false));
   }
 
   /** The id the next request will carry. */

@@ -7,9 +7,9 @@ import { ConnectionProvider, connectionProviderToken } from './connectionProvide
 import { CameraResolution, ConnectionMode, ConnectionStatus, DeviceState, DeviceStatusEvent, LEDState } from './deviceValues';
 import { FakeUsbPlugin } from './usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from './usb/usbCamera';
-import type { WifiTransport } from './wifi/wifiCameraRepository';
+import { WifiTransportBase } from './wifi/wifiCameraRepository';
 
-class FakeWifi implements WifiTransport {
+class FakeWifi extends WifiTransportBase {
   isConnected = false;
   deviceState: DeviceState | null = null;
   ledState = LEDState.allOn(6);
@@ -21,7 +21,7 @@ class FakeWifi implements WifiTransport {
   disconnects = 0;
   magnificationReads: () => Promise<number> = async () => -1;
   ledCalls: LEDState[] = [];
-  async connect() {
+  async open() {
     this.connects++;
     const ok = await this.connectResult();
     if (ok) {
@@ -30,7 +30,7 @@ class FakeWifi implements WifiTransport {
     }
     return ok;
   }
-  async disconnect() {
+  async close() {
     this.disconnects++;
     this.isConnected = false;
     this.deviceState = null;

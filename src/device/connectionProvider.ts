@@ -2,10 +2,11 @@
  * The one observable holder of the device link: connects over the preferred
  * transport, retries a failed USB connection, polls the magnification and
  * forwards LED, resolution and snapshot requests to the active transport.
+ * Only connecting differs by transport; everything after goes through the
+ * one camera transport interface.
  */
 import { defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { MethodChannel } from '../platform/channels';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { getPreferences, type Preferences } from '../platform/preferences';
@@ -21,7 +22,9 @@ import {
   decodeStoredLedState,
   encodeStoredLedState,
 } from './deviceValues';
-import { USB_METHOD_CHANNEL, UsbCamera } from './usb/usbCamera';
+import type { CameraTransport } from './transport';
+import { UsbCamera } from './usb/usbCamera';
+import { UsbPlugin } from './usb/usbPlugin';
 import { WifiCameraRepository, type WifiTransport } from './wifi/wifiCameraRepository';
 
 export const AMR_POLL_MS = 500;
@@ -32,7 +35,7 @@ export interface ConnectionProviderOptions {
   usbCamera?: UsbCamera;
   wifiRepository?: WifiTransport;
   preferences?: () => Preferences;
-  methodChannel?: MethodChannel;
+  usbPlugin?: UsbPlugin;
   /** The platform's Wi-Fi network service: forces the process's traffic onto Wi-Fi. */
   forceWifiUsage?: () => Promise<void>;
 }
@@ -44,7 +47,8 @@ function isUsableMagnification(value: number): boolean {
 
 export class ConnectionProvider extends Listenable {
   private _status = ConnectionStatus.disconnected;
-  private _currentMode = ConnectionMode.none;
+  /** The transport of the link, or null while none is up. */
+  private active: CameraTransport | null = null;
   private _preferredMode = ConnectionMode.usb;
   private _deviceState: DeviceState | null = null;
   private measuredMagnification = 20;
@@ -61,7 +65,7 @@ export class ConnectionProvider extends Listenable {
   readonly usbCamera: UsbCamera;
   readonly wifiRepository: WifiTransport;
   private readonly preferences: () => Preferences;
-  private readonly methods: MethodChannel;
+  private readonly plugin: UsbPlugin;
   private readonly forceWifiUsage: () => Promise<void>;
 
   constructor(options: ConnectionProviderOptions = {}) {
@@ -69,7 +73,7 @@ export class ConnectionProvider extends Listenable {
     this.usbCamera = options.usbCamera ?? new UsbCamera();
     this.wifiRepository = options.wifiRepository ?? new WifiCameraRepository();
     this.preferences = options.preferences ?? getPreferences;
-    this.methods = options.methodChannel ?? new MethodChannel(USB_METHOD_CHANNEL);
+    this.plugin = options.usbPlugin ?? this.usbCamera.plugin;
     this.forceWifiUsage = options.forceWifiUsage ?? (async () => {});
   }
 
@@ -77,7 +81,11 @@ export class ConnectionProvider extends Listenable {
     return this._status;
   }
   get currentMode(): ConnectionMode {
-    return this._currentMode;
+    return this.active?.mode ?? ConnectionMode.none;
+  }
+  /** The transport of the link, or null while none is up. */
+  get activeTransport(): CameraTransport | null {
+    return this.active;
   }
   get preferredMode(): ConnectionMode {
     return this._preferredMode;
@@ -101,15 +109,11 @@ export class ConnectionProvider extends Listenable {
   }
 
   get deviceStatusStream(): Stream<DeviceStatusEvent> | null {
-    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.statusStream;
-    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.statusStream;
-    return null;
+    return this.active?.statusStream ?? null;
   }
 
   get buttonPresses(): Stream<void> | null {
-    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.buttonPresses;
-    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.buttonPresses;
-    return null;
+    return this.active?.buttonPresses ?? null;
   }
 
   get usbFrameStream(): Stream<Uint8Array> {
@@ -141,7 +145,7 @@ export class ConnectionProvider extends Listenable {
       if (opened) {
         this.cancelReconnect();
         this._status = ConnectionStatus.connected;
-        this._currentMode = ConnectionMode.usb;
+        this.active = this.usbCamera;
         this._preferredMode = ConnectionMode.usb;
         this._deviceState = this.usbCamera.deviceState;
         this.measuredMagnification = this._deviceState?.magnification ?? 20;
@@ -179,7 +183,7 @@ export class ConnectionProvider extends Listenable {
       // the plugin's binding below still applies
     }
     try {
-      await this.methods.invokeMethod('bindWifiNetwork', { bind: true });
+      await this.plugin.bindWifiNetwork(true);
     } catch {
       // without a binding requests may take the other network; the connect below tells
     }
@@ -192,11 +196,11 @@ export class ConnectionProvider extends Listenable {
     await this.bindCameraWifi();
     try {
       log(`${TAG}Attempting immediate repository connection...`);
-      const connected = await this.wifiRepository.connect();
+      const connected = await this.wifiRepository.open();
       if (connected) {
         log(`${TAG}Direct connection successful!`);
         this._status = ConnectionStatus.connected;
-        this._currentMode = ConnectionMode.wifi;
+        this.active = this.wifiRepository;
         this._preferredMode = ConnectionMode.wifi;
         this._deviceState = this.wifiRepository.deviceState;
         const m = this._deviceState?.magnification ?? 0;
@@ -215,10 +219,10 @@ export class ConnectionProvider extends Listenable {
 
   disconnect(): void {
     this.cancelReconnect();
-    this.wifiRepository.disconnect().catch(() => undefined);
+    this.wifiRepository.close().catch(() => undefined);
     this.usbCamera.close().catch(() => undefined);
     this._status = ConnectionStatus.disconnected;
-    this._currentMode = ConnectionMode.none;
+    this.active = null;
     this._deviceState = null;
     this.notifyListeners();
   }
@@ -227,7 +231,7 @@ export class ConnectionProvider extends Listenable {
     const old = this._preferredMode;
     this._preferredMode = mode;
     this.notifyListeners();
-    if (this._status === ConnectionStatus.connected && mode !== this._currentMode) {
+    if (this._status === ConnectionStatus.connected && mode !== this.currentMode) {
       this.disconnect();
       void this.connect();
       return;
@@ -254,23 +258,14 @@ export class ConnectionProvider extends Listenable {
 
   private async pollAmr(): Promise<void> {
     try {
-      if (this._currentMode !== ConnectionMode.wifi) {
-        let value = await this.usbCamera.pollMagnification();
-        if (!isUsableMagnification(value)) value = this.usbCamera.deviceState?.magnification ?? this.measuredMagnification;
-        const state = this.usbCamera.deviceState;
-        if (value === this.measuredMagnification && state === this._deviceState) return;
-        this.measuredMagnification = value;
-        this._deviceState = state;
-        this.notifyListeners();
-        return;
-      }
-      const repo = this.wifiRepository;
-      let value = repo.deviceState?.magnification ?? -1;
-      if (!isUsableMagnification(value)) value = await repo.readMagnification();
+      // With no link up the USB plugin is asked: a dermoscope plugged in later reports at once.
+      const transport = this.active ?? this.usbCamera;
+      let value = await transport.pollMagnification();
+      if (!isUsableMagnification(value)) value = transport.deviceState?.magnification ?? Number.NaN;
       const changed = isUsableMagnification(value) && value !== this.measuredMagnification;
       if (changed) this.measuredMagnification = value;
-      if (repo.deviceState !== this._deviceState) {
-        this._deviceState = repo.deviceState;
+      if (transport.deviceState !== this._deviceState) {
+        this._deviceState = transport.deviceState;
         this.notifyListeners();
       } else if (changed) {
         this.notifyListeners();
@@ -289,8 +284,7 @@ export class ConnectionProvider extends Listenable {
   async setLedState(state: LEDState): Promise<void> {
     await this.saveLedState(state);
     if (this._status !== ConnectionStatus.connected) return;
-    if (this._currentMode === ConnectionMode.wifi) await this.wifiRepository.setLedState(state);
-    else if (this._currentMode === ConnectionMode.usb) await this.usbCamera.setLedState(state);
+    await this.active?.setLedState(state);
   }
 
   async saveLedState(state: LEDState): Promise<void> {
@@ -316,16 +310,14 @@ export class ConnectionProvider extends Listenable {
   async currentLedState(): Promise<LEDState | null> {
     const saved = await this.loadSavedLedState();
     if (this._status !== ConnectionStatus.connected) return saved;
-    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.ledState ?? saved;
-    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.ledState ?? saved;
-    return saved;
+    return this.active?.ledState ?? saved;
   }
 
   async setResolution(resolution: CameraResolution): Promise<void> {
     if (this._status !== ConnectionStatus.connected) return;
     try {
-      if (this._currentMode === ConnectionMode.wifi) await this.wifiRepository.setResolution(resolution);
-      else if (this._currentMode === ConnectionMode.usb) await this.usbCamera.setResolution(resolution);
+      if (!this.active) return;
+      await this.active.setResolution(resolution);
       this._currentResolution = resolution;
     } catch (e) {
       log(`${TAG}Failed to set resolution: ${errorText(e)}`);
@@ -334,42 +326,34 @@ export class ConnectionProvider extends Listenable {
   }
 
   private async refreshResolutions(): Promise<void> {
-    if (this._currentMode === ConnectionMode.wifi) {
-      const repo = this.wifiRepository;
-      this.resolutions = await repo.supportedResolutions();
-      this._currentResolution = repo.requestedResolution;
-      if (!this._currentResolution && this.resolutions.length > 0) {
-        this._currentResolution = this.resolutions[0];
-        await repo.setResolution(this._currentResolution);
-      }
-      this.notifyListeners();
-    } else if (this._currentMode === ConnectionMode.usb) {
-      this.resolutions = [...this.usbCamera.supportedResolutions];
-      this._currentResolution = this.usbCamera.resolution;
-      this.notifyListeners();
+    const transport = this.active;
+    if (!transport) return;
+    this.resolutions = await transport.listResolutions();
+    this._currentResolution = transport.currentResolution;
+    if (!this._currentResolution && this.resolutions.length > 0) {
+      this._currentResolution = this.resolutions[0];
+      await transport.setResolution(this._currentResolution);
     }
+    this.notifyListeners();
   }
 
   async captureSnapshot(): Promise<Uint8Array | null> {
     if (this._status !== ConnectionStatus.connected) return null;
-    if (this._currentMode === ConnectionMode.wifi) return this.wifiRepository.captureSnapshot();
-    if (this._currentMode === ConnectionMode.usb) return this.usbCamera.captureSnapshot();
-    return null;
+    return this.active ? this.active.captureSnapshot() : null;
   }
 
   /** The first USB frame in the live view: frames prove the link even when the last open failed. */
   markUsbStreamLive(): void {
     this.cancelReconnect();
-    if (this._status === ConnectionStatus.connected && this._currentMode === ConnectionMode.usb) return;
+    if (this._status === ConnectionStatus.connected && this.active === this.usbCamera) return;
     this._status = ConnectionStatus.connected;
-    this._currentMode = ConnectionMode.usb;
+    this.active = this.usbCamera;
     this._preferredMode = ConnectionMode.usb;
     this.notifyListeners();
   }
 
   async stopTransportPolling(): Promise<void> {
-    if (this._currentMode === ConnectionMode.wifi) await this.wifiRepository.stopPolling();
-    else if (this._currentMode === ConnectionMode.usb) this.usbCamera.stopLivePolling();
+    await this.active?.stopPolling();
   }
 
   override dispose(): void {
@@ -379,7 +363,7 @@ export class ConnectionProvider extends Listenable {
     this._isAmrPolling = false;
     this.usbCamera.stopLivePolling();
     this.usbCamera.close().catch(() => undefined);
-    this.wifiRepository.disconnect().catch(() => undefined);
+    this.wifiRepository.close().catch(() => undefined);
     super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // A scriptable stand-in for the native USB plugin, for transport tests.
 import { registerEventSource, registerMethodHandler, type EventSink } from '../../platform/channels';
-import { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbCamera';
+import { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbPlugin';
 
 export type FakeReply = (args: Record<string, unknown> | undefined) => unknown;
 

@@ -12,15 +12,16 @@ import {
   SablorinException,
   UsbConnectionException,
 } from '../deviceErrors';
-import { EventChannel, MethodChannel } from '../../platform/channels';
+import type { EventChannel, MethodChannel } from '../../platform/channels';
 import { errorText, log } from '../../platform/logging';
 import { BroadcastStream, type Stream, type Subscription } from '../../core/stream';
 import { USB_DEFAULT_AMR_POINTS, USB_DEFAULT_OPTICS_POLYNOMIAL, type AmrPoint } from '../amrModel';
-import { CameraResolution, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
+import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
+import type { CameraTransport, FocusMove } from '../transport';
+import { UsbPlugin, USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbPlugin';
 import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
 
-export const USB_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
-export const USB_FRAME_CHANNEL = 'com.sablorin.usb/frame_stream';
+export { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL };
 
 export const USB_STATUS_POLL_MS = 450;
 export const DEFAULT_USB_MODEL_NAME = 'Dino-Lite Edge Dermoscope';
@@ -78,7 +79,8 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
-export class UsbCamera {
+export class UsbCamera implements CameraTransport {
+  readonly mode = ConnectionMode.usb;
   isOpen = false;
   isPolling = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -99,16 +101,15 @@ export class UsbCamera {
   private readonly frameStream = new BroadcastStream<Uint8Array>();
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
+  readonly connectionLost = new BroadcastStream<string>();
 
   /** Open and close run one after the other, so a late close never undoes a fresh open. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
-  private readonly methods: MethodChannel;
-  private readonly events: EventChannel;
+  readonly plugin: UsbPlugin;
 
-  constructor(options: { methodChannel?: MethodChannel; eventChannel?: EventChannel } = {}) {
-    this.methods = options.methodChannel ?? new MethodChannel(USB_METHOD_CHANNEL);
-    this.events = options.eventChannel ?? new EventChannel(USB_FRAME_CHANNEL);
+  constructor(options: { methodChannel?: MethodChannel; eventChannel?: EventChannel; plugin?: UsbPlugin } = {}) {
+    this.plugin = options.plugin ?? new UsbPlugin(options);
   }
 
   get ledState(): LEDState {
@@ -125,6 +126,21 @@ export class UsbCamera {
   }
   get supportedResolutions(): readonly CameraResolution[] {
     return USB_SUPPORTED_RESOLUTIONS;
+  }
+  get currentResolution(): CameraResolution {
+    return this._resolution;
+  }
+  async listResolutions(): Promise<CameraResolution[]> {
+    return [...USB_SUPPORTED_RESOLUTIONS];
+  }
+  async stopPolling(): Promise<void> {
+    this.stopLivePolling();
+  }
+  /** USB focus moves relative to the sweep's start; an absolute position is not a USB command. */
+  async focus(move: FocusMove): Promise<void> {
+    if (move.kind === 'reset') await this.stepEdof(10, true);
+    else if (move.kind === 'step') await this.stepEdof(move.delta);
+    else throw new DeviceCommandException('Focus position is not available over USB');
   }
 
   /** Camera frames (repaired JPEG); the first use starts the plugin's frame events. */
@@ -150,7 +166,7 @@ export class UsbCamera {
   private async openNow(): Promise<boolean> {
     try {
       const r = this._resolution;
-      const reply = await this.methods.invokeMethod('openUsbDevice', { width: r.width, height: r.height, fps: r.fps });
+      const reply = await this.plugin.invoke('openUsbDevice', { width: r.width, height: r.height, fps: r.fps });
       if (!isMap(reply) || reply.connected !== true) {
         const error = isMap(reply) && reply.error !== undefined && reply.error !== null ? String(reply.error) : NO_DEVICE_TEXT;
         throw new UsbConnectionException(error);
@@ -200,7 +216,7 @@ export class UsbCamera {
     this.frameSubscription?.cancel();
     this.frameSubscription = null;
     try {
-      await this.methods.invokeMethod('closeUsbDevice');
+      await this.plugin.invoke('closeUsbDevice');
     } catch {
       // The device is gone either way.
     }
@@ -212,7 +228,7 @@ export class UsbCamera {
 
   private startFrameEvents(): void {
     this.frameSubscription?.cancel();
-    this.frameSubscription = this.events.receiveBroadcastStream().listen(
+    this.frameSubscription = this.plugin.events.receiveBroadcastStream().listen(
       (event) => {
         const bytes = asBytes(event);
         if (!bytes || bytes.length === 0) return;
@@ -239,7 +255,7 @@ export class UsbCamera {
   private async pollTick(): Promise<void> {
     if (!this.isOpen) return;
     try {
-      const reply = await this.methods.invokeMethod('pollUsbStatus');
+      const reply = await this.plugin.invoke('pollUsbStatus');
       if (!isMap(reply)) return;
       const pressed = reply.microTouchPressed === true;
       // A press is the rising edge: holding the button gives one event.
@@ -262,7 +278,7 @@ export class UsbCamera {
   /** The provider's magnification poll; never fails. */
   async pollMagnification(): Promise<number> {
     try {
-      const reply = await this.methods.invokeMethod('pollUsbStatus');
+      const reply = await this.plugin.invoke('pollUsbStatus');
       if (isMap(reply)) {
         const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? 65);
         this.takeRawAdc(reply);
@@ -291,7 +307,7 @@ export class UsbCamera {
     const mask = state.anyOn ? state.quadrantMask : 16;
     const level = clamp(state.brightness, 1, 6);
     try {
-      await this.methods.invokeMethod('setUsbLedState', { enabled: state.anyOn, mask, brightness: level });
+      await this.plugin.invoke('setUsbLedState', { enabled: state.anyOn, mask, brightness: level });
       return;
     } catch {
       // fall back to the extension unit
@@ -306,7 +322,7 @@ export class UsbCamera {
     this._ledState = this._ledState.withBrightness(clamped);
     if (clamped > 0) {
       try {
-        await this.methods.invokeMethod('setUsbBrightness', { brightness: clamped });
+        await this.plugin.invoke('setUsbBrightness', { brightness: clamped });
         return;
       } catch {
         // fall back to the extension unit
@@ -329,7 +345,7 @@ export class UsbCamera {
     this.requireOpen();
     const clamped = clamp(value, -100, 100);
     try {
-      await this.methods.invokeMethod('setUsbExposure', { value: clamped });
+      await this.plugin.invoke('setUsbExposure', { value: clamped });
       return;
     } catch {
       // fall back to the extension unit
@@ -340,7 +356,7 @@ export class UsbCamera {
   async stepEdof(delta = 10, reset = false): Promise<void> {
     if (!this.isOpen) return;
     try {
-      await this.methods.invokeMethod('stepUsbEdof', { delta: clamp(delta, 1, 50), direction: 1, reset });
+      await this.plugin.invoke('stepUsbEdof', { delta: clamp(delta, 1, 50), direction: 1, reset });
     } catch {
       // a missed focus step only softens one frame of the sweep
     }
@@ -350,7 +366,7 @@ export class UsbCamera {
     this.requireOpen();
     this._resolution = resolution;
     try {
-      await this.methods.invokeMethod('setUsbResolution', { width: resolution.width, height: resolution.height, fps: resolution.fps });
+      await this.plugin.invoke('setUsbResolution', { width: resolution.width, height: resolution.height, fps: resolution.fps });
     } catch {
       // the stream keeps its old format
     }
@@ -361,7 +377,7 @@ export class UsbCamera {
     if (this._lastFrame) return this._lastFrame;
     let bytes: Uint8Array | null = null;
     try {
-      bytes = asBytes(await this.methods.invokeMethod('captureUsbSnapshot'));
+      bytes = asBytes(await this.plugin.invoke('captureUsbSnapshot'));
     } catch {
       bytes = null;
     }
@@ -372,7 +388,7 @@ export class UsbCamera {
   /** One extension-unit transfer; never fails (a failure comes back as "success" false). */
   async executeXuCommand(request: Record<string, unknown>): Promise<Record<string, unknown>> {
     try {
-      const reply = await this.methods.invokeMethod('executeUvcXUCommand', request);
+      const reply = await this.plugin.invoke('executeUvcXUCommand', request);
       const out: Record<string, unknown> = {};
       if (isMap(reply)) for (const [k, v] of Object.entries(reply)) out[String(k)] = v;
       return out;

@@ -1,32 +1,23 @@
 /**
  * The Wi-Fi streamer transport as the connection provider sees it. The
- * streamer client itself is not built yet: until it is, `connect` fails with a
+ * streamer client itself is not built yet: until it is, `open` fails with a
  * clear error and every command reports that no device is connected.
  */
-import { DeviceNotConnectedException } from '../deviceErrors';
+import { DeviceCommandException, DeviceNotConnectedException } from '../deviceErrors';
 import { BroadcastStream, type Stream } from '../../core/stream';
-import { CameraResolution, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
+import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
+import type { CameraTransport, FocusMove } from '../transport';
 
-export interface WifiTransport {
+/** The camera transport over the streamer, with the streamer's own reads. */
+export interface WifiTransport extends CameraTransport {
   readonly isConnected: boolean;
-  readonly deviceState: DeviceState | null;
   readonly ledState: LEDState;
-  readonly statusStream: Stream<DeviceStatusEvent>;
-  readonly buttonPresses: Stream<void>;
   /** The format asked for, or null before one was chosen. */
   readonly requestedResolution: CameraResolution | null;
-  connect(): Promise<boolean>;
-  disconnect(): Promise<void>;
   startPolling(): Promise<void>;
-  stopPolling(): Promise<void>;
   readMagnification(): Promise<number>;
-  setLedState(state: LEDState): Promise<void>;
-  setBrightness(level: number): Promise<void>;
-  setExposure(value: number): Promise<void>;
   setFocus(position: number): Promise<void>;
-  captureSnapshot(): Promise<Uint8Array>;
   supportedResolutions(): Promise<CameraResolution[]>;
-  setResolution(resolution: CameraResolution): Promise<void>;
 }
 
 export class WifiTransportUnavailableError extends Error {
@@ -36,7 +27,53 @@ export class WifiTransportUnavailableError extends Error {
   }
 }
 
-export class WifiCameraRepository implements WifiTransport {
+/** The parts every Wi-Fi transport shares: the interface's members in terms of the streamer's own. */
+export abstract class WifiTransportBase implements WifiTransport {
+  readonly mode = ConnectionMode.wifi;
+  readonly frames: Stream<Uint8Array> | null = null;
+  readonly connectionLost = new BroadcastStream<string>();
+  abstract readonly isConnected: boolean;
+  abstract readonly deviceState: DeviceState | null;
+  abstract readonly ledState: LEDState;
+  abstract readonly statusStream: Stream<DeviceStatusEvent>;
+  abstract readonly buttonPresses: Stream<void>;
+  abstract readonly requestedResolution: CameraResolution | null;
+  abstract open(): Promise<boolean>;
+  abstract close(): Promise<void>;
+  abstract startPolling(): Promise<void>;
+  abstract stopPolling(): Promise<void>;
+  abstract readMagnification(): Promise<number>;
+  abstract setLedState(state: LEDState): Promise<void>;
+  abstract setBrightness(level: number): Promise<void>;
+  abstract setExposure(value: number): Promise<void>;
+  abstract setFocus(position: number): Promise<void>;
+  abstract captureSnapshot(): Promise<Uint8Array>;
+  abstract supportedResolutions(): Promise<CameraResolution[]>;
+  abstract setResolution(resolution: CameraResolution): Promise<void>;
+
+  get currentResolution(): CameraResolution | null {
+    return this.requestedResolution;
+  }
+
+  /** The status poll's reading when it has one, else a read of the streamer's register. */
+  async pollMagnification(): Promise<number> {
+    const m = this.deviceState?.magnification ?? -1;
+    return Number.isFinite(m) && m >= 1 ? m : this.readMagnification();
+  }
+
+  /** Wi-Fi focus is an absolute position; the sweep's start is position 0. */
+  async focus(move: FocusMove): Promise<void> {
+    if (move.kind === 'reset') await this.setFocus(0);
+    else if (move.kind === 'position') await this.setFocus(move.value);
+    else throw new DeviceCommandException('Relative focus steps are not available over Wi-Fi');
+  }
+
+  listResolutions(): Promise<CameraResolution[]> {
+    return this.supportedResolutions();
+  }
+}
+
+export class WifiCameraRepository extends WifiTransportBase {
   readonly isConnected = false;
   readonly deviceState: DeviceState | null = null;
   readonly ledState: LEDState = LEDState.allOn(6);
@@ -44,10 +81,10 @@ export class WifiCameraRepository implements WifiTransport {
   readonly buttonPresses = new BroadcastStream<void>();
   readonly requestedResolution: CameraResolution | null = null;
 
-  async connect(): Promise<boolean> {
+  async open(): Promise<boolean> {
     throw new WifiTransportUnavailableError();
   }
-  async disconnect(): Promise<void> {}
+  async close(): Promise<void> {}
   async startPolling(): Promise<void> {}
   async stopPolling(): Promise<void> {}
   async readMagnification(): Promise<number> {

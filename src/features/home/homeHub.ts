@@ -7,8 +7,7 @@ import { OpticalScale } from '../../analysis/opticalScale';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { ConnectionProvider } from '../../device/connectionProvider';
 import { ConnectionMode, ConnectionStatus, LEDState } from '../../device/deviceValues';
-import { USB_METHOD_CHANNEL } from '../../device/usb/usbCamera';
-import { MethodChannel } from '../../platform/channels';
+import { UsbPlugin } from '../../device/usb/usbPlugin';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
 import { getShareSheet, type ShareSheet } from '../../platform/share';
@@ -16,7 +15,7 @@ import { showSnackBar } from '../../ui/snackbar';
 
 const TAG = '[HomeScreen] ';
 export const HUB_DEFAULT_MAGNIFICATION = 65;
-export const DIAGNOSTIC_LOG_SUBJECT = 'Veralune USB Diagnostic Log';
+export { USB_LOG_SHARE_SUBJECT as DIAGNOSTIC_LOG_SUBJECT } from '../../device/usb/usbPlugin';
 
 /** Remembered by every home screen of the process: the brightness to use when the switch turns on again. */
 let lastLedState: LEDState = LEDState.allOn(3);
@@ -58,14 +57,14 @@ export function ledSwitchPosition(state: LEDState): boolean {
 export interface HomeHubOptions {
   /** False once the hub's page has gone away. */
   isShown: () => boolean;
-  methodChannel?: MethodChannel;
+  usbPlugin?: UsbPlugin;
   shareSheet?: () => ShareSheet;
 }
 
 export class HomeHubController extends Listenable {
   ledOn = true;
   private readonly isShown: () => boolean;
-  private readonly methods: MethodChannel;
+  private readonly plugin: UsbPlugin;
   private readonly shareSheet: () => ShareSheet;
 
   constructor(
@@ -74,7 +73,7 @@ export class HomeHubController extends Listenable {
   ) {
     super();
     this.isShown = options.isShown;
-    this.methods = options.methodChannel ?? new MethodChannel(USB_METHOD_CHANNEL);
+    this.plugin = options.usbPlugin ?? provider.usbCamera.plugin;
     this.shareSheet = options.shareSheet ?? getShareSheet;
   }
 
@@ -135,13 +134,14 @@ export class HomeHubController extends Listenable {
   }
 
   async exportUsbDiagnosticLog(): Promise<void> {
-    try {
-      const path = await this.methods.invokeMethod<unknown>('exportUsbDiagLogFile');
-      if (typeof path !== 'string' || path.length === 0) return;
-      if (this.isShown()) showSnackBar(`Saved log file: ${path}`, 4000);
-      await this.shareSheet().shareFiles({ paths: [path], subject: DIAGNOSTIC_LOG_SUBJECT, mimeType: 'text/plain' });
-    } catch (e) {
-      if (this.isShown()) showSnackBar(`Log file export is available on Android (${errorText(e)})`, 4000);
-    }
+    await this.plugin.exportDiagnosticLog({
+      onSaved: (path) => {
+        if (this.isShown()) showSnackBar(`Saved log file: ${path}`, 4000);
+      },
+      onFailure: (e) => {
+        if (this.isShown()) showSnackBar(`Log file export is available on Android (${errorText(e)})`, 4000);
+      },
+      shareSheet: this.shareSheet,
+    });
   }
 }

@@ -25,8 +25,7 @@ import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
-import { getShareSheet } from '../../platform/share';
-import { CaptureService } from '../../capture/captureService';
+import { captureServiceToken } from '../../capture/captureService';
 import { LiveCameraController, formatElapsed, type LiveFrameRecorder } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
 import { LiveStreamView } from './LiveStreamView';
@@ -86,6 +85,7 @@ export interface LiveCameraScreenProps {
 export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const repository = useAppObject(captureRepositoryToken);
+  const captureService = useAppObject(captureServiceToken);
   const { pop } = useRoute();
   const mode = provider.currentMode;
 
@@ -94,7 +94,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     const controller = new LiveCameraController({
       provider: () => provider,
       repository: () => repository,
-      captureService: new CaptureService(),
+      captureService,
       liveStream: () => view,
       // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
       liveLayersBoundary: () => view?.visibleLayer ?? null,
@@ -104,12 +104,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
       loadAsset: loadPackagedAsset,
       showSnackBar,
-      shareFile: (path, subject) => getShareSheet().shareFiles({ paths: [path], subject }),
       copyText: (text) => navigator.clipboard.writeText(text),
     });
     return { controller, view };
     // One controller pair for the screen's life; the mode change goes through setMode below.
-  }, [provider, repository]);
+  }, [provider, repository, captureService]);
   const { controller, view } = screen;
   useListenable(controller);
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../../device/deviceValues';
 import type { MethodChannel } from '../../platform/channels';
+import type { ShareRequest } from '../../platform/share';
+import { UsbPlugin } from '../../device/usb/usbPlugin';
 import { createRgbaImage, type ImageCodec } from '../../platform/imageCodec';
 import { captureLogs } from '../../platform/logging';
 import { BroadcastStream } from '../../core/stream';
@@ -58,7 +60,7 @@ let received: Uint8Array[];
 
 function makeView(mode = ConnectionMode.usb, services: Partial<ConstructorParameters<typeof LiveStreamController>[3]> = {}) {
   received = [];
-  const view = new LiveStreamController(provider, mode, (f) => received.push(f), { methods: plugin.channel, codec: () => codec, ...services });
+  const view = new LiveStreamController(provider, mode, (f) => received.push(f), { usbPlugin: new UsbPlugin({ methodChannel: plugin.channel }), codec: () => codec, ...services });
   return view;
 }
 
@@ -299,12 +301,12 @@ describe('LiveStreamController over USB', () => {
   it('exports the diagnostic log: a 3 s snack bar and the share sheet', async () => {
     plugin = fakeChannel({ exportUsbDiagLogFile: '/documents/usb_logs/x.txt' });
     const snacks: [string, number][] = [];
-    const shared: [string, string][] = [];
-    const view = makeView(ConnectionMode.usb, { showSnackBar: (t, d) => snacks.push([t, d]), shareFile: async (p, s) => void shared.push([p, s]) });
+    const shared: ShareRequest[] = [];
+    const view = makeView(ConnectionMode.usb, { showSnackBar: (t, d) => snacks.push([t, d]), shareSheet: () => ({ shareFiles: async (r) => void shared.push(r) }) });
     view.start();
     await view.exportUsbDiagnosticLog();
     expect(snacks).toEqual([['Saved log file: /documents/usb_logs/x.txt', 3000]]);
-    expect(shared).toEqual([['/documents/usb_logs/x.txt', 'Veralune USB Diagnostic Log']]);
+    expect(shared).toEqual([{ paths: ['/documents/usb_logs/x.txt'], subject: 'Veralune USB Diagnostic Log', mimeType: 'text/plain' }]);
     view.dispose();
   });
 

@@ -7,18 +7,18 @@
  */
 import type { DeviceState } from '../../device/deviceValues';
 import { ConnectionMode } from '../../device/deviceValues';
-import { MethodChannel } from '../../platform/channels';
+import { UsbPlugin } from '../../device/usb/usbPlugin';
+import type { ShareSheet } from '../../platform/share';
 import { getImageCodec, type ImageCodec } from '../../platform/imageCodec';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
 import type { Stream, Subscription } from '../../core/stream';
 import { estimateFocusScore } from '../../analysis/focusScore';
 
-export const USB_PLUGIN_CHANNEL = 'com.sablorin.usb/xu_control';
 export const REFRESH_INTERVAL_MS = 1000;
 export const DIAGNOSTICS_INTERVAL_MS = 800;
 export const REFERENCE_SAMPLE_ASSET = 'assets/samples/qx41_target_62x.jpg';
-export const USB_LOG_SHARE_SUBJECT = 'Veralune USB Diagnostic Log';
+export { USB_LOG_SHARE_SUBJECT } from '../../device/usb/usbPlugin';
 
 /** The live view's state. Its text form is the type name, a point and the member. */
 export class StreamState {
@@ -45,11 +45,11 @@ export interface LiveStreamProvider {
 }
 
 export interface LiveStreamServices {
-  methods?: MethodChannel;
+  usbPlugin?: UsbPlugin;
   codec?: () => ImageCodec;
   /** Reads a packaged asset's bytes. */
   loadAsset?: (path: string) => Promise<Uint8Array>;
-  shareFile?: (path: string, subject: string) => Promise<void>;
+  shareSheet?: () => ShareSheet;
   copyText?: (text: string) => Promise<void>;
   showSnackBar?: (text: string, durationMs: number) => void;
   /** The Wi-Fi MJPEG reader; without one the view stays connecting over Wi-Fi. */
@@ -57,10 +57,6 @@ export interface LiveStreamServices {
 }
 
 export type UsbDiagnostics = Record<string, unknown>;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
 
 export class LiveStreamController extends Listenable {
   streamState = StreamState.searching;
@@ -84,7 +80,7 @@ export class LiveStreamController extends Listenable {
   /** The view's own HTTP client: aborting it closes the MJPEG request. */
   private streamClient = new AbortController();
   private visibleRenderer: (() => Promise<Uint8Array | null>) | null = null;
-  private readonly methods: MethodChannel;
+  private readonly plugin: UsbPlugin;
   private readonly codec: () => ImageCodec;
 
   constructor(
@@ -95,7 +91,7 @@ export class LiveStreamController extends Listenable {
   ) {
     super();
     this._mode = mode;
-    this.methods = services.methods ?? new MethodChannel(USB_PLUGIN_CHANNEL);
+    this.plugin = services.usbPlugin ?? new UsbPlugin();
     this.codec = services.codec ?? getImageCodec;
   }
 
@@ -160,7 +156,7 @@ export class LiveStreamController extends Listenable {
     this.streamState = StreamState.connecting;
     this.statusText = null;
     this.rebuild();
-    this.methods.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 }).catch(() => undefined);
+    this.plugin.startStream().catch(() => undefined);
     void this.refreshUsbDiagnostics();
     this.diagnosticsTimer = setInterval(() => {
       if (this.shown && this.latestFrame === null) void this.refreshUsbDiagnostics();
@@ -250,9 +246,9 @@ export class LiveStreamController extends Listenable {
 
   async refreshUsbDiagnostics(): Promise<void> {
     try {
-      const reply = await this.methods.invokeMethod('getUsbDiagnostics');
-      if (this.shown && isMap(reply)) {
-        this.usbDiagnostics = { ...reply };
+      const reply = await this.plugin.streamDiagnostics();
+      if (this.shown && reply) {
+        this.usbDiagnostics = reply;
         this.rebuild();
       }
     } catch {
@@ -263,7 +259,7 @@ export class LiveStreamController extends Listenable {
   /** Mode 1 is MJPEG, 0 YUYV; the stream state and subscription stay as they are. */
   async restartUsbStream(mode: number, bandwidth: number): Promise<void> {
     try {
-      await this.methods.invokeMethod('restartUsbStream', { mode, bandwidth, width: 640, height: 480 });
+      await this.plugin.restartStream(mode, bandwidth);
       await this.refreshUsbDiagnostics();
     } catch {
       // the stream goes on as it was
@@ -271,14 +267,12 @@ export class LiveStreamController extends Listenable {
   }
 
   async exportUsbDiagnosticLog(): Promise<void> {
-    try {
-      const path = await this.methods.invokeMethod<unknown>('exportUsbDiagLogFile');
-      if (typeof path !== 'string' || path.length === 0) return;
-      if (this.shown) this.services.showSnackBar?.(`Saved log file: ${path}`, 3000);
-      await this.services.shareFile?.(path, USB_LOG_SHARE_SUBJECT);
-    } catch {
-      // nothing to share
-    }
+    await this.plugin.exportDiagnosticLog({
+      onSaved: (path) => {
+        if (this.shown) this.services.showSnackBar?.(`Saved log file: ${path}`, 3000);
+      },
+      shareSheet: this.services.shareSheet,
+    });
   }
 
   /** The log text the diagnostics panel shows. */
@@ -371,7 +365,7 @@ export class LiveStreamController extends Listenable {
   private stopUsb(): void {
     this.subscription?.cancel();
     this.cancelDiagnosticsTimer();
-    this.methods.invokeMethod('stopUsbStream').catch(() => undefined);
+    this.plugin.stopStream().catch(() => undefined);
   }
 
   /** The owner rebuilt the view with another transport. */
@@ -398,7 +392,7 @@ export class LiveStreamController extends Listenable {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.cancelDiagnosticsTimer();
-    if (this._mode !== ConnectionMode.wifi) this.methods.invokeMethod('stopUsbStream').catch(() => undefined);
+    if (this._mode !== ConnectionMode.wifi) this.plugin.stopStream().catch(() => undefined);
     this.streamClient.abort();
     this.visibleRenderer = null;
     super.dispose();
