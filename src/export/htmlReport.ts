@@ -57,14 +57,17 @@ th{background:#eef2f7}
 body{padding:0;background:#fff;font-size:11px}
 .print-bar{display:none}
 .report-shell{border:0;padding:0;max-width:none;width:100%;border-radius:0}
-.figure-box img{max-height:95mm}
-h2{margin:8px 0 4px}
+.header{padding-bottom:6px;margin-bottom:8px}
+.meta-grid{margin-bottom:8px}
+.figure-box{padding:4px;margin-bottom:8px}
+.figure-box img{max-height:80mm}
+h2{margin:6px 0 3px}
 table{font-size:10px}
 th,td{padding:2px 4px}
 }
 `;
 /** SHA-256 of HTML_REPORT_STYLE, Base64 (checked by a test). */
-const HTML_REPORT_STYLE_HASH = 'sha256-N3Bc8lAoNcr0vdsEkuUsYqYZyDKgzkOgL/jJXj8D+e8=';
+const HTML_REPORT_STYLE_HASH = 'sha256-bBQI9AkbFv+3I0WdZcRgsavF3IoT32e07e5OPMCYJzQ=';
 
 /** Nothing loads from outside; nothing runs but the print button. */
 export const HTML_REPORT_CSP =
