@@ -174,5 +174,6 @@ describe('writeDicomFile', () => {
   it('writes nothing without a configured UID root', () => {
     setDicomUidRootForTesting(null);
     expect(() => writeDicomFile(makeCapture(), fixtureJpeg())).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
+    expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { uidRoot: '1.2.03' })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
   });
 });

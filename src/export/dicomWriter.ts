@@ -8,7 +8,7 @@ import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
-import { requireDicomUidRoot } from './dicomUidRoot';
+import { DICOM_UID_ROOT_NOT_CONFIGURED, isValidDicomUidRoot, requireDicomUidRoot } from './dicomUidRoot';
 import { exportFieldOfView, exportMagnification } from './exportInputs';
 
 export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = '1.2.840.10008.5.1.4.1.1.77.1.4';
@@ -227,6 +227,7 @@ export interface DicomWriteOptions {
  * and any image that is not a complete baseline JPEG.
  */
 export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: DicomWriteOptions = {}): Uint8Array {
+  if (options.uidRoot !== undefined && !isValidDicomUidRoot(options.uidRoot)) throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
   const root = options.uidRoot ?? requireDicomUidRoot();
   const jpeg = fixMjpegHuffmanTables(bytes);
   const frame = readBaselineJpegFrame(jpeg);
