@@ -39,18 +39,31 @@ beforeEach(() => {
 afterEach(() => setDicomUidRootForTesting(undefined));
 
 describe('writeDicomFile', () => {
-  it('writes a file the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
-    const path = join(dir, 'capture.dcm');
-    writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula' }), fixtureJpeg()));
-    const check = spawnSync('dciodvfy', [path], { encoding: 'utf8' });
-    expect(check.error).toBeUndefined();
-    const report = `${check.stdout}${check.stderr}`;
-    expect(report).toContain('VLPhotographicImage');
-    expect(report.split('\n').filter((l) => l.startsWith('Error'))).toEqual([]);
-    expect(execFileSync('dcmdump', [path], { encoding: 'utf8' })).toContain('(0028,0030) DS [0.004695\\0.004695]');
-    execFileSync('dcmj2pnm', ['--write-raw-pnm', path, join(dir, 'frame.ppm')]);
-    const reference = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
-    expect(Buffer.compare(readFileSync(join(dir, 'frame.ppm')), reference)).toBe(0);
+  it('writes files the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
+    const picture = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
+    const cases: [string, Uint8Array, { derivedView?: number }][] = [
+      ['colour 4:2:0', fixtureJpeg(), {}],
+      ['filtered view', fixtureJpeg(), { derivedView: 3 }],
+      ['grey', cjpeg(['-grayscale'], picture), {}],
+      ['colour 4:4:4', cjpeg(['-sample', '1x1'], picture), {}],
+    ];
+    for (const [name, jpeg, options] of cases) {
+      const path = join(dir, `${name.replace(/\W/g, '_')}.dcm`);
+      const source = join(dir, `${name.replace(/\W/g, '_')}.jpg`);
+      writeFileSync(source, jpeg);
+      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula' }), jpeg, options));
+      const check = spawnSync('dciodvfy', [path], { encoding: 'utf8' });
+      expect(check.error).toBeUndefined();
+      const report = `${check.stdout}${check.stderr}`;
+      expect(report).toContain('VLPhotographicImage');
+      expect({ name, errors: report.split('\n').filter((l) => l.startsWith('Error')) }).toEqual({ name, errors: [] });
+      expect(execFileSync('dcmdump', [path], { encoding: 'utf8' })).toContain('(0028,0030) DS [0.004695\\0.004695]');
+      // dcmtk decodes the frame to the same pixels as libjpeg-turbo decodes the capture.
+      const frame = join(dir, 'frame.pnm');
+      execFileSync('dcmj2pnm', ['--write-raw-pnm', path, frame]);
+      const reference = execFileSync('djpeg', [name === 'grey' ? '-pnm' : '-ppm', source], { maxBuffer: 64 * 1024 * 1024 });
+      expect({ name, same: Buffer.compare(readFileSync(frame), reference) === 0 }).toEqual({ name, same: true });
+    }
   });
 
   it('has the group length of the meta elements and the Part-10 layout', () => {
@@ -156,7 +169,7 @@ describe('writeDicomFile', () => {
     const grey = parse(writeDicomFile(makeCapture(), cjpeg(['-grayscale'], picture)));
     expect([grey.string('x00280004'), grey.uint16('x00280002'), grey.elements.x00280006]).toEqual(['MONOCHROME2', 1, undefined]);
     const full = parse(writeDicomFile(makeCapture(), cjpeg(['-sample', '1x1'], picture)));
-    expect(full.string('x00280004')).toBe('YBR_FULL');
+    expect([full.string('x00280004'), full.uint16('x00280002'), full.uint16('x00280006')]).toEqual(['YBR_FULL_422', 3, 0]);
     const fromJs = readBaselineJpegFrame(encodeJpeg({ width: 16, height: 8, data: new Uint8Array(16 * 8 * 4) }, 90));
     expect([fromJs.columns, fromJs.rows]).toEqual([16, 8]);
     const whole = fixtureJpeg();

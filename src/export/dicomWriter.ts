@@ -26,7 +26,7 @@ export interface JpegFrameInfo {
   rows: number;
   columns: number;
   components: number;
-  photometricInterpretation: 'MONOCHROME2' | 'YBR_FULL' | 'YBR_FULL_422';
+  photometricInterpretation: 'MONOCHROME2' | 'YBR_FULL_422';
 }
 
 /**
@@ -59,13 +59,12 @@ export function readBaselineJpegFrame(bytes: Uint8Array): JpegFrameInfo {
       const count = bytes[o + 9];
       if (length < 8 + 3 * count) throw new Error('The JPEG frame header is damaged');
       if (rows === 0 || columns === 0) throw new Error('The JPEG image has no size in its frame header');
+      // The VL image IODs allow no YBR_FULL: colour JPEG Baseline is YBR_FULL_422 whatever its sampling
+      // (decoders take the sampling from the frame header).
       let photometric: JpegFrameInfo['photometricInterpretation'];
       if (count === 1) photometric = 'MONOCHROME2';
-      else if (count === 3) {
-        let full = true;
-        for (let c = 0; c < 3; c++) if (bytes[o + 11 + 3 * c] !== 0x11) full = false;
-        photometric = full ? 'YBR_FULL' : 'YBR_FULL_422';
-      } else throw new Error(`A JPEG with ${count} colour components cannot be exported as DICOM`);
+      else if (count === 3) photometric = 'YBR_FULL_422';
+      else throw new Error(`A JPEG with ${count} colour components cannot be exported as DICOM`);
       frame = { rows, columns, components: count, photometricInterpretation: photometric };
     }
     if (code === 0xda) break;
