@@ -93,8 +93,15 @@ describe('printable clinical report in Chromium', () => {
 
     await page.evaluate(() => document.getElementById('late')?.remove());
     const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true });
-    if (process.env.KEEP_PDF) writeFileSync(process.env.KEEP_PDF, pdf);
     expect(pdfPages(pdf)).toBe(1);
+    // On a phone and a tablet nothing runs off the side.
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 800, height: 1280 },
+    ]) {
+      await page.setViewportSize(viewport);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    }
     await context.close();
   });
 });
@@ -185,6 +192,8 @@ describe('gallery case summary export', () => {
     await report.getByText('VERALUNE DERMOSCOPY CASE SUMMARY REPORT').waitFor();
     expect(await report.locator('.card').count()).toBe(2);
     expect(await report.locator('.card img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await report.setViewportSize({ width: 390, height: 844 });
+    expect(await report.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -43,6 +43,13 @@ th,td{border:1px solid #cdd6e2;padding:4px 6px;text-align:left}
 th{background:#eef2f7}
 .notes-box{border:1px solid #cdd6e2;border-radius:6px;padding:8px;background:#f7f9fc;margin-bottom:6px;white-space:pre-wrap;word-wrap:break-word}
 .grey{color:#5a6a80}
+@media screen and (max-width:640px){
+body{padding:8px}
+.report-shell{padding:12px}
+.header{flex-direction:column}
+.header .mono{text-align:left}
+th,td{word-break:break-word}
+}
 @page{size:A4;margin:12mm}
 @media print{
 body{padding:0;background:#fff}
@@ -51,7 +58,7 @@ body{padding:0;background:#fff}
 }
 `;
 /** SHA-256 of CASE_SUMMARY_STYLE, Base64 (checked by a test). */
-const CASE_SUMMARY_STYLE_HASH = 'sha256-WnypviY36O3Gj+T1GbIJIKKd4NFprHb3YKsR1pPgyQ4=';
+const CASE_SUMMARY_STYLE_HASH = 'sha256-+eAWFu/JdMpKlV5hEdg3R0mq8JhdpC6ryJ5we7PReiI=';
 
 export const CASE_SUMMARY_CSP =
   `default-src 'none'; img-src data:; style-src '${CASE_SUMMARY_STYLE_HASH}'; ` +

@@ -52,6 +52,14 @@ th,td{border:1px solid #cdd6e2;padding:4px 6px;text-align:left;vertical-align:to
 th{background:#eef2f7}
 .notes-box{border:1px solid #cdd6e2;border-radius:6px;padding:8px;background:#f7f9fc;white-space:pre-wrap;word-wrap:break-word}
 .footer{display:flex;justify-content:space-between;gap:12px;margin-top:14px;padding-top:8px;border-top:1px solid #cdd6e2;color:#4a5a70;font-size:11px}
+@media screen and (max-width:640px){
+body{padding:8px}
+.report-shell{padding:12px}
+.header{flex-direction:column}
+.header .mono{text-align:left}
+.meta-grid{grid-template-columns:repeat(2,1fr)}
+th,td{word-break:break-word}
+}
 @page{size:A4;margin:12mm}
 @media print{
 body{padding:0;background:#fff;font-size:11px}
@@ -67,7 +75,7 @@ th,td{padding:2px 4px}
 }
 `;
 /** SHA-256 of HTML_REPORT_STYLE, Base64 (checked by a test). */
-const HTML_REPORT_STYLE_HASH = 'sha256-bBQI9AkbFv+3I0WdZcRgsavF3IoT32e07e5OPMCYJzQ=';
+const HTML_REPORT_STYLE_HASH = 'sha256-iZIHHnSjDkkijwLR13Xn0PloM8l3/GsK4qZDTLELM38=';
 
 /** Nothing loads from outside; nothing runs but the print button. */
 export const HTML_REPORT_CSP =
