@@ -15,6 +15,7 @@ import { AppBar, Box, Button, ButtonBase, Card, IconButton, InputBase, Toolbar, 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
+import { captureServiceToken } from '../../capture/captureService';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
@@ -135,7 +136,11 @@ function SegmentChip({ label, selected, onClick }: { label: string; selected: bo
 export function GalleryScreen(props: GalleryScreenProps = {}) {
   const repository = useAppObject(captureRepositoryToken);
   const { pop } = useRoute();
-  const gallery = useMemo(() => new GalleryController({ repository: () => repository, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }), [repository]);
+  const captureService = useAppObject(captureServiceToken);
+  const gallery = useMemo(
+    () => new GalleryController({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
+    [repository, captureService],
+  );
   useListenable(gallery);
   useEffect(() => {
     gallery.start();

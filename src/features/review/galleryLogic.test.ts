@@ -158,6 +158,7 @@ describe('GalleryController', () => {
           gallery: () => new PreferencesGalleryAlbums(() => prefs),
           permissions: () => new ScriptedPermissions(options.denied ? { photos: 'denied', storage: 'denied' } : {}),
           reservations,
+          repository: () => repo,
         }),
     });
   }

@@ -158,9 +158,8 @@ export class GalleryController extends Listenable {
     try {
       for (const sample of SAMPLE_CAPTURES) {
         const bytes = await this.services.loadAsset(sample.asset);
-        const service = this.services.createCaptureService?.() ?? new CaptureService();
-        const path = await service.saveCapture(bytes, sample.magnification, sample.prefix);
-        if (path) await this.services.repository().insertCapture(path, sampleNotes(sample.magnification), sample.magnification);
+        const service = this.services.createCaptureService?.() ?? new CaptureService({ repository: this.services.repository });
+        await service.saveAndRecordCapture(bytes, sample.magnification, sample.prefix, { notes: sampleNotes(sample.magnification), magnification: sample.magnification });
       }
     } catch {
       // a failed asset read ends the run without a message
