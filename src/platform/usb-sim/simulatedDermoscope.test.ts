@@ -187,8 +187,8 @@ describe('simulated dermoscope frames', () => {
   });
 
   it.each([
-    ['refused', () => sim.refuseOpen('USB permission denied')],
-    ['detached', () => sim.detach()],
+    ['refused', () => simulator().refuseOpen('USB permission denied')],
+    ['detached', () => simulator().detach()],
     ['never opened', null],
     ['closed', 'close'],
   ] as const)('sends no frame while %s, as the hardware does', async (_name, setup) => {
