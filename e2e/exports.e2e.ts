@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeCodec } from '../src/analysis/testImages';
+import { nodeCodec } from '../src/analysis/testImages.testutil';
 import { AnalysisRecordStore } from '../src/data/analysisRecord';
 import { buildHtmlReport } from '../src/export/htmlReport';
 import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from '../src/export/testCaptures';

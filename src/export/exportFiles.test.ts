@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeCodec } from '../analysis/testImages';
+import { nodeCodec } from '../analysis/testImages.testutil';
 import { setFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
 import { setImageCodec } from '../platform/imageCodec';

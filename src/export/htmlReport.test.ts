@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
-import { nodeCodec } from '../analysis/testImages';
+import { nodeCodec } from '../analysis/testImages.testutil';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { setImageCodec } from '../platform/imageCodec';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
