@@ -8,7 +8,6 @@ import { OpticalScale } from './opticalScale';
 import { roundHalfAwayFromZero as round, toFixedHalfAwayFromZero } from '../core/rounding';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
-import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { errorText, log } from '../platform/logging';
 import { bitmapFont14, bitmapFont24 } from './bitmapFont';
 import { drawLine, drawString, fillRect, type Rgba } from './imageDraw';
@@ -188,7 +187,7 @@ function startsLikeJpeg(bytes: Uint8Array): boolean {
  */
 export async function stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
   const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
-  if (codec instanceof BrowserImageCodec && typeof OffscreenCanvas !== 'undefined') {
+  if (codec.drawsOnCanvas) {
     try {
       return (await stampOnCanvas(input, magnification)) ?? input;
     } catch (e) {
