@@ -13,7 +13,10 @@ import { errorText } from '../../platform/logging';
 import type { Stream, Subscription } from '../../core/stream';
 import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
 import { ActionDebouncer } from './actionDebouncer';
-import { CapturePrefixes, type CaptureService } from '../../capture/captureService';
+import { CaptureNotSavedError, CapturePrefixes, type CaptureService } from '../../capture/captureService';
+import { UnreadableFrameError } from '../../analysis/bannerStamp';
+
+export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be read';
 
 export const STATUS_MESSAGE_MS = 2000;
 export const CONTROLS_AUTO_HIDE_MS = 4000;
@@ -268,7 +271,9 @@ export class LiveCameraController extends Listenable {
       if (!saved) return;
       this.showStatusMessage('Saved to Gallery');
     } catch (e) {
-      this.showStatusMessage(`Error: ${errorText(e)}`);
+      if (e instanceof UnreadableFrameError) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
+      else if (e instanceof CaptureNotSavedError) this.showStatusMessage(e.message);
+      else this.showStatusMessage(`Error: ${errorText(e)}`);
     }
   }
 
