@@ -15,6 +15,7 @@ import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platfo
 import { ActionDebouncer } from './actionDebouncer';
 import { CaptureNotSavedError, CapturePrefixes, type CaptureService } from '../../capture/captureService';
 import { UnreadableFrameError } from '../../analysis/bannerStamp';
+import { DISCONNECTED_TEXT } from './liveStreamController';
 
 export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be read';
 
@@ -38,6 +39,8 @@ export interface LiveCameraProvider {
 /** The handle on the live view's state that the screen's actions use. */
 export interface LiveStreamHandle {
   currentFrame(): Promise<Uint8Array | null>;
+  /** No frame for 2 s: the dermoscope is gone. */
+  readonly disconnected?: boolean;
   pause(): void;
   resume(): void;
 }
@@ -258,7 +261,11 @@ export class LiveCameraController extends Listenable {
     try {
       this.showStatusMessage('Capturing Full Frame...');
       const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
-      if (!frame) return;
+      if (!frame) {
+        // A stream that stopped delivering gives no frame: never the last one from before.
+        if (this.options.liveStream()?.disconnected) this.showStatusMessage(DISCONNECTED_TEXT);
+        return;
+      }
       if (!this.open) return;
       const m = this.effectiveMagnification();
       const caseTag = this.caseTag;
