@@ -29,7 +29,7 @@ export const CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+  "connect-src 'self' https: http://127.0.0.1:* http://localhost:* http://[::1]:*",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
