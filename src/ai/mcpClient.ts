@@ -292,8 +292,7 @@ export class McpClient {
     }
     // Only the answer to this request: another version or another request's id is not it.
     // (An error about a request the server could not read carries a null id.)
-    const answersThis = isPlainObject(decoded) && decoded.jsonrpc === '2.0' && (decoded.id === id || (decoded.id === null && decoded.error != null));
-    if (!answersThis) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
+    if (!isPlainObject(decoded) || decoded.jsonrpc !== '2.0' || !(decoded.id === id || (decoded.id === null && decoded.error != null))) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
     const error = decoded.error;
     if (error !== undefined && error !== null) {
       const text = isPlainObject(error) ? jsonText(error.message) : jsonText(error);
