@@ -230,10 +230,16 @@ export class McpClient {
     strictOfflineModeCache = value;
   }
 
-  /** The URL goes to the preferences, the key only into the encrypted secrets. */
-  async saveSettings(apiKey: string, url: string): Promise<void> {
+  /**
+   * The URL goes to the preferences, the key only into the encrypted secrets. A key of null
+   * leaves the stored one as it is; an empty key removes it rather than sealing nothing.
+   */
+  async saveSettings(apiKey: string | null, url: string): Promise<void> {
     await getPreferences().setString(MCP_URL_KEY, url.trim());
-    await getSecrets().write(MCP_API_KEY_KEY, apiKey.trim());
+    if (apiKey === null) return;
+    const key = apiKey.trim();
+    if (key) await getSecrets().write(MCP_API_KEY_KEY, key);
+    else await getSecrets().remove(MCP_API_KEY_KEY);
   }
 
   // ---- requests ----
