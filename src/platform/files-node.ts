@@ -1,5 +1,5 @@
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, open } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOCUMENTS_ROOT, EXTERNAL_ROOT, TEMPORARY_ROOT, pathSegments, type FileEntry, type Files } from './files';
@@ -58,6 +58,10 @@ export class NodeFiles implements Files {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await rename(this.real(from), this.real(to));
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -83,6 +83,15 @@ export class OpfsFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await this.parentAndName(from, false);
+    const [toParent, toName] = await this.parentAndName(to, true);
+    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
+      move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    await handle.move(toParent, toName);
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
   }

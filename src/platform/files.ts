@@ -23,6 +23,8 @@ export interface Files {
   /** Creates missing parent directories; resolves once the data is flushed. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Renames a file to another name of the same folder, replacing what is there: the file appears whole or not at all. */
+  move(from: string, to: string): Promise<void>;
   createDirectory(path: string): Promise<void>;
   list(directory: string): Promise<FileEntry[]>;
   /** Deletes a file, or a directory with everything in it; a missing path is no error. */
