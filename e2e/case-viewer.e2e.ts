@@ -1,6 +1,8 @@
 // The case viewer on the served app: opened from a gallery tile, filtered, measured by hand
 // and automatically, edited, annotated, exported, deleted; a video case plays.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import dicomParser from 'dicom-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, type AppSession } from './harness';
@@ -232,21 +234,51 @@ describe('case viewer', () => {
     expect(await viewer.filterChip('Original').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('offers four exports; the documents say they are not available yet, the image downloads under its own name', async () => {
+  it('exports the report, the DICOM file and the FHIR bundle under their names, and shares the image file itself', async () => {
+    const row = (await rows()).find((r) => r.magnification === 65)!;
+    await page.evaluate(() => (globalThis as WithHooks).__veralune.exports.setDicomUidRoot('1.2.826.0.1.3680043.10.999'));
+    const exportVia = async (title: string) => {
+      await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
+      await page.getByTestId('export-sheet').waitFor();
+      const download = page.waitForEvent('download');
+      await page.getByText(title, { exact: true }).click();
+      const file = await download;
+      return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
+    };
     await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
     await page.getByTestId('export-sheet').waitFor();
     expect(await page.getByTestId('export-pill').textContent()).toBe('65× · 6.0×4.5 mm');
-    for (const t of ['Printable Clinical Report (HTML/PDF)', 'Hospital PACS DICOM (.dcm)', 'HL7 FHIR R4 Bundle (.json)', 'Standard Image Share']) await page.getByText(t, { exact: true }).waitFor();
-    await clearSnacks();
-    await page.getByText('HL7 FHIR R4 Bundle (.json)', { exact: true }).click();
-    await snackSeen(/^HL7 FHIR R4 Bundle \(\.json\) is not available in this build$|^FHIR export failed: /);
+    expect(await page.getByTestId('export-sheet').getByRole('button').allTextContents()).toEqual([
+      'Printable Clinical Report (HTML/PDF)Self-contained report with embedded image, calibrated FOV & morphometry table',
+      'Hospital PACS DICOM (.dcm)DICOM Part-10 VL Photographic Image with calibrated PixelSpacing (0028,0030)',
+      'HL7 FHIR R4 Bundle (.json)Interoperable FHIR R4 Observation + Media JSON bundle',
+      'Standard Image ShareShare raw JPEG capture file directly',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('export-sheet').waitFor({ state: 'detached' });
 
-    const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
-    await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
-    const download = page.waitForEvent('download');
-    await page.getByText('Standard Image Share', { exact: true }).click();
-    expect((await download).suggestedFilename()).toBe(path.split('/').pop());
-    expect(await lastShare()).toMatchObject({ paths: [path], text: 'Veralune Captured Image (65x AMR)' });
+    const stem = new RegExp(`^Veralune_(Clinical_Report_|FHIR_)?${row.id}_\\d{8}_\\d{6}\\.(html|fhir\\.json|dcm)$`);
+    const report = await exportVia('Printable Clinical Report (HTML/PDF)');
+    expect(report.name).toMatch(stem);
+    expect(report.name.startsWith('Veralune_Clinical_Report_')).toBe(true);
+    expect(report.bytes.toString('utf8')).toContain('<!DOCTYPE html>');
+    const dicom = await exportVia('Hospital PACS DICOM (.dcm)');
+    expect(dicom.name).toMatch(/\.dcm$/);
+    expect(dicomParser.parseDicom(new Uint8Array(dicom.bytes)).string('x00080016')).toBe('1.2.840.10008.5.1.4.1.1.77.1.4');
+    const fhir = await exportVia('HL7 FHIR R4 Bundle (.json)');
+    expect(fhir.name).toMatch(/^Veralune_FHIR_\d+_\d{8}_\d{6}\.fhir\.json$/);
+    expect(JSON.parse(fhir.bytes.toString('utf8')).resourceType).toBe('Bundle');
+    const shares = await page.evaluate(() => (globalThis as WithHooks).__veralune.share.log.slice(-3));
+    expect(shares.map((s) => [s.paths[0].split('/').pop(), s.mimeType])).toEqual([
+      [report.name, 'text/html'],
+      [dicom.name, 'application/dicom'],
+      [fhir.name, 'application/fhir+json'],
+    ]);
+    expect(shares.every((s) => s.paths[0].startsWith('/tmp/'))).toBe(true);
+
+    const image = await exportVia('Standard Image Share');
+    expect(image.name).toBe(row.filePath.split('/').pop());
+    expect(await lastShare()).toMatchObject({ paths: [row.filePath], text: 'Veralune Captured Image (65x AMR)' });
   });
 
   it('deletes the row only: the tile goes, the files and the record stay', async () => {

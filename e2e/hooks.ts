@@ -56,6 +56,7 @@ export interface VeraluneHooks {
   capture: Record<string, any>;
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
+  exports: { setDicomUidRoot(root: string | null): void };
   /** Every share handed to the platform's share sheet, oldest first. */
   share: { log: { paths: string[]; mimeType?: string; subject?: string; text?: string }[] };
   analysisRecords: { load(captureKey: string): Promise<{ morphometry: { majorDiameterMm: number; areaMm2: number } | null } | null> };

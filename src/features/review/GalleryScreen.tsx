@@ -39,8 +39,6 @@ const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 export interface GalleryScreenProps {
   /** Opens the case viewer for a tile; `from` is the tile's box on screen (the container transform starts there). */
   openCaseViewer?: (capture: DermImage, from: { left: number; top: number; width: number; height: number } | null) => void;
-  /** The filtered case summary export, once it exists. */
-  exportCaseSummary?: (mediaFilter: GalleryMediaFilter, searchText: string) => void;
 }
 
 /** The stored file as an object URL, or 'error' when it cannot be read. */
@@ -244,7 +242,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
           <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
           <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
             <span>
-              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={!props.exportCaseSummary} onClick={() => props.exportCaseSummary?.(gallery.mediaFilter, gallery.searchText)}>
+              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" onClick={() => void gallery.exportCaseSummary()}>
                 <DescriptionIcon />
               </IconButton>
             </span>
