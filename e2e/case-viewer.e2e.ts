@@ -118,6 +118,13 @@ describe('case viewer', () => {
     // The title and every action fit on a phone.
     expect(await page.getByTestId('case-viewer-title').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     for (const b of await page.getByTestId('case-action').all()) expect((await b.boundingBox())!.x + (await b.boundingBox())!.width).toBeLessThanOrEqual(400);
+    // Every chip is whole on screen, and the AI button covers none of them.
+    const fab = (await page.getByRole('button', { name: 'Analyze with AI' }).boundingBox())!;
+    for (const chip of [...(await page.getByTestId('tool-chip').all()), ...(await page.getByTestId('filter-chip').all())]) {
+      const b = (await chip.boundingBox())!;
+      expect(b.x >= 0 && b.x + b.width <= 400 && b.y + b.height <= 844).toBe(true);
+      expect(b.y >= fab.y + fab.height || b.y + b.height <= fab.y || b.x >= fab.x + fab.width || b.x + b.width <= fab.x).toBe(true);
+    }
 
     const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
     await page.getByTestId('viewer-image').waitFor();

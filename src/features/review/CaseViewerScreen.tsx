@@ -436,26 +436,28 @@ export function CaseViewerScreen({ capture, openAiAssistant, from }: CaseViewerS
                 />
               </Box>
             )}
-            <ImageArea state={state} />
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+              <ImageArea state={state} />
+              {photo && (
+                // Over the picture (which pans away from it), never over the bars.
+                <Fab
+                  variant="extended"
+                  onClick={() => openAiAssistant?.(c.filePath, state.aiMagnification)}
+                  disabled={!openAiAssistant}
+                  sx={{ position: 'absolute', right: 16, bottom: 16, gap: 1, textTransform: 'none' }}
+                >
+                  <PsychologyIcon />
+                  Analyze with AI
+                </Fab>
+              )}
+            </Box>
             {photo && (
-              <Box data-testid="filter-bar" sx={{ display: 'flex', gap: 1, px: 1.5, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))', overflowX: 'auto' }}>
-                <Box sx={{ display: 'flex', gap: 1, mx: 'auto' }}>
-                  {CLINICAL_FILTER_TYPES.map((f) => (
-                    <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.activeFilter === f} onClick={() => void state.applyFilter(f)} />
-                  ))}
-                </Box>
+              // One centred row; on a phone it wraps rather than hiding chips past the edge.
+              <Box data-testid="filter-bar" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75, px: 1, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+                {CLINICAL_FILTER_TYPES.map((f) => (
+                  <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.activeFilter === f} onClick={() => void state.applyFilter(f)} />
+                ))}
               </Box>
-            )}
-            {photo && (
-              <Fab
-                variant="extended"
-                onClick={() => openAiAssistant?.(c.filePath, state.aiMagnification)}
-                disabled={!openAiAssistant}
-                sx={{ position: 'absolute', right: 16, bottom: 64, gap: 1, textTransform: 'none' }}
-              >
-                <PsychologyIcon />
-                Analyze with AI
-              </Fab>
             )}
           </>
         )}
