@@ -325,6 +325,11 @@ describe('case viewer', () => {
     await page.getByRole('button', { name: 'Pause' }).click();
     expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await page.getByRole('button', { name: 'Play' }).waitFor();
+    // The seek bar moves the picture; playback does not loop.
+    await page.getByRole('slider', { name: 'Seek' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.duration - v.currentTime < 0.05)).toBe(true);
+    expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.loop)).toBe(false);
     expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 240]);
     for (const gone of ['tool-bar', 'filter-bar']) expect(await page.getByTestId(gone).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Analyze with AI' }).count()).toBe(0);
