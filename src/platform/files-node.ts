@@ -87,5 +87,11 @@ export class NodeFiles implements Files {
   async delete(path: string): Promise<void> {
     await rm(this.real(path), { recursive: true, force: true });
   }
-}
 
+  async move(from: string, to: string): Promise<void> {
+    const target = this.real(to);
+    await mkdir(join(target, '..'), { recursive: true });
+    // rename(2) replaces the target atomically on one file system.
+    await rename(this.real(from), target);
+  }
+}

@@ -125,4 +125,16 @@ export class OpfsFiles implements Files {
       if ((e as DOMException)?.name !== 'NotFoundError') throw e;
     }
   }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from);
+    const [parent, name] = await this.parentAndName(to, true);
+    const target = await parent.getFileHandle(name, { create: true });
+    // A writable stream writes into a swap file that replaces the target only on close(),
+    // so the target never holds part of the new bytes.
+    const writable = await target.createWritable({ keepExistingData: false });
+    await writable.write(await source.getFile());
+    await writable.close();
+    await this.delete(from);
+  }
 }
