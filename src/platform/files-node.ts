@@ -60,10 +60,6 @@ export class NodeFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async move(from: string, to: string): Promise<void> {
-    await rename(this.real(from), this.real(to));
-  }
-
   async createDirectory(path: string): Promise<void> {
     await mkdir(this.real(path), { recursive: true });
   }

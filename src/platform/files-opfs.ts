@@ -83,15 +83,6 @@ export class OpfsFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async move(from: string, to: string): Promise<void> {
-    const [fromParent, fromName] = await this.parentAndName(from, false);
-    const [toParent, toName] = await this.parentAndName(to, true);
-    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
-      move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-    };
-    await handle.move(toParent, toName);
-  }
-
   async createDirectory(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
   }
@@ -127,6 +118,20 @@ export class OpfsFiles implements Files {
   }
 
   async move(from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await this.parentAndName(from, false);
+    const [toParent, toName] = await this.parentAndName(to, true);
+    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
+      move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    // The file system's own move is one step; where it is missing or refuses, a swap write below.
+    if (handle.move) {
+      try {
+        await handle.move(toParent, toName);
+        return;
+      } catch {
+        // fall through to the swap write
+      }
+    }
     const source = await this.fileHandle(from);
     const [parent, name] = await this.parentAndName(to, true);
     const target = await parent.getFileHandle(name, { create: true });

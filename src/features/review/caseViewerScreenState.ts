@@ -44,7 +44,7 @@ export interface CaseViewerDeps {
   applyFilter(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array>;
   autoMeasure(bytes: Uint8Array, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
   loadRecord(captureKey: string): Promise<AnalysisRecord | null>;
-  saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<void>;
+  saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<unknown>;
   loadCalibrationMultiplier(): Promise<void>;
   shareSheet(): ShareSheet;
   snack(text: string, tone?: SnackTone): void;

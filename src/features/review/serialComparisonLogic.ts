@@ -101,7 +101,7 @@ export const opacityText = (opacity: number) => `${roundHalfAwayFromZero(clamp(o
 export interface SerialComparisonDeps {
   getAllCaptures(): Promise<DermImage[]>;
   loadRecord(key: string): Promise<AnalysisRecord | null>;
-  saveRecord(key: string, morphometry: LesionMorphometry): Promise<void>;
+  saveRecord(key: string, morphometry: LesionMorphometry): Promise<unknown>;
   fileExists(path: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
   autoMeasure(bytes: Uint8Array, magnification: number): Promise<LesionMorphometry | null>;
