@@ -265,10 +265,18 @@ describe('case viewer', () => {
     await page.getByTestId('export-sheet').waitFor({ state: 'detached' });
 
     const stem = new RegExp(`^Veralune_(Clinical_Report_|FHIR_)?${row.id}_\\d{8}_\\d{6}\\.(html|fhir\\.json|dcm)$`);
+    // Notes of any text reach the report only escaped.
+    await page.getByRole('button', { name: 'Edit Case ID & Clinical Notes' }).click();
+    await page.getByLabel('Clinical Notes & Location').fill('<img src=x onerror="window.__pwned=1"> & site');
+    await page.getByRole('button', { name: 'Save Metadata' }).click();
+    await snackSeen('Updated Case ID & clinical notes');
     const report = await exportVia('Printable Clinical Report (HTML/PDF)');
     expect(report.name).toMatch(stem);
     expect(report.name.startsWith('Veralune_Clinical_Report_')).toBe(true);
-    expect(report.bytes.toString('utf8')).toContain('<!DOCTYPE html>');
+    const html = report.bytes.toString('utf8');
+    expect(html).toContain('<!DOCTYPE html>');
+    expect(html).toContain('&lt;img src=x onerror=&quot;window.__pwned=1&quot;&gt; &amp; site');
+    expect(html).not.toContain('<img src=x');
     const dicom = await exportVia('Hospital PACS DICOM (.dcm)');
     expect(dicom.name).toMatch(/\.dcm$/);
     expect(dicomParser.parseDicom(new Uint8Array(dicom.bytes)).string('x00080016')).toBe('1.2.840.10008.5.1.4.1.1.77.1.4');

@@ -376,6 +376,21 @@ describe('exports', () => {
     expect(dicom.string('x00100020')).toBe('PT-1042');
   });
 
+  it.each([
+    // magnification, report text, DICOM subject, DICOM text
+    [0, 'Printable Clinical Dermoscopy Report (0.0x AMR)', 'Veralune DICOM VL Capture (0x)', 'DICOM Part-10 VL Photographic Image (0.0x AMR)'],
+    [130, 'Printable Clinical Dermoscopy Report (130.0x AMR)', 'Veralune DICOM VL Capture (130x)', 'DICOM Part-10 VL Photographic Image (130.0x AMR)'],
+  ])('at a stored %d× the report and DICOM texts carry the stored magnification', async (magnification, reportText, dicomSubject, dicomText) => {
+    const r = await rig({}, capture({ magnification }), false);
+    await r.files.writeBytes(PATH, fixtureJpeg());
+    await r.state.exportHtmlReport(null);
+    await r.state.exportDicom(null);
+    expect(r.shares.map((x) => [x.subject, x.text])).toEqual([
+      ['Veralune Clinical Report - Case 12', reportText],
+      [dicomSubject, dicomText],
+    ]);
+  });
+
   it('gives the documents the filtered view; the DICOM file marks it as derived', async () => {
     const calls: unknown[][] = [];
     const documents: CaseDocuments = {
