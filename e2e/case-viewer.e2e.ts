@@ -173,7 +173,28 @@ describe('case viewer', () => {
     await page.getByRole('button', { name: 'Undo Measurement' }).click();
     expect(await viewer.overlayLabels()).toEqual([]);
     expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
+    await page.mouse.move(area.x + 1, area.y + 1);
     await page.mouse.wheel(0, 240);
+    await expect.poll(() => page.getByTestId('image-zoom').getAttribute('data-scale')).toBe('1');
+
+    // Two fingers 100 px apart spread to 200 px: zoom 2, and the Line tool draws nothing.
+    await page.evaluate(() => {
+      const target = document.querySelector('[data-testid="image-zoom"]')!;
+      const r = target.getBoundingClientRect();
+      const y = r.top + 200;
+      const fire = (type: string, pointerId: number, x: number) =>
+        target.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', isPrimary: pointerId === 21, clientX: r.left + x, clientY: y, bubbles: true, cancelable: true }));
+      fire('pointerdown', 21, 100);
+      fire('pointermove', 21, 98);
+      fire('pointermove', 21, 100);
+      fire('pointerdown', 22, 200);
+      for (let x = 210; x <= 300; x += 10) fire('pointermove', 22, x);
+      fire('pointerup', 22, 300);
+      fire('pointerup', 21, 100);
+    });
+    await expect.poll(() => page.getByTestId('image-zoom').getAttribute('data-scale')).toBe('2');
+    expect(await viewer.overlayLabels()).toEqual([]);
+    expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
     await viewer.toolChip('Pan').click();
   });
 

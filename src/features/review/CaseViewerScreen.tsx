@@ -181,7 +181,12 @@ function ImageArea({ state }: { state: CaseViewerScreenState }) {
           drag={
             tool === 'none'
               ? null
-              : { onDragStart: (p) => state.startMeasurement(p), onDragMove: (p) => state.addPoint(p), onDragEnd: () => state.finishMeasurement() }
+              : {
+                  onDragStart: (p) => state.startMeasurement(p),
+                  onDragMove: (p) => state.addPoint(p),
+                  onDragEnd: () => state.finishMeasurement(),
+                  onDragCancel: () => state.cancelMeasurement(),
+                }
           }
           onTap={(p) => state.retargetAutoMeasure(p)}
         >

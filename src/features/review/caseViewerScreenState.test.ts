@@ -180,6 +180,12 @@ describe('manual measurement', () => {
     r.state.startMeasurement({ x: 9, y: 9 });
     r.state.finishMeasurement();
     expect(r.state.measurements.map((m) => m.points.length)).toEqual([2, 1]);
+    // A drag that turns into a pinch leaves nothing behind.
+    r.state.startMeasurement({ x: 3, y: 3 });
+    r.state.addPoint({ x: 8, y: 3 });
+    r.state.cancelMeasurement();
+    r.state.finishMeasurement();
+    expect([r.state.measurements.length, r.state.currentPoints]).toEqual([2, []]);
     r.state.undoMeasurement();
     expect(r.state.measurements.map((m) => m.tool)).toEqual(['circle']);
   });

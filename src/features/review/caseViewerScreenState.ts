@@ -235,6 +235,13 @@ export class CaseViewerScreenState extends Listenable {
     this.changed();
   }
 
+  /** Drops the measurement being drawn (the drag became a pinch). */
+  cancelMeasurement(): void {
+    if (this.currentPoints.length === 0) return;
+    this.currentPoints = [];
+    this.changed();
+  }
+
   undoMeasurement(): void {
     if (this.measurements.length === 0) return;
     this.measurements = this.measurements.slice(0, -1);
