@@ -19,7 +19,7 @@ import {
   vascularPixel,
   type ClinicalFilterType,
 } from './clinicalFilters';
-import { nodeCodec, sampleBytes, stripHuffmanTables } from './testImages';
+import { nodeCodec, sampleBytes, stripHuffmanTables } from './testImages.testutil';
 
 /** An image from rows of [r, g, b] (alpha 255). */
 function image(rows: [number, number, number][][]): RgbaImage {
