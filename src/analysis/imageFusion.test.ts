@@ -15,7 +15,7 @@ import {
   sharpen3,
   sharpestFrameIndex,
 } from './imageFusion';
-import { lesionJpeg, nodeCodec, stripHuffmanTables } from './testImages';
+import { lesionJpeg, nodeCodec, stripHuffmanTables } from './testImages.testutil';
 
 function flat(w: number, h: number, rgb: [number, number, number]): RgbaImage {
   const data = new Uint8ClampedArray(w * h * 4);

@@ -6,7 +6,7 @@ import type { GalleryAlbums } from '../platform/galleryAlbum';
 import { captureLogs } from '../platform/logging';
 import { ScriptedPermissions } from '../platform/permissions';
 import { VideoRecordingService, VideoRecordingState, ffmpegArguments, frameFileName, maxRecordingFrames, recordingFps, type VideoRecordingOptions } from './videoRecording';
-import { lesionJpeg, stripHuffmanTables } from '../analysis/testImages';
+import { lesionJpeg, stripHuffmanTables } from '../analysis/testImages.testutil';
 
 const frame = stripHuffmanTables(lesionJpeg({ width: 32, height: 24 }));
 

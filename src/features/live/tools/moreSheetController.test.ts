@@ -10,7 +10,7 @@ import {
   type MoreSheetHost,
   type SheetCaptureEngine,
   type SheetRecorder,
-} from './moreSheet';
+} from './moreSheetController';
 
 class FakeHost implements MoreSheetHost {
   isOpen = true;
