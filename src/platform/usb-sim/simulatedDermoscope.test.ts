@@ -186,6 +186,35 @@ describe('simulated dermoscope frames', () => {
     sub.cancel();
   });
 
+  it('streams the new exposure and lens position within a frame of its reply, as a bracket and a sweep read them', async () => {
+    await channel.invokeMethod('openUsbDevice', { width: 640, height: 480, fps: 25 });
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 });
+    await vi.advanceTimersByTimeAsync(200);
+    const latest = () => decode(frames[frames.length - 1]);
+    const lum: number[] = [];
+    for (const value of [-25, 0, 25]) {
+      await channel.invokeMethod('setUsbExposure', { value });
+      await vi.advanceTimersByTimeAsync(50);
+      lum.push(meanLuminance(latest()));
+    }
+    expect(lum[0]).toBeLessThan(lum[1] - 10);
+    expect(lum[2]).toBeGreaterThan(lum[1] + 10);
+    await channel.invokeMethod('setUsbExposure', { value: 0 });
+    const sharp: number[] = [];
+    await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await channel.invokeMethod('stepUsbEdof', { delta: 12, direction: 1, reset: false });
+      await vi.advanceTimersByTimeAsync(50);
+      sharp.push(sharpness(latest()));
+    }
+    // Lens steps 0, 12, 24, 36, 48 around the best focus at 20: sharpest in the middle of the sweep.
+    expect(Math.max(sharp[1], sharp[2])).toBeGreaterThan(sharp[0] * 1.2);
+    expect(Math.max(sharp[1], sharp[2])).toBeGreaterThan(sharp[4] * 1.2);
+    sub.cancel();
+  });
+
   it('sends a frame that libjpeg reads once the standard tables are inserted', async () => {
     vi.useRealTimers();
     await channel.invokeMethod('openUsbDevice', { width: 320, height: 240, fps: 25 });

@@ -8,6 +8,7 @@ import { format } from 'date-fns';
 import { PlatformException, registerEventSource, registerMethodHandler, type EventSink } from '../channels';
 import { getFiles, joinPath } from '../files';
 import { encodeCameraFrame } from './cameraJpeg';
+import { encodeMp4Method } from './mp4Encoder';
 import { DermoscopyScene, addSensorNoise, type Illumination } from './frameRenderer';
 
 export const SIM_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
@@ -260,7 +261,7 @@ export class SimulatedUsbDermoscope {
         this.requireOpen(method);
         this.exposure = intArg(args.value, -100, 100, this.exposure);
         this.log(`setUsbExposure: ${this.exposure}`);
-        return true;
+        return this.settled();
       case 'executeUvcXUCommand':
         this.requireOpen(method);
         return this.extensionUnit(args);
@@ -282,7 +283,7 @@ export class SimulatedUsbDermoscope {
         if (args.reset === true) this.focusPosition = 0;
         else this.focusPosition += intArg(args.delta, 1, 50, 10) * (args.direction === -1 ? -1 : 1);
         this.log(`stepUsbEdof: position ${this.focusPosition}`);
-        return true;
+        return this.settled();
       case 'startUsbStream':
       case 'restartUsbStream':
         return this.startStream(method, args);
@@ -307,7 +308,7 @@ export class SimulatedUsbDermoscope {
         this.wifiBound = args.bind === true;
         return true;
       case 'encodeMp4':
-        throw new PlatformException('UNAVAILABLE', 'MP4 encoding is not available on the simulated dermoscope');
+        return encodeMp4Method(args);
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `Unknown method ${method}`);
     }
@@ -433,6 +434,19 @@ export class SimulatedUsbDermoscope {
       }
     }
     return entry;
+  }
+
+  /**
+   * Answers an exposure or lens command once the new picture is drawn, as a camera
+   * applies a setting within a frame or two: frames streamed after the reply show it.
+   */
+  private async settled(): Promise<boolean> {
+    try {
+      await this.framesFor(this.stateKey(), false);
+    } catch (e) {
+      this.log(`frame rendering failed: ${String(e)}`);
+    }
+    return true;
   }
 
   /** The frame a snapshot gets: the current state, rendered now when needed. */
