@@ -143,7 +143,7 @@ describe('fused captures and video from the More sheet', () => {
     }
   });
 
-  it('records a few seconds into an H.264 MP4 with every frame at the stream rate and a video row', async () => {
+  it('records a few seconds into an H.264 MP4 with every frame at the stream rate, a video row, and plays it in the case viewer', async () => {
     session = await openApp();
     const { page } = session;
     const live = await openLive(session);
@@ -169,6 +169,15 @@ describe('fused captures and video from the More sheet', () => {
     expect(Math.abs(num / den - 25)).toBeLessThanOrEqual(2);
     expect((await listFiles(page, '/tmp')).filter((e) => e.name.startsWith('sablorin_frames_'))).toEqual([]);
     expect(session.logs.some((l) => l.includes('Native encodeMp4 fallback'))).toBe(false);
+
+    // The clip plays in the case viewer at its own size.
+    if ((await page.getByTestId('control-rail').count()) === 0) await page.getByTestId('live-camera-screen').click({ position: { x: 20, y: 300 } });
+    await page.getByRole('button', { name: 'Console' }).click();
+    await new HubPage(page).openGallery();
+    await page.getByTestId('gallery-tile').filter({ hasText: 'VIDEO' }).click();
+    await page.locator('[data-testid="case-viewer"][data-media-type="video"]').waitFor();
+    await expect.poll(() => page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 15000 }).toBe(true);
+    expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 960]);
   });
 
   it('falls back to ffmpeg when the native encoder fails, and the clip still plays', async () => {
