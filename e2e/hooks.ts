@@ -52,6 +52,8 @@ export interface VeraluneHooks {
     applyClinicalFilter(type: string, bytes: Uint8Array): Promise<Uint8Array>;
     getCalibrationMultiplier(): number;
     setCalibrationMultiplier(value: number): void | Promise<void>;
+    fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;
+    fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
   };
   capture: Record<string, any>;
   pageStack: { routes: unknown[] };
