@@ -143,6 +143,18 @@ describe('fused captures and video from the More sheet', () => {
     }
   });
 
+  it('opens the settings over the live screen, which is still live on the way back', async () => {
+    session = await openApp();
+    const { page } = session;
+    const live = await openLive(session);
+    await pickMoreRow(page, 'More', 'LED Ring & Settings');
+    await page.getByText('Illumination Brightness').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Illumination Brightness').waitFor({ state: 'detached' });
+    await live.waitForLive();
+    expect(await page.getByTestId('live-camera-screen').isVisible()).toBe(true);
+  });
+
   it('records a few seconds into an H.264 MP4 with every frame at the stream rate, a video row, and plays it in the case viewer', async () => {
     session = await openApp();
     const { page } = session;
