@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { MethodChannel } from '../platform/channels';
 import { captureLogs } from '../platform/logging';
+import { SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from '../platform/usb-sim/simulatedDermoscope';
 import type { RgbaImage } from '../platform/imageCodec';
 import {
   ImageFusionService,
@@ -159,3 +161,41 @@ describe('ImageFusionService', () => {
     expect([decoded.width, decoded.height]).toEqual([64, 48]);
   });
 });
+
+describe('focus fusion of a simulated sweep', () => {
+  it('keeps the raised lesion as sharp as its sharpest plane', async () => {
+    const sim = new SimulatedUsbDermoscope();
+    sim.install();
+    try {
+      const channel = new MethodChannel(SIM_METHOD_CHANNEL);
+      await channel.invokeMethod('openUsbDevice', { width: 1280, height: 960, fps: 25 });
+      // The sweep's five planes, cropped to the lesion's middle (decoded as the app decodes frames).
+      const planes: RgbaImage[] = [];
+      await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
+      for (let i = 0; i < 5; i++) {
+        if (i > 0) await channel.invokeMethod('stepUsbEdof', { delta: 12, direction: 1, reset: false });
+        const img = await nodeCodec.decode(fixMjpegHuffmanTables((await channel.invokeMethod('captureUsbSnapshot')) as Uint8Array));
+        planes.push(crop(img, 480, 360, 320, 240));
+      }
+      const sharpness = planes.map(meanAbsLaplacian);
+      const fused = meanAbsLaplacian(fuseFocusImages(planes));
+      expect(Math.max(...sharpness)).toBeGreaterThan(sharpness[0] * 1.3);
+      expect(fused).toBeGreaterThan(0.9 * Math.max(...sharpness));
+    } finally {
+      sim.uninstall();
+    }
+  });
+});
+
+function crop(img: RgbaImage, x0: number, y0: number, w: number, h: number): RgbaImage {
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) data.set(img.data.subarray(((y0 + y) * img.width + x0) * 4, ((y0 + y) * img.width + x0 + w) * 4), y * w * 4);
+  return { width: w, height: h, data };
+}
+
+function meanAbsLaplacian(img: RgbaImage): number {
+  const lap = laplacianOfLuma(img);
+  let sum = 0;
+  for (const v of lap) sum += Math.abs(v);
+  return sum / lap.length;
+}

@@ -33,8 +33,10 @@ export const SIM_DEFAULTS = {
   width: 1280,
   height: 960,
   fps: 25,
-  /** Lens position of sharpest focus; the sweep starts at 0. */
+  /** Lens position of sharpest focus on the skin; the sweep starts at 0. */
   bestFocus: 20,
+  /** The raised lesion is nearer the lens: its sharpest position comes earlier in the sweep. */
+  lesionBestFocus: 12,
 } as const;
 
 const FRAME_VARIANTS = 2;
@@ -401,13 +403,17 @@ export class SimulatedUsbDermoscope {
   // ---- frames ----------------------------------------------------------
 
   private stateKey(): string {
-    const blur = this.blurPx();
+    const blur = `${this.blurPx()}/${this.lesionBlurPx()}`;
     const light = this.illumination;
     return `${this.width}x${this.height}@${this.magnification}|${light.quadrantMask}/${light.level}/${light.exposure}|${blur}`;
   }
 
-  private blurPx(): number {
-    return Math.round(Math.abs(this.focusPosition - SIM_DEFAULTS.bestFocus) * 0.15 * (this.width / 1280));
+  private blurPx(best: number = SIM_DEFAULTS.bestFocus): number {
+    return Math.round(Math.abs(this.focusPosition - best) * 0.15 * (this.width / 1280));
+  }
+
+  private lesionBlurPx(): number {
+    return this.blurPx(SIM_DEFAULTS.lesionBestFocus);
   }
 
   private sceneNow(): DermoscopyScene {
@@ -427,7 +433,7 @@ export class SimulatedUsbDermoscope {
     }
     const want = all ? FRAME_VARIANTS : 1;
     if (entry.frames.length < want) {
-      const base = this.sceneNow().render(this.illumination, this.blurPx());
+      const base = this.sceneNow().render(this.illumination, this.blurPx(), this.lesionBlurPx());
       while (entry.frames.length < want) {
         const frame = await encodeCameraFrame(addSensorNoise(base, entry.frames.length + 1));
         if (entry.frames.length < want) entry.frames.push(frame);
