@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeCodec } from '../src/analysis/testImages';
+import { nodeCodec } from '../src/analysis/testImages.testutil';
 import { AnalysisRecordStore } from '../src/data/analysisRecord';
 import { buildHtmlReport } from '../src/export/htmlReport';
-import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from '../src/export/testCaptures';
+import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from '../src/export/testCaptures.testutil';
 import { setImageCodec } from '../src/platform/imageCodec';
 import { createMemoryPreferences, setPreferencesForTesting } from '../src/platform/preferences';
 import { launchBrowser, openApp, type AppSession } from './harness';
+import { fileBytes, PHOTOS_DIR, waitForHooks, type WithHooks } from './hooks';
+import { GalleryPage, HubPage } from './pages';
 
 const INJECTED = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-exports-'));
@@ -106,12 +108,6 @@ describe('printable clinical report in Chromium', () => {
   });
 });
 
-interface Hooks {
-  files: { readBytes(p: string): Promise<Uint8Array>; writeBytes(p: string, b: Uint8Array): Promise<void> };
-  root: { read(t: unknown): { insertCapture(path: string, notes: string | null, magnification: number, o?: { patientId?: string | null; mediaType?: string }): Promise<number> } };
-  tokens: { captureRepository: unknown };
-}
-
 describe('gallery case summary export', () => {
   let session: AppSession | null = null;
   afterEach(async () => {
@@ -122,44 +118,46 @@ describe('gallery case summary export', () => {
   it('downloads one report whose cards are the photos the search shows', async () => {
     session = await openApp();
     const { page } = session;
-    await page.getByText('Captured Cases').click();
-    await page.getByText('Captured Images & Morphometry').waitFor();
-    await page.getByRole('button', { name: 'Load Sample 62x QX-41 & 65x Dermoscopy Captures' }).click();
-    await expect.poll(() => page.getByTestId('gallery-tile').count(), { timeout: 15000 }).toBe(2);
-    await page.waitForFunction(() => !!(globalThis as { __veralune?: unknown }).__veralune);
+    const gallery = new GalleryPage(page);
+    await new HubPage(page).openGallery();
+    await gallery.loadSamples();
+    await gallery.waitForTiles(2);
+    await waitForHooks(page);
     // Two photos and a video of one case, a photo of another.
-    const paths = await page.getByTestId('gallery-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-path')!));
-    await page.evaluate(async (source) => {
-      const v = (globalThis as unknown as { __veralune: Hooks }).__veralune;
-      const repo = v.root.read(v.tokens.captureRepository);
-      const bytes = await v.files.readBytes(source);
-      const put = async (name: string, patientId: string, mediaType = 'photo') => {
-        const path = `/external/Veralune/photos/${name}`;
-        if (mediaType === 'photo') await v.files.writeBytes(path, bytes);
-        await repo.insertCapture(path, 'Left calf', 65, { patientId, mediaType });
-      };
-      await put('case_a1.jpg', 'PT-77');
-      await put('case_b1.jpg', 'PT-88');
-      await put('case_a2.mp4', 'PT-77', 'video');
-      await put('case_a3.jpg', 'PT-77 ');
-    }, paths[0]);
-    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(6);
+    const source = await gallery.tiles().first().getAttribute('data-path');
+    await page.evaluate(
+      async ({ source, dir }) => {
+        const v = (globalThis as WithHooks).__veralune;
+        const repo = v.root.read<{ insertCapture(p: string, n: string, m: number, o: { patientId: string; mediaType: string }): Promise<number> }>(v.tokens.captureRepository);
+        const bytes = await v.files.readBytes(source!);
+        const put = async (name: string, patientId: string, mediaType = 'photo') => {
+          if (mediaType === 'photo') await v.files.writeBytes(`${dir}/${name}`, bytes);
+          await repo.insertCapture(`${dir}/${name}`, 'Left calf', 65, { patientId, mediaType });
+        };
+        await put('case_a1.jpg', 'PT-77');
+        await put('case_b1.jpg', 'PT-88');
+        await put('case_a2.mp4', 'PT-77', 'video');
+        await put('case_a3.jpg', 'PT-77 ');
+      },
+      { source, dir: PHOTOS_DIR },
+    );
+    await gallery.waitForTiles(6);
 
     // Videos only: nothing to export.
-    await page.getByRole('button', { name: 'Videos', exact: true }).click();
-    await page.getByRole('button', { name: 'Export Filtered Case Summary Report (HTML/PDF)' }).click();
+    await gallery.chooseChip('Videos');
+    await gallery.exportCaseSummary();
     await page.getByText('No photo captures available to export.').waitFor();
-    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await gallery.chooseChip('All');
 
-    await page.getByPlaceholder('Search by Patient ID, clinical notes, or magnification (e.g. 65x)...').fill('  pt-77 ');
-    await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(3);
+    await gallery.search('  pt-77 ');
+    await gallery.waitForTiles(3);
     const shownPhotos = await page
       .locator('[data-testid="gallery-tile"]')
       .evaluateAll((tiles) => tiles.filter((t) => !t.textContent?.includes('VIDEO')).map((t) => t.getAttribute('data-path')!));
     expect(shownPhotos).toHaveLength(2);
 
     const download = page.waitForEvent('download', { timeout: 30000 });
-    await page.getByRole('button', { name: 'Export Filtered Case Summary Report (HTML/PDF)' }).click();
+    await gallery.exportCaseSummary();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^Veralune_Case_Summary_\d{8}_\d{6}\.html$/);
     const html = readFileSync((await file.path())!, 'utf8');
@@ -171,17 +169,7 @@ describe('gallery case summary export', () => {
       ['2', 'PT-77'],
     ]);
     const images = [...html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => m[1]);
-    const expected = await page.evaluate(async (list) => {
-      const v = (globalThis as unknown as { __veralune: Hooks }).__veralune;
-      const out: string[] = [];
-      for (const p of list) {
-        const bytes = await v.files.readBytes(p);
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        out.push(btoa(binary));
-      }
-      return out;
-    }, shownPhotos);
+    const expected = await Promise.all(shownPhotos.map(async (p) => (await fileBytes(page, p)).toString('base64')));
     expect(images).toEqual(expected);
 
     // The report opens in the browser and shows its cards.

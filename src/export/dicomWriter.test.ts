@@ -9,7 +9,7 @@ import { AnalysisRecordStore } from '../data/analysisRecord';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { DICOM_UID_ROOT_NOT_CONFIGURED, setDicomUidRootForTesting } from './dicomUidRoot';
 import { dicomText, encodeDicomElement, encodeDicomGroupLength, encodeDicomUsElement, makeDicomUid, readBaselineJpegFrame, writeDicomFile } from './dicomWriter';
-import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures';
+import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
 
 const ROOT = '1.2.999';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));

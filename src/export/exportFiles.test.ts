@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeCodec } from '../analysis/testImages';
+import { nodeCodec } from '../analysis/testImages.testutil';
 import { setFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
 import { setImageCodec } from '../platform/imageCodec';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { setDicomUidRootForTesting } from './dicomUidRoot';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from './exportFiles';
-import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures';
+import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
 
 let files: NodeFiles;
 const opts = { measureLesion: noSegmentation };

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
-import { nodeCodec } from '../analysis/testImages';
+import { nodeCodec } from '../analysis/testImages.testutil';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { setImageCodec } from '../platform/imageCodec';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { base64 } from './exportInputs';
 import { buildHtmlReport, escapeHtml, HTML_REPORT_CSP, HTML_REPORT_STYLE, PRINT_HANDLER } from './htmlReport';
 import { CASE_SUMMARY_CSP, CASE_SUMMARY_STYLE } from './caseSummaryReport';
-import { fixtureJpeg, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures';
+import { fixtureJpeg, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
 
 const opts = { measureLesion: noSegmentation };
 const rows = [
