@@ -58,7 +58,7 @@ describe('clinician walkthrough', () => {
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('draws the gallery\'s live app bar actions alike', async () => {
+  it('draws the gallery\'s two app bar actions alike, both live', async () => {
     session = await openApp();
     const { page } = session;
     await hubReady(page);
@@ -71,7 +71,6 @@ describe('clinician walkthrough', () => {
     const exportAction = await look('Export Filtered Case Summary Report (HTML/PDF)');
     const samples = await look('Load Hardware Sample Captures');
     expect(samples).toEqual({ disabled: false, color: 'rgb(255, 255, 255)', opacity: '1' });
-    // The case summary export is live now: it looks like the action beside it.
     expect(exportAction).toEqual(samples);
   });
 
