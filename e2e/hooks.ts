@@ -56,6 +56,7 @@ export interface VeraluneHooks {
     fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
   };
   capture: Record<string, any>;
+  exports: { setDicomUidRoot(root: string | null): void };
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
   /** Every share handed to the platform's share sheet, oldest first. */
