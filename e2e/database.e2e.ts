@@ -4,13 +4,9 @@ import type { Page } from 'playwright-core';
 import { CREATE_DERM_IMAGES_STATEMENT } from '../src/data/captureDatabase';
 import { NodeSqlConnection } from '../src/data/sqlConnection-node';
 import { openApp, type AppSession } from './harness';
+import type { WithHooks } from './hooks';
 
-type Hooks = {
-  __veralune?: {
-    root: { read(token: unknown): unknown };
-    tokens: { captureRepository: unknown };
-  };
-};
+type Hooks = Partial<WithHooks>;
 
 interface RepositoryInPage {
   insertCapture(filePath: string, notes: string | null, magnification: number, options?: { patientId?: string | null; mediaType?: string }): Promise<number>;

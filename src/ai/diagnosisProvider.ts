@@ -5,16 +5,17 @@
  */
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
-import { OpticalScale } from '../analysis/opticalScale';
 import { defineAppObject } from '../core/appObjects';
 import { stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { baseName, getFiles, type Files } from '../platform/files';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { parseDiagnosisAnswer } from './answerParser';
+import { imageDescription, imagePrompt, measurementMetrics, singleShotInstruction } from './prompts';
+
+export { imageDescription, imagePrompt, measurementMetrics, singleShotInstruction } from './prompts';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
 import { loggableErrorText, McpClient, type McpAnswer } from './mcpClient';
 
@@ -33,12 +34,6 @@ export class DiagnosisState {
 
 export const DEFAULT_CAPTURE_FILE_NAME = 'dermoscopy_capture.jpg';
 
-export const singleShotInstruction = [
-  '[SINGLE_SHOT_DIFFERENTIAL] Perform a single-shot clinical dermoscopy evaluation. Respond strictly with:',
-  '1) 3–4 ranked Differential Diagnoses with Probability Scores (% summing to 100%) and 1-line key dermoscopic criteria (formatted exactly as "1. **Diagnosis Name** — **XX%**: 1-line key dermoscopic criteria"), followed by',
-  '2) A Concise Discussion (3–4 sentences on dermoscopic structures and clinical management, with ZERO follow-up questions).',
-].join('\n');
-
 export interface DiagnosisProviderOptions {
   client?: McpClient;
   /** The lesion measurement (default: on a background worker). */
@@ -46,68 +41,6 @@ export interface DiagnosisProviderOptions {
   /** Burns the magnification banner and scale bar into the image. */
   stamp?: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
   files?: () => Files;
-}
-
-const micrometres = (mm: number) => String(roundHalfAwayFromZero(mm * 1000));
-
-/** The six measurement entries of the metrics, in order. */
-export function measurementMetrics(m: LesionMorphometry): Map<string, string> {
-  const aspect = m.minorDiameterMm > 0 ? m.majorDiameterMm / m.minorDiameterMm : 1;
-  return new Map([
-    ['Magnification', `${fixed(m.magnification, 1)}x (FOV ${fixed(m.fovWidthMm, 2)} × ${fixed(m.fovHeightMm, 2)} mm)`],
-    ['Major Axis (D1)', `${fixed(m.majorDiameterMm, 2)} mm (${micrometres(m.majorDiameterMm)} µm)`],
-    ['Minor Axis (D2)', `${fixed(m.minorDiameterMm, 2)} mm (${micrometres(m.minorDiameterMm)} µm)`],
-    ['Area', `${fixed(m.areaMm2, 2)} mm²`],
-    ['Perimeter', `${fixed(m.perimeterMm, 2)} mm`],
-    ['Border Circularity', `${fixed(m.circularity * 100, 1)}% (Aspect ${fixed(aspect, 2)}:1)`],
-  ]);
-}
-
-/** The description of the attached image sent with the instruction. */
-export function imageDescription(magnification: number, measurement: LesionMorphometry | null): string {
-  const w = OpticalScale.fieldOfViewWidthMm(magnification);
-  const mag = fixed(magnification, 0);
-  let text =
-    'This attached image is a polarized optical dermoscope photograph (dermoscopy photo) of a skin lesion captured on a Dino-Lite medical dermoscope at ' +
-    mag +
-    'x optical magnification (calibrated Field of View: ' +
-    fixed(w, 2) +
-    ' × ' +
-    fixed(0.75 * w, 2) +
-    ' mm; ' +
-    mag +
-    'x magnification and dynamic calibrated millimeter scale bar are stamped at the bottom of the image).';
-  if (measurement) {
-    const m = measurement;
-    text +=
-      ' Hardware-calibrated lesion morphometry: Major axis D1 = ' +
-      fixed(m.majorDiameterMm, 2) +
-      ' mm (' +
-      micrometres(m.majorDiameterMm) +
-      ' µm), Minor axis D2 = ' +
-      fixed(m.minorDiameterMm, 2) +
-      ' mm (' +
-      micrometres(m.minorDiameterMm) +
-      ' µm), Area = ' +
-      fixed(m.areaMm2, 2) +
-      ' mm², Perimeter = ' +
-      fixed(m.perimeterMm, 2) +
-      ' mm, Border circularity = ' +
-      fixed(m.circularity * 100, 1) +
-      '%.';
-  }
-  return text;
-}
-
-export function imagePrompt(magnification: number, description: string): string {
-  return (
-    singleShotInstruction +
-    '\n\nEvaluate this polarized dermoscope photograph (dermoscopy image) at ' +
-    fixed(magnification, 0) +
-    'x optical magnification. [' +
-    description +
-    ']'
-  );
 }
 
 export class DiagnosisProvider extends Listenable {
@@ -120,6 +53,8 @@ export class DiagnosisProvider extends Listenable {
   discussion: string | null = null;
   lastAnswer: McpAnswer | null = null;
   imagePath: string | null = null;
+  /** The question whose request failed, so the panel can offer it again; null otherwise. */
+  failedQuestion: string | null = null;
 
   private readonly measure: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
   private readonly stamp: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
@@ -130,6 +65,8 @@ export class DiagnosisProvider extends Listenable {
   // The newest request (or reset) of each capture: an older answer that comes
   // late must not overwrite the record a newer one wrote or a reset removed.
   private readonly newestForCapture = new Map<string, number>();
+  // The outcome shown belongs to an image (a capture, a frame or the sample), not to a typed question.
+  private imageSubject = false;
 
   constructor(options: DiagnosisProviderOptions = {}) {
     super();
@@ -147,6 +84,8 @@ export class DiagnosisProvider extends Listenable {
   async analyzeImage(path: string, magnification: number, options: { force?: boolean } = {}): Promise<void> {
     const gen = ++this.generation;
     this.imagePath = path;
+    this.imageSubject = true;
+    this.failedQuestion = null;
     try {
       if (!options.force) {
         await this.pendingRemoval;
@@ -197,6 +136,8 @@ export class DiagnosisProvider extends Listenable {
     if (imagePath) this.newestForCapture.set(imagePath, gen);
     const ownsRecord = () => imagePath !== null && this.newestForCapture.get(imagePath) === gen;
     this.imagePath = imagePath;
+    this.imageSubject = true;
+    this.failedQuestion = null;
     this.state = DiagnosisState.loading;
     this.error = null;
     this.metrics = null;
@@ -261,6 +202,7 @@ export class DiagnosisProvider extends Listenable {
     const gen = ++this.generation;
     this.state = DiagnosisState.loading;
     this.error = null;
+    this.failedQuestion = null;
     this.discussion = null;
     this.lastAnswer = null;
     this.differentialItems = [];
@@ -281,6 +223,7 @@ export class DiagnosisProvider extends Listenable {
     } catch (e) {
       if (gen !== this.generation) return;
       this.error = errorText(e);
+      this.failedQuestion = question;
       this.state = DiagnosisState.error;
     }
     this.notifyListeners();
@@ -292,11 +235,34 @@ export class DiagnosisProvider extends Listenable {
       this.newestForCapture.set(this.imagePath, gen);
       this.pendingRemoval = removeAnalysisRecord(this.imagePath);
     }
+    this.imageSubject = false;
+    this.failedQuestion = null;
     this.state = DiagnosisState.idle;
     this.measurement = null;
     this.metrics = null;
     this.discussion = null;
     this.error = null;
+    this.lastAnswer = null;
+    this.differentialItems = [];
+    this.notifyListeners();
+  }
+
+  /**
+   * The assistant opened without an image starts clean: an image's result (or its
+   * running request) is not shown there. Unlike reset, the capture's stored record
+   * stays, and a running analysis still records its result.
+   */
+  clearImageResult(): void {
+    if (!this.imageSubject) return;
+    ++this.generation;
+    this.imageSubject = false;
+    this.imagePath = null;
+    this.state = DiagnosisState.idle;
+    this.measurement = null;
+    this.metrics = null;
+    this.discussion = null;
+    this.error = null;
+    this.failedQuestion = null;
     this.lastAnswer = null;
     this.differentialItems = [];
     this.notifyListeners();

@@ -8,7 +8,6 @@ import { OpticalScale } from './opticalScale';
 import { roundHalfAwayFromZero as round, toFixedHalfAwayFromZero } from '../core/rounding';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
-import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { errorText, log } from '../platform/logging';
 import { bitmapFont14, bitmapFont24 } from './bitmapFont';
 import { drawLine, drawString, fillRect, type Rgba } from './imageDraw';
@@ -32,7 +31,7 @@ export interface BannerTick {
 export interface BannerLayout {
   width: number;
   height: number;
-  /** The magnification stamped: the given one above 10, else 65. */
+  /** The magnification stamped: the given one if finite and above 10, else 65. */
   magnification: number;
   fovWidthMm: number;
   fovHeightMm: number;
@@ -65,7 +64,8 @@ function clamp(v: number, lo: number, hi: number): number {
 export function layoutBanner(width: number, height: number, magnification: number): BannerLayout {
   const W = width;
   const H = height;
-  const B = magnification > 10 ? magnification : 65;
+  // Infinity or NaN is no reading: it falls back like any value not above 10.
+  const B = Number.isFinite(magnification) && magnification > 10 ? magnification : 65;
   const t = OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W });
   if (!(t > 0)) throw new RangeError('No field of view');
   const p = W / t;
@@ -188,7 +188,7 @@ function startsLikeJpeg(bytes: Uint8Array): boolean {
  */
 export async function stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
   const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
-  if (codec instanceof BrowserImageCodec && typeof OffscreenCanvas !== 'undefined') {
+  if (codec.drawsOnCanvas) {
     try {
       return (await stampOnCanvas(input, magnification)) ?? input;
     } catch (e) {

@@ -5,7 +5,6 @@
 import { roundHalfAwayFromZero as round } from '../core/rounding';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
-import { BrowserImageCodec } from '../platform/imageCodec-browser';
 
 /** The sampled middle half of a W × H frame in each direction. */
 export function focusRegion(W: number, H: number): { x0: number; x1: number; y0: number; y1: number } {
@@ -71,7 +70,7 @@ async function scoreOnCanvas(bytes: Uint8Array): Promise<number> {
 export async function estimateFocusScore(bytes: Uint8Array, codec: ImageCodec = getImageCodec()): Promise<number> {
   try {
     const fixed = fixMjpegHuffmanTables(bytes);
-    if (codec instanceof BrowserImageCodec && typeof OffscreenCanvas !== 'undefined') return await scoreOnCanvas(fixed);
+    if (codec.drawsOnCanvas) return await scoreOnCanvas(fixed);
     return focusScoreOfImage(await codec.decode(fixed));
   } catch {
     return 0;

@@ -4,6 +4,7 @@ import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRepository';
 import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
+import { captureServiceToken } from '../capture/captureService';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
 import { AppObjects } from '../core/appObjects';
@@ -18,7 +19,7 @@ export const APP_TITLE = 'Veralune';
 /** The app-wide objects, in install order. */
 export function createAppObjects(database: CaptureDatabase): AppObjects {
   return new AppObjects(
-    [captureDatabaseToken, captureRepositoryToken, connectionProviderToken, diagnosisProviderToken],
+    [captureDatabaseToken, captureRepositoryToken, captureServiceToken, connectionProviderToken, diagnosisProviderToken],
     [[captureDatabaseToken, database]],
   );
 }

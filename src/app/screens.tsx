@@ -1,6 +1,5 @@
 /** Registers every screen the home hub opens. Called once from main.tsx, with the root. */
-import { AiAssistantScreen } from '../features/assistant/AiAssistantScreen';
-import { openAiAssistantForFrame } from '../features/assistant/aiAssistantSheet';
+import { openAiAssistantForFrame, openAiAssistantForQuestion } from '../features/assistant/aiAssistantSheet';
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import type { AppObjects } from '../core/appObjects';
 import { setHubRoute } from '../ui/routes';
@@ -15,6 +14,6 @@ export function registerScreens(root: AppObjects): void {
     />
   ));
   setHubRoute('gallery', () => <GalleryScreen />);
-  setHubRoute('aiAssistant', (magnification) => <AiAssistantScreen magnification={magnification} />);
+  setHubRoute('aiAssistant', (magnification) => void openAiAssistantForQuestion(magnification));
   setHubRoute('settings', () => <SettingsScreen />);
 }

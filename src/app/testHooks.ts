@@ -22,6 +22,7 @@ import { getImageCodec } from '../platform/imageCodec';
 import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
+import { setDicomUidRootForTesting } from '../export/dicomUidRoot';
 
 export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
@@ -38,6 +39,10 @@ export function installTestHooks(root: AppObjects): void {
       applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
       getCalibrationMultiplier: getCustomCalibrationMultiplier,
       setCalibrationMultiplier: setCustomCalibrationMultiplier,
+    },
+    exports: {
+      /** The DICOM UID root a test build runs with (checked like the build's). */
+      setDicomUidRoot: (root: string | null) => setDicomUidRootForTesting(root),
     },
     capture: {
       createCaptureService: () => new CaptureService(),

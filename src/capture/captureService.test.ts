@@ -256,3 +256,32 @@ describe('CaptureService.listCaptureFiles', () => {
     expect(await files.exists('/external/Veralune/photos')).toBe(true);
   });
 });
+
+describe('saving and recording a capture', () => {
+  function recordingService(options: CaptureServiceOptions = {}) {
+    const rows: { path: string; notes: string | null | undefined; magnification: number; patientId: string | null | undefined; filesThen: string[] }[] = [];
+    const repository = {
+      async insertCapture(path: string, notes: string | null | undefined, magnification: number, o: { patientId?: string | null } = {}) {
+        const dir = path.slice(0, path.lastIndexOf('/'));
+        rows.push({ path, notes, magnification, patientId: o.patientId, filesThen: (await files.list(dir)).map((e) => e.name).sort() });
+        return rows.length;
+      },
+    };
+    return { rows, svc: service({ repository: () => repository as never, ...options }) };
+  }
+
+  it('writes both files first, then the row with the measured magnification, case tag and site', async () => {
+    const { rows, svc } = recordingService();
+    const saved = await svc.saveAndRecordCapture(stripHuffman(await cameraJpeg()), 65, 'Veralune_full', { notes: 'left forearm', magnification: 64.6, patientId: 'PT-9' });
+    expect(saved).toEqual({ path: rows[0].path, id: 1 });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ notes: 'left forearm', magnification: 64.6, patientId: 'PT-9' });
+    expect(rows[0].filesThen).toEqual([`Veralune_full_65x_${clock}.jpg`, `Veralune_full_65x_${clock}_raw.jpg`]);
+  });
+
+  it('records nothing when the files could not be saved', async () => {
+    const { rows, svc } = recordingService({ permissions: () => new ScriptedPermissions({ photos: 'denied', storage: 'denied' }) });
+    expect(await svc.saveAndRecordCapture(await cameraJpeg(), 65, 'Veralune_full', { notes: null, magnification: 65 })).toBeNull();
+    expect(rows).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * Turns one still into the app's photo files: the unmarked twin as captured and
  * the stamped JPEG with the magnification banner, tagged with EXIF and added to
- * the gallery album. Recording the capture in the database is the caller's job.
+ * the gallery album; `saveAndRecordCapture` then records it in the database.
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getExifWriter, type ExifWriter } from '../platform/exif';
@@ -11,6 +11,8 @@ import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
 import { stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { defineAppObject } from '../core/appObjects';
+import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
 import {
   captureStemReservations,
   exifDateTime,
@@ -41,6 +43,15 @@ export interface CaptureServiceOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   reservations?: CaptureStemReservations;
+  repository?: () => CaptureRepository;
+}
+
+/** The row a saved capture gets. */
+export interface CaptureRow {
+  notes: string | null | undefined;
+  /** The magnification as measured (the file name carries it rounded). */
+  magnification: number;
+  patientId?: string | null;
 }
 
 export class CaptureService {
@@ -51,6 +62,7 @@ export class CaptureService {
   private readonly codec: () => ImageCodec;
   private readonly now: () => number;
   private readonly reservations: CaptureStemReservations;
+  private readonly repository: (() => CaptureRepository) | null;
 
   constructor(options: CaptureServiceOptions = {}) {
     this.files = options.files ?? getFiles;
@@ -60,6 +72,7 @@ export class CaptureService {
     this.codec = options.codec ?? getImageCodec;
     this.now = options.now ?? Date.now;
     this.reservations = options.reservations ?? captureStemReservations;
+    this.repository = options.repository ?? null;
   }
 
   static stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec?: ImageCodec): Promise<Uint8Array> {
@@ -127,6 +140,19 @@ export class CaptureService {
     }
   }
 
+  /**
+   * Writes a still's files and then its row, whether or not the screen that asked is
+   * still shown: once the files exist the capture must reach the gallery.
+   * The stamped path and the row's id, or null when nothing was saved.
+   */
+  async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null> {
+    if (!this.repository) throw new Error('CaptureService has no capture repository');
+    const path = await this.saveCapture(bytes, magnification, prefix);
+    if (!path) return null;
+    const id = await this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null });
+    return { path, id };
+  }
+
   /** The stamped photo files, newest first; any error gives an empty list. */
   async listCaptureFiles(): Promise<FileEntry[]> {
     try {
@@ -142,3 +168,5 @@ export class CaptureService {
     }
   }
 }
+
+export const captureServiceToken = defineAppObject('CaptureService', (root) => new CaptureService({ repository: () => root.read(captureRepositoryToken) }));

@@ -42,8 +42,15 @@ export class OpfsFiles implements Files {
     try {
       const parent = await this.dir(segs.slice(0, -1), false);
       const name = segs[segs.length - 1];
-      for await (const key of parent.keys()) if (key === name) return true;
-      return false;
+      // A direct look-up costs the same in any folder; listing it grew with the number of captures.
+      try {
+        await parent.getFileHandle(name);
+        return true;
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) return false;
+      }
+      await parent.getDirectoryHandle(name);
+      return true;
     } catch {
       return false;
     }

@@ -2,6 +2,8 @@ import { isJpeg, isPng, type ImageCodec, type RgbaImage } from './imageCodec';
 
 /** The browser's own decoder and encoder (works on the main thread and in workers). */
 export class BrowserImageCodec implements ImageCodec {
+  readonly drawsOnCanvas = typeof OffscreenCanvas !== 'undefined';
+
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const type = isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : '';
     if (!type) throw new Error('Unsupported image format');

@@ -16,6 +16,11 @@ export interface ImageCodec {
   /** quality 1..100 */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /**
+   * True when the codec is the platform's own canvas codec, so callers may draw
+   * straight onto an OffscreenCanvas and skip the RGBA round trip.
+   */
+  readonly drawsOnCanvas?: boolean;
 }
 
 export function createRgbaImage(width: number, height: number): RgbaImage {

@@ -25,7 +25,7 @@ import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
-import { CaptureService } from '../../capture/captureService';
+import { captureServiceToken } from '../../capture/captureService';
 import { LiveCameraController, formatElapsed, type LiveFrameRecorder } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
 import { createMjpegStreamOpener } from './mjpegStreamReader';
@@ -86,6 +86,7 @@ export interface LiveCameraScreenProps {
 export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const repository = useAppObject(captureRepositoryToken);
+  const captureService = useAppObject(captureServiceToken);
   const { pop } = useRoute();
   const mode = provider.currentMode;
 
@@ -94,7 +95,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     const controller = new LiveCameraController({
       provider: () => provider,
       repository: () => repository,
-      captureService: new CaptureService(),
+      captureService,
       liveStream: () => view,
       // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
       liveLayersBoundary: () => view?.visibleLayer ?? null,
@@ -109,7 +110,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     });
     return { controller, view };
     // One controller pair for the screen's life; the mode change goes through setMode below.
-  }, [provider, repository]);
+  }, [provider, repository, captureService]);
   const { controller, view } = screen;
   useListenable(controller);
 

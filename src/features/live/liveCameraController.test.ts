@@ -85,6 +85,11 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null }
       if (saveError) throw saveError;
       return saveResult;
     },
+    async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: { notes: string | null | undefined; magnification: number; patientId?: string | null }) {
+      const path = await captureService.saveCapture(bytes, magnification, prefix);
+      if (!path) return null;
+      return { path, id: await repository.insertCapture(path, row.notes, row.magnification, { patientId: row.patientId }) };
+    },
   } as unknown as CaptureService;
   const repository = {
     async insertCapture(path: string, notes: string | null | undefined, magnification: number, o: { patientId?: string | null } = {}) {

@@ -260,10 +260,12 @@ export class LiveCameraController extends Listenable {
       const m = this.effectiveMagnification();
       const caseTag = this.caseTag;
       const lesionSite = this.lesionSite;
-      const path = await this.options.captureService.saveCapture(frame, roundHalfAwayFromZero(m), CapturePrefixes.fullFrame);
-      if (!path) return;
-      // The files are written: the row follows even when the screen closed meanwhile, or the capture would be lost to the gallery.
-      await this.options.repository().insertCapture(path, lesionSite, m, { patientId: caseTag });
+      const saved = await this.options.captureService.saveAndRecordCapture(frame, roundHalfAwayFromZero(m), CapturePrefixes.fullFrame, {
+        notes: lesionSite,
+        magnification: m,
+        patientId: caseTag,
+      });
+      if (!saved) return;
       this.showStatusMessage('Saved to Gallery');
     } catch (e) {
       this.showStatusMessage(`Error: ${errorText(e)}`);

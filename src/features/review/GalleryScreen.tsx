@@ -15,6 +15,7 @@ import { AppBar, Box, Button, ButtonBase, Card, IconButton, InputBase, Toolbar, 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
+import { captureServiceToken } from '../../capture/captureService';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
@@ -38,8 +39,6 @@ const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 export interface GalleryScreenProps {
   /** The case viewer, once it exists: a tile tap opens it. */
   openCaseViewer?: (capture: DermImage) => void;
-  /** The filtered case summary export, once it exists. */
-  exportCaseSummary?: (mediaFilter: GalleryMediaFilter, searchText: string) => void;
 }
 
 /** The stored file as an object URL, or 'error' when it cannot be read. */
@@ -135,7 +134,11 @@ function SegmentChip({ label, selected, onClick }: { label: string; selected: bo
 export function GalleryScreen(props: GalleryScreenProps = {}) {
   const repository = useAppObject(captureRepositoryToken);
   const { pop } = useRoute();
-  const gallery = useMemo(() => new GalleryController({ repository: () => repository, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }), [repository]);
+  const captureService = useAppObject(captureServiceToken);
+  const gallery = useMemo(
+    () => new GalleryController({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
+    [repository, captureService],
+  );
   useListenable(gallery);
   useEffect(() => {
     gallery.start();
@@ -239,7 +242,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
           <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
           <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
             <span>
-              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={!props.exportCaseSummary} onClick={() => props.exportCaseSummary?.(gallery.mediaFilter, gallery.searchText)}>
+              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" onClick={() => void gallery.exportCaseSummary()}>
                 <DescriptionIcon />
               </IconButton>
             </span>
