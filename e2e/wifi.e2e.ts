@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
-import { chooseTransport, enterStreamerCredential, wifiSim, wifiSimCredential, wifiSimRequests, wifiSimState } from './wifiSim';
+import { chooseTransport, enterStreamerCredential, expectInsideViewport, wifiSim, wifiSimCredential, wifiSimRequests, wifiSimState } from './wifiSim';
 
 async function readFile(page: Page, path: string): Promise<Buffer> {
   const b64 = await page.evaluate(async (p) => {
@@ -123,12 +123,15 @@ describe('Wi-Fi streamer', () => {
   it('names a wrong credential on the hub and connects once the right one is saved', async () => {
     session = await openApp();
     const { page } = session;
-    await enterStreamerCredential(page, 'e2e:not-the-password');
+    // On a phone: the settings row and the dialog fit the screen.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await enterStreamerCredential(page, 'e2e:not-the-password', { checkLayout: true });
     await chooseTransport(page, 'Wi-Fi');
     await expect
       .poll(() => page.getByTestId('dermoscope-line').textContent(), { timeout: 15000 })
       .toBe('The Wi-Fi streamer refused the credential (401). Check the streamer user name and password in Settings.');
     expect(await page.getByTestId('status-pill').textContent()).toBe('Standby');
+    await expectInsideViewport(page, page.getByTestId('dermoscope-line'));
     expect((await wifiSimRequests()).every((r) => !r.authorized)).toBe(true);
     // No browser login prompt was raised: the page is still the hub.
     await enterStreamerCredential(page, wifiSimCredential());
