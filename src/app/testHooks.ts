@@ -18,6 +18,8 @@ import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { writeExifAttributesToJpeg } from '../platform/exif';
 import { getFiles } from '../platform/files';
+import { addShareSink, shareLog } from '../platform/share';
+import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
 import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
@@ -32,6 +34,8 @@ export function installTestHooks(root: AppObjects): void {
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
+    share: { log: shareLog, addSink: addShareSink },
+    analysisRecords: AnalysisRecordStore,
     usbSim: getSimulatedUsbDermoscope(),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>

@@ -19,7 +19,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
@@ -113,6 +113,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   }, [provider, repository, captureService]);
   const { controller, view } = screen;
   useListenable(controller);
+  // Only the change of this flag re-renders the screen, not every frame the view shows.
+  const disconnected = useSyncExternalStore(
+    (cb) => view.subscribe(cb),
+    () => view.disconnected,
+  );
 
   useEffect(() => {
     controller.openScreen();
@@ -204,7 +209,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             onClick={(e) => e.stopPropagation()}
             sx={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1, overflowY: 'auto', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.75)', border: `1px solid ${AppColors.outline}` }}
           >
-            <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={() => controller.captureFullFrame()} />
+            <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={disconnected ? undefined : () => controller.captureFullFrame()} />
             {frozen ? (
               <RailButton label="Resume" look="highlighted" badge={AppColors.tertiary} icon={<PlayArrowIcon />} onClick={() => controller.toggleFreeze()} />
             ) : (
@@ -212,7 +217,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             )}
             {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
             <RailButton label="Measure" look={controller.caliperEnabled ? 'highlighted' : 'plain'} badge={controller.caliperEnabled ? '#FFFFFF' : undefined} icon={<StraightenIcon />} />
-            <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={() => void controller.askAi()} />
+            <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
             {recording ? (
               <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} />
             ) : (

@@ -178,7 +178,7 @@ describe('GalleryController', () => {
     expect(new Set(g.captures.map((c) => c.filePath)).size).toBe(4);
     expect(g.captures[1].filePath).toMatch(/^\/external\/Veralune\/photos\/QX41_Target_62x_\d+\.jpg$/);
     expect(g.captures[0].filePath).toMatch(/^\/external\/Veralune\/photos\/Veralune_Sample_65x_\d+\.jpg$/);
-    expect((await files.list('/external/Veralune/photos')).length).toBe(8);
+    expect((await files.list('/external/Veralune/photos')).filter((e) => !e.isDirectory).length).toBe(8);
     g.dispose();
   });
 
