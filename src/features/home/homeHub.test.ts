@@ -104,6 +104,12 @@ describe('hub texts', () => {
   ])('the dermoscope line while %s over %s with the Wi-Fi failure %j reads %j', (status, mode, failure, text) => {
     expect(dermoscopeLineText(status, mode, failure)).toBe(text);
   });
+
+  it('names a lost link first, over either transport', () => {
+    expect(dermoscopeLineText(ConnectionStatus.error, ConnectionMode.usb, null, 'Lost')).toBe('Lost');
+    expect(dermoscopeLineText(ConnectionStatus.error, ConnectionMode.wifi, 'refused', 'Lost')).toBe('Lost');
+    expect(dermoscopeLineText(ConnectionStatus.searching, ConnectionMode.wifi, 'refused', 'Lost')).toBe('Select transport mode');
+  });
 });
 
 describe('restoreIlluminationOnStart', () => {
