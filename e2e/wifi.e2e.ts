@@ -120,6 +120,27 @@ describe('Wi-Fi streamer', () => {
     expect(session.logs.join('\n')).not.toContain(Buffer.from(wifiSimCredential()).toString('base64'));
   });
 
+  it('opens the live view by the MicroTouch button over Wi-Fi; names a lost link on the hub and reconnects', async () => {
+    session = await openApp();
+    const { page } = session;
+    await enterStreamerCredential(page, wifiSimCredential());
+    await chooseTransport(page, 'Wi-Fi');
+    await expect.poll(() => page.getByTestId('status-pill').textContent(), { timeout: 15000 }).toBe('Connected · Wi-Fi · 50×');
+    await wifiSim({ op: 'pressButton', holdMs: 1200 });
+    await page.getByTestId('live-camera-screen').waitFor({ timeout: 5000 });
+    await page.goBack();
+    await page.getByTestId('live-camera-screen').waitFor({ state: 'detached' });
+
+    await wifiSim({ op: 'set', values: { unreachable: true } });
+    await expect
+      .poll(() => page.getByTestId('dermoscope-line').textContent(), { timeout: 10000 })
+      .toBe('The Wi-Fi dermoscope stopped answering. Reconnecting…');
+    expect(await page.getByTestId('status-pill').textContent()).toBe('Standby');
+    await wifiSim({ op: 'set', values: { unreachable: false } });
+    await expect.poll(() => page.getByTestId('status-pill').textContent(), { timeout: 15000 }).toBe('Connected · Wi-Fi · 50×');
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('names a wrong credential on the hub and connects once the right one is saved', async () => {
     session = await openApp();
     const { page } = session;
