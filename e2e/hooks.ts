@@ -54,6 +54,7 @@ export interface VeraluneHooks {
     setCalibrationMultiplier(value: number): void | Promise<void>;
   };
   capture: Record<string, any>;
+  exports: { setDicomUidRoot(root: string | null): void };
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
   /** Every share handed to the platform's share sheet, oldest first. */
