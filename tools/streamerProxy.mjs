@@ -127,9 +127,19 @@ export async function startStreamerForServe(env = process.env) {
   const running = await launchSimulatedStreamer({ credential });
   const proxy = createStreamerProxy({ target: running.url });
   const user = credential.slice(0, credential.indexOf(':'));
-  const notice = env.WIFI_SIM_CREDENTIAL
-    ? `Simulated Wi-Fi streamer at ${running.url} (user "${user}", password from WIFI_SIM_CREDENTIAL)`
-    : `Simulated Wi-Fi streamer at ${running.url}: user "${user}", password "${credential.slice(user.length + 1)}" (this run only; set WIFI_SIM_CREDENTIAL to choose one)`;
+  let notice = `[wifi-sim] Simulated Wi-Fi streamer at ${running.url}, user "${user}", password from WIFI_SIM_CREDENTIAL`;
+  if (!env.WIFI_SIM_CREDENTIAL) {
+    // A password made for this run is never printed: it goes to a file only this user can read.
+    const { rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const file = join(tmpdir(), `veralune-wifi-sim-${process.pid}.credential`);
+    writeFileSync(file, `${credential}\n`, { mode: 0o600 });
+    const forget = () => rmSync(file, { force: true });
+    process.once('exit', forget);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+    notice = `[wifi-sim] Simulated Wi-Fi streamer at ${running.url}, user "${user}"; its password for this run is in ${file} (set WIFI_SIM_CREDENTIAL to choose one)`;
+  }
   return {
     proxy,
     notice,
