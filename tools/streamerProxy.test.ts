@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './serve.mjs';
-import { createStreamerProxy, parseStreamerTarget, streamerPathOf, type StreamerProxyHandler } from './streamerProxy.mjs';
+import { createStreamerProxy, parseStreamerTarget, startStreamerForServe, streamerPathOf, type StreamerProxyHandler } from './streamerProxy.mjs';
 import { startStreamerSimulator, type RunningStreamerSimulator } from './wifi-sim/server';
 
 const CREDENTIAL = 'clinic:pr0xy';
@@ -77,6 +77,17 @@ describe('streamer paths the proxy forwards', () => {
 
   it.each(['https://10.0.0.1', 'ftp://10.0.0.1', 'http://u:p@10.0.0.1', 'http://10.0.0.1/?x', 'nonsense'])('the server refuses the streamer address %s', (address) => {
     expect(() => parseStreamerTarget(address)).toThrow();
+  });
+
+  it('points at STREAMER_URL when it is set, and refuses a bad one', async () => {
+    const served = await startStreamerForServe({ STREAMER_URL: 'http://192.168.1.1:8080/' });
+    try {
+      expect(served.proxy.target).toBe('http://192.168.1.1:8080');
+      expect(served.notice).toBe('Wi-Fi streamer requests go to http://192.168.1.1:8080');
+    } finally {
+      await served.close();
+    }
+    await expect(startStreamerForServe({ STREAMER_URL: 'http://admin:pw@192.168.1.1' })).rejects.toThrow('must not hold a credential');
   });
 });
 
