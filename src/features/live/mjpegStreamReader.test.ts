@@ -147,6 +147,36 @@ describe('MJPEG stream reader', () => {
     expect(streamRequests()).toBe(3);
   });
 
+  it('drops frames over the buffer limit, each with a log line', async () => {
+    view.dispose();
+    frames = [];
+    const provider = { usbFrameStream: null, markUsbStreamLive() {}, magnification: 50, deviceState: null };
+    view = new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), {
+      usbPlugin: new UsbPlugin({ methodChannel: noPlugin }),
+      codec: () => codec,
+      openMjpegStream: createMjpegStreamOpener({
+        // The body in 100-byte pieces, so every frame is open across many chunks.
+        fetch: async (url, init) => {
+          const r = await simulatorFetch(sim)(url, init);
+          const pieces = new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, controller) {
+              for (let o = 0; o < chunk.length; o += 100) controller.enqueue(chunk.subarray(o, o + 100));
+            },
+          });
+          return new Response(r.body!.pipeThrough(pieces), { status: r.status });
+        },
+        settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
+        // Smaller than one simulated frame: every frame overflows.
+        maxPendingBytes: 200,
+      }),
+    });
+    view.start();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(frames).toEqual([]);
+    expect(view.streamState).toBe(StreamState.connecting);
+    expect(logs.lines.filter((l) => /^\[LiveStream\] Dropped an unfinished frame of \d+ bytes at the buffer limit; waiting for the next frame$/.test(l)).length).toBeGreaterThan(3);
+  });
+
   it('closes the stream when the view goes away', async () => {
     view.start();
     await vi.advanceTimersByTimeAsync(100);
