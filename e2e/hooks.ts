@@ -52,11 +52,13 @@ export interface VeraluneHooks {
     applyClinicalFilter(type: string, bytes: Uint8Array): Promise<Uint8Array>;
     getCalibrationMultiplier(): number;
     setCalibrationMultiplier(value: number): void | Promise<void>;
+    fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;
+    fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
   };
   capture: Record<string, any>;
+  exports: { setDicomUidRoot(root: string | null): void };
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
-  exports: { setDicomUidRoot(root: string | null): void };
   /** Every share handed to the platform's share sheet, oldest first. */
   share: { log: { paths: string[]; mimeType?: string; subject?: string; text?: string }[] };
   analysisRecords: { load(captureKey: string): Promise<{ morphometry: { majorDiameterMm: number; areaMm2: number } | null } | null> };

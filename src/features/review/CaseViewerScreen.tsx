@@ -46,7 +46,6 @@ import { loadCalibrationMultiplier } from '../../analysis/opticalScale';
 import { AnalysisRecordStore } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
-import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../export/exportFiles';
 import { getFiles } from '../../platform/files';
 import { getImageCodec } from '../../platform/imageCodec';
 import { getShareSheet, type ShareOrigin } from '../../platform/share';
@@ -79,6 +78,8 @@ export interface CaseViewerScreenProps {
   capture: DermImage;
   /** The AI assistant sheet for a saved capture (the route slot's). */
   openAiAssistant?: (imagePath: string, magnification: number) => void;
+  /** The document writers (the app passes src/export/'s). */
+  documents: CaseDocuments;
   /** The tile the viewer grows out of. */
   from?: SourceBox | null;
 }
@@ -296,14 +297,7 @@ function ExportSheet({ magnification, video }: { magnification: number; video: b
   );
 }
 
-/** The export writers of src/export/: each writes its file into the temporary folder. */
-const caseDocuments: CaseDocuments = {
-  writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(m, c, bytes, rows),
-  writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(m, c, bytes),
-  writeDicom: (c, bytes, derivedView) => writeDicomExportFile(c, bytes, { derivedView }),
-};
-
-export function CaseViewerScreen({ capture, openAiAssistant, from }: CaseViewerScreenProps) {
+export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: CaseViewerScreenProps) {
   const root = useAppObjects();
   const { pop, route } = useRoute();
   const state = useMemo(
@@ -318,7 +312,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, from }: CaseViewerS
         loadCalibrationMultiplier,
         shareSheet: getShareSheet,
         snack: (text, tone) => showSnackBar(text, undefined, tone),
-        documents: caseDocuments,
+        documents,
         reencodeJpeg: async (bytes) => {
           const codec = getImageCodec();
           return codec.encodeJpeg(await codec.decode(bytes), 92);

@@ -8,7 +8,7 @@ import { CaseViewerScreenState, MEASUREMENT_NOT_SAVED_TEXT, NO_STRUCTURE_TEXT, a
 import { zoomAbout, IDENTITY_TRANSFORM } from '../../core/geometry';
 import { nodeCodec } from '../../analysis/testImages.testutil';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../export/exportFiles';
-import { fixtureJpeg, noSegmentation } from '../../export/testCaptures';
+import { fixtureJpeg, noSegmentation } from '../../export/testCaptures.testutil';
 import { setFiles } from '../../platform/files';
 import { setImageCodec } from '../../platform/imageCodec';
 import dicomParser from 'dicom-parser';
