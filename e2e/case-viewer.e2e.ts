@@ -2,7 +2,6 @@
 // and automatically, edited, annotated, exported, deleted; a video case plays.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import dicomParser from 'dicom-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, type AppSession } from './harness';
@@ -262,9 +261,9 @@ describe('case viewer', () => {
     expect(await viewer.filterChip('Original').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('exports the report, the DICOM file and the FHIR bundle under their names, and shares the image file itself', async () => {
+  // Each document's name, type and validity: exports.e2e.ts. Here: the sheet, escaping and the image share.
+  it('offers the four exports with the pill; notes reach the report escaped; the image shares itself', async () => {
     const row = (await rows()).find((r) => r.magnification === 65)!;
-    await page.evaluate(() => (globalThis as WithHooks).__veralune.exports.setDicomUidRoot('1.2.826.0.1.3680043.10.999'));
     const exportVia = async (title: string) => {
       await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
       await page.getByTestId('export-sheet').waitFor();
@@ -285,32 +284,15 @@ describe('case viewer', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('export-sheet').waitFor({ state: 'detached' });
 
-    const stem = new RegExp(`^Veralune_(Clinical_Report_|FHIR_)?${row.id}_\\d{8}_\\d{6}\\.(html|fhir\\.json|dcm)$`);
-    // Notes of any text reach the report only escaped.
     await page.getByRole('button', { name: 'Edit Case ID & Clinical Notes' }).click();
     await page.getByLabel('Clinical Notes & Location').fill('<img src=x onerror="window.__pwned=1"> & site');
     await page.getByRole('button', { name: 'Save Metadata' }).click();
     await snackSeen('Updated Case ID & clinical notes');
     const report = await exportVia('Printable Clinical Report (HTML/PDF)');
-    expect(report.name).toMatch(stem);
-    expect(report.name.startsWith('Veralune_Clinical_Report_')).toBe(true);
+    expect(report.name).toMatch(new RegExp(`^Veralune_Clinical_Report_${row.id}_\\d{8}_\\d{6}\\.html$`));
     const html = report.bytes.toString('utf8');
-    expect(html).toContain('<!DOCTYPE html>');
     expect(html).toContain('&lt;img src=x onerror=&quot;window.__pwned=1&quot;&gt; &amp; site');
     expect(html).not.toContain('<img src=x');
-    const dicom = await exportVia('Hospital PACS DICOM (.dcm)');
-    expect(dicom.name).toMatch(/\.dcm$/);
-    expect(dicomParser.parseDicom(new Uint8Array(dicom.bytes)).string('x00080016')).toBe('1.2.840.10008.5.1.4.1.1.77.1.4');
-    const fhir = await exportVia('HL7 FHIR R4 Bundle (.json)');
-    expect(fhir.name).toMatch(/^Veralune_FHIR_\d+_\d{8}_\d{6}\.fhir\.json$/);
-    expect(JSON.parse(fhir.bytes.toString('utf8')).resourceType).toBe('Bundle');
-    const shares = await page.evaluate(() => (globalThis as WithHooks).__veralune.share.log.slice(-3));
-    expect(shares.map((s) => [s.paths[0].split('/').pop(), s.mimeType])).toEqual([
-      [report.name, 'text/html'],
-      [dicom.name, 'application/dicom'],
-      [fhir.name, 'application/fhir+json'],
-    ]);
-    expect(shares.every((s) => s.paths[0].startsWith('/tmp/'))).toBe(true);
 
     const image = await exportVia('Standard Image Share');
     expect(image.name).toBe(row.filePath.split('/').pop());
