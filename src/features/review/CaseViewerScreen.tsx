@@ -133,8 +133,11 @@ function OverlayCanvas({ state }: { state: CaseViewerScreenState }) {
     if (!canvas) return;
     // Drawn at the zoom it is shown at, so lines stay sharp.
     const dpr = (window.devicePixelRatio || 1) * Math.min(state.transform.scale, 4);
-    canvas.width = Math.max(1, Math.round(width * dpr));
-    canvas.height = Math.max(1, Math.round(height * dpr));
+    const w = Math.max(1, Math.round(width * dpr));
+    const h = Math.max(1, Math.round(height * dpr));
+    // Resizing reallocates the canvas: only when its size changes, not at every redraw.
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
