@@ -224,6 +224,8 @@ export class ConnectionProvider extends Listenable {
       log(`${TAG}Immediate connection failed: ${errorText(e)}`);
       this._status = ConnectionStatus.error;
     }
+    // A lost Wi-Fi link is tried again every 5 s until it is back; a first connection that fails is not.
+    if (this._status === ConnectionStatus.error && this._lostMessage !== null) this.scheduleReconnect();
     this.notifyListeners();
   }
 
