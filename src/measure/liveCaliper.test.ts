@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLabel, caliperLengthMm, caliperNeedsRepaint, nearerHandle, paintLiveCaliper } from './liveCaliper';
+import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLabel, fitCaliperHandles, caliperLengthMm, caliperNeedsRepaint, nearerHandle, paintLiveCaliper } from './liveCaliper';
 
 const layer = { width: 1280, height: 800 };
 
@@ -43,5 +43,14 @@ describe('live caliper', () => {
   ])('repaints when %o changes: %s', (change, repaint) => {
     const base = { handleA: { x: 0, y: 0 }, handleB: { x: 9, y: 9 }, lengthMm: 1, magnification: 65 };
     expect(caliperNeedsRepaint(base, { ...base, ...change })).toBe(repaint);
+  });
+
+  it.each([
+    { name: 'a desktop keeps the defaults', area: { left: 16, top: 16, right: 1172, bottom: 784 }, a: [220, 240], b: [440, 240] },
+    { name: 'a phone moves the pair left, keeping its 220 px', area: { left: 16, top: 16, right: 282, bottom: 828 }, a: [62, 240], b: [282, 240] },
+    { name: 'an area narrower than the pair clamps each end', area: { left: 16, top: 16, right: 150, bottom: 300 }, a: [150, 240], b: [150, 240] },
+  ])('fits the handles: $name', ({ area, a, b }) => {
+    const [pa, pb] = fitCaliperHandles(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, area);
+    expect([[pa.x, pa.y], [pb.x, pb.y]]).toEqual([a, b]);
   });
 });

@@ -39,6 +39,25 @@ export function caliperLengthMm(a: Point, b: Point, layer: Size, magnification: 
   return pixelsToMillimetres(w, caliperMagnification(magnification), unzoomedDistance(d, zoom));
 }
 
+/**
+ * Handles placed outside the area a clinician can reach (off a small screen, under
+ * the rail) are moved in: the pair keeps its length when it fits, else each end is clamped.
+ */
+export function fitCaliperHandles(a: Point, b: Point, area: { left: number; top: number; right: number; bottom: number }): [Point, Point] {
+  const shift = (lo: number, hi: number, min: number, max: number) => {
+    if (hi - lo > max - min) return null;
+    if (lo < min) return min - lo;
+    if (hi > max) return max - hi;
+    return 0;
+  };
+  const dx = shift(Math.min(a.x, b.x), Math.max(a.x, b.x), area.left, area.right);
+  const dy = shift(Math.min(a.y, b.y), Math.max(a.y, b.y), area.top, area.bottom);
+  const clampX = (x: number) => Math.min(area.right, Math.max(area.left, x));
+  const clampY = (y: number) => Math.min(area.bottom, Math.max(area.top, y));
+  const move = (p: Point): Point => ({ x: dx === null ? clampX(p.x) : p.x + dx, y: dy === null ? clampY(p.y) : p.y + dy });
+  return [move(a), move(b)];
+}
+
 /** Which handle a drag at p moves: the nearer, A when both are as near. */
 export function nearerHandle(a: Point, b: Point, p: Point): 'a' | 'b' {
   return Math.hypot(p.x - a.x, p.y - a.y) <= Math.hypot(p.x - b.x, p.y - b.y) ? 'a' : 'b';

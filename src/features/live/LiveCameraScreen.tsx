@@ -180,7 +180,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           context={context}
           tools={tools}
           onAutoMeasure={afterSheet(() => void tools.runAutoMeasure())}
-          onCaliper={afterSheet(() => tools.toggleCaliper())}
+          onCaliper={afterSheet(() => tools.toggleCaliper({ left: 16, top: 16, right: layerSize.width - RAIL_INSET - 16, bottom: layerSize.height - 16 }))}
         />
       ),
       { kind: 'sheet', name: 'MeasurementToolsSheet', bare: true },

@@ -112,7 +112,7 @@ export function GhostStrip({ ghost }: { ghost: GhostBaselineTool }) {
     <Box
       data-testid="ghost-strip"
       onClick={(e) => e.stopPropagation()}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, height: 44, maxWidth: '100%', overflowX: 'auto', whiteSpace: 'nowrap', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.85)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)', alignSelf: 'flex-start' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.25, px: 1.5, py: 0.25, minHeight: 44, boxSizing: 'border-box', maxWidth: '100%', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.85)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)', alignSelf: 'flex-start' }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: visible ? AppColors.primary : '#64748B', border: '1px solid #fff' }} />
       <LayersIcon sx={{ fontSize: 18, color: '#fff', flex: 'none' }} />

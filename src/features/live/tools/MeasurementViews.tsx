@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Size } from '../../../analysis/opticalScale';
 import { renderDisplayList, type DrawOp } from '../../../measure/measurementOverlay';
 import { autoMeasureInfoLines, paintLiveAutoMeasure } from '../../../measure/liveAutoMeasure';
-import { paintLiveCaliper } from '../../../measure/liveCaliper';
+import { caliperLabel, paintLiveCaliper } from '../../../measure/liveCaliper';
 import type { RouteContext } from '../../../ui/pageStack';
 import { useListenable } from '../../../ui/hooks';
 import { AppColors } from '../../../ui/theme';
@@ -94,6 +94,8 @@ export function CaliperLayer({ tools, zoom, size }: { tools: LiveMeasurementTool
     <Box
       data-testid="caliper-layer"
       data-length-mm={painter.lengthMm}
+      data-label={caliperLabel(painter.lengthMm, painter.magnification)}
+      data-handles={JSON.stringify([painter.handleA, painter.handleB])}
       sx={{ position: 'absolute', inset: 0, touchAction: 'none', cursor: 'crosshair' }}
       onPointerDown={(e) => {
         // The caliper takes the gesture: the live view's pinch and pan below do not see it.

@@ -8,7 +8,7 @@ import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import type { Size } from '../../../analysis/opticalScale';
 import { autoMeasureLesion } from '../../../analysis/autoMeasure';
 import { errorText } from '../../../platform/logging';
-import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLengthMm, caliperMagnification, nearerHandle, type LiveCaliperPainter } from '../../../measure/liveCaliper';
+import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLengthMm, fitCaliperHandles, caliperMagnification, nearerHandle, type LiveCaliperPainter } from '../../../measure/liveCaliper';
 import { seedFromTap } from '../../../measure/liveAutoMeasure';
 import type { PictureZoom } from '../../../measure/pictureZoom';
 import type { LiveToolHost } from './toolHost';
@@ -55,8 +55,10 @@ export class LiveMeasurementTools {
     return this.caliperEnabled || this.autoMeasureResult !== null;
   }
 
-  toggleCaliper(): void {
+  /** `reachable`: where handles can be seen and dragged now; handles outside it are moved in. */
+  toggleCaliper(reachable?: { left: number; top: number; right: number; bottom: number }): void {
     this.caliperEnabled = !this.caliperEnabled;
+    if (this.caliperEnabled && reachable) [this.caliperHandleA, this.caliperHandleB] = fitCaliperHandles(this.caliperHandleA, this.caliperHandleB, reachable);
     this.host.showControls();
     this.host.changed();
     this.host.showStatusMessage(this.caliperEnabled ? 'Caliper Ruler Enabled (Drag handles)' : 'Caliper Ruler Closed');
