@@ -2,6 +2,7 @@
 // Chromium (the browser codec inside the worker) and agree with the pure functions run in Node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './harness';
+import { waitForHooks, type WithHooks } from './hooks';
 import { segmentLesion } from '../src/analysis/lesionSegmentation';
 import { NodeImageCodec } from '../src/platform/imageCodec-node';
 import { readFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ let session: AppSession;
 
 beforeAll(async () => {
   session = await openApp();
-  await session.page.waitForFunction(() => !!(globalThis as { __veralune?: { analysis?: unknown } }).__veralune?.analysis, null, { timeout: 20000 });
+  await waitForHooks(session.page);
 });
 
 afterAll(async () => {
@@ -25,9 +26,7 @@ afterAll(async () => {
 async function measureInWorker(bytes: Uint8Array, magnification: number, multiplier = 1): Promise<Measurement> {
   return session.page.evaluate(
     async ({ b64, magnification, multiplier }) => {
-      const hooks = (globalThis as unknown as {
-        __veralune: { analysis: { autoMeasureLesion(b: Uint8Array, m: number): Promise<Measurement>; setCalibrationMultiplier(v: number): void } };
-      }).__veralune.analysis;
+      const hooks = (globalThis as WithHooks).__veralune.analysis;
       hooks.setCalibrationMultiplier(multiplier);
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const result = await hooks.autoMeasureLesion(bytes, magnification);
@@ -65,7 +64,7 @@ describe('analysis workers in Chromium', () => {
   it('filters through the worker into a JPEG of the same size', async () => {
     const bytes = sample('qx41_target_62x.jpg');
     const out = await session.page.evaluate(async (b64) => {
-      const hooks = (globalThis as unknown as { __veralune: { analysis: { applyClinicalFilter(t: string, b: Uint8Array): Promise<Uint8Array> } } }).__veralune.analysis;
+      const hooks = (globalThis as WithHooks).__veralune.analysis;
       const input = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const filtered = await hooks.applyClinicalFilter('vascularHemoglobin', input);
       let s = '';

@@ -4,6 +4,8 @@ import exifr from 'exifr';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
+import { captureRows, fileBytes, listFiles, pressMicroTouch, PHOTOS_DIR, type WithHooks, waitForHooks } from './hooks';
+import { LiveViewPage } from './pages';
 
 interface PhotoFile {
   name: string;
@@ -12,69 +14,29 @@ interface PhotoFile {
 }
 
 async function photoFiles(page: Page): Promise<PhotoFile[]> {
-  return page.evaluate(async () => {
-    const v = (globalThis as unknown as { __veralune: { files: { list(p: string): Promise<{ name: string; path: string; size: number; isDirectory: boolean }[]>; readBytes(p: string): Promise<Uint8Array> } } }).__veralune;
-    const entries = await v.files.list('/external/Veralune/photos');
-    const out: { name: string; size: number; head: number[] }[] = [];
-    for (const e of entries) {
-      if (e.isDirectory) continue;
-      const bytes = await v.files.readBytes(e.path);
-      out.push({ name: e.name, size: e.size, head: [...bytes.subarray(0, 4)] });
-    }
-    return out;
-  });
-}
-
-async function fileBytes(page: Page, path: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (p) => {
-    const v = (globalThis as unknown as { __veralune: { files: { readBytes(p: string): Promise<Uint8Array> } } }).__veralune;
-    const bytes = await v.files.readBytes(p);
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, path);
-  return Buffer.from(b64, 'base64');
+  const out: PhotoFile[] = [];
+  for (const e of await listFiles(page, PHOTOS_DIR)) {
+    if (e.isDirectory) continue;
+    const bytes = await fileBytes(page, e.path);
+    out.push({ name: e.name, size: e.size, head: [...bytes.subarray(0, 4)] });
+  }
+  return out;
 }
 
 async function rowPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const v = (globalThis as unknown as { __veralune: { root: { read(t: unknown): { getAllCaptures(): Promise<{ filePath: string }[]> } }; tokens: { captureRepository: unknown } } }).__veralune;
-    const rows = await v.root.read(v.tokens.captureRepository).getAllCaptures();
-    return rows.map((r) => r.filePath);
-  });
+  return (await captureRows(page)).map((r) => r.filePath);
 }
 
-/** Records every text the status line shows, however briefly (a message lasts 2 s from its own start). */
-async function watchStatusLine(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as unknown as { __statusSeen: string[] };
-    g.__statusSeen = [];
-    const note = () => {
-      const el = document.querySelector('[data-testid="status-line"]');
-      const text = el?.textContent ?? null;
-      if (text && g.__statusSeen[g.__statusSeen.length - 1] !== text) g.__statusSeen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-async function statusShown(page: Page, text: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction((t) => (globalThis as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout });
-}
-
-async function clearStatusSeen(page: Page): Promise<void> {
-  await page.evaluate(() => ((globalThis as unknown as { __statusSeen: string[] }).__statusSeen.length = 0));
-}
+const live = (page: Page) => new LiveViewPage(page);
+const watchStatusLine = (page: Page) => live(page).watchStatusLine();
+const statusShown = (page: Page, text: string, timeout = 10000) => live(page).statusShown(text, timeout);
+const clearStatusSeen = (page: Page) => live(page).clearStatusSeen();
 
 /** Two MicroTouch presses 250 ms apart, as the USB transport publishes them. */
 async function microTouchDoublePress(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const v = (globalThis as unknown as { __veralune: { root: { read(t: unknown): { usbCamera: { buttonPresses: { add(): void } } } }; tokens: { connectionProvider: unknown } } }).__veralune;
-    const presses = v.root.read(v.tokens.connectionProvider).usbCamera.buttonPresses;
-    presses.add();
-    await new Promise((r) => setTimeout(r, 250));
-    presses.add();
-  });
+  await pressMicroTouch(page);
+  await page.waitForTimeout(250);
+  await pressMicroTouch(page);
 }
 
 describe('capture road', () => {
@@ -249,8 +211,8 @@ describe('live view without frames', () => {
     session = await openApp();
     const { page } = session;
     // The device opens but its stream never starts.
-    await page.waitForFunction(() => !!(globalThis as { __veralune?: { usbSim?: unknown } }).__veralune?.usbSim);
-    await page.evaluate(() => (globalThis as unknown as { __veralune: { usbSim: { failMethod(m: string, e: string): void } } }).__veralune.usbSim.failMethod('startUsbStream', 'no isochronous bandwidth'));
+    await waitForHooks(page);
+    await page.evaluate(() => (globalThis as WithHooks).__veralune.usbSim.failMethod('startUsbStream', 'no isochronous bandwidth'));
     await openLiveView(page);
     await page.getByText(/^USB UVC STREAM DIAGNOSTICS · /).waitFor();
     await page.getByText(/^connectRc=-?\d+ \| setSizeRc=-?\d+ \| startRc=-?\d+ \| /).waitFor();

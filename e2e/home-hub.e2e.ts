@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
+import type { VeraluneHooks } from './hooks';
 
-interface SimHandle {
-  isOpen: boolean;
-  litMask: number;
-  brightness: number;
-  calls: { method: string }[];
-  setMagnification(m: number): void;
-  refuseOpen(error: string | null): void;
-  pressButton(): void;
-  releaseButton(): void;
-}
+type SimHandle = VeraluneHooks['usbSim'];
 
 function sim<T>(page: Page, read: (s: SimHandle) => T): Promise<T> {
   return page.evaluate(`(${read.toString()})(globalThis.__veralune.usbSim)`) as Promise<T>;

@@ -43,6 +43,8 @@ export interface DiagnosisProviderOptions {
   files?: () => Files;
 }
 
+export const RESULT_NOT_SAVED_TEXT = 'This result could not be saved (storage is full or unavailable): it will be gone when the app is closed.';
+
 export class DiagnosisProvider extends Listenable {
   readonly client: McpClient;
   state = DiagnosisState.idle;
@@ -53,6 +55,8 @@ export class DiagnosisProvider extends Listenable {
   discussion: string | null = null;
   lastAnswer: McpAnswer | null = null;
   imagePath: string | null = null;
+  /** The question whose request failed, so the panel can offer it again; null otherwise. */
+  failedQuestion: string | null = null;
 
   private readonly measure: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
   private readonly stamp: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
@@ -63,6 +67,8 @@ export class DiagnosisProvider extends Listenable {
   // The newest request (or reset) of each capture: an older answer that comes
   // late must not overwrite the record a newer one wrote or a reset removed.
   private readonly newestForCapture = new Map<string, number>();
+  // The outcome shown belongs to an image (a capture, a frame or the sample), not to a typed question.
+  private imageSubject = false;
 
   constructor(options: DiagnosisProviderOptions = {}) {
     super();
@@ -80,6 +86,8 @@ export class DiagnosisProvider extends Listenable {
   async analyzeImage(path: string, magnification: number, options: { force?: boolean } = {}): Promise<void> {
     const gen = ++this.generation;
     this.imagePath = path;
+    this.imageSubject = true;
+    this.failedQuestion = null;
     try {
       if (!options.force) {
         await this.pendingRemoval;
@@ -130,6 +138,8 @@ export class DiagnosisProvider extends Listenable {
     if (imagePath) this.newestForCapture.set(imagePath, gen);
     const ownsRecord = () => imagePath !== null && this.newestForCapture.get(imagePath) === gen;
     this.imagePath = imagePath;
+    this.imageSubject = true;
+    this.failedQuestion = null;
     this.state = DiagnosisState.loading;
     this.error = null;
     this.metrics = null;
@@ -146,7 +156,8 @@ export class DiagnosisProvider extends Listenable {
       const mag = magnification > 0 ? magnification : 65;
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;
-      if (imagePath && measurement && ownsRecord()) await AnalysisRecordStore.save(imagePath, measurement);
+      let recordSaved = true;
+      if (imagePath && measurement && ownsRecord()) recordSaved = await AnalysisRecordStore.save(imagePath, measurement);
       const stamped = await this.stamp(image, mag);
       metrics = measurement ? measurementMetrics(measurement) : new Map();
       if (current()) {
@@ -158,12 +169,15 @@ export class DiagnosisProvider extends Listenable {
       const parsed = parseDiagnosisAnswer(answer.answer, measurement);
       // A late answer still belongs to its own capture, unless that capture was analysed anew or reset since.
       if (imagePath && ownsRecord()) {
-        await AnalysisRecordStore.save(imagePath, measurement, {
-          differentialItems: parsed.differentialItems,
-          conciseDiscussion: parsed.discussion,
-        });
+        recordSaved =
+          (await AnalysisRecordStore.save(imagePath, measurement, {
+            differentialItems: parsed.differentialItems,
+            conciseDiscussion: parsed.discussion,
+          })) && recordSaved;
       }
       if (!current()) return;
+      // The answer is shown, but it would be gone after a reload: say so rather than pass it off as kept.
+      if (!recordSaved) this.error = RESULT_NOT_SAVED_TEXT;
       this.lastAnswer = answer;
       this.differentialItems = parsed.differentialItems;
       this.discussion = parsed.discussion;
@@ -194,6 +208,7 @@ export class DiagnosisProvider extends Listenable {
     const gen = ++this.generation;
     this.state = DiagnosisState.loading;
     this.error = null;
+    this.failedQuestion = null;
     this.discussion = null;
     this.lastAnswer = null;
     this.differentialItems = [];
@@ -214,6 +229,7 @@ export class DiagnosisProvider extends Listenable {
     } catch (e) {
       if (gen !== this.generation) return;
       this.error = errorText(e);
+      this.failedQuestion = question;
       this.state = DiagnosisState.error;
     }
     this.notifyListeners();
@@ -225,11 +241,34 @@ export class DiagnosisProvider extends Listenable {
       this.newestForCapture.set(this.imagePath, gen);
       this.pendingRemoval = removeAnalysisRecord(this.imagePath);
     }
+    this.imageSubject = false;
+    this.failedQuestion = null;
     this.state = DiagnosisState.idle;
     this.measurement = null;
     this.metrics = null;
     this.discussion = null;
     this.error = null;
+    this.lastAnswer = null;
+    this.differentialItems = [];
+    this.notifyListeners();
+  }
+
+  /**
+   * The assistant opened without an image starts clean: an image's result (or its
+   * running request) is not shown there. Unlike reset, the capture's stored record
+   * stays, and a running analysis still records its result.
+   */
+  clearImageResult(): void {
+    if (!this.imageSubject) return;
+    ++this.generation;
+    this.imageSubject = false;
+    this.imagePath = null;
+    this.state = DiagnosisState.idle;
+    this.measurement = null;
+    this.metrics = null;
+    this.discussion = null;
+    this.error = null;
+    this.failedQuestion = null;
     this.lastAnswer = null;
     this.differentialItems = [];
     this.notifyListeners();

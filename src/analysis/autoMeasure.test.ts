@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { autoMeasureLesion, handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest } from './autoMeasure';
 import { segmentLesion } from './lesionSegmentation';
 import { setCustomCalibrationMultiplier } from './opticalScale';
-import { nodeCodec, sampleBytes } from './testImages';
+import { nodeCodec, sampleBytes } from './testImages.testutil';
 import { setImageCodec, type ImageCodec } from '../platform/imageCodec';
 
 afterEach(() => {

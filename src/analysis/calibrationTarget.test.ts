@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRgbaImage } from '../platform/imageCodec';
 import { buildTargetGrid, detectCalibrationTarget } from './calibrationTarget';
-import { nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg, lesionJpeg } from './testImages';
+import { nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg, lesionJpeg } from './testImages.testutil';
 import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
 
 /** Within `tol` source pixels (the grid samples every second pixel or coarser). */

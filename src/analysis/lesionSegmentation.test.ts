@@ -3,7 +3,7 @@ import { createRgbaImage } from '../platform/imageCodec';
 import { buildLesionAnalysisGrid, measureRegion, segmentLesion, type SegmentLesionOptions } from './lesionSegmentation';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { setCustomCalibrationMultiplier } from './opticalScale';
-import { lesionJpeg, nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg } from './testImages';
+import { lesionJpeg, nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg } from './testImages.testutil';
 import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
 
 afterEach(() => setCustomCalibrationMultiplier(1));

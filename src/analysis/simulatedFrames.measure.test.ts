@@ -12,7 +12,8 @@ import { MethodChannel } from '../platform/channels';
 import { setImageCodec } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { DermoscopyScene } from '../platform/usb-sim/frameRenderer';
-import { SIM_DEFAULTS, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from '../platform/usb-sim/simulatedDermoscope';
+import { SIM_DEFAULTS, SIM_METHOD_CHANNEL } from '../platform/usb-sim/simulatedDermoscope';
+import { useSimulatedDermoscope } from '../platform/usb-sim/useSimulatedDermoscope.testutil';
 
 const channel = new MethodChannel(SIM_METHOD_CHANNEL);
 const codec = new NodeImageCodec();
@@ -73,23 +74,15 @@ function drawnLesion(magnification: number): Drawn {
   return { d1: best * mmPerPx, d2: (hi - lo) * mmPerPx, area: count * mmPerPx * mmPerPx };
 }
 
-let sim: SimulatedUsbDermoscope;
+const simulator = useSimulatedDermoscope();
 const drawn = new Map<number, Drawn>();
 
 beforeAll(() => {
   for (const m of [50, 65]) drawn.set(m, drawnLesion(m));
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  sim = new SimulatedUsbDermoscope();
-  sim.install();
-});
-
 afterEach(() => {
-  sim.uninstall();
   setImageCodec(null);
-  vi.useRealTimers();
 });
 
 interface Shot {
@@ -103,7 +96,7 @@ interface Shot {
 const shot = (s: Partial<Shot> & Pick<Shot, 'magnification' | 'brightness'>): Shot => ({ exposure: 0, focus: SIM_DEFAULTS.bestFocus, ...s });
 
 async function liveFrame(s: Shot): Promise<Uint8Array> {
-  sim.setMagnification(s.magnification);
+  simulator().setMagnification(s.magnification);
   await channel.invokeMethod('openUsbDevice', { width: W, height: H, fps: 25 });
   await channel.invokeMethod('setUsbLedState', { enabled: true, mask: 15, brightness: s.brightness });
   await channel.invokeMethod('setUsbExposure', { value: s.exposure });

@@ -10,7 +10,7 @@ import { roundHalfAwayFromZero } from '../core/rounding';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { getPreferences, type Preferences } from '../platform/preferences';
-import type { Stream } from '../core/stream';
+import type { Stream, Subscription } from '../core/stream';
 import {
   CameraResolution,
   ConnectionMode,
@@ -59,6 +59,9 @@ export class ConnectionProvider extends Listenable {
   private resolutions: CameraResolution[] = [];
   private _currentResolution: CameraResolution | null = null;
   private savedLedState: LEDState | null = null;
+  private amrPollInFlight = false;
+  private lostSubscription: Subscription | null = null;
+  private _lostMessage: string | null = null;
   /** The connection attempt in flight: a second request joins it instead of opening the device again. */
   private pendingConnect: Promise<void> | null = null;
 
@@ -79,6 +82,10 @@ export class ConnectionProvider extends Listenable {
 
   get status(): ConnectionStatus {
     return this._status;
+  }
+  /** Why the last link was lost, until a link is up again. */
+  get lostMessage(): string | null {
+    return this._lostMessage;
   }
   get currentMode(): ConnectionMode {
     return this.active?.mode ?? ConnectionMode.none;
@@ -145,7 +152,7 @@ export class ConnectionProvider extends Listenable {
       if (opened) {
         this.cancelReconnect();
         this._status = ConnectionStatus.connected;
-        this.active = this.usbCamera;
+        this.activate(this.usbCamera);
         this._preferredMode = ConnectionMode.usb;
         this._deviceState = this.usbCamera.deviceState;
         this.measuredMagnification = this._deviceState?.magnification ?? 20;
@@ -200,7 +207,7 @@ export class ConnectionProvider extends Listenable {
       if (connected) {
         log(`${TAG}Direct connection successful!`);
         this._status = ConnectionStatus.connected;
-        this.active = this.wifiRepository;
+        this.activate(this.wifiRepository);
         this._preferredMode = ConnectionMode.wifi;
         this._deviceState = this.wifiRepository.deviceState;
         const m = this._deviceState?.magnification ?? 0;
@@ -222,7 +229,7 @@ export class ConnectionProvider extends Listenable {
     this.wifiRepository.close().catch(() => undefined);
     this.usbCamera.close().catch(() => undefined);
     this._status = ConnectionStatus.disconnected;
-    this.active = null;
+    this.deactivate();
     this._deviceState = null;
     this.notifyListeners();
   }
@@ -257,6 +264,9 @@ export class ConnectionProvider extends Listenable {
   }
 
   private async pollAmr(): Promise<void> {
+    // One call in flight: a device that answers slowly must not collect a queue of polls.
+    if (this.amrPollInFlight) return;
+    this.amrPollInFlight = true;
     try {
       // With no link up the USB plugin is asked: a dermoscope plugged in later reports at once.
       const transport = this.active ?? this.usbCamera;
@@ -272,6 +282,8 @@ export class ConnectionProvider extends Listenable {
       }
     } catch (e) {
       log(`AMR poll error: ${errorText(e)}`);
+    } finally {
+      this.amrPollInFlight = false;
     }
   }
 
@@ -286,8 +298,15 @@ export class ConnectionProvider extends Listenable {
     this.notifyListeners();
   }
 
+  /** The LED state last set (from any screen) or loaded; null before either. */
+  get ledState(): LEDState | null {
+    return this.savedLedState;
+  }
+
   async setLedState(state: LEDState): Promise<void> {
     await this.saveLedState(state);
+    // Every screen showing the LEDs (the hub's switch, the settings) follows a change made on another.
+    this.notifyListeners();
     if (this._status !== ConnectionStatus.connected) return;
     await this.active?.setLedState(state);
   }
@@ -352,9 +371,36 @@ export class ConnectionProvider extends Listenable {
     this.cancelReconnect();
     if (this._status === ConnectionStatus.connected && this.active === this.usbCamera) return;
     this._status = ConnectionStatus.connected;
-    this.active = this.usbCamera;
+    this.activate(this.usbCamera);
     this._preferredMode = ConnectionMode.usb;
     this.notifyListeners();
+  }
+
+  /** Makes a transport the active one and listens for the loss of its link, whichever it is. */
+  private activate(transport: CameraTransport): void {
+    this.lostSubscription?.cancel();
+    this.active = transport;
+    this._lostMessage = null;
+    this.lostSubscription = transport.connectionLost.listen((message) => this.onConnectionLost(transport, message));
+  }
+
+  private deactivate(): void {
+    this.lostSubscription?.cancel();
+    this.lostSubscription = null;
+    this.active = null;
+  }
+
+  /** A link that was up is gone: the error state with its message, then the normal retry reopens the device. */
+  private onConnectionLost(transport: CameraTransport, message: string): void {
+    if (this.active !== transport) return;
+    log(`${TAG}Connection lost: ${message}`);
+    this.deactivate();
+    this._status = ConnectionStatus.error;
+    this._lostMessage = message;
+    this._deviceState = null;
+    transport.close().catch(() => undefined);
+    this.notifyListeners();
+    this.scheduleReconnect();
   }
 
   async stopTransportPolling(): Promise<void> {
@@ -363,6 +409,7 @@ export class ConnectionProvider extends Listenable {
 
   override dispose(): void {
     this.cancelReconnect();
+    this.deactivate();
     if (this.amrPollTimer !== null) clearInterval(this.amrPollTimer);
     this.amrPollTimer = null;
     this._isAmrPolling = false;

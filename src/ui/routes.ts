@@ -8,8 +8,8 @@ import type { ReactNode } from 'react';
 export interface HubRoutes {
   liveCamera?: () => ReactNode;
   gallery?: () => ReactNode;
-  /** Shown inside a bottom sheet, with the provider's magnification. */
-  aiAssistant?: (magnification: number) => ReactNode;
+  /** Opens the assistant's bottom sheet for a typed question, with the provider's magnification. */
+  aiAssistant?: (magnification: number) => void;
   settings?: () => ReactNode;
   opticalScaleCalibration?: () => ReactNode;
   hardwareInfo?: () => ReactNode;

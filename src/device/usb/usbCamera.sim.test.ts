@@ -2,24 +2,13 @@
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels';
-import { SimulatedUsbDermoscope } from '../../platform/usb-sim';
+import { useSimulatedDermoscope } from '../../platform/usb-sim/useSimulatedDermoscope.testutil';
 import { AmrCalibration } from '../amrModel';
 import { DeviceCatalog } from '../deviceCatalog';
 import { LEDState } from '../deviceValues';
 import { USB_METHOD_CHANNEL, UsbCamera } from './usbCamera';
 
-let sim: SimulatedUsbDermoscope;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  sim = new SimulatedUsbDermoscope();
-  sim.install();
-});
-
-afterEach(() => {
-  sim.uninstall();
-  vi.useRealTimers();
-});
+const simulator = useSimulatedDermoscope();
 
 describe('UsbCamera with the simulated dermoscope', () => {
   it('identifies a catalog model and reads a raw AMR value that the calibration maps to the magnification', async () => {
@@ -36,7 +25,7 @@ describe('UsbCamera with the simulated dermoscope', () => {
       c0: 0,
     });
     for (const m of [30, 50, 65, 120, 200]) {
-      sim.setMagnification(m);
+      simulator().setMagnification(m);
       expect(await camera.pollMagnification()).toBe(m);
       // Whole raw readings: within about a magnification step.
       expect(Math.abs(calibration.evaluateAmrMagnification(camera.rawAdc) - m)).toBeLessThan(1.5);
@@ -49,18 +38,18 @@ describe('UsbCamera with the simulated dermoscope', () => {
     const camera = new UsbCamera();
     await camera.open();
     await vi.advanceTimersByTimeAsync(0);
-    expect([sim.litMask, sim.brightness]).toEqual([15, 3]);
+    expect([simulator().litMask, simulator().brightness]).toEqual([15, 3]);
     await camera.setLedState(LEDState.allOff());
-    expect(sim.litMask).toBe(0);
+    expect(simulator().litMask).toBe(0);
     await camera.setLedState(new LEDState(false, true, false, true, 5));
-    expect([sim.litMask, sim.brightness]).toEqual([10, 5]);
+    expect([simulator().litMask, simulator().brightness]).toEqual([10, 5]);
     await camera.setExposure(250);
-    expect(sim.exposure).toBe(100);
+    expect(simulator().exposure).toBe(100);
     const presses = vi.fn();
     camera.buttonPresses.listen(presses);
-    sim.pressButton();
+    simulator().pressButton();
     await vi.advanceTimersByTimeAsync(450 * 3);
-    sim.releaseButton();
+    simulator().releaseButton();
     await vi.advanceTimersByTimeAsync(450);
     expect(presses).toHaveBeenCalledTimes(1);
   });

@@ -1,19 +1,16 @@
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import IosShareIcon from '@mui/icons-material/IosShare';
-import MemoryIcon from '@mui/icons-material/Memory';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import SettingsIcon from '@mui/icons-material/Settings';
-import StraightenIcon from '@mui/icons-material/Straighten';
 import TuneIcon from '@mui/icons-material/Tune';
 import UsbIcon from '@mui/icons-material/Usb';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Button, ButtonBase, Card, Divider, Switch, Typography } from '@mui/material';
-import { Fragment, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
-import { getPageStack, type RouteContext } from '../../ui/pageStack';
+import { getPageStack } from '../../ui/pageStack';
+import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
+import { InstrumentSetupSheet } from './InstrumentSetupSheet';
 import { HomeHubController, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
@@ -22,149 +19,6 @@ import { AppColors } from '../../ui/theme';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 const border = `1px solid ${AppColors.outline}`;
-
-interface HomeMenuTileProps {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  /** No action: the screen behind the tile is not available in this build, so the tile is disabled. */
-  onTap?: () => void;
-  trailingIcon: ReactNode;
-}
-
-/** One row of the workspace card and the setup sheet. */
-function HomeMenuTile({ icon, title, subtitle, onTap, trailingIcon }: HomeMenuTileProps) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      disabled={!onTap}
-      data-tile={title}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, textAlign: 'left', opacity: onTap ? 1 : 0.45 }}
-    >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          flex: 'none',
-          bgcolor: AppColors.primary,
-          border,
-          borderRadius: '8px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: AppColors.onSurface,
-          '& svg': { fontSize: 18 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: AppColors.onSurface, fontSize: 14, fontWeight: 600 }}>{title}</Typography>
-        <Typography
-          sx={{
-            color: AppColors.secondary,
-            fontSize: 12,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {subtitle}
-        </Typography>
-      </Box>
-      <Box sx={{ color: AppColors.secondary, display: 'flex', '& svg': { fontSize: 18 } }}>{trailingIcon}</Box>
-    </ButtonBase>
-  );
-}
-
-/** The chevron every row shows; mirrored in right-to-left layouts. */
-function Chevron() {
-  return <ChevronRightIcon sx={{ '[dir="rtl"] &': { transform: 'scaleX(-1)' } }} />;
-}
-
-function TileList({ children }: { children: ReactNode[] }) {
-  const rows = children.filter(Boolean);
-  return (
-    <>
-      {rows.map((row, i) => (
-        <Fragment key={i}>
-          {i > 0 && <Divider />}
-          {row}
-        </Fragment>
-      ))}
-    </>
-  );
-}
-
-interface SetupSheetProps {
-  context: RouteContext;
-  onSettings?: () => void;
-  onCalibration?: () => void;
-  onHardwareInfo?: () => void;
-  onExportLog: () => void;
-}
-
-function InstrumentSetupSheet({ context, onSettings, onCalibration, onHardwareInfo, onExportLog }: SetupSheetProps) {
-  // Every row first closes the sheet, then acts on the home screen.
-  const closeThen = (action?: () => void) =>
-    action
-      ? () => {
-          context.pop();
-          action();
-        }
-      : undefined;
-  return (
-    <Box sx={{ bgcolor: AppColors.surface, px: 2, pt: 1.25, pb: 'max(16px, env(safe-area-inset-bottom))' }} data-sheet="instrument-setup">
-      <Box sx={{ width: 36, height: 4, bgcolor: AppColors.outlineVariant, borderRadius: '2px', mx: 'auto', mb: 2 }} />
-      <Box sx={{ maxWidth: 680, mx: 'auto' }}>
-        <Typography sx={{ color: AppColors.onSurface, fontSize: 17, fontWeight: 700 }}>Instrument Setup</Typography>
-        <Typography sx={{ color: AppColors.secondary, fontSize: 12.5, mb: 2 }}>
-          Configure polarized illumination, optical scale calibration, and hardware diagnostics
-        </Typography>
-        <Box sx={{ bgcolor: AppColors.primary, border, borderRadius: '12px', overflow: 'hidden' }}>
-          <TileList>
-            {[
-              <HomeMenuTile
-                key="settings"
-                icon={<SettingsIcon />}
-                title="Illumination & Clinical AI Settings"
-                subtitle="Polarizer quadrants, brightness level, offline mode, and Kestrava endpoint"
-                onTap={closeThen(onSettings)}
-                trailingIcon={<Chevron />}
-              />,
-              <HomeMenuTile
-                key="calibration"
-                icon={<StraightenIcon />}
-                title="Optical Scale Calibration"
-                subtitle="Calibrate millimeter scale against a QX-41 target or reference ruler"
-                onTap={closeThen(onCalibration)}
-                trailingIcon={<Chevron />}
-              />,
-              <HomeMenuTile
-                key="hardware"
-                icon={<MemoryIcon />}
-                title="Microscope Hardware Info"
-                subtitle="Inspect device identity, live optical sensors, and calibration profile"
-                onTap={closeThen(onHardwareInfo)}
-                trailingIcon={<Chevron />}
-              />,
-              <HomeMenuTile
-                key="export"
-                icon={<UsbIcon />}
-                title="Export USB Diagnostic Log"
-                subtitle="Save and share full USB/UVC hardware trace for clinical support"
-                onTap={closeThen(onExportLog)}
-                trailingIcon={<IosShareIcon />}
-              />,
-            ]}
-          </TileList>
-        </Box>
-      </Box>
-    </Box>
-  );
-}
 
 function TransportOption({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap: () => void }) {
   return (
@@ -218,6 +72,7 @@ export function HomeScreen() {
   openLiveRef.current = openLiveCamera;
 
   // After the first frame: saved illumination, connection, magnification poll (once per screen).
+  useEffect(() => controller.followLedState(), [controller]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.restoreIlluminationOnStart());
     return () => cancelAnimationFrame(frame);
@@ -239,17 +94,7 @@ export function HomeScreen() {
 
   const pushPage = (name: string, build?: () => ReactNode) => (build ? () => void stack.push(() => build(), { name }) : undefined);
   const ai = hubRoutes.aiAssistant;
-  const openAi = ai
-    ? () =>
-        void stack.push(
-          () => (
-            <Box sx={{ bgcolor: AppColors.background, borderTopLeftRadius: 24, borderTopRightRadius: 24, minHeight: '60vh', maxHeight: '100vh', overflow: 'auto' }}>
-              {ai(provider.magnification)}
-            </Box>
-          ),
-          { kind: 'sheet', name: HubRouteNames.aiAssistant, bare: true },
-        )
-    : undefined;
+  const openAi = ai ? () => ai(provider.magnification) : undefined;
   const openSetup = () =>
     void stack.push(
       (context) => (

@@ -19,7 +19,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { renderDisplayList } from '../../measure/measurementOverlay';
 import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
 import { paintLiveCaliper } from '../../measure/liveCaliper';
@@ -136,6 +136,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   }, [provider, repository, captureService, ghostPicture]);
   const { controller, view } = screen;
   useListenable(controller);
+  // Only the change of this flag re-renders the screen, not every frame the view shows.
+  const disconnected = useSyncExternalStore(
+    (cb) => view.subscribe(cb),
+    () => view.disconnected,
+  );
 
   useEffect(() => {
     controller.openScreen();
@@ -322,7 +327,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           onPointerDownCapture={used}
           sx={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 68, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1, overflowY: 'auto', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.75)', border: `1px solid ${AppColors.outline}` }}
         >
-          <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={() => controller.captureFullFrame()} />
+          <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={disconnected ? undefined : () => controller.captureFullFrame()} />
           {frozen ? (
             <RailButton label="Resume" look="highlighted" badge={AppColors.tertiary} icon={<PlayArrowIcon />} onClick={() => controller.toggleFreeze()} />
           ) : (
@@ -330,7 +335,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           )}
           {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
           <RailButton label="Measure" look={tools.anyToolOn ? 'highlighted' : 'plain'} badge={tools.anyToolOn ? '#FFFFFF' : undefined} icon={<StraightenIcon />} onClick={openMeasurementToolsSheet} />
-          <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={() => void controller.askAi()} />
+          <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
           {recording ? (
             <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} />
           ) : (

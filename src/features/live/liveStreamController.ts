@@ -79,8 +79,16 @@ export interface LiveStreamServices {
 
 export type UsbDiagnostics = Record<string, unknown>;
 
+/** A stream without a new frame for this long counts as disconnected. */
+export const STALE_FRAME_MS = 2000;
+export const DISCONNECTED_TEXT = 'Dermoscope disconnected';
+
 export class LiveStreamController extends Listenable {
   streamState = StreamState.searching;
+  /** When the last camera frame arrived (ms since the epoch), or null before the first. */
+  lastFrameAt: number | null = null;
+  /** No frame for `STALE_FRAME_MS` while live: capture and Ask AI wait for the dermoscope. */
+  disconnected = false;
   latestFrame: Uint8Array | null = null;
   frozenFrame: Uint8Array | null = null;
   statusText: string | null = null;
@@ -162,6 +170,7 @@ export class LiveStreamController extends Listenable {
     this.refreshTimer = setInterval(() => {
       if (!this.shown) return;
       this.framesThisSecond = 0;
+      this.checkFrameAge();
       this.rebuild();
     }, REFRESH_INTERVAL_MS);
     if (this._mode === ConnectionMode.wifi) void this.startMjpegStream();
@@ -205,6 +214,12 @@ export class LiveStreamController extends Listenable {
   /** Counts the frame, hands it on and scores one frame in ten; true when it was taken. */
   private takeFrame(frame: Uint8Array): boolean {
     if (!this.shown || this.streamState === StreamState.paused) return false;
+    this.lastFrameAt = Date.now();
+    if (this.disconnected) {
+      this.disconnected = false;
+      if (this.statusText === DISCONNECTED_TEXT) this.statusText = null;
+      this.rebuild();
+    }
     this.framesThisSecond++;
     this.totalFrames++;
     this.onFrame(frame);
@@ -321,6 +336,9 @@ export class LiveStreamController extends Listenable {
       const bytes = await load(REFERENCE_SAMPLE_ASSET);
       if (!this.shown) return;
       this.latestFrame = bytes;
+      // A still sample, not a stream: its age says nothing about the dermoscope.
+      this.lastFrameAt = null;
+      this.disconnected = false;
       this.streamState = StreamState.live;
       this.statusText = null;
       this.rebuild();
@@ -361,9 +379,24 @@ export class LiveStreamController extends Listenable {
     else if (this._mode === ConnectionMode.usb) this.startUsbStream();
   }
 
-  /** The frame for actions: frozen, else latest, else (USB only) a rendering of the view. */
+  /** Whether the last camera frame is older than `STALE_FRAME_MS` (a sample or a frozen picture never is). */
+  get frameIsStale(): boolean {
+    return this.lastFrameAt !== null && Date.now() - this.lastFrameAt > STALE_FRAME_MS;
+  }
+
+  /** Called every second while shown: a live stream that stopped delivering is a lost dermoscope. */
+  checkFrameAge(): void {
+    if (!this.shown || this.disconnected || this.streamState === StreamState.paused || !this.frameIsStale) return;
+    this.disconnected = true;
+    this.statusText = DISCONNECTED_TEXT;
+    log('[LiveStream] No frame for 2 s: dermoscope disconnected');
+    this.rebuild();
+  }
+
+  /** The frame for actions: frozen, else latest, else (USB only) a rendering of the view; never a frame older than 2 s. */
   async currentFrame(): Promise<Uint8Array | null> {
     if (this.frozenFrame) return this.frozenFrame;
+    if (this.disconnected || (this.latestFrame && this.frameIsStale)) return null;
     if (this.latestFrame) return this.latestFrame;
     if (this._mode !== ConnectionMode.usb) return null;
     return this.captureVisibleFrame();

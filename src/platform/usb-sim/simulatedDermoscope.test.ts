@@ -13,11 +13,12 @@ import { applyStartupScript } from './index';
 import { huffmanTablesOf, STANDARD_HUFFMAN_TABLES, usesStandardHuffmanTables, encodeStandardJpeg } from './cameraJpeg';
 import { DermoscopyScene, meanLuminance } from './frameRenderer';
 import { SIM_FRAME_CHANNEL, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from './simulatedDermoscope';
+import { useSimulatedDermoscope } from './useSimulatedDermoscope.testutil';
 
 const run = promisify(execFile);
 const channel = new MethodChannel(SIM_METHOD_CHANNEL);
 
-/** The standard tables in front of the start of scan, written here from the tables, not by the sim. */
+/** The standard tables in front of the start of scan, written here from the tables, not by the simulator(). */
 function withTables(frame: Uint8Array): Uint8Array {
   let sos = 2;
   while (!(frame[sos] === 0xff && frame[sos + 1] === 0xda)) sos += 2 + ((frame[sos + 2] << 8) | frame[sos + 3]);
@@ -70,18 +71,7 @@ function regionLuminance(img: RgbaImage, y0: number, y1: number): number {
   return sum / n;
 }
 
-let sim: SimulatedUsbDermoscope;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  sim = new SimulatedUsbDermoscope();
-  sim.install();
-});
-
-afterEach(() => {
-  sim.uninstall();
-  vi.useRealTimers();
-});
+const simulator = useSimulatedDermoscope();
 
 async function openSmall(): Promise<Record<string, unknown>> {
   return (await channel.invokeMethod('openUsbDevice', { width: 160, height: 120, fps: 25 })) as Record<string, unknown>;
@@ -97,20 +87,20 @@ describe('simulated dermoscope replies', () => {
   });
 
   it('refuses to open when scripted, and when unplugged', async () => {
-    sim.refuseOpen('USB permission denied');
+    simulator().refuseOpen('USB permission denied');
     expect(await openSmall()).toEqual({ connected: false, error: 'USB permission denied' });
-    sim.refuseOpen(null);
-    sim.detach();
+    simulator().refuseOpen(null);
+    simulator().detach();
     expect(await openSmall()).toEqual({ connected: false });
   });
 
   it('reports the MicroTouch button and a scripted magnification in its status', async () => {
     await openSmall();
-    sim.pressButton();
-    sim.setMagnification(120);
+    simulator().pressButton();
+    simulator().setMagnification(120);
     const reply = (await channel.invokeMethod('pollUsbStatus')) as Record<string, unknown>;
     expect(reply).toMatchObject({ magnification: 120, microTouchPressed: true });
-    sim.releaseButton();
+    simulator().releaseButton();
     expect(await channel.invokeMethod('pollUsbStatus')).toMatchObject({ microTouchPressed: false });
   });
 
@@ -120,20 +110,20 @@ describe('simulated dermoscope replies', () => {
   });
 
   it('takes scripted replies, failures and delays', async () => {
-    sim.setReply('openUsbDevice', (args: Record<string, unknown> | undefined) => ({ connected: false, error: `asked ${String(args?.width)}` }));
+    simulator().setReply('openUsbDevice', (args: Record<string, unknown> | undefined) => ({ connected: false, error: `asked ${String(args?.width)}` }));
     expect(await openSmall()).toEqual({ connected: false, error: 'asked 160' });
-    sim.setReply('openUsbDevice', null);
-    sim.failMethod('closeUsbDevice', 'stuck');
+    simulator().setReply('openUsbDevice', null);
+    simulator().failMethod('closeUsbDevice', 'stuck');
     await expect(channel.invokeMethod('closeUsbDevice')).rejects.toThrow('stuck');
-    sim.failMethod('closeUsbDevice', null);
-    sim.setDelay('getUsbDiagnostics', 300);
+    simulator().failMethod('closeUsbDevice', null);
+    simulator().setDelay('getUsbDiagnostics', 300);
     let answered = false;
     void channel.invokeMethod('getUsbDiagnostics').then(() => (answered = true));
     await vi.advanceTimersByTimeAsync(299);
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(answered).toBe(true);
-    expect(sim.calls.map((c) => c.method)).toEqual(['openUsbDevice', 'closeUsbDevice', 'getUsbDiagnostics']);
+    expect(simulator().calls.map((c) => c.method)).toEqual(['openUsbDevice', 'closeUsbDevice', 'getUsbDiagnostics']);
   });
 
   it('answers diagnostics, binds Wi-Fi and refuses MP4 encoding for now', async () => {
@@ -142,7 +132,7 @@ describe('simulated dermoscope replies', () => {
     expect(Object.keys(diag).sort()).toEqual(['connectRc', 'framesReceived', 'jpegsEmitted', 'logText', 'selectedMode', 'setSizeRc', 'startPreviewRc']);
     expect(String(diag.logText)).toContain('openUsbDevice: connected 160x120');
     expect(await channel.invokeMethod('bindWifiNetwork', { bind: true })).toBe(true);
-    expect(sim.wifiBound).toBe(true);
+    expect(simulator().wifiBound).toBe(true);
     await expect(channel.invokeMethod('encodeMp4', { framesDir: '/tmp/f', outputPath: '/tmp/o.mp4', fps: 25 })).rejects.toBeInstanceOf(PlatformException);
   });
 
@@ -196,6 +186,35 @@ describe('simulated dermoscope frames', () => {
     sub.cancel();
   });
 
+  it.each([
+    ['refused', () => simulator().refuseOpen('USB permission denied')],
+    ['detached', () => simulator().detach()],
+    ['never opened', null],
+    ['closed', 'close'],
+  ] as const)('sends no frame while %s, as the hardware does', async (_name, setup) => {
+    if (typeof setup === 'function') setup();
+    if (setup !== null) await openSmall();
+    if (setup === 'close') await channel.invokeMethod('closeUsbDevice');
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(0);
+    sub.cancel();
+  });
+
+  it('starts the requested stream once the device opens', async () => {
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(frames).toHaveLength(0);
+    await openSmall();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length).toBeGreaterThan(20);
+    sub.cancel();
+  });
+
   it('sends a frame that libjpeg reads once the standard tables are inserted', async () => {
     vi.useRealTimers();
     await channel.invokeMethod('openUsbDevice', { width: 320, height: 240, fps: 25 });
@@ -236,9 +255,9 @@ describe('simulated dermoscope frames', () => {
   it('follows extension-unit LED commands too', async () => {
     await openSmall();
     await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 98, 0, 1, 4, 1, 16] });
-    expect(sim.litMask).toBe(0);
+    expect(simulator().litMask).toBe(0);
     await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 98, 0, 1, 4, 1, 6] });
-    expect(sim.litMask).toBe(6);
+    expect(simulator().litMask).toBe(6);
     expect(await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 1, 0, 1, 2, 1, 3] })).toMatchObject({ success: false });
   });
 
@@ -250,7 +269,7 @@ describe('simulated dermoscope frames', () => {
     await channel.invokeMethod('stepUsbEdof', { delta: 40, direction: 1, reset: false });
     const far = await shot();
     await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
-    expect(sim.focusPosition).toBe(0);
+    expect(simulator().focusPosition).toBe(0);
     expect(far).toBeLessThan(best * 0.7);
   });
 

@@ -54,7 +54,7 @@ export interface GhostPictureHolder {
 export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; holder: GhostPictureHolder }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const baseline = ghost.ghostBaseline;
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   useEffect(() => {
     if (!baseline) return;
     let cancelled = false;
@@ -86,7 +86,8 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-  });
+    // Drawn once per decoded picture, not on every rebuild of the screen.
+  }, [version, holder, baseline !== null]);
   if (!baseline) return null;
   return (
     <canvas
