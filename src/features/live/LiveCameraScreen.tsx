@@ -44,6 +44,8 @@ import { showSnackBar } from '../../ui/snackbar';
 
 /** Room the control rail keeps at the right edge: 68 wide, 12 from the edge, 12 spare. */
 const RAIL_INSET = 92;
+/** What counts as a control of the screen (rail, top bar, strip, chips, diagnostics). */
+const CONTROL_SELECTOR = 'button, [role="button"], [role="slider"], input, textarea';
 
 /** A rail button; without `onClick` it keeps its place but is shown disabled (its tool is not in this build). */
 function RailButton(props: { label: string; icon: ReactNode; look: Look; badge?: string; onClick?: () => void }) {
@@ -171,8 +173,6 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const tools = controller.measurement;
   const ghost = controller.ghost;
   const stack = getPageStack();
-  // Using a control counts as touching the screen.
-  const used = () => controller.noteControlUsed();
   const afterSheet = (action: () => void) => () => {
     action();
     controller.noteControlUsed();
@@ -245,6 +245,10 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       data-testid="live-camera-screen"
       data-controls-visible={visible}
       onClick={onScreenTap}
+      onPointerDownCapture={(e) => {
+        // Using any control counts as touching the screen: the auto-hide starts again.
+        if ((e.target as Element).closest?.(CONTROL_SELECTOR)) controller.noteControlUsed();
+      }}
       onPointerMove={(e) => {
         if (e.pointerType === 'mouse') controller.onPointerMovedOverView();
       }}
@@ -260,7 +264,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       {(visible || controller.ghostBaseline) && (
         <Box sx={{ position: 'absolute', top: visible ? 12 : 14, left: 14, right: RAIL_INSET, display: 'flex', flexDirection: 'column', gap: 0.75, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
           {visible && (
-            <Box data-testid="top-row" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'flex-start' }} onClick={(e) => e.stopPropagation()} onPointerDownCapture={used}>
+            <Box data-testid="top-row" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'flex-start' }} onClick={(e) => e.stopPropagation()}>
               <ButtonBase
                 onClick={() => pop()}
                 sx={{ flex: 'none', px: 1.5, height: 40, borderRadius: 2, gap: 0.5, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, color: '#fff', fontWeight: 600, fontSize: 14 }}
@@ -312,7 +316,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             </Box>
           )}
           {controller.ghostBaseline && (
-            <Box onPointerDownCapture={used} sx={{ display: 'flex' }}>
+            <Box sx={{ display: 'flex' }}>
               <GhostStrip ghost={ghost} />
             </Box>
           )}
@@ -324,7 +328,6 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           ref={railRef}
           data-testid="control-rail"
           onClick={(e) => e.stopPropagation()}
-          onPointerDownCapture={used}
           sx={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 68, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1, overflowY: 'auto', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.75)', border: `1px solid ${AppColors.outline}` }}
         >
           <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={disconnected ? undefined : () => controller.captureFullFrame()} />

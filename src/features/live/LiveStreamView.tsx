@@ -62,6 +62,7 @@ function Chip({ children, amber, onClick, testId }: { children: string; amber?: 
   return (
     <Box
       data-testid={testId}
+      role={onClick ? 'button' : undefined}
       onClick={onClick ? (e) => (e.stopPropagation(), onClick()) : undefined}
       sx={{
         px: 1.25,
