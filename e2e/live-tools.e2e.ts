@@ -356,6 +356,10 @@ describe('live screen faults', () => {
       const handles = JSON.parse(document.querySelector('[data-testid="caliper-layer"]')!.getAttribute('data-handles')!) as { x: number; y: number }[];
       const railRect = document.querySelector('[data-testid="control-rail"]')!.getBoundingClientRect();
       for (const h of handles) if (h.x < 0 || h.x > W || h.y < 0 || h.y > H || (h.x + 8 > railRect.left && h.y > railRect.top)) out.push(`caliper handle at ${h.x},${h.y}`);
+      // Its label, 22 px above the midpoint, clears the bars at the top.
+      const top = document.querySelector('[data-testid="top-area"]')!.getBoundingClientRect();
+      const labelTop = (handles[0].y + handles[1].y) / 2 - 22 - 12;
+      if (labelTop < top.bottom) out.push(`caliper label under the top bars (${labelTop} < ${top.bottom})`);
       return out;
     });
     expect(faults, `${width}x${height}`).toEqual([]);

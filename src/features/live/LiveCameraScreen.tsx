@@ -44,6 +44,8 @@ import { showSnackBar } from '../../ui/snackbar';
 
 /** Room the control rail keeps at the right edge: 68 wide, 12 from the edge, 12 spare. */
 const RAIL_INSET = 92;
+/** The caliper's label sits 22 px above the handles' midpoint, about 12 px each way. */
+const CALIPER_LABEL_ROOM = 40;
 /** What counts as a control of the screen (rail, top bar, strip, chips, diagnostics). */
 const CONTROL_SELECTOR = 'button, [role="button"], [role="slider"], input, textarea';
 
@@ -169,6 +171,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const target = controller.targetChip();
   const railRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
   const layerSize = useLayerSize(layersRef);
   const tools = controller.measurement;
   const ghost = controller.ghost;
@@ -178,6 +181,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     controller.noteControlUsed();
   };
 
+  // Where caliper handles can be seen and dragged: clear of the rail, and low enough that the label above them clears the top bars.
+  const caliperReach = () => {
+    const top = topRef.current && layersRef.current ? topRef.current.getBoundingClientRect().bottom - layersRef.current.getBoundingClientRect().top : 0;
+    return { left: 16, top: Math.max(16, top + CALIPER_LABEL_ROOM), right: layerSize.width - RAIL_INSET - 16, bottom: layerSize.height - 16 };
+  };
   const openMeasurementToolsSheet = () =>
     void stack.push(
       (context) => (
@@ -185,7 +193,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           context={context}
           tools={tools}
           onAutoMeasure={afterSheet(() => void tools.runAutoMeasure())}
-          onCaliper={afterSheet(() => tools.toggleCaliper({ left: 16, top: 16, right: layerSize.width - RAIL_INSET - 16, bottom: layerSize.height - 16 }))}
+          onCaliper={afterSheet(() => tools.toggleCaliper(caliperReach()))}
         />
       ),
       { kind: 'sheet', name: 'MeasurementToolsSheet', bare: true },
@@ -262,7 +270,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       </Box>
 
       {(visible || controller.ghostBaseline) && (
-        <Box sx={{ position: 'absolute', top: visible ? 12 : 14, left: 14, right: RAIL_INSET, display: 'flex', flexDirection: 'column', gap: 0.75, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+        <Box ref={topRef} data-testid="top-area" sx={{ position: 'absolute', top: visible ? 12 : 14, left: 14, right: RAIL_INSET, display: 'flex', flexDirection: 'column', gap: 0.75, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
           {visible && (
             <Box data-testid="top-row" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'flex-start' }} onClick={(e) => e.stopPropagation()}>
               <ButtonBase

@@ -13,13 +13,13 @@ function file(name: string, modified: number): FileEntry {
 }
 
 describe('ghost baseline candidates', () => {
-  it('offers table rows (same case marked, videos left out) and then files the table does not list, newest first', async () => {
+  it('offers table rows (same case marked, videos left out) and then files the table does not list (no raw twins or videos), newest first', async () => {
     const rows = [
       row(3, 'Veralune_full_50x_3000.jpg', 3000, { patientId: 'PT-7', magnification: 50 }),
       row(2, 'clip.mp4', 2500, { mediaType: 'video' }),
       row(1, 'Veralune_full_65x_1000.jpg', 1000, { patientId: 'PT-8 ', magnification: 0 }),
     ];
-    const files = [file('Veralune_full_50x_3000.jpg', 3000), file('Veralune_view_100x_2000.jpg', 2000), file('scan_.x.jpg', 1500), file('notes.jpg', 0)];
+    const files = [file('Veralune_full_50x_3000.jpg', 3000), file('Veralune_view_100x_2000.jpg', 2000), file('scan_.x.jpg', 1500), file('notes.jpg', 0), file('Veralune_view_100x_2000_raw.jpg', 2000), file('clip_50x_4.mp4', 4)];
     const list = await loadGhostBaselineCandidates({ getAllCaptures: async () => rows, listCaptureFiles: async () => files, now: () => new Date(9000) }, 'pt-7 ');
     expect(list.map((c) => [c.id, c.label, c.magnification, c.capturedAt.getTime()])).toEqual([
       [`file_${dir}/notes.jpg`, 'notes.jpg', 65, 9000],

@@ -81,8 +81,9 @@ export async function loadGhostBaselineCandidates(sources: GhostCandidateSources
   }
   try {
     for (const file of await sources.listCaptureFiles()) {
-      if (known.has(file.path)) continue;
       const name = baseName(file.path);
+      // Only stamped pictures: never a raw twin or anything but a still.
+      if (known.has(file.path) || name.endsWith('_raw.jpg') || !/\.(jpg|png)$/.test(name)) continue;
       const modified = Number.isFinite(file.modified) && file.modified > 0 ? new Date(file.modified) : now();
       candidates.push({ id: `file_${file.path}`, label: name, filePath: file.path, bytes: null, magnification: fileNameMagnification(name), capturedAt: modified });
     }
