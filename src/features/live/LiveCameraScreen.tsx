@@ -36,11 +36,16 @@ import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { LiveCameraController, formatElapsed, type LiveFrameRecorder } from './liveCameraController';
+import { LiveCameraController, formatElapsed } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
+import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { LiveStreamView } from './LiveStreamView';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { showSnackBar } from '../../ui/snackbar';
+import { ImageFusionService } from '../../analysis/imageFusion';
+import { VideoRecordingService } from '../../capture/videoRecording';
+import { MoreSheetController } from './tools/moreSheetController';
+import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
 /** Room the control rail keeps at the right edge: 68 wide, 12 from the edge, 12 spare. */
 const RAIL_INSET = 92;
@@ -83,8 +88,6 @@ function batteryIcon(percent: number, charging: boolean) {
 }
 
 export interface LiveCameraScreenProps {
-  /** The video recorder; an idle one until recording joins. */
-  recorder?: LiveFrameRecorder;
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
 }
 
@@ -98,11 +101,9 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null }), []);
   const screen = useMemo(() => {
     let view: LiveStreamController | null = null;
-    let controller: LiveCameraController | null = null;
     // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
     const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
       const c = controller;
-      if (!c) return;
       const picture = ghostPicture.current;
       if (c.ghostBaseline && picture && c.ghost.drawnOpacity > 0) {
         const r = containRect(layer, picture);
@@ -115,7 +116,16 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       if (result) renderDisplayList(g, paintLiveAutoMeasure(result, layer, zoom));
       if (c.caliperEnabled) renderDisplayList(g, paintLiveCaliper(c.measurement.caliperPainter(layer, zoom)));
     };
-    controller = new LiveCameraController({
+    // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
+    const more: MoreSheetController = new MoreSheetController({
+      host: () => controller,
+      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps }),
+      provider: () => provider,
+      captures: () => captureService,
+      fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
+      fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
+    });
+    const controller: LiveCameraController = new LiveCameraController({
       provider: () => provider,
       repository: () => repository,
       captureService,
@@ -127,19 +137,29 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
         if (!v || !layer) return null;
         return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
       },
-      recorder: props.recorder,
+      recorder: more.frameRecorder,
       openAiAssistantSheet: props.openAiAssistantSheet,
     });
     view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
       loadAsset: loadPackagedAsset,
       showSnackBar,
       copyText: (text) => navigator.clipboard.writeText(text),
+      openMjpegStream: createMjpegStreamOpener(),
     });
-    return { controller, view };
+    return { controller, view, more };
     // One controller pair for the screen's life; the mode change goes through setMode below.
   }, [provider, repository, captureService, ghostPicture]);
-  const { controller, view } = screen;
+  const { controller, view, more } = screen;
   useListenable(controller);
+  useListenable(more);
+  const openMore = () =>
+    void openMoreSheet(more.snapshot(), (action) =>
+      runMoreSheetAction(action, {
+        more,
+        openGhostBaselinePicker: () => openGhostBaselinePicker(),
+        openSettings: openSettingsOverLive,
+      }),
+    );
   // Only the change of this flag re-renders the screen, not every frame the view shows.
   const disconnected = useSyncExternalStore(
     (cb) => view.subscribe(cb),
@@ -348,10 +368,9 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           <RailButton label="Measure" look={tools.anyToolOn ? 'highlighted' : 'plain'} badge={tools.anyToolOn ? '#FFFFFF' : undefined} icon={<StraightenIcon />} onClick={openMeasurementToolsSheet} />
           <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
           {recording ? (
-            <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} />
+            <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={openMore} />
           ) : (
-            // The More sheet's first row is the ghost baseline picker; until the sheet is in, More opens the picker.
-            <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openGhostBaselinePicker} />
+            <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
           )}
         </Box>
       )}
