@@ -175,6 +175,32 @@ describe('live measurement tools', () => {
     expect(await page.getByTestId('ghost-strip').count()).toBe(0);
   });
 
+  it('offers a capture of the same case as a baseline and lays it over the view', async () => {
+    session = await openApp();
+    const { page } = session;
+    await openLive(page);
+    await page.mouse.move(300, 300);
+    await page.getByTestId('case-chip').click();
+    await page.getByLabel('Patient / Case ID').fill('PT-7');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await rail(page, 'Capture');
+    await statusShown(page, 'Saved to Gallery');
+    const [row] = await rows(page);
+    await openGhostPicker(page);
+    const candidate = page.getByTestId('ghost-candidate');
+    await expect.poll(() => candidate.count()).toBe(1);
+    expect(await candidate.textContent()).toContain(`★ Same Case · [PT-7] ${row.filePath.split('/').pop()}`);
+    expect(await candidate.textContent()).toMatch(/^\d{4}-\d{2}-\d{2} · \d{2}:\d{2}/);
+    await candidate.click();
+    await statusShown(page, 'Ghost Overlay Active · Target 50×');
+    await expect.poll(() => page.getByTestId('ghost-image').getAttribute('data-opacity')).toBe('0.4');
+    // The picker marks the active baseline and can disable it.
+    await openGhostPicker(page);
+    await page.getByRole('button', { name: 'Disable' }).click();
+    await statusShown(page, 'Ghost Overlay Cleared');
+    expect(await page.getByTestId('ghost-strip').count()).toBe(0);
+  });
+
   it('captures at the 100× preset, keeps the preset chip after reopening, and tags the case onto the gallery badge', async () => {
     session = await openApp();
     const { page } = session;
