@@ -152,6 +152,14 @@ describe('live measurement tools', () => {
       .poll(async () => (await statusSeen(page)).filter((t) => t.startsWith('Auto Measured') || t.startsWith('No distinct')).length, { timeout: 30000 })
       .toBeGreaterThan(first);
     expect(await page.getByTestId('control-rail').count()).toBe(controlsBefore);
+    // Once the controls hid, a touch on the view re-targets and brings them back.
+    await expect.poll(() => page.getByTestId('control-rail').count(), { timeout: 10000 }).toBe(0);
+    await page.getByTestId('live-layers').evaluate((el) => {
+      el.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'touch', bubbles: true, clientX: 640, clientY: 400 }));
+      el.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'touch', bubbles: true, clientX: 640, clientY: 400 }));
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 640, clientY: 400 }));
+    });
+    await page.getByTestId('control-rail').waitFor({ timeout: 2000 });
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 

@@ -255,6 +255,8 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     if (tools.autoMeasureResult && !controller.caliperEnabled && layersRef.current) {
       const r = layersRef.current.getBoundingClientRect();
       void tools.onAutoMeasureTap({ x: e.clientX - r.left, y: e.clientY - r.top }, layerSize, view.pictureZoom.value);
+      // Taps re-target now, so a tap must still bring back hidden controls, or a touch could never reach them.
+      if (!controller.controlsVisible) controller.toggleControls();
       return;
     }
     controller.toggleControls();
