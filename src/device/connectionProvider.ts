@@ -292,6 +292,11 @@ export class ConnectionProvider extends Listenable {
     }
   }
 
+  /** The fixed magnification set app-wide, or null while the device's value holds. */
+  get magnificationOverrideValue(): number | null {
+    return this.magnificationOverride;
+  }
+
   /** A fixed magnification, or null for the device's value; a value that is not a finite number above 0 clears it. */
   setMagnificationOverride(value: number | null): void {
     this.magnificationOverride = value !== null && Number.isFinite(value) && value > 0 ? value : null;
