@@ -7,6 +7,7 @@ import { SettingsScreen } from '../features/settings/SettingsScreen';
 import { LiveCameraScreen } from '../features/live/LiveCameraScreen';
 import { GalleryScreen } from '../features/review/GalleryScreen';
 import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
+import { HardwareInfoScreen } from '../features/hardware/HardwareInfoScreen';
 import type { DermImage } from '../data/dermImage';
 import { getPageStack } from '../ui/pageStack';
 import type { SourceBox } from '../ui/ContainerTransform';
@@ -31,4 +32,5 @@ export function registerScreens(root: AppObjects): void {
   setHubRoute('gallery', () => <GalleryScreen openCaseViewer={openCaseViewer} />);
   setHubRoute('aiAssistant', (magnification) => void openAiAssistantForQuestion(magnification));
   setHubRoute('settings', () => <SettingsScreen />);
+  setHubRoute('hardwareInfo', () => <HardwareInfoScreen />);
 }
