@@ -8,6 +8,7 @@ import { LiveCameraScreen } from '../features/live/LiveCameraScreen';
 import { GalleryScreen } from '../features/review/GalleryScreen';
 import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
 import { HardwareInfoScreen } from '../features/hardware/HardwareInfoScreen';
+import { OpticalScaleCalibrationScreen } from '../features/calibration/OpticalScaleCalibrationScreen';
 import type { DermImage } from '../data/dermImage';
 import { getPageStack } from '../ui/pageStack';
 import type { SourceBox } from '../ui/ContainerTransform';
@@ -33,4 +34,5 @@ export function registerScreens(root: AppObjects): void {
   setHubRoute('aiAssistant', (magnification) => void openAiAssistantForQuestion(magnification));
   setHubRoute('settings', () => <SettingsScreen />);
   setHubRoute('hardwareInfo', () => <HardwareInfoScreen />);
+  setHubRoute('opticalScaleCalibration', () => <OpticalScaleCalibrationScreen />);
 }
