@@ -9,6 +9,7 @@ import { GalleryScreen } from '../features/review/GalleryScreen';
 import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
 import { HardwareInfoScreen } from '../features/hardware/HardwareInfoScreen';
 import { OpticalScaleCalibrationScreen } from '../features/calibration/OpticalScaleCalibrationScreen';
+import { clinicalDocuments } from '../export/clinicalDocuments';
 import type { DermImage } from '../data/dermImage';
 import { getPageStack } from '../ui/pageStack';
 import type { SourceBox } from '../ui/ContainerTransform';
@@ -25,6 +26,7 @@ export function registerScreens(root: AppObjects): void {
         <CaseViewerScreen
           capture={capture}
           from={from}
+          documents={clinicalDocuments}
           openAiAssistant={(path, magnification) => void openAiAssistantForCapture(root.read(diagnosisProviderToken), path, magnification)}
         />
       ),

@@ -3,7 +3,6 @@
  * dermoscope link, whether it runs over the USB plugin or the Wi-Fi streamer.
  */
 import type { Stream } from '../core/stream';
-import type { DeviceDiagnostics } from './deviceDiagnostics';
 import type { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from './deviceValues';
 
 /** A lens move: back to the sweep's start, a relative step (USB) or an absolute position 0..250 (Wi-Fi). */
@@ -29,14 +28,8 @@ export interface CameraTransport {
   close(): Promise<void>;
   /** The magnification poll's reading; a value that is not a finite number of at least 1 counts as none. */
   pollMagnification(): Promise<number>;
-  /** The transport's own status and button polls are running. */
-  readonly isPolling: boolean;
-  /** Starts the transport's own status and button polls (nothing when they run). */
-  startPolling(): Promise<void>;
   /** Stops the transport's own status and button polls. */
   stopPolling(): Promise<void>;
-  /** The diagnostics report of the device on this link. */
-  getDiagnostics(): Promise<DeviceDiagnostics>;
   setLedState(state: LEDState): Promise<void>;
   setBrightness(level: number): Promise<void>;
   setExposure(value: number): Promise<void>;

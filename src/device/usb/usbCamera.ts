@@ -135,9 +135,6 @@ export class UsbCamera implements CameraTransport {
   async listResolutions(): Promise<CameraResolution[]> {
     return [...USB_SUPPORTED_RESOLUTIONS];
   }
-  async startPolling(): Promise<void> {
-    this.startLivePolling();
-  }
   async stopPolling(): Promise<void> {
     this.stopLivePolling();
   }

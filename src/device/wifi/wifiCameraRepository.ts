@@ -92,7 +92,11 @@ export interface WifiTransport extends CameraTransport {
   readonly requestedResolution: CameraResolution | null;
   /** Why the last connect failed, in words for the clinician; null after a success. */
   readonly lastFailure: string | null;
+  /** The status and button polls are running. */
+  readonly isPolling: boolean;
   startPolling(): Promise<void>;
+  /** The diagnostics report read from the streamer. */
+  getDiagnostics(): Promise<DeviceDiagnostics>;
   readMagnification(): Promise<number>;
   setFocus(position: number): Promise<void>;
   supportedResolutions(): Promise<CameraResolution[]>;
@@ -231,6 +235,8 @@ export class WifiCameraRepository extends WifiTransportBase {
 
   /** One GET of the streamer; `timeoutMs` aborts it (fake-timer friendly, unlike AbortSignal.timeout). */
   private async request<T>(path: string, timeoutMs: number | null, read: (r: StreamerResponse) => Promise<T>): Promise<T> {
+    // Requests before any connect (exposure, formats) take the settings first.
+    if (this.streamerAuthorizationHeader === null && !(await this.takeSettings())) throw new Error(this.lastFailure ?? 'No streamer settings');
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const work = (async () => read(await this.http(this.streamerBaseUrl + path, { headers: this.authHeaders, signal: abort.signal })))();
