@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
 import { captureRows, pressMicroTouch, waitForHooks, type VeraluneHooks, type WithHooks } from './hooks';
 import { HubPage, LiveViewPage } from './pages';
+import { chooseTransport, enterStreamerCredential, wifiSim, wifiSimCredential } from './wifiSim';
 
 type SimHandle = VeraluneHooks['usbSim'];
 
@@ -148,6 +149,83 @@ describe('hardware status and calibration', () => {
     await live.statusShown('MicroTouch: Double Tap (Capture)');
     await live.statusShown('Saved to Gallery');
     expect(await captureRows(page)).toHaveLength(1);
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('reads the simulated streamer over Wi-Fi: its battery and capabilities, live; its button still works after the screen closes', async () => {
+    await wifiSim({ op: 'reset' });
+    session = await openApp();
+    const { page } = session;
+    await waitForHooks(page);
+    await enterStreamerCredential(page, wifiSimCredential());
+    await chooseTransport(page, 'Wi-Fi');
+    await expect.poll(() => page.getByTestId('status-pill').textContent(), { timeout: 15000 }).toBe('Connected · Wi-Fi · 50×');
+
+    await new HubPage(page).openInstrumentSetup();
+    await page.getByText('Microscope Hardware Info', { exact: true }).click();
+    await expect.poll(() => row(page, 'Product Name').count(), { timeout: 15000 }).toBe(1);
+    expect(await page.getByTestId('hardware-subtitle').textContent()).toBe('Active transport: Wi-Fi Streamer (WF-20)');
+    const shown = async (labels: string[]) => {
+      const out: Record<string, string | null> = {};
+      for (const l of labels) out[l] = await row(page, l).textContent();
+      return out;
+    };
+    expect(await shown(['Product Name', 'Product ID', 'Serial Number', 'Firmware Version', 'Power / Battery Level', 'Charging State', 'Magnification Reference Points', 'Optical Distortion Correction', 'Wi-Fi Network Name (SSID)', 'Streamer IP Address', 'Hardware MAC Address', 'Wi-Fi Channel', 'Maximum Client Streams'])).toEqual({
+      'Product Name': 'DinoLite_WF20',
+      'Product ID': '0x9C5',
+      'Serial Number': 'WF20_SIM_0042',
+      'Firmware Version': 'WF-20 v2.1.7',
+      'Power / Battery Level': '76%',
+      'Charging State': 'Direct / Discharging',
+      'Magnification Reference Points': '4 factory points',
+      'Optical Distortion Correction': 'Standard',
+      'Wi-Fi Network Name (SSID)': 'DinoLite_WIFI_SIM',
+      'Streamer IP Address': '192.168.1.1',
+      'Hardware MAC Address': '02:00:5E:10:00:42',
+      'Wi-Fi Channel': '6',
+      'Maximum Client Streams': '4',
+    });
+    const capabilities = await page.locator('[data-capability]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-capability')}: ${e.querySelector('[data-value]')?.textContent}`));
+    expect(capabilities).toEqual([
+      'Auto Magnification: Supported',
+      'Extended Depth of Field: Supported',
+      'Flexible LED Control: Supported',
+      'Enhanced FLC: Not Present',
+      'Auto Exposure Intelligence: Supported',
+      'Laser Aim Point: Not Present',
+      '2-Segment LED: Not Present',
+      '3-Segment LED: Not Present',
+    ]);
+
+    // The battery and charging state follow the status poll (read every tenth poll).
+    await wifiSim({ op: 'set', values: { batteryReading: 186, charging: true } });
+    await expect.poll(() => row(page, 'Power / Battery Level').textContent(), { timeout: 12000 }).toBe('100%');
+    expect(await row(page, 'Charging State').textContent()).toBe('Charging');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('hardware-info-screen').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => {
+      const v = (globalThis as WithHooks).__veralune;
+      return v.root.read<{ isTransportPolling: boolean }>(v.tokens.connectionProvider).isTransportPolling;
+    })).toBe(true);
+
+    // The streamer's button, seen by the button poll, opens the live view ...
+    await wifiSim({ op: 'pressButton', holdMs: 1200 });
+    await page.getByTestId('live-camera-screen').waitFor({ timeout: 5000 });
+    const live = new LiveViewPage(page);
+    await live.waitForLive();
+    // ... where a double press, as the Wi-Fi transport publishes it, captures.
+    await live.watchStatusLine();
+    const press = () =>
+      page.evaluate(() => {
+        const v = (globalThis as WithHooks).__veralune;
+        v.root.read<{ wifiRepository: { buttonPresses: { add(): void } } }>(v.tokens.connectionProvider).wifiRepository.buttonPresses.add();
+      });
+    await press();
+    await page.waitForTimeout(250);
+    await press();
+    await live.statusShown('MicroTouch: Double Tap (Capture)');
+    await expect.poll(async () => (await captureRows(page)).length, { timeout: 15000 }).toBe(1);
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
