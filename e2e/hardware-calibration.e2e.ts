@@ -229,7 +229,7 @@ describe('hardware status and calibration', () => {
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('calibrates on the packaged target, refuses a span too short, and saves the multiplier', async () => {
+  it('calibrates on the packaged target, refuses a span too short or too long, saves the multiplier, and draws a 16:9 frame in the 4:3 box', async () => {
     session = await openApp();
     const { page } = session;
     const hub = new HubPage(page);
@@ -308,6 +308,35 @@ describe('hardware status and calibration', () => {
     await page.getByRole('button', { name: 'Reset to Factory' }).click();
     await page.getByTestId('calibration-screen').waitFor({ state: 'detached' });
     expect((await snacks()).at(-1)).toBe('Optical scale reset to factory calibration.');
+    expect(await page.evaluate(() => localStorage.getItem('custom_calibration_multiplier'))).toBe('1');
+
+    // A 16:9 frame from the dermoscope is still drawn in the 4:3 box its overlay maps onto.
+    await page.evaluate(async () => {
+      const v = (globalThis as WithHooks).__veralune;
+      const provider = v.root.read<{ supportedResolutions: { width: number; height: number }[]; setResolution(r: unknown): Promise<void> }>(v.tokens.connectionProvider);
+      await provider.setResolution(provider.supportedResolutions.find((r) => r.width === 1280 && r.height === 720));
+    });
+    await sim(page, (s) => s.failMethod('captureUsbSnapshot', null));
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    await hub.openInstrumentSetup();
+    await page.getByText('Optical Scale Calibration', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('calibration-title').textContent(), { timeout: 15000 }).toBe('Manual 1.00 mm Reference Alignment');
+    await page.getByTestId('calibration-frame').waitFor();
+    const natural = await page.getByTestId('calibration-frame').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(natural).toEqual([1280, 720]);
+    const body2 = (await page.getByTestId('calibration-body').boundingBox())!;
+    const img2 = (await page.getByTestId('calibration-frame').boundingBox())!;
+    const fw2 = Math.min(body2.width, (body2.height * 4) / 3);
+    expect([img2.width, img2.height]).toEqual([expect.closeTo(fw2, 0), expect.closeTo(fw2 * 0.75, 0)]);
+    expect(await page.getByTestId('calibration-magnification').textContent()).toBe('Magnification: 50×');
+
+    // The initial handles, 200 px apart, are more than 1.5 factory millimetres at 50x on this box: refused.
+    const factor = 200 / (fw2 / (390.656 / 50));
+    expect(factor).toBeGreaterThan(1.5);
+    await page.getByRole('button', { name: 'Save Calibration' }).click();
+    await expect.poll(async () => (await snacks()).at(-1)).toMatch(/^That span gives a scale factor of \d\.\d\d, above the 1\.5 the optics allow\./);
+    expect(await page.getByTestId('calibration-screen').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('custom_calibration_multiplier'))).toBe('1');
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
