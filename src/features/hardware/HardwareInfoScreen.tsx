@@ -120,7 +120,7 @@ export function HardwareInfoScreen() {
             <Rows name="identity" rows={identityRows(report, provider.preferredMode)} />
 
             {hardwareSectionCaption('LIVE OPTICAL & SENSOR STATUS')}
-            <Rows name="live" rows={liveSensorRows(state.latestStatus, report?.sensors ?? null, provider.magnification)} />
+            <Rows name="live" rows={liveSensorRows(state.latestStatus, report?.sensors ?? null, provider.magnification, provider.currentMode)} />
 
             {hardwareSectionCaption('OPTICAL CALIBRATION & ILLUMINATION')}
             <Rows name="calibration" rows={calibrationRows(report)} />

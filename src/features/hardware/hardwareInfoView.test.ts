@@ -84,8 +84,9 @@ describe('live sensor card', () => {
     ['no sample yet: the report', null, sensors({ batteryPercent: 0, magnification: 42.5, rawAmr: 7, illuminationOn: false, microTouchPressed: true }), 62, { mag: '42.5×', raw: '7', led: 'Off', touch: 'Triggered', battery: '0%' }],
     ['a sample without a reading: the report', event(-1, false, -1, 0, true), sensors({ magnification: 0, rawAmr: 0 }), 55, { mag: '55.0×', raw: '0' }],
     ['a sample without a reading and no report', event(-1, false, -1, 0, true), null, 55, { raw: 'Standby' }],
-  ])('%s', (_label, e, s, f, expected) => {
-    const t = texts(liveSensorRows(e, s, f));
+    ['over Wi-Fi with the battery not yet read: unknown, not bus powered', event(-1, false, 50, 80, true), sensors(), 50, { battery: 'Unknown' }, ConnectionMode.wifi],
+  ])('%s', (_label, e, s, f, expected, mode: ConnectionMode = ConnectionMode.usb) => {
+    const t = texts(liveSensorRows(e, s, f, mode));
     const shown = {
       mag: t['Optical Magnification'],
       raw: t['Magnification Sensor Readout'],

@@ -60,14 +60,15 @@ export function identityRows(report: DeviceDiagnostics | null, preferredMode: Co
 
 /**
  * The live card: the latest status sample first, then the report's sensors,
- * then fallbacks. A battery that neither knows reads "USB Bus Powered".
+ * then fallbacks. A battery that neither knows reads "USB Bus Powered", except
+ * over Wi-Fi, where the dermoscope runs on its battery and it is only unknown.
  */
-export function liveSensorRows(e: DeviceStatusEvent | null, s: SensorInfo | null, providerMagnification: number): InfoRow[] {
+export function liveSensorRows(e: DeviceStatusEvent | null, s: SensorInfo | null, providerMagnification: number, mode: ConnectionMode = ConnectionMode.none): InfoRow[] {
   const f = providerMagnification >= 1 ? providerMagnification : 65;
   const magnification = e && e.magnification >= 1 ? e.magnification : s && s.magnification > 0 ? s.magnification : f;
   const readout = e && e.rawAmr >= 1 ? String(e.rawAmr) : s ? String(s.rawAmr) : 'Standby';
   const lit = e ? e.illuminationOn : s ? s.illuminationOn : true;
-  const battery = e && e.batteryPercent >= 0 ? `${e.batteryPercent}%` : s && s.batteryPercent >= 0 ? `${s.batteryPercent}%` : 'USB Bus Powered';
+  const battery = e && e.batteryPercent >= 0 ? `${e.batteryPercent}%` : s && s.batteryPercent >= 0 ? `${s.batteryPercent}%` : mode === ConnectionMode.wifi ? 'Unknown' : 'USB Bus Powered';
   const charging = e ? e.charging : s ? s.charging : false;
   return [
     { label: 'Optical Magnification', value: `${toFixedHalfAwayFromZero(magnification, 1)}×`, mono: true },
