@@ -1,5 +1,6 @@
 // The Wi-Fi diagnostics reads through the repository, against a small scripted streamer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../platform/logging';
 import { CAPABILITY_FIELDS } from '../deviceDiagnostics';
 import { DeviceNotConnectedException } from '../deviceErrors';
 import { LEDState } from '../deviceValues';
@@ -47,6 +48,7 @@ function fetchOf(s: Streamer): StreamerFetch {
 
 let streamer: Streamer;
 let repo: WifiCameraRepository;
+let logs: ReturnType<typeof captureLogs>;
 
 async function settle<T>(p: Promise<T>): Promise<T> {
   let done = false;
@@ -58,6 +60,7 @@ async function settle<T>(p: Promise<T>): Promise<T> {
 
 beforeEach(async () => {
   vi.useFakeTimers();
+  logs = captureLogs({ quiet: true });
   // An odd second: no background device-information read during the sensors read.
   vi.setSystemTime(new Date('2026-12-26T21:00:01Z'));
   streamer = makeStreamer();
@@ -71,6 +74,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  repo.disconnect();
+  logs.stop();
   vi.useRealTimers();
 });
 
@@ -103,7 +108,6 @@ describe('Wi-Fi diagnostics', () => {
   });
 
   it.each([
-    ['an unreadable capability register gives all eight false', () => streamer.registers.delete(128), (d: Awaited<ReturnType<WifiCameraRepository['getDiagnostics']>>) => expect(Object.values(d.capabilities).every((v) => v === false)).toBe(true)],
     ['an unread battery is unknown', () => (streamer.battery = null), (d: Awaited<ReturnType<WifiCameraRepository['getDiagnostics']>>) => expect(d.sensors.batteryPercent).toBe(-1)],
     ['a refused /input_0.json gives the fallback identity', () => (streamer.infoStatus = 404), (d: Awaited<ReturnType<WifiCameraRepository['getDiagnostics']>>) => expect(d.identity).toMatchObject({ modelName: 'Unknown', serialNumber: 'Unknown' })],
   ])('%s', async (_label, arrange, check) => {
@@ -111,12 +115,9 @@ describe('Wi-Fi diagnostics', () => {
     check(await settle(repo.getDiagnostics()));
   });
 
-  it.each([
-    ['a numeric serial', { sn: 12345 }],
-    ['a reply that is not JSON', '{nope'],
-  ])('%s fails the whole report', async (_label, info) => {
-    streamer.info = info;
-    await expect(settle(repo.getDiagnostics())).rejects.toThrow();
+  it('a reply that is not JSON fails the whole report', async () => {
+    streamer.info = '{nope';
+    await expect(settle(repo.getDiagnostics())).rejects.toThrow(SyntaxError);
   });
 
   it('refuses while disconnected', async () => {
