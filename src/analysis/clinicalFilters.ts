@@ -4,8 +4,8 @@
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
-import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
+import { createRgbaImage, getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import { LongLivedWorker, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
 
 export const ClinicalFilterType = {
   none: 'none',
@@ -383,12 +383,31 @@ export async function handleClinicalFilterMessage(data: unknown, codec?: ImageCo
   }
 }
 
-/** The filter on a short-lived background worker (one per filter change); the caller's bytes stay untouched. */
+let filterWorker: LongLivedWorker<ClinicalFilterMessage, ArrayBuffer> | null = null;
+
+function clinicalFilterWorker(): LongLivedWorker<ClinicalFilterMessage, ArrayBuffer> {
+  filterWorker ??= new LongLivedWorker(() => new Worker(new URL('./clinicalFilter.worker.ts', import.meta.url), { type: 'module', name: 'clinical-filter' }));
+  return filterWorker;
+}
+
+/** The filter on the long-lived background worker; the caller's bytes stay untouched. */
 export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array> {
   if (type === 'none') return bytes;
   if (!workersAvailable()) return applyClinicalFilter(type, bytes);
   const buffer = transferableCopy(bytes);
-  const worker = new Worker(new URL('./clinicalFilter.worker.ts', import.meta.url), { type: 'module', name: 'clinical-filter' });
-  const out = await callWorkerOnce<ArrayBuffer>(worker, { bytes: buffer, type }, [buffer]);
+  const out = await clinicalFilterWorker().call({ bytes: buffer, type }, [buffer]);
   return new Uint8Array(out);
+}
+
+/** Starts the filter worker and runs every filter once, so the first filter change is warm. */
+export function warmClinicalFilterWorker(): Promise<void> {
+  return workersAvailable() ? clinicalFilterWorker().warm() : Promise.resolve();
+}
+
+/** Every filter on a small noisy picture, through the codec both ways. */
+export async function warmUpClinicalFilters(codec: ImageCodec = getImageCodec()): Promise<void> {
+  const img = createRgbaImage(320, 240);
+  for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
+  const bytes = await codec.encodeJpeg(img, 90);
+  for (const type of CLINICAL_FILTER_TYPES) await applyClinicalFilter(type, bytes, codec);
 }

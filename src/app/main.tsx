@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot, createAppObjects } from './AppRoot';
+import { warmAutoMeasureWorker } from '../analysis/autoMeasure';
+import { warmClinicalFilterWorker } from '../analysis/clinicalFilters';
 import { loadCalibrationMultiplier } from '../analysis/opticalScale';
 import { createBrowserCaptureDatabase } from '../data/captureRepository';
 import { initializeCloudApp } from '../platform/cloud';
@@ -27,5 +29,10 @@ void startApp({
     // Test hooks exist only in the test harness's build; this branch is removed from any other.
     if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
     createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
+    // The analysis workers start once the hub is up and stay: no measurement or filter change waits for a cold one.
+    setTimeout(() => {
+      void warmAutoMeasureWorker();
+      void warmClinicalFilterWorker();
+    }, 1000);
   },
 });
