@@ -29,9 +29,14 @@ describe('gallery', () => {
     expect(await page.getByTestId('count-pill').textContent()).toBe('2 / 2');
     // Tiles have corners of radius 12.
     expect(await page.getByTestId('gallery-tile').first().evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('12px');
-    // The tiles show the stamped files.
-    await expect.poll(() => page.locator('[data-testid="gallery-tile"] img').count()).toBe(2);
-    await expect.poll(() => page.locator('[data-testid="gallery-tile"] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    // The tiles show the stamped files, decoded at the tile's own pixel size (not the 1280 x 960 of the file).
+    const pictures = page.locator('[data-testid="gallery-tile"] [data-testid="tile-picture"][data-state="ready"]');
+    await expect.poll(() => pictures.count()).toBe(2);
+    const sizes = await pictures.evaluateAll((els) => els.map((c) => ({ w: (c as HTMLCanvasElement).width, h: (c as HTMLCanvasElement).height, tile: Math.ceil(c.parentElement!.getBoundingClientRect().height * devicePixelRatio) })));
+    for (const { w, h, tile } of sizes) {
+      expect(h).toBe(tile);
+      expect(w).toBe(Math.round((tile * 4) / 3));
+    }
 
     await page.getByRole('button', { name: 'Videos', exact: true }).click();
     await page.getByText('No videos matching filter').waitFor();

@@ -66,6 +66,12 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async readBlob(path: string, type: string): Promise<Blob> {
+    const file = await (await this.fileHandle(path)).getFile();
+    // The File reads from disk when used; slicing relabels it without copying.
+    return file.type === type ? file : file.slice(0, file.size, type);
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }

@@ -110,8 +110,15 @@ export class GalleryController extends Listenable {
     return this.shown;
   }
 
+  private visible: { captures: DermImage[]; filter: GalleryMediaFilter; search: string; result: DermImage[] } | null = null;
+
+  /** Worked out once per list, filter and search, however often the screen renders. */
   get visibleCaptures(): DermImage[] {
-    return filterCaptures(this.captures, this.mediaFilter, this.searchText);
+    const v = this.visible;
+    if (v && v.captures === this.captures && v.filter === this.mediaFilter && v.search === this.searchText) return v.result;
+    const result = filterCaptures(this.captures, this.mediaFilter, this.searchText);
+    this.visible = { captures: this.captures, filter: this.mediaFilter, search: this.searchText, result };
+    return result;
   }
 
   start(): void {
