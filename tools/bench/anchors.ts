@@ -2,7 +2,7 @@
 // libjpeg-turbo's `djpeg | cjpeg -quality 92` as one pipeline timed the same way every run, the simulated
 // dermoscope's own camera frame (no DHT segment), and the app in a persistent on-disk browser profile
 // wherever browser storage is touched.
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,17 +24,14 @@ export async function simulatedCameraFrame(width: number, height: number, magnif
   return encodeCameraFrame(addSensorNoise(scene.render({ quadrantMask: 15, level: 6, exposure: 0 }, 0), 1));
 }
 
-/** One run of `djpeg <in> | cjpeg -quality q > <out>`: both started together, timed until the encoder has finished. */
-function pipelineOnce(input: string, output: string, quality: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    const djpeg = spawn('djpeg', [input], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const cjpeg = spawn('cjpeg', ['-quality', String(quality), '-outfile', output], { stdio: ['pipe', 'ignore', 'ignore'] });
-    djpeg.stdout.pipe(cjpeg.stdin);
-    djpeg.on('error', reject);
-    cjpeg.on('error', reject);
-    cjpeg.on('close', (code) => (code === 0 ? resolve(performance.now() - t) : reject(new Error(`cjpeg exited ${code}`))));
-  });
+/**
+ * One run of `djpeg <in> | cjpeg -quality q > <out>` as one shell process: the file names reach the shell
+ * as its positional arguments, never inside the command text.
+ */
+function pipelineOnce(input: string, output: string, quality: number): number {
+  const t = performance.now();
+  execFileSync('sh', ['-c', `djpeg "$1" | cjpeg -quality ${quality} > "$2"`, 'sh', input, output]);
+  return performance.now() - t;
 }
 
 /** The median of the pipeline on these bytes, after two unmeasured runs (the files are cached, the binaries loaded). */
@@ -45,7 +42,7 @@ export async function libjpegPipelineMs(jpeg: Uint8Array, runs = 9, quality = 92
     writeFileSync(input, jpeg);
     const times: number[] = [];
     for (let r = 0; r < runs + 2; r++) {
-      const ms = await pipelineOnce(input, join(dir, 'out.jpg'), quality);
+      const ms = pipelineOnce(input, join(dir, 'out.jpg'), Math.round(quality));
       if (r >= 2) times.push(ms);
     }
     return median(times);
