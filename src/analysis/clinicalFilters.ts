@@ -284,10 +284,20 @@ export function edgeEnhance(image: RgbaImage): RgbaImage {
     const ym = (y - 1) * w;
     const y0 = y * w;
     const yp = (y + 1) * w;
+    // Sobel is separable: per column, the vertical [1 2 1] sum (for gx) and the vertical difference
+    // (for gy), slid along the row; three reads a pixel instead of twelve, the same integers.
+    let vPrev = lum[ym] + 2 * lum[y0] + lum[yp];
+    let dPrev = lum[yp] - lum[ym];
+    let vCur = lum[ym + 1] + 2 * lum[y0 + 1] + lum[yp + 1];
+    let dCur = lum[yp + 1] - lum[ym + 1];
     for (let x = 1; x < w - 1; x++) {
-      const gx = lum[ym + x + 1] + 2 * lum[y0 + x + 1] + lum[yp + x + 1] - (lum[ym + x - 1] + 2 * lum[y0 + x - 1] + lum[yp + x - 1]);
-      const gy = lum[yp + x - 1] + 2 * lum[yp + x] + lum[yp + x + 1] - (lum[ym + x - 1] + 2 * lum[ym + x] + lum[ym + x + 1]);
-      const v = edgeValue(gx, gy);
+      const vNext = lum[ym + x + 1] + 2 * lum[y0 + x + 1] + lum[yp + x + 1];
+      const dNext = lum[yp + x + 1] - lum[ym + x + 1];
+      const v = edgeValue(vNext - vPrev, dPrev + 2 * dCur + dNext);
+      vPrev = vCur;
+      vCur = vNext;
+      dPrev = dCur;
+      dCur = dNext;
       const p = y0 + x;
       const alpha = src[p * 4 + 3];
       if (v > 40) out32[p] = 0xff0000ff;

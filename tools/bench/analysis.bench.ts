@@ -313,32 +313,6 @@ describe('image analysis', () => {
     const frame = frames[0];
     const b64 = Buffer.from(frame.lesion).toString('base64');
     const WORKER_TARGET = 1.3;
-    // The same work on a warm page's main thread: decode + segmentation, decode + filter + encode.
-    const inPage = await page!.evaluate(
-      async ({ b64, runs }) => {
-        type Img = { width: number; height: number; data: Uint8ClampedArray };
-        const bench = (globalThis as unknown as {
-          __analysisBench: { codec: { decode(b: Uint8Array): Promise<Img>; encodeJpeg(i: Img, q: number): Promise<Uint8Array> }; filterImage(t: string, i: Img): Img; segmentLesionInImage(i: Img, m: number): unknown };
-        }).__analysisBench;
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-        const time = async (fn: () => Promise<unknown>) => {
-          for (let i = 0; i < 3; i++) await fn();
-          const t: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            const s = performance.now();
-            await fn();
-            t.push(performance.now() - s);
-          }
-          return med(t);
-        };
-        return {
-          measure: await time(async () => bench.segmentLesionInImage(await bench.codec.decode(bytes), 65)),
-          filter: await time(async () => bench.codec.encodeJpeg(bench.filterImage('polarization', await bench.codec.decode(bytes)), 90)),
-        };
-      },
-      { b64, runs: RUNS },
-    );
     const viaWorker = async (afterStartUp: boolean) => {
       const session = await openApp();
       try {
@@ -347,7 +321,8 @@ describe('image analysis', () => {
         if (afterStartUp) await session.page.waitForTimeout(4000);
         return await session.page.evaluate(
           async ({ b64, runs }) => {
-            const hooks = (globalThis as unknown as { __veralune: { analysis: { autoMeasureLesion(b: Uint8Array, m: number): Promise<unknown>; applyClinicalFilter(t: string, b: Uint8Array): Promise<Uint8Array> } } }).__veralune.analysis;
+            type Work = { autoMeasureLesion(b: Uint8Array, m: number): Promise<unknown>; applyClinicalFilter(t: string, b: Uint8Array): Promise<Uint8Array> };
+            const hooks = (globalThis as unknown as { __veralune: { analysis: Work & { onPage: Work } } }).__veralune.analysis;
             const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
             const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
             let t = performance.now();
@@ -366,7 +341,19 @@ describe('image analysis', () => {
               await hooks.applyClinicalFilter('polarization', bytes);
               filter.push(performance.now() - t);
             }
-            return { firstMeasure, firstFilter, measure: med(measure), filter: med(filter) };
+            // The same work on this page's own thread, warmed first: the anchor in the same browser and run.
+            const onPage = hooks.onPage;
+            const pageMeasure: number[] = [];
+            const pageFilter: number[] = [];
+            for (let i = 0; i < runs + 3; i++) {
+              t = performance.now();
+              await onPage.autoMeasureLesion(bytes, 65);
+              if (i >= 3) pageMeasure.push(performance.now() - t);
+              t = performance.now();
+              await onPage.applyClinicalFilter('polarization', bytes);
+              if (i >= 3) pageFilter.push(performance.now() - t);
+            }
+            return { firstMeasure, firstFilter, measure: med(measure), filter: med(filter), pageMeasure: med(pageMeasure), pageFilter: med(pageFilter) };
           },
           { b64, runs: RUNS },
         );
@@ -377,12 +364,12 @@ describe('image analysis', () => {
     const cold = await viaWorker(false);
     const started = await viaWorker(true);
     for (const [what, page, c, s, warm] of [
-      ['lesion measurement', inPage.measure, cold.firstMeasure, started.firstMeasure, started.measure],
-      ['filter change (polarization)', inPage.filter, cold.firstFilter, started.firstFilter, started.filter],
+      ['lesion measurement', started.pageMeasure, cold.firstMeasure, started.firstMeasure, started.measure],
+      ['filter change (polarization)', started.pageFilter, cold.firstFilter, started.firstFilter, started.filter],
     ] as const) {
       line(
         `worker ${what} ${frame.label}: first call before the start-up warm-up ${f(c)} ms, first call after it ${f(s)} ms, warm ${f(warm)} ms; ` +
-          `the same work in a warm page ${f(page)} ms; first call after start-up ${f(s / page)}x, warm ${f(warm / page)}x (target within ${WORKER_TARGET}x): ${verdict(s / page <= WORKER_TARGET && warm / page <= WORKER_TARGET)}`,
+          `the same work on the same page's thread, warm, ${f(page)} ms; first call after start-up ${f(s / page)}x, warm ${f(warm / page)}x (target within ${WORKER_TARGET}x): ${verdict(s / page <= WORKER_TARGET && warm / page <= WORKER_TARGET)}`,
       );
     }
   });
