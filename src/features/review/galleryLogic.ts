@@ -41,20 +41,30 @@ export function sampleNotes(magnification: number): string {
   return `Hardware Calibrated Capture (${magnification}x)`;
 }
 
+/** The lower-case texts a search looks in, worked out once per capture row (rows are replaced, never changed, on each emission). */
+const searchTexts = new WeakMap<DermImage, readonly [string, string, string, string]>();
+
+function searchTextsOf(c: DermImage): readonly [string, string, string, string] {
+  let t = searchTexts.get(c);
+  if (!t) {
+    t = [(c.patientId ?? '').toLowerCase(), (c.notes ?? '').toLowerCase(), `${toFixedHalfAwayFromZero(c.magnification, 0)}x`, c.filePath.toLowerCase()];
+    searchTexts.set(c, t);
+  }
+  return t;
+}
+
 /** The captures that pass the media filter and the search, in the given order. */
 export function filterCaptures(captures: readonly DermImage[], mediaFilter: GalleryMediaFilter, searchText: string): DermImage[] {
-  const byMedia = captures.filter((c) =>
-    mediaFilter === GalleryMediaFilter.photos ? c.mediaType !== 'video' : mediaFilter === GalleryMediaFilter.videos ? c.mediaType === 'video' : true,
-  );
+  const byMedia =
+    mediaFilter === GalleryMediaFilter.all
+      ? captures.slice()
+      : captures.filter((c) => (mediaFilter === GalleryMediaFilter.photos ? c.mediaType !== 'video' : c.mediaType === 'video'));
   const q = searchText.trim().toLowerCase();
   if (q === '') return byMedia;
-  return byMedia.filter(
-    (c) =>
-      (c.patientId ?? '').toLowerCase().includes(q) ||
-      (c.notes ?? '').toLowerCase().includes(q) ||
-      `${toFixedHalfAwayFromZero(c.magnification, 0)}x`.includes(q) ||
-      c.filePath.toLowerCase().includes(q),
-  );
+  return byMedia.filter((c) => {
+    const [patient, notes, magnification, path] = searchTextsOf(c);
+    return patient.includes(q) || notes.includes(q) || magnification.includes(q) || path.includes(q);
+  });
 }
 
 export function galleryColumns(gridWidth: number): number {
