@@ -29,8 +29,10 @@ void startApp({
     // Test hooks exist only in the test harness's build; this branch is removed from any other.
     if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
     createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
-    // The analysis workers start once the hub is up and stay: no measurement or filter change waits for a cold one.
+    // Once the hub is up: the database opens and the analysis workers start and stay, so neither the
+    // first gallery nor the first measurement or filter change waits for them.
     setTimeout(() => {
+      void database.select('SELECT 1;').catch(() => undefined);
       void warmAutoMeasureWorker();
       void warmClinicalFilterWorker();
     }, 1000);
