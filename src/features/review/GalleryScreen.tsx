@@ -13,7 +13,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { AppBar, Box, Button, ButtonBase, Card, IconButton, InputBase, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureServiceToken } from '../../capture/captureService';
@@ -89,56 +89,74 @@ function useTilePicture(canvas: HTMLCanvasElement | null, path: string, enabled:
   return state;
 }
 
-function GalleryTile({ capture, tilePixels, onOpen }: { capture: DermImage; tilePixels: number; onOpen?: () => void }) {
+// A tile is plain elements with styles made once: a screenful of tiles is re-made on every search
+// keystroke, and styles worked out per render cost more than the tiles themselves.
+const tileStyle: CSSProperties = {
+  position: 'relative',
+  aspectRatio: '1 / 1',
+  width: '100%',
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  textAlign: 'left',
+  borderRadius: 12,
+  overflow: 'hidden',
+  border: `1px solid ${AppColors.outline}`,
+  background: AppColors.surface,
+  display: 'block',
+  cursor: 'pointer',
+};
+const tileDisabledStyle: CSSProperties = { ...tileStyle, cursor: 'default' };
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const videoFillStyle: CSSProperties = { ...fillStyle, background: '#060D18' };
+const pictureStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
+const badgeStyle: CSSProperties = { position: 'absolute', top: 6, left: 6, padding: '2px 6px', borderRadius: 4, background: 'rgba(10, 22, 40, 0.85)', fontFamily: mono, fontSize: 10, fontWeight: 700, color: '#fff' };
+const videoBadgeStyle: CSSProperties = { position: 'absolute', top: 6, right: 6, padding: '2px 6px', borderRadius: 4, background: AppColors.error, fontSize: 10, fontWeight: 700, color: '#fff' };
+const footerStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', background: 'rgba(10, 22, 40, 0.85)' };
+const dateStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 11, color: AppColors.secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const magnificationStyle: CSSProperties = { fontSize: 11, fontWeight: 700, fontFamily: mono, color: '#fff' };
+
+const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: { capture: DermImage; tilePixels: number; onOpen?: (capture: DermImage) => void }) {
   const video = capture.mediaType === 'video';
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const picture = useTilePicture(canvas, capture.filePath, !video, tilePixels);
   const badge = tileCaseBadge(capture);
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-testid="gallery-tile"
       data-path={capture.filePath}
-      onClick={onOpen}
+      onClick={onOpen ? () => onOpen(capture) : undefined}
       // Until the case viewer is part of the app a tile opens nothing, so it does not pretend to.
       disabled={!onOpen}
-      sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', borderRadius: '12px', overflow: 'hidden', border: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface, display: 'block' }}
+      style={onOpen ? tileStyle : tileDisabledStyle}
     >
       {video ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#060D18' }}>
+        <span style={videoFillStyle}>
           <VideocamIcon sx={{ fontSize: 40, color: AppColors.secondary }} />
-        </Box>
+        </span>
       ) : (
-        <canvas
-          ref={setCanvas}
-          data-testid="tile-picture"
-          data-state={picture ?? 'loading'}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: picture === 'ready' ? 'visible' : 'hidden' }}
-        />
+        <canvas ref={setCanvas} data-testid="tile-picture" data-state={picture ?? 'loading'} style={{ ...pictureStyle, visibility: picture === 'ready' ? 'visible' : 'hidden' }} />
       )}
       {picture === 'error' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span style={fillStyle}>
           <BrokenImageIcon sx={{ fontSize: 36, color: AppColors.secondary }} />
-        </Box>
+        </span>
       )}
-      {badge && (
-        <Box sx={{ position: 'absolute', top: 6, left: 6, px: 0.75, py: 0.25, borderRadius: 1, bgcolor: 'rgba(10, 22, 40, 0.85)', fontFamily: mono, fontSize: 10, fontWeight: 700, color: '#fff' }}>
-          {badge}
-        </Box>
-      )}
-      {video && (
-        <Box sx={{ position: 'absolute', top: 6, right: 6, px: 0.75, py: 0.25, borderRadius: 1, bgcolor: AppColors.error, fontSize: 10, fontWeight: 700, color: '#fff' }}>VIDEO</Box>
-      )}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, bgcolor: 'rgba(10, 22, 40, 0.85)' }}>
-        <Typography data-testid="tile-date" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 11, color: AppColors.secondary, textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {badge && <span style={badgeStyle}>{badge}</span>}
+      {video && <span style={videoBadgeStyle}>VIDEO</span>}
+      <span style={footerStyle}>
+        <span data-testid="tile-date" style={dateStyle}>
           {tileDateText(capture.capturedAt)}
-        </Typography>
-        <Typography data-testid="tile-magnification" sx={{ fontSize: 11, fontWeight: 700, fontFamily: mono, color: '#fff' }}>
+        </span>
+        <span data-testid="tile-magnification" style={magnificationStyle}>
           {tileMagnificationText(capture.magnification)}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </span>
+      </span>
+    </button>
   );
-}
+});
 
 /**
  * Only the rows in view (and a few beyond) are in the page, so the gallery costs
@@ -161,16 +179,15 @@ function VirtualGrid(props: { captures: DermImage[]; columns: number; width: num
   return (
     <Box data-testid="gallery-grid" data-columns={columns} sx={{ position: 'relative', width: '100%', height: rows.getTotalSize() }}>
       {rows.getVirtualItems().map((row) => (
-        <Box
+        <div
           key={row.key}
           data-index={row.index}
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: `${GRID_PADDING}px`, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: `${TILE_GAP}px` }}
-          style={{ transform: `translateY(${row.start}px)` }}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, padding: `0 ${GRID_PADDING}px`, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: TILE_GAP, transform: `translateY(${row.start}px)` }}
         >
           {captures.slice(row.index * columns, row.index * columns + columns).map((c) => (
-            <GalleryTile key={c.id} capture={c} tilePixels={tilePixels} onOpen={openCaseViewer ? () => openCaseViewer(c) : undefined} />
+            <GalleryTile key={c.id} capture={c} tilePixels={tilePixels} onOpen={openCaseViewer} />
           ))}
-        </Box>
+        </div>
       ))}
     </Box>
   );
