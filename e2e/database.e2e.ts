@@ -62,8 +62,8 @@ describe('captures database in the browser', () => {
     const ids = await page.evaluate(async () => {
       const hooks = (globalThis as Hooks).__veralune!;
       const repo = hooks.root.read(hooks.tokens.captureRepository) as RepositoryInPage;
-      const a = await repo.insertCapture('/documents/captures/a.jpg', 'Left forearm', 65, { patientId: 'CASE-7' });
-      const b = await repo.insertCapture('/documents/captures/b.mp4', "it's; DROP TABLE derm_images; --", 62, { mediaType: 'video' });
+      const a = await repo.insertCapture('/documents/Veralune/photos/a.jpg', 'Left forearm', 65, { patientId: 'CASE-7' });
+      const b = await repo.insertCapture('/documents/Veralune/photos/b.mp4', "it's; DROP TABLE derm_images; --", 62, { mediaType: 'video' });
       return [a, b];
     });
     expect(ids).toEqual([1, 2]);
@@ -72,8 +72,8 @@ describe('captures database in the browser', () => {
     await appReady(page);
     const listed = await listCaptures(page);
     expect(listed.map((r) => [r.id, r.filePath, r.patientId, r.notes, r.magnification, r.mediaType])).toEqual([
-      [2, '/documents/captures/b.mp4', null, "it's; DROP TABLE derm_images; --", 62, 'video'],
-      [1, '/documents/captures/a.jpg', 'CASE-7', 'Left forearm', 65, 'photo'],
+      [2, '/documents/Veralune/photos/b.mp4', null, "it's; DROP TABLE derm_images; --", 62, 'video'],
+      [1, '/documents/Veralune/photos/a.jpg', 'CASE-7', 'Left forearm', 65, 'photo'],
     ]);
 
     // The file itself, read back from OPFS and opened apart from the app (after moving the write-ahead log into it).

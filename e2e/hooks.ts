@@ -52,10 +52,23 @@ export interface VeraluneHooks {
     applyClinicalFilter(type: string, bytes: Uint8Array): Promise<Uint8Array>;
     getCalibrationMultiplier(): number;
     setCalibrationMultiplier(value: number): void | Promise<void>;
+    fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;
+    fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
   };
   capture: Record<string, any>;
+  exports: { setDicomUidRoot(root: string | null): void };
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
+  /** Every share handed to the platform's share sheet, oldest first. */
+  share: { log: { paths: string[]; mimeType?: string; subject?: string; text?: string }[] };
+  analysisRecords: { load(captureKey: string): Promise<{ morphometry: { majorDiameterMm: number; areaMm2: number } | null } | null> };
+}
+
+/** The repository's calls the flows use to arrange rows. */
+export interface CaptureRepositoryView {
+  getAllCaptures(): Promise<CaptureRowView[]>;
+  insertCapture(filePath: string, notes: string | null, magnification: number, options?: { patientId?: string | null; mediaType?: string }): Promise<number>;
+  updateCaseDetails(id: number, notes: string | null, patientId: string | null): Promise<number>;
 }
 
 export type WithHooks = typeof globalThis & { __veralune: VeraluneHooks };

@@ -28,7 +28,9 @@ export function startMcpTestPeer(options?: {
 export interface RawReply {
   status?: number;
   headers?: Record<string, string>;
-  body: unknown;
+  body?: unknown;
+  /** A streamed body, written piece by piece until the client goes away. */
+  chunks?: () => AsyncIterable<string>;
 }
 export function startRawPeer(respond: (request: PeerRequest) => RawReply | 'hang' | Promise<RawReply | 'hang'>): Promise<{
   port: number;

@@ -198,7 +198,7 @@ export async function startMcpTestPeer(options = {}) {
 
 /**
  * A hand-written peer: respond({ body, text, headers }) returns
- * { status, headers, body } or 'hang' (the reply never comes).
+ * { status, headers, body } (or `chunks`, a generator of body pieces) or 'hang' (the reply never comes).
  */
 export async function startRawPeer(respond) {
   const requests = [];
@@ -212,6 +212,17 @@ export async function startRawPeer(respond) {
     const reply = await respond(entry);
     if (reply === 'hang') return;
     res.writeHead(reply.status ?? 200, { ...CORS, 'Content-Type': 'application/json', ...(reply.headers ?? {}) });
+    if (reply.chunks) {
+      // A streamed body: written until the client goes away or the chunks end.
+      let gone = false;
+      res.on('close', () => (gone = true));
+      for await (const chunk of reply.chunks()) {
+        if (gone) break;
+        if (!res.write(chunk)) await new Promise((r) => res.once('drain', r).once('close', r));
+      }
+      if (!gone) res.end();
+      return;
+    }
     res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
   });
   const sockets = trackSockets(http);

@@ -6,3 +6,5 @@ export function startServer(options?: {
   host?: string;
   extraHandlers?: ((req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean)[];
 }): Promise<Server>;
+export const PERMISSIONS_POLICY: string;
+export function allowedHosts(host: string, port: number): Set<string>;

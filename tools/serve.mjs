@@ -29,22 +29,85 @@ export const CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+  "connect-src 'self' https: http://127.0.0.1:* http://localhost:* http://[::1]:*",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The app uses the camera over its own plugin and nothing else the browser offers.
+export const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'autoplay=()',
+  'camera=()',
+  'display-capture=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+].join(', ');
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+const LOOPBACK_NAMES = {
+  '127.0.0.1': ['127.0.0.1', 'localhost'],
+  localhost: ['127.0.0.1', 'localhost'],
+  '::1': ['[::1]', 'localhost'],
+};
+
+/** The Host header values this server answers: the loopback names of its own address and port. */
+export function allowedHosts(host, port) {
+  return new Set((LOOPBACK_NAMES[host] ?? [host]).map((name) => `${name}:${port}`));
+}
+
+function plain(res, status, text, extra = {}) {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra }).end(text);
+}
+
 export function startServer({ root, port = 0, host = '127.0.0.1', extraHandlers = [] } = {}) {
   const base = resolve(root);
+  let hosts = new Set();
   const server = createServer(async (req, res) => {
     try {
+      // A page of another name (DNS rebinding) must not reach the app or the streamer proxy.
+      if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+        plain(res, 421, 'Misdirected request');
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+        return;
+      }
       for (const h of extraHandlers) if (await h(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://localhost');
-      let path = normalize(decodeURIComponent(url.pathname));
+      let decoded;
+      try {
+        decoded = decodeURIComponent(url.pathname);
+      } catch {
+        plain(res, 400, 'Bad request');
+        return;
+      }
+      if (decoded.includes('\0')) {
+        plain(res, 400, 'Bad request');
+        return;
+      }
+      let path = normalize(decoded);
       let file = resolve(join(base, path));
       if (file !== base && !file.startsWith(base + sep)) {
-        res.writeHead(403).end();
+        plain(res, 403, 'Forbidden');
         return;
       }
       let info = await stat(file).catch(() => null);
@@ -55,7 +118,7 @@ export function startServer({ root, port = 0, host = '127.0.0.1', extraHandlers 
       if (!info) {
         // Unknown paths without an extension are app routes: serve the app.
         if (extname(path)) {
-          res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+          plain(res, 404, 'Not found');
           return;
         }
         file = join(base, 'index.html');
@@ -63,26 +126,33 @@ export function startServer({ root, port = 0, host = '127.0.0.1', extraHandlers 
       const body = await readFile(file);
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
       res.writeHead(200, {
+        ...SECURITY_HEADERS,
         'Content-Type': type,
-        'Content-Security-Policy': CSP,
-        'X-Content-Type-Options': 'nosniff',
+        'Content-Length': body.length,
         'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
       });
-      res.end(body);
+      res.end(req.method === 'HEAD' ? undefined : body);
     } catch (e) {
-      res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Server error');
-      console.error('[serve]', e);
+      if (!res.headersSent) plain(res, 500, 'Server error');
+      else res.destroy();
+      console.error(`[serve] ${e instanceof Error ? e.message : String(e)}`);
     }
   });
   return new Promise((resolveStart) => {
-    server.listen(port, host, () => resolveStart(server));
+    server.listen(port, host, () => {
+      hosts = allowedHosts(host, server.address().port);
+      resolveStart(server);
+    });
   });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = process.argv[2] ?? join(fileURLToPath(new URL('..', import.meta.url)), 'dist');
   const port = Number(process.env.PORT ?? 5173);
-  const server = await startServer({ root, port });
+  const { startStreamerForServe } = await import('./streamerProxy.mjs');
+  const streamer = await startStreamerForServe();
+  const server = await startServer({ root, port, extraHandlers: [streamer.proxy] });
   const addr = server.address();
   console.log(`Veralune is served at http://127.0.0.1:${addr.port}/`);
+  console.log(streamer.notice);
 }

@@ -3,7 +3,7 @@ import { startMcpTestPeer, startRawPeer, type McpTestPeer } from '../../tools/mc
 import { setAiDeploymentSettingsForTesting } from './aiDeployment';
 import { McpClient, STRICT_OFFLINE_MESSAGE } from './mcpClient';
 import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { createMemorySecrets, setSecretsForTesting } from '../platform/secrets';
+import { createMemorySecrets, MemorySecretBacking, setSecretsForTesting } from '../platform/secrets';
 import { AiServiceConfigState, READY_TEXT, VERIFYING_TEXT } from './aiServiceConfig';
 
 const KEY = 'kv_' + 'k'.repeat(43);
@@ -24,13 +24,14 @@ describe('AI service configuration dialog', () => {
 
   it('opens with the configured defaults, saves and lists the tools', async () => {
     const d = await AiServiceConfigState.open();
-    expect([d.initialUrl, d.initialKey, d.statusText]).toEqual(['https://default.example/mcpServer', '', READY_TEXT]);
+    expect([d.initialUrl, d.keyHint, d.statusText]).toEqual(['https://default.example/mcpServer', null, READY_TEXT]);
     const run = d.saveAndTest(` ${peer.url} `, ` ${KEY} `);
     expect([d.testRunning, d.statusText]).toEqual([true, VERIFYING_TEXT]);
     await run;
     expect([d.testRunning, d.statusText]).toEqual([false, '✓ Connected! Tools: ask_kestrava, list_references']);
     const again = await AiServiceConfigState.open();
-    expect([again.initialUrl, again.initialKey]).toEqual([peer.url, KEY]);
+    // The key itself never comes back: only that one is stored, by its last four characters.
+    expect([again.initialUrl, again.keyHint]).toEqual([peer.url, 'A key is stored, ending in kkkk']);
   });
 
   it('runs one test for two quick presses', async () => {
@@ -57,6 +58,21 @@ describe('AI service configuration dialog', () => {
     expect(d.statusText).toBe(status);
     expect(await getPreferences().getString('kestrava_mcp_url')).toBe(peer.url);
     expect(await McpClient.readApiKey()).toBe(key.startsWith('kv_') ? key : '');
+  });
+
+  it.each<[string, string | null, string]>([
+    ['an untouched key field keeps the stored key', null, KEY],
+    ['a new key replaces it', 'kv_' + 'n'.repeat(43), 'kv_' + 'n'.repeat(43)],
+    ['an emptied field removes it', '', ''],
+  ])('%s', async (_, field, stored) => {
+    const backing = new MemorySecretBacking();
+    setSecretsForTesting(createMemorySecrets(backing));
+    await new McpClient().saveSettings(KEY, peer.url);
+    const d = await AiServiceConfigState.open();
+    expect(await d.done(peer.url, field)).toBe(true);
+    expect(await McpClient.readApiKey()).toBe(stored);
+    // No sealed record is left for a removed key.
+    expect(await backing.get('kestrava_mcp_api_key')).toEqual(stored ? expect.anything() : null);
   });
 
   it('keeps the dialog open when "Done" cannot save', async () => {

@@ -9,6 +9,16 @@ import { errorText } from '../platform/logging';
 export const READY_TEXT = 'Ready to verify Kestrava AI service connection';
 export const VERIFYING_TEXT = 'Verifying connection to Kestrava AI...';
 
+/** What the dialog may show of a key: that there is one, and its last four characters. */
+export function keyHint(key: string): string | null {
+  if (!key) return null;
+  return key.length > 8 ? `A key is stored, ending in ${key.slice(-4)}` : 'A key is stored';
+}
+
+/** Says truthfully what the sealing of the key does and does not protect against. */
+export const KEY_SEALING_TEXT =
+  'The key is kept encrypted so that page scripts cannot read it; anyone who can read this computer account\'s files can recover it, so protect the account and its disk.';
+
 export class AiServiceConfigState extends Listenable {
   statusText = READY_TEXT;
   testRunning = false;
@@ -17,9 +27,13 @@ export class AiServiceConfigState extends Listenable {
 
   constructor(
     readonly client: McpClient,
-    /** The fields as the dialog opens: the stored values or the configured defaults. */
+    /** The URL field as the dialog opens: the stored value or the configured default. */
     readonly initialUrl: string,
-    readonly initialKey: string,
+    /**
+     * The key in use is never put back into the field (nor so into the page): the dialog
+     * only says that one is there, by its last four characters. Null when there is none.
+     */
+    readonly keyHint: string | null,
   ) {
     super();
   }
@@ -28,11 +42,14 @@ export class AiServiceConfigState extends Listenable {
   static async open(client: McpClient = new McpClient()): Promise<AiServiceConfigState> {
     const url = await McpClient.readEndpointUrl();
     const key = await McpClient.readApiKey();
-    return new AiServiceConfigState(client, url, key);
+    return new AiServiceConfigState(client, url, keyHint(key));
   }
 
-  /** "Save & Test Connection". Nothing is validated here: the fields are stored as typed (trimmed). */
-  async saveAndTest(url: string, key: string): Promise<void> {
+  /**
+   * "Save & Test Connection". Nothing is validated here: the fields are stored as typed (trimmed).
+   * A key of null is a field the clinician did not touch: the stored key stays as it is.
+   */
+  async saveAndTest(url: string, key: string | null): Promise<void> {
     if (this.testRunning) return;
     this.testRunning = true;
     this.statusText = VERIFYING_TEXT;
@@ -52,7 +69,7 @@ export class AiServiceConfigState extends Listenable {
   }
 
   /** "Done": saves; true when the dialog may close. A failed save keeps it open. */
-  async done(url: string, key: string): Promise<boolean> {
+  async done(url: string, key: string | null): Promise<boolean> {
     try {
       await this.client.saveSettings(key, url);
       return true;

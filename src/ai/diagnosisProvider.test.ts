@@ -6,7 +6,7 @@ import { captureLogs } from '../platform/logging';
 import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { createMemorySecrets, setSecretsForTesting } from '../platform/secrets';
 import { setAiDeploymentSettingsForTesting } from './aiDeployment';
-import { DiagnosisProvider, DiagnosisState, imageDescription, singleShotInstruction } from './diagnosisProvider';
+import { DiagnosisProvider, DiagnosisState, imageDescription, RESULT_NOT_SAVED_TEXT, singleShotInstruction } from './diagnosisProvider';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
 import { McpClient, McpClientException, STRICT_OFFLINE_MESSAGE, type McpAnswer, type McpAttachment } from './mcpClient';
 
@@ -385,5 +385,29 @@ describe('the assistant without an image', () => {
     await p.askQuestion('Pigmented lesion');
     p.clearImageResult();
     expect(p.state).toBe(DiagnosisState.success);
+  });
+});
+
+describe('a result whose record cannot be stored', () => {
+  it.each([
+    ['a full storage', () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })],
+    ['a storage that is gone', () => new Error('SecurityError: access denied')],
+  ])('is shown with word that it was not saved, for %s', async (_name, failure) => {
+    const prefs = createMemoryPreferences();
+    prefs.setString = () => Promise.reject(failure());
+    setPreferencesForTesting(prefs);
+    await writeCapture('/documents/a.jpg');
+    const p = provider();
+    await p.analyzeImage('/documents/a.jpg', 65);
+    expect(p.state).toBe(DiagnosisState.success);
+    expect(p.differentialItems).toHaveLength(2);
+    expect(p.error).toBe(RESULT_NOT_SAVED_TEXT);
+  });
+
+  it('says nothing when the record was stored', async () => {
+    await writeCapture('/documents/a.jpg');
+    const p = provider();
+    await p.analyzeImage('/documents/a.jpg', 65);
+    expect(p.error).toBeNull();
   });
 });

@@ -43,6 +43,8 @@ export interface DiagnosisProviderOptions {
   files?: () => Files;
 }
 
+export const RESULT_NOT_SAVED_TEXT = 'This result could not be saved (storage is full or unavailable): it will be gone when the app is closed.';
+
 export class DiagnosisProvider extends Listenable {
   readonly client: McpClient;
   state = DiagnosisState.idle;
@@ -154,7 +156,8 @@ export class DiagnosisProvider extends Listenable {
       const mag = magnification > 0 ? magnification : 65;
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;
-      if (imagePath && measurement && ownsRecord()) await AnalysisRecordStore.save(imagePath, measurement);
+      let recordSaved = true;
+      if (imagePath && measurement && ownsRecord()) recordSaved = await AnalysisRecordStore.save(imagePath, measurement);
       const stamped = await this.stamp(image, mag);
       metrics = measurement ? measurementMetrics(measurement) : new Map();
       if (current()) {
@@ -166,12 +169,15 @@ export class DiagnosisProvider extends Listenable {
       const parsed = parseDiagnosisAnswer(answer.answer, measurement);
       // A late answer still belongs to its own capture, unless that capture was analysed anew or reset since.
       if (imagePath && ownsRecord()) {
-        await AnalysisRecordStore.save(imagePath, measurement, {
-          differentialItems: parsed.differentialItems,
-          conciseDiscussion: parsed.discussion,
-        });
+        recordSaved =
+          (await AnalysisRecordStore.save(imagePath, measurement, {
+            differentialItems: parsed.differentialItems,
+            conciseDiscussion: parsed.discussion,
+          })) && recordSaved;
       }
       if (!current()) return;
+      // The answer is shown, but it would be gone after a reload: say so rather than pass it off as kept.
+      if (!recordSaved) this.error = RESULT_NOT_SAVED_TEXT;
       this.lastAnswer = answer;
       this.differentialItems = parsed.differentialItems;
       this.discussion = parsed.discussion;

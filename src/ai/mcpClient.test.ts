@@ -306,7 +306,7 @@ describe('replies of a hand-written peer', () => {
     const client = new McpClient();
     reply = () => ({ status: 500, body: 'x' });
     await client.sendRequest('a').catch(() => {});
-    reply = () => ({ body: { jsonrpc: '2.0', id: 2, result: {} } });
+    reply = (b) => ({ body: { jsonrpc: '2.0', id: b.id, result: {} } });
     await client.sendRequest('b');
     expect(peer.requests.map((r) => r.body.id)).toEqual([1, 2]);
     // Each client counts on its own.
@@ -396,6 +396,7 @@ describe('settings and refusals', () => {
 
   it.each([
     ['plain HTTP to another host', 'http://ai.example/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
+    ['plain HTTP to a loopback address the page may not reach', 'http://127.0.0.2/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
     ['plain HTTP to a private address', 'http://192.168.1.20/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
     ['another scheme', 'ftp://ai.example/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
     ['no URL at all', '   ', 'Exception: Kestrava MCP endpoint URL is not configured. Set the Service Endpoint URL in Settings.'],
@@ -423,7 +424,7 @@ describe('settings and refusals', () => {
   it.each([
     ['https://ai.example/mcpServer'],
     ['http://localhost:8080/mcpServer'],
-    ['http://127.0.0.2/mcpServer'],
+    ['http://127.0.0.1:9/mcpServer'],
     ['http://[::1]:9/mcpServer'],
   ])('sends to %s and lists the non-empty tool names', async (url) => {
     const f = fetchSpy();

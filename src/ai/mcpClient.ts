@@ -8,7 +8,7 @@ import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 import { getSecrets } from '../platform/secrets';
 import { getAiDeploymentSettings } from './aiDeployment';
-import { NoResponseInStreamError, readJsonRpcReply } from './mcpReply';
+import { NoResponseInStreamError, ReplyTooLargeError, readErrorText, readJsonRpcReply } from './mcpReply';
 
 export const MCP_URL_KEY = 'kestrava_mcp_url';
 export const MCP_API_KEY_KEY = 'kestrava_mcp_api_key';
@@ -127,9 +127,11 @@ export function attachmentJson(a: McpAttachment): JsonObject {
   return { data: base64Encode(fixMjpegHuffmanTables(a.bytes)), mime_type: a.mimeType, filename: a.fileName };
 }
 
+/** The loopback hosts plain HTTP may go to; the page's connect-src names exactly these. */
+export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+
 function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+  return LOOPBACK_HOSTS.includes(hostname.toLowerCase());
 }
 
 function apiKeyWords(): string {
@@ -228,10 +230,16 @@ export class McpClient {
     strictOfflineModeCache = value;
   }
 
-  /** The URL goes to the preferences, the key only into the encrypted secrets. */
-  async saveSettings(apiKey: string, url: string): Promise<void> {
+  /**
+   * The URL goes to the preferences, the key only into the encrypted secrets. A key of null
+   * leaves the stored one as it is; an empty key removes it rather than sealing nothing.
+   */
+  async saveSettings(apiKey: string | null, url: string): Promise<void> {
     await getPreferences().setString(MCP_URL_KEY, url.trim());
-    await getSecrets().write(MCP_API_KEY_KEY, apiKey.trim());
+    if (apiKey === null) return;
+    const key = apiKey.trim();
+    if (key) await getSecrets().write(MCP_API_KEY_KEY, key);
+    else await getSecrets().remove(MCP_API_KEY_KEY);
   }
 
   // ---- requests ----
@@ -263,6 +271,8 @@ export class McpClient {
       },
       body: JSON.stringify(body),
       signal,
+      // A redirect would hand the key and the image to whatever the reply names.
+      redirect: 'error',
     });
 
     if (response.status === 401) {
@@ -274,7 +284,7 @@ export class McpClient {
       throw new McpClientException('Kestrava MCP rate limit reached (HTTP 429). Please wait 60 seconds.');
     }
     if (response.status !== 200) {
-      const text = await response.text();
+      const text = await readErrorText(response);
       throw new McpClientException(`Kestrava MCP HTTP ${response.status}: ${text}`, `Kestrava MCP HTTP ${response.status}`);
     }
 
@@ -283,9 +293,12 @@ export class McpClient {
       decoded = await readJsonRpcReply(response);
     } catch (e) {
       if (e instanceof NoResponseInStreamError) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
+      if (e instanceof ReplyTooLargeError) throw new McpClientException(`Kestrava MCP reply refused: ${e.message}`, 'Kestrava MCP reply refused');
       throw e;
     }
-    if (!isPlainObject(decoded)) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
+    // Only the answer to this request: another version or another request's id is not it.
+    // (An error about a request the server could not read carries a null id.)
+    if (!isPlainObject(decoded) || decoded.jsonrpc !== '2.0' || !(decoded.id === id || (decoded.id === null && decoded.error != null))) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
     const error = decoded.error;
     if (error !== undefined && error !== null) {
       const text = isPlainObject(error) ? jsonText(error.message) : jsonText(error);

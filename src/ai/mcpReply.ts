@@ -8,10 +8,71 @@
 /** Raised when an event stream ends without a JSON-RPC response in it. */
 export class NoResponseInStreamError extends Error {}
 
+/** The most of a reply body that is read: an answer with its image description is far smaller. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** The most of an error body that is shown. */
+export const MAX_ERROR_TEXT_CHARS = 2048;
+
+/** Raised when a reply body is larger than `MAX_REPLY_BYTES`. */
+export class ReplyTooLargeError extends Error {
+  constructor() {
+    super(`The reply is larger than ${MAX_REPLY_BYTES / (1024 * 1024)} MB`);
+  }
+}
+
+/** Reads a body as text, refusing one longer than `limit` bytes without reading the rest. */
+export async function readBodyText(response: Response, limit = MAX_REPLY_BYTES): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let total = 0;
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text + decoder.decode();
+      total += value.byteLength;
+      if (total > limit) throw new ReplyTooLargeError();
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** The start of an error body for the clinician: at most `MAX_ERROR_TEXT_CHARS`, marked when cut. */
+export async function readErrorText(response: Response): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let cut = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        text += decoder.decode();
+        break;
+      }
+      text += decoder.decode(value, { stream: true });
+      if (text.length > MAX_ERROR_TEXT_CHARS) {
+        cut = true;
+        break;
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  if (text.length > MAX_ERROR_TEXT_CHARS) cut = true;
+  return cut ? `${text.slice(0, MAX_ERROR_TEXT_CHARS)}… (cut)` : text;
+}
+
 export async function readJsonRpcReply(response: Response): Promise<unknown> {
   const type = (response.headers.get('content-type') ?? '').toLowerCase();
   if (type.includes('text/event-stream')) return readFromEventStream(response);
-  const text = await response.text();
+  const text = await readBodyText(response);
   return JSON.parse(text);
 }
 
@@ -25,9 +86,15 @@ async function readFromEventStream(response: Response): Promise<unknown> {
   const reader = body.getReader();
   const parser = new EventStreamParser();
   const decoder = new TextDecoder();
+  let total = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      // The whole stream counts, so an endless line or endless events end the same way.
+      if (!done) {
+        total += value.byteLength;
+        if (total > MAX_REPLY_BYTES) throw new ReplyTooLargeError();
+      }
       const events = done ? parser.finish(decoder.decode()) : parser.push(decoder.decode(value, { stream: true }));
       for (const data of events) {
         // Data that is not JSON fails with the decoder's own error, as a plain JSON body would.

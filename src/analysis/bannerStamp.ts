@@ -163,6 +163,7 @@ async function stampOnCanvas(input: Uint8Array, magnification: number): Promise<
     const W = bitmap.width;
     const H = bitmap.height;
     const layout = layoutBanner(W, H, magnification);
+    if (layout.bannerTop < 0) throw new RangeError('too small for the banner');
     const canvas = new OffscreenCanvas(W, H);
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
     ctx.drawImage(bitmap, 0, 0);
@@ -179,6 +180,68 @@ async function stampOnCanvas(input: Uint8Array, magnification: number): Promise<
 
 function startsLikeJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8;
+}
+
+/** A frame that does not decode whole, or is too small to hold the banner. */
+export class UnreadableFrameError extends Error {
+  constructor(detail: string) {
+    super(`the frame could not be read (${detail})`);
+    this.name = 'UnreadableFrameError';
+  }
+}
+
+/**
+ * Whether the bytes end as a whole JPEG (its end marker, padding allowed) or a whole PNG
+ * (its IEND chunk): decoders fill a cut-off picture with grey instead of refusing it.
+ */
+export function endsAsWholeImage(bytes: Uint8Array): boolean {
+  if (startsLikeJpeg(bytes)) {
+    let end = bytes.length;
+    while (end > 0 && bytes[end - 1] === 0x00) end--;
+    if (end < 4 || bytes[end - 2] !== 0xff || bytes[end - 1] !== 0xd9) return false;
+    // A scan must start somewhere before the end marker.
+    for (let i = 2; i + 1 < end - 2; i++) if (bytes[i] === 0xff && bytes[i + 1] === 0xda) return true;
+    return false;
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 8 + 12 || png.some((b, i) => bytes[i] !== b)) return false;
+  const iend = [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+  return iend.every((b, i) => bytes[bytes.length - 8 + i] === b);
+}
+
+/**
+ * Stamps the banner for a capture: the stamped JPEG, or an `UnreadableFrameError` when
+ * the frame is cut off, does not decode or is too small for the banner. Nothing falls
+ * back to the input, so a capture never stores an unreadable picture as its photo.
+ */
+export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+  const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
+  if (!endsAsWholeImage(input)) throw new UnreadableFrameError('incomplete file');
+  if (codec.drawsOnCanvas) {
+    let stamped: Uint8Array | null;
+    try {
+      stamped = await stampOnCanvas(input, magnification);
+    } catch (e) {
+      throw new UnreadableFrameError(errorText(e));
+    }
+    if (!stamped) throw new UnreadableFrameError('does not decode');
+    return stamped;
+  }
+  let img: RgbaImage;
+  try {
+    img = await codec.decode(input);
+  } catch {
+    throw new UnreadableFrameError('does not decode');
+  }
+  let layout: BannerLayout;
+  try {
+    layout = layoutBanner(img.width, img.height, magnification);
+  } catch (e) {
+    throw new UnreadableFrameError(errorText(e));
+  }
+  if (layout.bannerTop < 0) throw new UnreadableFrameError('too small for the banner');
+  drawBanner(img, layout);
+  return fixMjpegHuffmanTables(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
 }
 
 /**

@@ -10,6 +10,7 @@ import { autoMeasureLesion, makeAutoMeasureRequest, runAutoMeasureRequest } from
 import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { applyClinicalFilter, applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
+import { ImageFusionService } from '../analysis/imageFusion';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { CaptureService } from '../capture/captureService';
 import type { AppObjects } from '../core/appObjects';
@@ -18,10 +19,14 @@ import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { writeExifAttributesToJpeg } from '../platform/exif';
 import { getFiles } from '../platform/files';
+import { getEncoderProcess } from '../platform/encoderProcess';
+import { addShareSink, shareLog } from '../platform/share';
+import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
 import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
+import { setDicomUidRootForTesting } from '../export/dicomUidRoot';
 
 export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
@@ -31,6 +36,8 @@ export function installTestHooks(root: AppObjects): void {
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
+    share: { log: shareLog, addSink: addShareSink },
+    analysisRecords: AnalysisRecordStore,
     usbSim: getSimulatedUsbDermoscope(),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
@@ -43,6 +50,12 @@ export function installTestHooks(root: AppObjects): void {
       },
       getCalibrationMultiplier: getCustomCalibrationMultiplier,
       setCalibrationMultiplier: setCustomCalibrationMultiplier,
+      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),
+      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames),
+    },
+    exports: {
+      /** The DICOM UID root a test build runs with (checked like the build's). */
+      setDicomUidRoot: (root: string | null) => setDicomUidRootForTesting(root),
     },
     capture: {
       createCaptureService: () => new CaptureService(),
@@ -54,6 +67,7 @@ export function installTestHooks(root: AppObjects): void {
       estimateFocusScore,
       codec: () => getImageCodec(),
       files: () => getFiles(),
+      encoderProcess: () => getEncoderProcess(),
     },
   };
 }

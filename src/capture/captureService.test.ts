@@ -204,7 +204,7 @@ describe('CaptureService.saveCapture', () => {
     expect(logs.lines).toEqual(['Failed to add to mobile gallery: Error: denied']);
   });
 
-  it('returns nothing when a write fails, keeping a raw twin already written', async () => {
+  it('returns nothing when a write fails, and leaves no raw twin behind', async () => {
     const real = files;
     let writes = 0;
     const flaky = Object.create(real) as NodeFiles;
@@ -215,7 +215,7 @@ describe('CaptureService.saveCapture', () => {
     const path = await service({ files: () => flaky }).saveCapture(await cameraJpeg(), 65, 'Veralune_full');
     expect(path).toBeNull();
     const names = (await real.list('/external/Veralune/photos')).map((e) => e.name);
-    expect(names).toEqual([`Veralune_full_65x_${clock}_raw.jpg`]);
+    expect(names).toEqual([]);
   });
 
   it('gives two captures of the same prefix and magnification in the same millisecond their own files', async () => {
@@ -263,7 +263,7 @@ describe('saving and recording a capture', () => {
     const repository = {
       async insertCapture(path: string, notes: string | null | undefined, magnification: number, o: { patientId?: string | null } = {}) {
         const dir = path.slice(0, path.lastIndexOf('/'));
-        rows.push({ path, notes, magnification, patientId: o.patientId, filesThen: (await files.list(dir)).map((e) => e.name).sort() });
+        rows.push({ path, notes, magnification, patientId: o.patientId, filesThen: (await files.list(dir)).filter((e) => !e.isDirectory).map((e) => e.name).sort() });
         return rows.length;
       },
     };
@@ -277,6 +277,14 @@ describe('saving and recording a capture', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ notes: 'left forearm', magnification: 64.6, patientId: 'PT-9' });
     expect(rows[0].filesThen).toEqual([`Veralune_full_65x_${clock}.jpg`, `Veralune_full_65x_${clock}_raw.jpg`]);
+  });
+
+  it('records a video row with media type video, the case tag, the site and the magnification', async () => {
+    const inserted: unknown[] = [];
+    const repository = { insertCapture: async (...args: unknown[]) => inserted.push(args) };
+    const svc = service({ repository: () => repository as never });
+    expect(await svc.recordVideoCapture('/external/Sablorin/videos/sablorin_5.mp4', { notes: 'scalp', magnification: 64.6, patientId: 'PT-7' })).toBe(1);
+    expect(inserted).toEqual([['/external/Sablorin/videos/sablorin_5.mp4', 'scalp', 64.6, { patientId: 'PT-7', mediaType: 'video' }]]);
   });
 
   it('records nothing when the files could not be saved', async () => {

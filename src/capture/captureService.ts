@@ -10,7 +10,8 @@ import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
-import { stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { stampBannerOrRefuse, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore } from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
 import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
 import {
@@ -54,6 +55,23 @@ export interface CaptureRow {
   patientId?: string | null;
 }
 
+/** A storage failure, in words a clinician can act on. */
+export function storageFailureText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'QuotaExceededError') return 'the storage is full';
+  if (name === 'NoModificationAllowedError') return 'the storage is in use by another tab';
+  const message = error instanceof Error ? error.message : String(error);
+  return message.length > 0 ? message : 'the files could not be written';
+}
+
+/** A capture that could not be stored; nothing of it is left on disk. */
+export class CaptureNotSavedError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`Capture not saved: ${storageFailureText(reason)}`);
+    this.name = 'CaptureNotSavedError';
+  }
+}
+
 export class CaptureService {
   private readonly files: () => Files;
   private readonly permissions: () => Permissions;
@@ -63,6 +81,7 @@ export class CaptureService {
   private readonly now: () => number;
   private readonly reservations: CaptureStemReservations;
   private readonly repository: (() => CaptureRepository) | null;
+  private sweep: Promise<void> | null = null;
 
   constructor(options: CaptureServiceOptions = {}) {
     this.files = options.files ?? getFiles;
@@ -96,6 +115,7 @@ export class CaptureService {
 
   /** Writes the raw twin and the stamped JPEG; the stamped file's path, or null when the capture could not be saved. */
   async saveCapture(bytes: Uint8Array, magnification: number, prefix: string): Promise<string | null> {
+    const written: string[] = [];
     try {
       if (!(await this.hasStoragePermission())) return null;
       const files = this.files();
@@ -109,6 +129,7 @@ export class CaptureService {
       const stampedPath = joinPath(directory, stampedFileName(stem));
       const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
       // The raw write runs while the banner is stamped; the stamped file is written only once the raw twin is on disk.
+      written.push(joinPath(directory, rawFileName(stem)), stampedPath);
       const rawWrite = files.writeBytes(joinPath(directory, rawFileName(stem)), raw);
       rawWrite.catch(() => undefined);
       let stamped: Uint8Array;
@@ -118,39 +139,120 @@ export class CaptureService {
         await rawWrite;
       }
       // Tagged in memory before the one write: the file on disk is the same as writing it and tagging it after.
-      try {
-        stamped = await this.exif().tagJpeg(stamped, {
-          DateTimeOriginal: exifDateTime(capturedAt),
-          ImageDescription: `Dino-Lite Polarized Dermoscope Image (${m}x)`,
-          UserComment: `Magnification: ${m}x`,
-          Software: 'Veralune App',
-        });
-      } catch (e) {
-        log(`Failed to write EXIF: ${errorText(e)}`);
-      }
+      stamped = await this.tagStill(stamped, capturedAt, m);
       await files.writeBytes(stampedPath, stamped);
-      try {
-        await this.gallery().putImage(stampedPath, PHOTO_ALBUM);
-      } catch (e) {
-        log(`Failed to add to mobile gallery: ${errorText(e)}`);
-      }
+      await this.addToAlbum(stampedPath);
       return stampedPath;
     } catch {
+      // Nothing half-written stays behind: the raw twin goes with a failed stamped write.
+      if (written.length > 0) await Promise.all(written.map((p) => this.files().delete(p).catch(() => undefined)));
       return null;
     }
   }
 
   /**
-   * Writes a still's files and then its row, whether or not the screen that asked is
-   * still shown: once the files exist the capture must reach the gallery.
-   * The stamped path and the row's id, or null when nothing was saved.
+   * Writes a still's files and then its row, whole or not at all, whether or not the screen
+   * that asked is still shown. The stamped path and the row's id; null without permission.
+   * Throws `UnreadableFrameError` before writing anything for a frame that cannot be read,
+   * and `CaptureNotSavedError` (after removing what it wrote) when storage fails.
    */
   async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null> {
     if (!this.repository) throw new Error('CaptureService has no capture repository');
-    const path = await this.saveCapture(bytes, magnification, prefix);
-    if (!path) return null;
-    const id = await this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null });
-    return { path, id };
+    if (!(await this.hasStoragePermission())) return null;
+    const at = this.now();
+    const m = fileMagnification(magnification);
+    const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
+    let stamped = await stampBannerOrRefuse(raw, m, this.codec());
+    await this.sweepOnce();
+    const files = this.files();
+    try {
+      const directory = await this.captureDirectory();
+      const { stem, milliseconds } = await this.reservations.reserve(prefix, m, at, async (s) => {
+        for (const name of [rawFileName(s), stampedFileName(s)]) {
+          if ((await files.exists(joinPath(directory, name))) || (await files.exists(joinPath(directory, name + STAGING_SUFFIX)))) return false;
+        }
+        return true;
+      });
+      const capturedAt = new Date(milliseconds);
+      stamped = await this.tagStill(stamped, capturedAt, m);
+      const path = joinPath(directory, stampedFileName(stem));
+      const id = await writeWholeCapture(
+        files,
+        [
+          { path: joinPath(directory, rawFileName(stem)), bytes: raw },
+          { path, bytes: stamped },
+        ],
+        { filePath: path, notes: row.notes ?? null, magnification: row.magnification, patientId: row.patientId ?? null, mediaType: 'photo', capturedAt: milliseconds },
+        this.rowStore(),
+      );
+      await this.addToAlbum(path);
+      return { path, id };
+    } catch (e) {
+      log(`[CaptureService] Capture not saved: ${storageFailureText(e)}`);
+      throw new CaptureNotSavedError(e);
+    }
+  }
+
+  private async tagStill(stamped: Uint8Array, capturedAt: Date, m: number): Promise<Uint8Array> {
+    try {
+      return await this.exif().tagJpeg(stamped, {
+        DateTimeOriginal: exifDateTime(capturedAt),
+        ImageDescription: `Dino-Lite Polarized Dermoscope Image (${m}x)`,
+        UserComment: `Magnification: ${m}x`,
+        Software: 'Veralune App',
+      });
+    } catch (e) {
+      log(`Failed to write EXIF: ${errorText(e)}`);
+      return stamped;
+    }
+  }
+
+  private async addToAlbum(path: string): Promise<void> {
+    try {
+      await this.gallery().putImage(path, PHOTO_ALBUM);
+    } catch (e) {
+      log(`Failed to add to mobile gallery: ${errorText(e)}`);
+    }
+  }
+
+  /** The rows of the capture repository as the whole-capture writer sees them. */
+  rowStore(): CaptureRowStore {
+    const repository = this.repository;
+    if (!repository) throw new Error('CaptureService has no capture repository');
+    return {
+      insert: (r) => repository().insertCapture(r.filePath, r.notes, r.magnification, { patientId: r.patientId, mediaType: r.mediaType, capturedAt: new Date(r.capturedAt) }),
+      hasRow: async (filePath) => (await repository().getAllCaptures()).some((c) => c.filePath === filePath),
+    };
+  }
+
+  /** `<external storage or documents>/Sablorin/videos`. */
+  async videoDirectory(): Promise<string> {
+    const files = this.files();
+    const base = (await files.externalStorageDirectory()) ?? (await files.documentsDirectory());
+    return joinPath(base, 'Sablorin', 'videos');
+  }
+
+  /**
+   * Finishes or removes the captures an interruption left half-written, once per run,
+   * before the first capture of this run writes anything.
+   */
+  sweepOnce(): Promise<void> {
+    this.sweep ??= (async () => {
+      try {
+        const store = this.rowStore();
+        const files = this.files();
+        for (const folder of [await this.captureDirectory(), await this.videoDirectory()]) await sweepInterruptedCaptures(files, folder, store);
+      } catch (e) {
+        log(`[CaptureService] Sweep of interrupted captures failed: ${errorText(e)}`);
+      }
+    })();
+    return this.sweep;
+  }
+
+  /** The row of a recorded video (media type "video"), whether or not the screen that recorded it is still shown. */
+  async recordVideoCapture(path: string, row: CaptureRow): Promise<number> {
+    if (!this.repository) throw new Error('CaptureService has no capture repository');
+    return this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null, mediaType: 'video' });
   }
 
   /** The stamped photo files, newest first; any error gives an empty list. */

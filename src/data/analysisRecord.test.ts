@@ -256,7 +256,7 @@ describe('merging saves', () => {
     expect(lookupCachedAnalysisRecord(KEY)?.morphometry).toEqual(morphometry);
   });
 
-  it('logs a failed write and keeps the record in the cache', async () => {
+  it('logs a failed write, says it was not stored and keeps the record in the cache', async () => {
     const base = createMemoryPreferences(store);
     setPreferencesForTesting({
       ...base,
@@ -267,7 +267,7 @@ describe('merging saves', () => {
     });
     const logs = captureLogs();
     try {
-      await expect(AnalysisRecordStore.save(KEY, morphometry, { conciseDiscussion: 'Private note text' })).resolves.toBeUndefined();
+      await expect(AnalysisRecordStore.save(KEY, morphometry, { conciseDiscussion: 'Private note text' })).resolves.toBe(false);
     } finally {
       logs.stop();
     }

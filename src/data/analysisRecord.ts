@@ -214,12 +214,16 @@ const cache = new Map<string, AnalysisRecord>();
 /** The tail of each key's queue of saves and removals: they run one after another. */
 const pending = new Map<string, Promise<void>>();
 
-function enqueue(key: string, task: () => Promise<void>): Promise<void> {
+function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
   const previous = pending.get(key) ?? Promise.resolve();
   const next = previous.then(task, task);
-  pending.set(key, next);
-  void next.finally(() => {
-    if (pending.get(key) === next) pending.delete(key);
+  const tail = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  pending.set(key, tail);
+  void tail.finally(() => {
+    if (pending.get(key) === tail) pending.delete(key);
   });
   return next;
 }
@@ -256,15 +260,16 @@ export class AnalysisRecordStore {
   /**
    * Merges the given parts into the stored record: an absent measurement, an empty
    * differential or a blank discussion keeps what is stored. Saves of one key run
-   * one after another, so none loses another's part.
+   * one after another, so none loses another's part. False when it could not be stored
+   * (storage full): the record then lasts only for this run.
    */
   static save(
     captureKey: string,
     morphometry?: LesionMorphometry | null,
     options: { conciseDiscussion?: string | null; differentialItems?: readonly DifferentialItem[] | null } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const key = captureKey.trim();
-    if (!key) return Promise.resolve();
+    if (!key) return Promise.resolve(false);
     return enqueue(key, async () => {
       const existing = await AnalysisRecordStore.load(key);
       const given = options.differentialItems;
@@ -278,9 +283,11 @@ export class AnalysisRecordStore {
       cache.set(key, record);
       try {
         await getPreferences().setString(AnalysisRecordStore.storageKey(key), JSON.stringify(record.toJson()));
+        return true;
       } catch (e) {
-        // The cache keeps the record for the rest of the run.
+        // The cache keeps the record for the rest of the run; the caller tells the clinician.
         log(`${TAG}: analysis record write failed: ${errorText(e)}`);
+        return false;
       }
     });
   }

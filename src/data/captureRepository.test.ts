@@ -51,14 +51,14 @@ describe('SqlCaptureRepository', () => {
     await w.next(1);
     expect(w.lists[0]).toEqual([]);
     vi.setSystemTime(new Date(2026, 0, 1, 9, 0, 0, 100));
-    await repo.insertCapture('/d/1.jpg', null, 65);
+    await repo.insertCapture('/documents/Veralune/photos/1.jpg', null, 65);
     vi.setSystemTime(new Date(2026, 0, 1, 9, 0, 1, 0));
-    await repo.insertCapture('/d/2.jpg', null, 65);
+    await repo.insertCapture('/documents/Veralune/photos/2.jpg', null, 65);
     vi.setSystemTime(new Date(2026, 0, 1, 9, 0, 1, 999));
-    await repo.insertCapture('/d/3.jpg', null, 65);
+    await repo.insertCapture('/documents/Veralune/photos/3.jpg', null, 65);
     vi.setSystemTime(new Date(2026, 0, 1, 8, 59, 59, 0)); // the clock went back
-    await repo.insertCapture('/d/0.jpg', null, 65);
-    const expected = ['/d/3.jpg', '/d/2.jpg', '/d/1.jpg', '/d/0.jpg'];
+    await repo.insertCapture('/documents/Veralune/photos/0.jpg', null, 65);
+    const expected = ['/documents/Veralune/photos/3.jpg', '/documents/Veralune/photos/2.jpg', '/documents/Veralune/photos/1.jpg', '/documents/Veralune/photos/0.jpg'];
     const all = await repo.getAllCaptures();
     expect(paths(all)).toEqual(expected);
     expect(all[2].capturedAt).toEqual(new Date(2026, 0, 1, 9, 0, 0, 0));
@@ -69,16 +69,16 @@ describe('SqlCaptureRepository', () => {
 
   it('stores an insert without case tag and notes as NULLs with the defaults', async () => {
     const { database, repo } = repository();
-    const id = await repo.insertCapture('/d/a.jpg', undefined, 62.5);
+    const id = await repo.insertCapture('/documents/Veralune/photos/a.jpg', undefined, 62.5);
     expect(await database.select('SELECT * FROM "derm_images";')).toEqual([
-      { id, file_path: '/d/a.jpg', captured_at: expect.any(Number), patient_id: null, magnification: 62.5, notes: null, is_favorite: 0, media_type: 'photo' },
+      { id, file_path: '/documents/Veralune/photos/a.jpg', captured_at: expect.any(Number), patient_id: null, magnification: 62.5, notes: null, is_favorite: 0, media_type: 'photo' },
     ]);
   });
 
   it('stores a video with its case tag and notes and gives increasing ids', async () => {
     const { repo } = repository();
-    const first = await repo.insertCapture('/d/a.jpg', 'site', 65, { patientId: 'C-1' });
-    const second = await repo.insertCapture('/d/b.mp4', 'back', 65, { patientId: 'C-2', mediaType: 'video' });
+    const first = await repo.insertCapture('/documents/Veralune/photos/a.jpg', 'site', 65, { patientId: 'C-1' });
+    const second = await repo.insertCapture('/documents/Veralune/photos/b.mp4', 'back', 65, { patientId: 'C-2', mediaType: 'video' });
     expect(second).toBeGreaterThan(first);
     const video = (await repo.getAllCaptures()).find((r) => r.id === second)!;
     expect([video.mediaType, video.patientId, video.notes, video.isFavorite]).toEqual(['video', 'C-2', 'back', false]);
@@ -86,8 +86,8 @@ describe('SqlCaptureRepository', () => {
 
   it('clears case tag and notes of one row and leaves every other column and row as it was', async () => {
     const { repo } = repository();
-    const keep = await repo.insertCapture('/d/keep.jpg', 'n1', 65, { patientId: 'P1' });
-    const id = await repo.insertCapture('/d/a.jpg', 'n2', 62, { patientId: 'P2', mediaType: 'video' });
+    const keep = await repo.insertCapture('/documents/Veralune/photos/keep.jpg', 'n1', 65, { patientId: 'P1' });
+    const id = await repo.insertCapture('/documents/Veralune/photos/a.jpg', 'n2', 62, { patientId: 'P2', mediaType: 'video' });
     const before = await repo.getAllCaptures();
     expect(await repo.updateCaseDetails(id, null, undefined)).toBe(1);
     const after = await repo.getAllCaptures();
@@ -99,7 +99,7 @@ describe('SqlCaptureRepository', () => {
 
   it('sets new case details', async () => {
     const { repo } = repository();
-    const id = await repo.insertCapture('/d/a.jpg', null, 65);
+    const id = await repo.insertCapture('/documents/Veralune/photos/a.jpg', null, 65);
     expect(await repo.updateCaseDetails(id, 'left shin', 'CASE-4')).toBe(1);
     const [row] = await repo.getAllCaptures();
     expect([row.notes, row.patientId]).toEqual(['left shin', 'CASE-4']);
@@ -107,21 +107,21 @@ describe('SqlCaptureRepository', () => {
 
   it('deletes one row, and yields 0 for an id no row has, re-emitting the same rows', async () => {
     const { repo } = repository();
-    const a = await repo.insertCapture('/d/a.jpg', null, 65);
-    await repo.insertCapture('/d/b.jpg', null, 65);
+    const a = await repo.insertCapture('/documents/Veralune/photos/a.jpg', null, 65);
+    await repo.insertCapture('/documents/Veralune/photos/b.jpg', null, 65);
     const w = watch(repo);
     await w.next(1);
     expect(await repo.deleteCapture(a + 100)).toBe(0);
     expect(await repo.updateCaseDetails(a + 100, 'x', 'y')).toBe(0);
     await w.next(3);
     expect(w.lists.map(paths)).toEqual([
-      ['/d/b.jpg', '/d/a.jpg'],
-      ['/d/b.jpg', '/d/a.jpg'],
-      ['/d/b.jpg', '/d/a.jpg'],
+      ['/documents/Veralune/photos/b.jpg', '/documents/Veralune/photos/a.jpg'],
+      ['/documents/Veralune/photos/b.jpg', '/documents/Veralune/photos/a.jpg'],
+      ['/documents/Veralune/photos/b.jpg', '/documents/Veralune/photos/a.jpg'],
     ]);
     expect(await repo.deleteCapture(a)).toBe(1);
     await w.next(4);
-    expect(paths(w.lists[3])).toEqual(['/d/b.jpg']);
+    expect(paths(w.lists[3])).toEqual(['/documents/Veralune/photos/b.jpg']);
     w.sub.cancel();
   });
 
@@ -129,10 +129,10 @@ describe('SqlCaptureRepository', () => {
     const { database, repo } = repository();
     const note = `O'Brien "mole"; DROP TABLE derm_images; -- 100% _x_ \\ \\' ?1 :a $b \u00e9\u0000end`;
     const tag = `'); DELETE FROM "derm_images"; --`;
-    const id = await repo.insertCapture(`/d/it's "odd"; --.jpg`, note, 65, { patientId: tag });
+    const id = await repo.insertCapture(`/documents/Veralune/photos/it's "odd"; --.jpg`, note, 65, { patientId: tag });
     expect(await repo.updateCaseDetails(id, note + '!', tag)).toBe(1);
     const [row] = await repo.getAllCaptures();
-    expect([row.filePath, row.notes, row.patientId]).toEqual([`/d/it's "odd"; --.jpg`, note + '!', tag]);
+    expect([row.filePath, row.notes, row.patientId]).toEqual([`/documents/Veralune/photos/it's "odd"; --.jpg`, note + '!', tag]);
     expect(await database.select('SELECT COUNT(*) AS n FROM "derm_images";')).toEqual([{ n: 1 }]);
   });
 
@@ -150,10 +150,10 @@ describe('SqlCaptureRepository', () => {
     await w.next(1);
     await other.next(1);
     w.sub.cancel();
-    await repo.insertCapture('/d/a.jpg', null, 65);
+    await repo.insertCapture('/documents/Veralune/photos/a.jpg', null, 65);
     await other.next(2);
     expect(w.lists).toHaveLength(1);
-    expect(paths(other.lists[1])).toEqual(['/d/a.jpg']);
+    expect(paths(other.lists[1])).toEqual(['/documents/Veralune/photos/a.jpg']);
     other.sub.cancel();
   });
 
@@ -161,7 +161,7 @@ describe('SqlCaptureRepository', () => {
     const { repo } = repository();
     const w = watch(repo);
     await w.next(1);
-    const writes = [1, 2, 3, 4, 5].map((i) => repo.insertCapture(`/d/${i}.jpg`, null, 65));
+    const writes = [1, 2, 3, 4, 5].map((i) => repo.insertCapture(`/documents/Veralune/photos/${i}.jpg`, null, 65));
     await Promise.all(writes);
     await vi.waitFor(() => expect(w.lists[w.lists.length - 1]).toHaveLength(5));
     // Statements run in order: once these reads answer, any re-run queued before them has emitted.
@@ -176,7 +176,7 @@ describe('SqlCaptureRepository', () => {
   it('delivers a database failure to the operation and to the watcher', async () => {
     const repo = new SqlCaptureRepository(createMemoryCaptureDatabase({ image: new Uint8Array(1024).fill(1) }));
     await expect(repo.getAllCaptures()).rejects.toThrow(/not a database/);
-    await expect(repo.insertCapture('/d/a.jpg', null, 65)).rejects.toThrow(/not a database/);
+    await expect(repo.insertCapture('/documents/Veralune/photos/a.jpg', null, 65)).rejects.toThrow(/not a database/);
     const errors: unknown[] = [];
     await new Promise<void>((resolve) => repo.watchAllCaptures().listen(() => undefined, (e) => (errors.push(e), resolve())));
     expect(String(errors[0])).toMatch(/not a database/);
@@ -191,5 +191,31 @@ describe('app-wide tokens', () => {
     expect(repo).toBeInstanceOf(SqlCaptureRepository);
     expect((repo as SqlCaptureRepository).database).toBe(database);
     expect(root.read(captureRepositoryToken)).toBe(repo);
+  });
+});
+
+describe('the file path of a capture row', () => {
+  it.each([
+    ['/external/Veralune/photos/Veralune_full_65x_1.jpg', true],
+    ['/documents/Veralune/photos/a.jpg', true],
+    ['/external/Sablorin/videos/sablorin_1.mp4', true],
+    ['', false],
+    ['a.jpg', false],
+    ['Veralune/photos/a.jpg', false],
+    ['/external/Veralune/photos/../../documents/captures.db', false],
+    ['/external/Veralune/photos/sub/a.jpg', false],
+    ['/external/Veralune/photos/', false],
+    ['/documents/captures.db', false],
+    ['/documents/Veralune/a.jpg', false],
+    ['/tmp/Veralune/photos/a.jpg', false],
+    ['/external/Veralune/photos//a.jpg', false],
+    ['/external/Veralune/photos/a.jpg.part', false],
+    ['/external/Veralune/photos/.pending', false],
+  ])('%j is accepted: %s', async (path, accepted) => {
+    const { repo } = repository();
+    const insert = repo.insertCapture(path, null, 65);
+    if (accepted) await expect(insert).resolves.toBeGreaterThan(0);
+    else await expect(insert).rejects.toThrow(/not a file of the photos or videos folder/);
+    expect(await repo.getAllCaptures()).toHaveLength(accepted ? 1 : 0);
   });
 });

@@ -7,6 +7,7 @@ import type { Stream, Subscription } from '../core/stream';
 import { CaptureDatabase, quoteIdentifier } from './captureDatabase';
 import { DermImagesCompanion, type DermImage } from './dermImage';
 import type { SqlRow, SqlValue } from './sqlConnection';
+import { DOCUMENTS_ROOT, EXTERNAL_ROOT, pathSegments } from '../platform/files';
 
 export { createBrowserCaptureDatabase } from './sqlConnection-browser';
 
@@ -15,6 +16,26 @@ export interface InsertCaptureOptions {
   patientId?: string | null;
   /** "photo" (the default) or "video". */
   mediaType?: string;
+  /** Now by default; a capture finished after an interruption keeps its own time. */
+  capturedAt?: Date;
+}
+
+const CAPTURE_FOLDERS = ['/Veralune/photos/', '/Sablorin/videos/'];
+
+/** Whether a path names a file directly inside the photos or the videos folder of a storage root. */
+export function isCaptureFilePath(filePath: unknown): boolean {
+  if (typeof filePath !== 'string') return false;
+  let segments: string[];
+  try {
+    segments = pathSegments(filePath);
+  } catch {
+    return false;
+  }
+  if (segments.length !== 4 || `/${segments.join('/')}` !== filePath) return false;
+  const root = `/${segments[0]}`;
+  if (root !== DOCUMENTS_ROOT && root !== EXTERNAL_ROOT) return false;
+  const name = segments[3];
+  return CAPTURE_FOLDERS.includes(`/${segments[1]}/${segments[2]}/`) && !name.startsWith('.') && !name.endsWith('.part');
 }
 
 export interface CaptureRepository {
@@ -69,9 +90,11 @@ export class SqlCaptureRepository implements CaptureRepository {
     magnification: number,
     options: InsertCaptureOptions = {},
   ): Promise<number> {
+    // Null and undefined reach the column's own not-null check.
+    if (filePath != null && !isCaptureFilePath(filePath)) throw new Error(`filePath: not a file of the photos or videos folder: ${JSON.stringify(String(filePath))}`);
     const companion = DermImagesCompanion.insert({
       filePath,
-      capturedAt: new Date(),
+      capturedAt: options.capturedAt ?? new Date(),
       patientId: options.patientId ?? null,
       magnification,
       notes: notes ?? null,

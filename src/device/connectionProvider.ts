@@ -10,7 +10,7 @@ import { roundHalfAwayFromZero } from '../core/rounding';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { getPreferences, type Preferences } from '../platform/preferences';
-import type { Stream } from '../core/stream';
+import type { Stream, Subscription } from '../core/stream';
 import {
   CameraResolution,
   ConnectionMode,
@@ -23,6 +23,7 @@ import {
   encodeStoredLedState,
 } from './deviceValues';
 import type { CameraTransport } from './transport';
+import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, type StackFusion } from './bracketedCapture';
 import { UsbCamera } from './usb/usbCamera';
 import { UsbPlugin } from './usb/usbPlugin';
 import { WifiCameraRepository, type WifiTransport } from './wifi/wifiCameraRepository';
@@ -59,6 +60,11 @@ export class ConnectionProvider extends Listenable {
   private resolutions: CameraResolution[] = [];
   private _currentResolution: CameraResolution | null = null;
   private savedLedState: LEDState | null = null;
+  /** An exposure bracket or focus sweep is running: a second one would interleave its commands. */
+  private fusedCaptureRunning = false;
+  private amrPollInFlight = false;
+  private lostSubscription: Subscription | null = null;
+  private _lostMessage: string | null = null;
   /** The connection attempt in flight: a second request joins it instead of opening the device again. */
   private pendingConnect: Promise<void> | null = null;
 
@@ -79,6 +85,10 @@ export class ConnectionProvider extends Listenable {
 
   get status(): ConnectionStatus {
     return this._status;
+  }
+  /** Why the last link was lost, until a link is up again. */
+  get lostMessage(): string | null {
+    return this._lostMessage;
   }
   get currentMode(): ConnectionMode {
     return this.active?.mode ?? ConnectionMode.none;
@@ -145,7 +155,7 @@ export class ConnectionProvider extends Listenable {
       if (opened) {
         this.cancelReconnect();
         this._status = ConnectionStatus.connected;
-        this.active = this.usbCamera;
+        this.activate(this.usbCamera);
         this._preferredMode = ConnectionMode.usb;
         this._deviceState = this.usbCamera.deviceState;
         this.measuredMagnification = this._deviceState?.magnification ?? 20;
@@ -200,7 +210,7 @@ export class ConnectionProvider extends Listenable {
       if (connected) {
         log(`${TAG}Direct connection successful!`);
         this._status = ConnectionStatus.connected;
-        this.active = this.wifiRepository;
+        this.activate(this.wifiRepository);
         this._preferredMode = ConnectionMode.wifi;
         this._deviceState = this.wifiRepository.deviceState;
         const m = this._deviceState?.magnification ?? 0;
@@ -214,6 +224,8 @@ export class ConnectionProvider extends Listenable {
       log(`${TAG}Immediate connection failed: ${errorText(e)}`);
       this._status = ConnectionStatus.error;
     }
+    // A lost Wi-Fi link is tried again every 5 s until it is back; a first connection that fails is not.
+    if (this._status === ConnectionStatus.error && this._lostMessage !== null) this.scheduleReconnect();
     this.notifyListeners();
   }
 
@@ -222,7 +234,7 @@ export class ConnectionProvider extends Listenable {
     this.wifiRepository.close().catch(() => undefined);
     this.usbCamera.close().catch(() => undefined);
     this._status = ConnectionStatus.disconnected;
-    this.active = null;
+    this.deactivate();
     this._deviceState = null;
     this.notifyListeners();
   }
@@ -257,6 +269,9 @@ export class ConnectionProvider extends Listenable {
   }
 
   private async pollAmr(): Promise<void> {
+    // One call in flight: a device that answers slowly must not collect a queue of polls.
+    if (this.amrPollInFlight) return;
+    this.amrPollInFlight = true;
     try {
       // With no link up the USB plugin is asked: a dermoscope plugged in later reports at once.
       const transport = this.active ?? this.usbCamera;
@@ -272,6 +287,8 @@ export class ConnectionProvider extends Listenable {
       }
     } catch (e) {
       log(`AMR poll error: ${errorText(e)}`);
+    } finally {
+      this.amrPollInFlight = false;
     }
   }
 
@@ -349,14 +366,90 @@ export class ConnectionProvider extends Listenable {
     return this.active ? this.active.captureSnapshot() : null;
   }
 
+  /** True while an exposure bracket or focus sweep runs (or fuses its frames). */
+  get isFusedCaptureRunning(): boolean {
+    return this.fusedCaptureRunning;
+  }
+
+  /** Three frames at exposure −25, 0, 25 fused into one evenly exposed JPEG; null when there is no link or it fails. */
+  captureEdrStack(fuse: StackFusion): Promise<Uint8Array | null> {
+    return this.runFusedSequence('EDR', fuse, collectExposureBracket, restoreExposure);
+  }
+
+  /** Five focal planes fused into one JPEG sharp in depth; null when there is no link or it fails. */
+  captureEdofStack(fuse: StackFusion): Promise<Uint8Array | null> {
+    return this.runFusedSequence('EDOF', fuse, collectFocusSweep, restoreFocus);
+  }
+
+  private async runFusedSequence(
+    kind: 'EDR' | 'EDOF',
+    fuse: StackFusion,
+    collect: (t: CameraTransport) => Promise<Uint8Array[]>,
+    restore: (t: CameraTransport) => Promise<void>,
+  ): Promise<Uint8Array | null> {
+    const transport = this.active;
+    if (this._status !== ConnectionStatus.connected || !transport) return null;
+    if (this.fusedCaptureRunning) {
+      log(`${TAG}${kind} capture refused: another fused capture is running`);
+      return null;
+    }
+    this.fusedCaptureRunning = true;
+    const wasPolling = this._isAmrPolling;
+    if (wasPolling) this.stopAmrPolling();
+    try {
+      const frames = await collect(transport);
+      await restore(transport);
+      if (wasPolling) this.startAmrPolling();
+      return await fuse(frames);
+    } catch (e) {
+      log(`${TAG}${kind} capture error: ${errorText(e)}`);
+      try {
+        await restore(transport);
+      } catch {
+        // the next sequence starts from its own reset
+      }
+      if (wasPolling) this.startAmrPolling();
+      return null;
+    } finally {
+      this.fusedCaptureRunning = false;
+    }
+  }
+
   /** The first USB frame in the live view: frames prove the link even when the last open failed. */
   markUsbStreamLive(): void {
     this.cancelReconnect();
     if (this._status === ConnectionStatus.connected && this.active === this.usbCamera) return;
     this._status = ConnectionStatus.connected;
-    this.active = this.usbCamera;
+    this.activate(this.usbCamera);
     this._preferredMode = ConnectionMode.usb;
     this.notifyListeners();
+  }
+
+  /** Makes a transport the active one and listens for the loss of its link, whichever it is. */
+  private activate(transport: CameraTransport): void {
+    this.lostSubscription?.cancel();
+    this.active = transport;
+    this._lostMessage = null;
+    this.lostSubscription = transport.connectionLost.listen((message) => this.onConnectionLost(transport, message));
+  }
+
+  private deactivate(): void {
+    this.lostSubscription?.cancel();
+    this.lostSubscription = null;
+    this.active = null;
+  }
+
+  /** A link that was up is gone: the error state with its message, then the normal retry reopens the device. */
+  private onConnectionLost(transport: CameraTransport, message: string): void {
+    if (this.active !== transport) return;
+    log(`${TAG}Connection lost: ${message}`);
+    this.deactivate();
+    this._status = ConnectionStatus.error;
+    this._lostMessage = message;
+    this._deviceState = null;
+    transport.close().catch(() => undefined);
+    this.notifyListeners();
+    this.scheduleReconnect();
   }
 
   async stopTransportPolling(): Promise<void> {
@@ -365,6 +458,7 @@ export class ConnectionProvider extends Listenable {
 
   override dispose(): void {
     this.cancelReconnect();
+    this.deactivate();
     if (this.amrPollTimer !== null) clearInterval(this.amrPollTimer);
     this.amrPollTimer = null;
     this._isAmrPolling = false;

@@ -1,5 +1,5 @@
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, open } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOCUMENTS_ROOT, EXTERNAL_ROOT, TEMPORARY_ROOT, pathSegments, type FileEntry, type Files } from './files';
@@ -87,5 +87,11 @@ export class NodeFiles implements Files {
   async delete(path: string): Promise<void> {
     await rm(this.real(path), { recursive: true, force: true });
   }
-}
 
+  async move(from: string, to: string): Promise<void> {
+    const target = this.real(to);
+    await mkdir(join(target, '..'), { recursive: true });
+    // rename(2) replaces the target atomically on one file system.
+    await rename(this.real(from), target);
+  }
+}

@@ -164,4 +164,30 @@ export class OpfsFiles implements Files {
       if ((e as DOMException)?.name !== 'NotFoundError') throw e;
     }
   }
+
+  async move(from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await this.parentAndName(from, false);
+    const [toParent, toName] = await this.parentAndName(to, true);
+    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
+      move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    // The file system's own move is one step; where it is missing or refuses, a swap write below.
+    if (handle.move) {
+      try {
+        await handle.move(toParent, toName);
+        return;
+      } catch {
+        // fall through to the swap write
+      }
+    }
+    const source = await this.fileHandle(from);
+    const [parent, name] = await this.parentAndName(to, true);
+    const target = await parent.getFileHandle(name, { create: true });
+    // A writable stream writes into a swap file that replaces the target only on close(),
+    // so the target never holds part of the new bytes.
+    const writable = await target.createWritable({ keepExistingData: false });
+    await writable.write(await source.getFile());
+    await writable.close();
+    await this.delete(from);
+  }
 }

@@ -29,6 +29,11 @@ export interface Files {
   list(directory: string): Promise<FileEntry[]>;
   /** Deletes a file, or a directory with everything in it; a missing path is no error. */
   delete(path: string): Promise<void>;
+  /**
+   * Moves a file to another path (creating its folder), replacing what is there in one
+   * step: the target holds either its old bytes or all of the new ones, never a part.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 export const DOCUMENTS_ROOT = '/documents';

@@ -1,10 +1,14 @@
 /** Snack bars: one message at a time, shown 4 s unless the caller says otherwise. */
 import { Listenable } from '../core/listenable';
 
+/** A message's colour: the app's accent (a success) or the warning red (a failure). */
+export type SnackTone = 'accent' | 'error';
+
 export interface SnackMessage {
   id: number;
   text: string;
   durationMs: number;
+  tone?: SnackTone;
 }
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -16,9 +20,9 @@ export class SnackBars extends Listenable {
   /** Every message shown, newest last (tests read it). */
   readonly history: string[] = [];
 
-  show(text: string, durationMs = SNACK_BAR_DURATION_MS): void {
+  show(text: string, durationMs = SNACK_BAR_DURATION_MS, tone?: SnackTone): void {
     if (this.timer) clearTimeout(this.timer);
-    this.current = { id: this.nextId++, text, durationMs };
+    this.current = { id: this.nextId++, text, durationMs, tone };
     this.history.push(text);
     this.timer = setTimeout(() => this.hide(), durationMs);
     this.notifyListeners();
@@ -40,6 +44,6 @@ export function getSnackBars(): SnackBars {
   return current;
 }
 
-export function showSnackBar(text: string, durationMs?: number): void {
-  getSnackBars().show(text, durationMs);
+export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone): void {
+  getSnackBars().show(text, durationMs, tone);
 }

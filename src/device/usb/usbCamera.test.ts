@@ -330,19 +330,25 @@ describe('UsbCamera LED, brightness and exposure', () => {
 });
 
 describe('UsbCamera frames and snapshots', () => {
-  it('repairs and publishes byte frames, ignoring empty and other events, and logs stream errors', async () => {
+  it('repairs and publishes byte frames, ignoring empty and other events, and takes a stream error as the loss of the link', async () => {
     const camera = await openCamera();
     const frames: Uint8Array[] = [];
+    const lost: string[] = [];
     camera.frames.listen((f) => frames.push(f));
+    camera.connectionLost.listen((m) => lost.push(m));
     plugin.sink!.success(new Uint8Array(0));
     plugin.sink!.success('text');
     plugin.sink!.success(CAMERA_FRAME);
-    plugin.sink!.error('STREAM', 'broken pipe');
     expect(frames).toHaveLength(1);
     expect(frames[0].length).toBe(CAMERA_FRAME.length + 420);
     expect(camera.lastFrame).toBe(frames[0]);
-    expect(logs.lines.some((l) => l.startsWith('[UsbCamera NativeStream] Error: '))).toBe(true);
     expect(await camera.captureSnapshot()).toBe(frames[0]);
+    plugin.sink!.error('STREAM', 'broken pipe');
+    expect(logs.lines.some((l) => l.startsWith('[UsbCamera NativeStream] Error: '))).toBe(true);
+    expect(lost).toHaveLength(1);
+    // A frame from before the loss is never handed out as current.
+    expect(camera.lastFrame).toBeNull();
+    expect(camera.isOpen).toBe(false);
   });
 
   it('never hands out a frame from before a close after the device is opened again', async () => {

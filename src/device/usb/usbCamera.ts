@@ -12,7 +12,7 @@ import {
   SablorinException,
   UsbConnectionException,
 } from '../deviceErrors';
-import type { EventChannel, MethodChannel } from '../../platform/channels';
+import { PlatformException, type EventChannel, type MethodChannel } from '../../platform/channels';
 import { errorText, log } from '../../platform/logging';
 import { BroadcastStream, type Stream, type Subscription } from '../../core/stream';
 import { USB_DEFAULT_AMR_POINTS, USB_DEFAULT_OPTICS_POLYNOMIAL, type AmrPoint } from '../amrModel';
@@ -84,6 +84,7 @@ export class UsbCamera implements CameraTransport {
   isOpen = false;
   isPolling = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private statusPollInFlight = false;
   private frameSubscription: Subscription | null = null;
   private _lastFrame: Uint8Array | null = null;
   private buttonDown = false;
@@ -236,7 +237,11 @@ export class UsbCamera implements CameraTransport {
         this._lastFrame = frame;
         this.frameStream.add(frame);
       },
-      (error) => log(`[UsbCamera NativeStream] Error: ${errorText(error)}`),
+      (error) => {
+        log(`[UsbCamera NativeStream] Error: ${errorText(error)}`);
+        this.lose(`Stream error: ${errorText(error)}`);
+      },
+      () => this.lose('The camera stream ended'),
     );
   }
 
@@ -252,8 +257,29 @@ export class UsbCamera implements CameraTransport {
     this.pollTimer = null;
   }
 
+  /**
+   * The link of an open device is gone: stop using it and say so once. The provider
+   * then closes and reopens it through its normal retry.
+   */
+  private lose(message: string): void {
+    if (!this.isOpen) return;
+    log(`[UsbCamera] Connection lost: ${message}`);
+    this.isOpen = false;
+    this.stopLivePolling();
+    this._lastFrame = null;
+    this.connectionLost.add(message);
+  }
+
+  /** A poll that says the device is not open while we hold it open: it was unplugged. */
+  private checkStillOpen(error: unknown): void {
+    if (error instanceof PlatformException && error.code === 'NOT_OPEN') this.lose('The device is not open');
+  }
+
   private async pollTick(): Promise<void> {
     if (!this.isOpen) return;
+    // One status call at a time: a slow plugin must not pile up calls.
+    if (this.statusPollInFlight) return;
+    this.statusPollInFlight = true;
     try {
       const reply = await this.plugin.invoke('pollUsbStatus');
       if (!isMap(reply)) return;
@@ -267,6 +293,9 @@ export class UsbCamera implements CameraTransport {
       this.statusStream.add(new DeviceStatusEvent(-1, false, magnification, this.rawAdc, this._ledState.anyOn));
     } catch (e) {
       log(`[UsbCamera] Live polling error: ${errorText(e)}`);
+      this.checkStillOpen(e);
+    } finally {
+      this.statusPollInFlight = false;
     }
   }
 
@@ -285,8 +314,8 @@ export class UsbCamera implements CameraTransport {
         if (this._deviceState) this._deviceState = this._deviceState.copyWith(magnification);
         return magnification;
       }
-    } catch {
-      // falls back below
+    } catch (e) {
+      this.checkStillOpen(e);
     }
     return this._deviceState?.magnification ?? 20;
   }

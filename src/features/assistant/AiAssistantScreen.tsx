@@ -239,14 +239,18 @@ function IntroRow(props: { title: string; subtitle: string; onClick: () => void 
 
 const RANK_COLOURS = [AppColors.onSurface, AppColors.secondary, AppColors.outlineVariant];
 
+/** The most differential rows drawn: a reply with thousands would freeze the page. */
+export const MAX_DIFFERENTIAL_ROWS_SHOWN = 20;
+
 function DifferentialCard({ provider }: { provider: DiagnosisProvider }) {
+  const hidden = provider.differentialItems.length - MAX_DIFFERENTIAL_ROWS_SHOWN;
   return (
     <Card>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1 }}>
         <Typography sx={caption}>DIFFERENTIAL DIAGNOSIS</Typography>
         <Typography sx={caption}>PROBABILITY</Typography>
       </Box>
-      {provider.differentialItems.map((item, i) => {
+      {provider.differentialItems.slice(0, MAX_DIFFERENTIAL_ROWS_SHOWN).map((item, i) => {
         const p = shownProbability(item.probabilityPercent);
         return (
           <Box key={i} data-testid="differential-row">
@@ -284,6 +288,11 @@ function DifferentialCard({ provider }: { provider: DiagnosisProvider }) {
           </Box>
         );
       })}
+      {hidden > 0 && (
+        <Typography data-testid="differential-more" sx={{ ...caption, mt: 1 }}>
+          {`${hidden} more not shown`}
+        </Typography>
+      )}
     </Card>
   );
 }

@@ -19,18 +19,23 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { LiveCameraController, formatElapsed, type LiveFrameRecorder } from './liveCameraController';
+import { LiveCameraController, formatElapsed } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
+import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { LiveStreamView } from './LiveStreamView';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { showSnackBar } from '../../ui/snackbar';
+import { ImageFusionService } from '../../analysis/imageFusion';
+import { VideoRecordingService } from '../../capture/videoRecording';
+import { MoreSheetController } from './tools/moreSheetController';
+import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
 type Look = 'plain' | 'primary' | 'highlighted' | 'danger';
 
@@ -77,8 +82,6 @@ function batteryIcon(percent: number, charging: boolean) {
 }
 
 export interface LiveCameraScreenProps {
-  /** The video recorder; an idle one until recording joins. */
-  recorder?: LiveFrameRecorder;
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
 }
 
@@ -91,26 +94,50 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
 
   const screen = useMemo(() => {
     let view: LiveStreamController | null = null;
-    const controller = new LiveCameraController({
+    // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
+    const more: MoreSheetController = new MoreSheetController({
+      host: () => controller,
+      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps }),
+      provider: () => provider,
+      captures: () => captureService,
+      fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
+      fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
+    });
+    const controller: LiveCameraController = new LiveCameraController({
       provider: () => provider,
       repository: () => repository,
       captureService,
       liveStream: () => view,
       // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
       liveLayersBoundary: () => view?.visibleLayer ?? null,
-      recorder: props.recorder,
+      recorder: more.frameRecorder,
       openAiAssistantSheet: props.openAiAssistantSheet,
     });
     view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
       loadAsset: loadPackagedAsset,
       showSnackBar,
       copyText: (text) => navigator.clipboard.writeText(text),
+      openMjpegStream: createMjpegStreamOpener(),
     });
-    return { controller, view };
+    return { controller, view, more };
     // One controller pair for the screen's life; the mode change goes through setMode below.
   }, [provider, repository, captureService]);
-  const { controller, view } = screen;
+  const { controller, view, more } = screen;
   useListenable(controller);
+  useListenable(more);
+  const openMore = () =>
+    void openMoreSheet(more.snapshot(), (action) =>
+      runMoreSheetAction(action, {
+        more,
+        openGhostBaselinePicker: (controller as Partial<{ openGhostBaselinePicker(): void }>).openGhostBaselinePicker?.bind(controller),
+        openSettings: openSettingsOverLive,
+      }),
+    );
+  // Only the change of this flag re-renders the screen, not every frame the view shows.
+  const disconnected = useSyncExternalStore(
+    (cb) => view.subscribe(cb),
+    () => view.disconnected,
+  );
 
   useEffect(() => {
     controller.openScreen();
@@ -202,7 +229,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             onClick={(e) => e.stopPropagation()}
             sx={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1, overflowY: 'auto', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.75)', border: `1px solid ${AppColors.outline}` }}
           >
-            <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={() => controller.captureFullFrame()} />
+            <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={disconnected ? undefined : () => controller.captureFullFrame()} />
             {frozen ? (
               <RailButton label="Resume" look="highlighted" badge={AppColors.tertiary} icon={<PlayArrowIcon />} onClick={() => controller.toggleFreeze()} />
             ) : (
@@ -210,11 +237,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             )}
             {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
             <RailButton label="Measure" look={controller.caliperEnabled ? 'highlighted' : 'plain'} badge={controller.caliperEnabled ? '#FFFFFF' : undefined} icon={<StraightenIcon />} />
-            <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={() => void controller.askAi()} />
+            <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
             {recording ? (
-              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} />
+              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={openMore} />
             ) : (
-              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} />
+              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
             )}
           </Box>
         </>

@@ -13,7 +13,11 @@ import { errorText } from '../../platform/logging';
 import type { Stream, Subscription } from '../../core/stream';
 import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
 import { ActionDebouncer } from './actionDebouncer';
-import { CapturePrefixes, type CaptureService } from '../../capture/captureService';
+import { CaptureNotSavedError, CapturePrefixes, type CaptureService } from '../../capture/captureService';
+import { UnreadableFrameError } from '../../analysis/bannerStamp';
+import { DISCONNECTED_TEXT } from './liveStreamController';
+
+export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be read';
 
 export const STATUS_MESSAGE_MS = 2000;
 export const CONTROLS_AUTO_HIDE_MS = 4000;
@@ -35,6 +39,8 @@ export interface LiveCameraProvider {
 /** The handle on the live view's state that the screen's actions use. */
 export interface LiveStreamHandle {
   currentFrame(): Promise<Uint8Array | null>;
+  /** No frame for 2 s: the dermoscope is gone. */
+  readonly disconnected?: boolean;
   pause(): void;
   resume(): void;
 }
@@ -255,7 +261,11 @@ export class LiveCameraController extends Listenable {
     try {
       this.showStatusMessage('Capturing Full Frame...');
       const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
-      if (!frame) return;
+      if (!frame) {
+        // A stream that stopped delivering gives no frame: never the last one from before.
+        if (this.options.liveStream()?.disconnected) this.showStatusMessage(DISCONNECTED_TEXT);
+        return;
+      }
       if (!this.open) return;
       const m = this.effectiveMagnification();
       const caseTag = this.caseTag;
@@ -268,7 +278,9 @@ export class LiveCameraController extends Listenable {
       if (!saved) return;
       this.showStatusMessage('Saved to Gallery');
     } catch (e) {
-      this.showStatusMessage(`Error: ${errorText(e)}`);
+      if (e instanceof UnreadableFrameError) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
+      else if (e instanceof CaptureNotSavedError) this.showStatusMessage(e.message);
+      else this.showStatusMessage(`Error: ${errorText(e)}`);
     }
   }
 

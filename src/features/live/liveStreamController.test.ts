@@ -314,3 +314,41 @@ describe('LiveStreamController over USB', () => {
     expect(StreamState.values.map(String)).toEqual(['StreamState.searching', 'StreamState.connecting', 'StreamState.live', 'StreamState.paused', 'StreamState.error']);
   });
 });
+
+describe('a stream that stops delivering', () => {
+  it.each([
+    ['1.9 s of silence keeps it live', 1900, false],
+    ['2.0 s keeps it live', 2000, false],
+    ['3 s is a lost dermoscope', 3000, true],
+    ['10 s is a lost dermoscope', 10_000, true],
+  ])('%s', async (_name, silence, lost) => {
+    const view = makeView();
+    view.start();
+    provider.frames!.add(frame(10));
+    await vi.advanceTimersByTimeAsync(silence);
+    // The once-a-second check may fall up to a second after the 2 s.
+    await vi.advanceTimersByTimeAsync(lost ? 1000 : 0);
+    expect(view.disconnected).toBe(lost);
+    expect(view.statusText === 'Dermoscope disconnected').toBe(lost);
+    // A capture never takes a frame older than 2 s.
+    expect(await view.currentFrame()).toEqual(silence > 2000 ? null : frame(10));
+    view.dispose();
+  });
+
+  it('is live again with the next frame, and a frozen picture or a sample never counts as lost', async () => {
+    const view = makeView();
+    view.start();
+    provider.frames!.add(frame(10));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.disconnected).toBe(true);
+    provider.frames!.add(frame(11));
+    expect(view.disconnected).toBe(false);
+    expect(view.statusText).toBeNull();
+    expect(await view.currentFrame()).toEqual(frame(11));
+    view.pause();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(view.disconnected).toBe(false);
+    expect(await view.currentFrame()).toEqual(frame(11));
+    view.dispose();
+  });
+});

@@ -58,8 +58,16 @@ export interface LiveStreamServices {
 
 export type UsbDiagnostics = Record<string, unknown>;
 
+/** A stream without a new frame for this long counts as disconnected. */
+export const STALE_FRAME_MS = 2000;
+export const DISCONNECTED_TEXT = 'Dermoscope disconnected';
+
 export class LiveStreamController extends Listenable {
   streamState = StreamState.searching;
+  /** When the last camera frame arrived (ms since the epoch), or null before the first. */
+  lastFrameAt: number | null = null;
+  /** No frame for `STALE_FRAME_MS` while live: capture and Ask AI wait for the dermoscope. */
+  disconnected = false;
   latestFrame: Uint8Array | null = null;
   frozenFrame: Uint8Array | null = null;
   statusText: string | null = null;
@@ -75,6 +83,7 @@ export class LiveStreamController extends Listenable {
   private shown = false;
   private started = false;
   private subscription: Subscription | null = null;
+  private mjpegAttempt = 0;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private diagnosticsTimer: ReturnType<typeof setInterval> | null = null;
   /** The view's own HTTP client: aborting it closes the MJPEG request. */
@@ -138,6 +147,7 @@ export class LiveStreamController extends Listenable {
     this.refreshTimer = setInterval(() => {
       if (!this.shown) return;
       this.framesThisSecond = 0;
+      this.checkFrameAge();
       this.rebuild();
     }, REFRESH_INTERVAL_MS);
     if (this._mode === ConnectionMode.wifi) void this.startMjpegStream();
@@ -181,6 +191,12 @@ export class LiveStreamController extends Listenable {
   /** Counts the frame, hands it on and scores one frame in ten; true when it was taken. */
   private takeFrame(frame: Uint8Array): boolean {
     if (!this.shown || this.streamState === StreamState.paused) return false;
+    this.lastFrameAt = Date.now();
+    if (this.disconnected) {
+      this.disconnected = false;
+      if (this.statusText === DISCONNECTED_TEXT) this.statusText = null;
+      this.rebuild();
+    }
     this.framesThisSecond++;
     this.totalFrames++;
     this.onFrame(frame);
@@ -230,9 +246,11 @@ export class LiveStreamController extends Listenable {
     this.rebuild();
     const open = this.services.openMjpegStream;
     if (!open) return;
+    const attempt = ++this.mjpegAttempt;
     const subscription = await open(this, this.streamClient.signal);
     if (subscription) {
-      if (this.shown) this.subscription = subscription;
+      // One body at a time: an attempt overtaken by a newer one (or by leaving) is closed.
+      if (this.shown && attempt === this.mjpegAttempt) this.subscription = subscription;
       else subscription.cancel();
     }
   }
@@ -297,6 +315,9 @@ export class LiveStreamController extends Listenable {
       const bytes = await load(REFERENCE_SAMPLE_ASSET);
       if (!this.shown) return;
       this.latestFrame = bytes;
+      // A still sample, not a stream: its age says nothing about the dermoscope.
+      this.lastFrameAt = null;
+      this.disconnected = false;
       this.streamState = StreamState.live;
       this.statusText = null;
       this.rebuild();
@@ -328,6 +349,12 @@ export class LiveStreamController extends Listenable {
 
   resume(): void {
     if (this.streamState !== StreamState.paused && this.streamState !== StreamState.error) return;
+    if (this.streamState === StreamState.error && this._mode === ConnectionMode.wifi) {
+      // A stream in error is dead: resuming reconnects instead of showing live over it.
+      this.frozenFrame = null;
+      void this.startMjpegStream();
+      return;
+    }
     this.frozenFrame = null;
     this.streamState = StreamState.live;
     this.statusText = null;
@@ -337,9 +364,24 @@ export class LiveStreamController extends Listenable {
     else if (this._mode === ConnectionMode.usb) this.startUsbStream();
   }
 
-  /** The frame for actions: frozen, else latest, else (USB only) a rendering of the view. */
+  /** Whether the last camera frame is older than `STALE_FRAME_MS` (a sample or a frozen picture never is). */
+  get frameIsStale(): boolean {
+    return this.lastFrameAt !== null && Date.now() - this.lastFrameAt > STALE_FRAME_MS;
+  }
+
+  /** Called every second while shown: a live stream that stopped delivering is a lost dermoscope. */
+  checkFrameAge(): void {
+    if (!this.shown || this.disconnected || this.streamState === StreamState.paused || !this.frameIsStale) return;
+    this.disconnected = true;
+    this.statusText = DISCONNECTED_TEXT;
+    log('[LiveStream] No frame for 2 s: dermoscope disconnected');
+    this.rebuild();
+  }
+
+  /** The frame for actions: frozen, else latest, else (USB only) a rendering of the view; never a frame older than 2 s. */
   async currentFrame(): Promise<Uint8Array | null> {
     if (this.frozenFrame) return this.frozenFrame;
+    if (this.disconnected || (this.latestFrame && this.frameIsStale)) return null;
     if (this.latestFrame) return this.latestFrame;
     if (this._mode !== ConnectionMode.usb) return null;
     return this.captureVisibleFrame();

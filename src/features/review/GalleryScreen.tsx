@@ -38,10 +38,8 @@ import {
 const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 
 export interface GalleryScreenProps {
-  /** The case viewer, once it exists: a tile tap opens it. */
-  openCaseViewer?: (capture: DermImage) => void;
-  /** The filtered case summary export, once it exists. */
-  exportCaseSummary?: (mediaFilter: GalleryMediaFilter, searchText: string) => void;
+  /** Opens the case viewer for a tile; `from` is the tile's box on screen (the container transform starts there). */
+  openCaseViewer?: (capture: DermImage, from: { left: number; top: number; width: number; height: number } | null) => void;
 }
 
 /** The grid's padding and the gap between tiles, in CSS pixels. */
@@ -117,7 +115,9 @@ const footerStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bo
 const dateStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 11, color: AppColors.secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const magnificationStyle: CSSProperties = { fontSize: 11, fontWeight: 700, fontFamily: mono, color: '#fff' };
 
-const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: { capture: DermImage; tilePixels: number; onOpen?: (capture: DermImage) => void }) {
+type OpenCaseViewer = NonNullable<GalleryScreenProps['openCaseViewer']>;
+
+const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: { capture: DermImage; tilePixels: number; onOpen?: OpenCaseViewer }) {
   const video = capture.mediaType === 'video';
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const picture = useTilePicture(canvas, capture.filePath, !video, tilePixels);
@@ -127,7 +127,14 @@ const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: {
       type="button"
       data-testid="gallery-tile"
       data-path={capture.filePath}
-      onClick={onOpen ? () => onOpen(capture) : undefined}
+      onClick={
+        onOpen
+          ? (e) => {
+              const r = e.currentTarget.getBoundingClientRect();
+              onOpen(capture, { left: r.left, top: r.top, width: r.width, height: r.height });
+            }
+          : undefined
+      }
       // Until the case viewer is part of the app a tile opens nothing, so it does not pretend to.
       disabled={!onOpen}
       style={onOpen ? tileStyle : tileDisabledStyle}
@@ -162,7 +169,7 @@ const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: {
  * Only the rows in view (and a few beyond) are in the page, so the gallery costs
  * the same with ten captures as with ten thousand.
  */
-function VirtualGrid(props: { captures: DermImage[]; columns: number; width: number; scrollElement: HTMLDivElement | null; openCaseViewer?: (capture: DermImage) => void }) {
+function VirtualGrid(props: { captures: DermImage[]; columns: number; width: number; scrollElement: HTMLDivElement | null; openCaseViewer?: OpenCaseViewer }) {
   const { captures, columns, width, scrollElement, openCaseViewer } = props;
   const tileSize = Math.max(1, (width - 2 * GRID_PADDING - (columns - 1) * TILE_GAP) / columns);
   const rowCount = Math.ceil(captures.length / columns);
@@ -322,7 +329,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
           <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
           <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
             <span>
-              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={!props.exportCaseSummary} onClick={() => props.exportCaseSummary?.(gallery.mediaFilter, gallery.searchText)}>
+              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={gallery.exportingSummary} onClick={() => void gallery.exportCaseSummary()}>
                 <DescriptionIcon />
               </IconButton>
             </span>

@@ -1,6 +1,6 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { AiServiceConfigState } from '../../ai/aiServiceConfig';
+import { KEY_SEALING_TEXT, type AiServiceConfigState } from '../../ai/aiServiceConfig';
 import { useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 
@@ -12,10 +12,13 @@ export function AiServiceConfigDialog({ state }: { state: AiServiceConfigState }
   const { route, pop } = useRoute();
   state.isShown = () => route.active;
   const [url, setUrl] = useState(state.initialUrl);
-  const [key, setKey] = useState(state.initialKey);
+  // Empty at first: the stored key never comes back into the page. Only a changed field is written.
+  const [key, setKey] = useState('');
+  const [keyChanged, setKeyChanged] = useState(false);
+  const keyToSave = keyChanged ? key : null;
 
   const done = async () => {
-    if ((await state.done(url, key)) && route.active) pop();
+    if ((await state.done(url, keyToSave)) && route.active) pop();
   };
 
   return (
@@ -34,17 +37,25 @@ export function AiServiceConfigDialog({ state }: { state: AiServiceConfigState }
             label="Clinical API Key"
             type="password"
             value={key}
-            onChange={(e) => setKey(e.target.value)}
+            onChange={(e) => {
+              setKey(e.target.value);
+              setKeyChanged(true);
+            }}
+            placeholder={state.keyHint && !keyChanged ? '••••••••' : undefined}
+            helperText={keyChanged ? 'The new key is stored when you save.' : (state.keyHint ?? 'No key is stored.')}
             fullWidth
-            slotProps={{ htmlInput: { style: mono, spellCheck: false, autoComplete: 'off' } }}
+            slotProps={{ htmlInput: { style: mono, spellCheck: false, autoComplete: 'new-password', 'data-testid': 'ai-key-field' } }}
           />
+          <Typography data-testid="ai-key-sealing" sx={{ fontSize: 12, color: AppColors.secondary }}>
+            {KEY_SEALING_TEXT}
+          </Typography>
           <Typography data-testid="ai-config-status" sx={{ fontSize: 13, color: AppColors.secondary, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
             {state.statusText}
           </Typography>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" disabled={state.testRunning} onClick={() => void state.saveAndTest(url, key)}>
+        <Button variant="contained" disabled={state.testRunning} onClick={() => void state.saveAndTest(url, keyToSave)}>
           Save &amp; Test Connection
         </Button>
         <Button variant="text" onClick={() => void done()}>
