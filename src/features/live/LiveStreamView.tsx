@@ -104,6 +104,8 @@ function FrameCanvas({ frame, canvasRef, onSize, display }: { frame: Uint8Array 
             }
             const ctx = canvas.getContext('2d');
             ctx?.drawImage(bitmap, 0, 0);
+            // Frames shown, beside the controller's frames received: a benchmark reads both.
+            canvas.dataset.framesShown = String(Number(canvas.dataset.framesShown ?? '0') + 1);
           }
           bitmap.close();
           if (latest.current === bytes) break;
