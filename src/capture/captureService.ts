@@ -11,10 +11,12 @@ import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
 import { stampBannerOrRefuse, stampMagnificationAndScale } from '../analysis/bannerStamp';
-import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore } from './wholeCapture';
+import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore, type WholeCaptureRow } from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
 import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
 import {
+  parsePhotoFileName,
+  parseVideoFileName,
   captureStemReservations,
   exifDateTime,
   fileMagnification,
@@ -247,6 +249,53 @@ export class CaptureService {
       }
     })();
     return this.sweep;
+  }
+
+  /**
+   * The capture files of the photos and videos folders that no row names, as the rows they
+   * would get from their names (prefix, magnification, time). Saved views are not captures.
+   */
+  async capturesWithoutRows(): Promise<WholeCaptureRow[]> {
+    const files = this.files();
+    const rows = await this.rowsRepository().getAllCaptures();
+    const named = new Set(rows.map((r) => r.filePath));
+    const out: WholeCaptureRow[] = [];
+    for (const [folder, parse] of [
+      [await this.captureDirectory(), parsePhotoFileName],
+      [await this.videoDirectory(), parseVideoFileName],
+    ] as const) {
+      for (const entry of await files.list(folder)) {
+        if (entry.isDirectory || named.has(entry.path)) continue;
+        const parsed = parse(entry.name);
+        if (!parsed) continue;
+        out.push({ filePath: entry.path, notes: null, patientId: null, ...parsed });
+      }
+    }
+    return out.sort((a, b) => a.capturedAt - b.capturedAt);
+  }
+
+  /** Gives every capture file without a row its row again; how many were added. */
+  async rebuildRows(): Promise<number> {
+    const store = this.rowStore();
+    const missing = await this.capturesWithoutRows();
+    for (const row of missing) await store.insert(row);
+    if (missing.length > 0) log(`[CaptureService] Rebuilt ${missing.length} capture rows from the folders`);
+    return missing.length;
+  }
+
+  /**
+   * Captures newer than the newest row that no row names: rows a damaged log lost.
+   * (Older files without a row may be captures the clinician deleted, whose files stay.)
+   */
+  async capturesLostFromTable(): Promise<number> {
+    const rows = await this.rowsRepository().getAllCaptures();
+    const newest = rows.reduce((m, r) => Math.max(m, r.capturedAt.getTime()), Number.NEGATIVE_INFINITY);
+    return (await this.capturesWithoutRows()).filter((r) => r.capturedAt > newest).length;
+  }
+
+  private rowsRepository(): CaptureRepository {
+    if (!this.repository) throw new Error('CaptureService has no capture repository');
+    return this.repository();
   }
 
   /** The stamped photo files, newest first; any error gives an empty list. */

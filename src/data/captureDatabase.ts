@@ -12,7 +12,7 @@ import {
   type ColumnDescription,
   type DermImageField,
 } from './dermImage';
-import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type SqlRow, type SqlValue } from './sqlConnection';
+import { SerialQueue, SqlException, type DatabaseRecovery, type SqlConnection, type SqlResult, type SqlRow, type SqlValue } from './sqlConnection';
 
 export const DATABASE_FILE_NAME = 'sablorin_db.sqlite';
 
@@ -133,6 +133,11 @@ export class CaptureDatabase {
 
   /** Makes the database object on the connection; opens nothing. */
   constructor(private readonly connection: SqlConnection) {}
+
+  /** What opening found: a damaged file kept aside and replaced, or null. */
+  recovery(): Promise<DatabaseRecovery | null> {
+    return this.connection.recovery ?? Promise.resolve(null);
+  }
 
   get dermImages(): DermImagesTable {
     this.table ??= new DermImagesTable();

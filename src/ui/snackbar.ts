@@ -1,10 +1,16 @@
 /** Snack bars: one message at a time, shown 4 s unless the caller says otherwise. */
 import { Listenable } from '../core/listenable';
 
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 export interface SnackMessage {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackAction;
 }
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -16,9 +22,9 @@ export class SnackBars extends Listenable {
   /** Every message shown, newest last (tests read it). */
   readonly history: string[] = [];
 
-  show(text: string, durationMs = SNACK_BAR_DURATION_MS): void {
+  show(text: string, durationMs = SNACK_BAR_DURATION_MS, action?: SnackAction): void {
     if (this.timer) clearTimeout(this.timer);
-    this.current = { id: this.nextId++, text, durationMs };
+    this.current = { id: this.nextId++, text, durationMs, action };
     this.history.push(text);
     this.timer = setTimeout(() => this.hide(), durationMs);
     this.notifyListeners();
@@ -40,6 +46,6 @@ export function getSnackBars(): SnackBars {
   return current;
 }
 
-export function showSnackBar(text: string, durationMs?: number): void {
-  getSnackBars().show(text, durationMs);
+export function showSnackBar(text: string, durationMs?: number, action?: SnackAction): void {
+  getSnackBars().show(text, durationMs, action);
 }
