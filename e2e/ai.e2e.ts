@@ -115,6 +115,38 @@ describe('clinical AI', () => {
     await closeAssistant();
   });
 
+  it('keeps a failed question in the box, ready to send again', async () => {
+    await openAssistant();
+    peer.setStatus(500);
+    try {
+      await page.getByLabel('Clinical question').fill('Scaly plaque on the shin');
+      await page.getByRole('button', { name: 'Evaluate' }).click();
+      await page.getByTestId('ai-error').waitFor({ timeout: 20000 });
+      expect(await page.getByLabel('Clinical question').inputValue()).toBe('Scaly plaque on the shin');
+    } finally {
+      peer.setStatus(null);
+    }
+    await page.getByRole('button', { name: 'Evaluate' }).click();
+    await page.getByTestId('differential-row').first().waitFor({ timeout: 20000 });
+    expect(peer.toolCalls().some((c) => c.message.includes('Clinical query: Scaly plaque on the shin'))).toBe(true);
+    await closeAssistant();
+  });
+
+  it('opened from the hub after an image result, starts clean', async () => {
+    await openAssistant();
+    await page.getByText('Analyze 65× Reference Dermoscopy Sample').click();
+    await page.getByTestId('differential-row').first().waitFor({ timeout: 30000 });
+    // Closed without a reset: the image's result stays with the image.
+    await page.getByTestId('ai-assistant').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('ai-assistant').waitFor({ state: 'detached' });
+    await openAssistant();
+    await page.getByText('SINGLE-SHOT CLINICAL EVALUATION').waitFor();
+    expect(await page.getByTestId('differential-row').count()).toBe(0);
+    expect(await page.getByTestId('morphometry-strip').count()).toBe(0);
+    expect(await page.getByLabel('Clinical question').inputValue()).toBe('');
+    await closeAssistant();
+  });
+
   it('in offline mode shows the local differential and sends no request', async () => {
     await openSettings();
     await page.getByLabel('Hospital Offline Mode (Air-Gap)').check();
@@ -169,4 +201,5 @@ describe('clinical AI', () => {
     expect(call.attachments[0].mime_type).toBe('image/jpeg');
     await closeAssistant();
   });
+
 });

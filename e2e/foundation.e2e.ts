@@ -26,6 +26,21 @@ describe('app start-up', () => {
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('tells which files and folders exist on the private file system', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.waitForFunction(() => (globalThis as { __veralune?: unknown }).__veralune !== undefined);
+    const found = await page.evaluate(async () => {
+      type F = { exists(p: string): Promise<boolean>; writeText(p: string, t: string): Promise<void>; createDirectory(p: string): Promise<void> };
+      const files = (globalThis as unknown as { __veralune: { files: F } }).__veralune.files;
+      await files.writeText('/documents/exists-check/a.txt', 'a');
+      await files.createDirectory('/documents/exists-check/sub');
+      const paths = ['/documents/exists-check/a.txt', '/documents/exists-check/sub', '/documents/exists-check', '/documents/exists-check/b.txt', '/documents/nowhere/a.txt', '/documents/exists-check/a.txt/x'];
+      return Promise.all(paths.map((p) => files.exists(p)));
+    });
+    expect(found).toEqual([true, true, true, false, false, false]);
+  });
+
   it('shows the stored calibration multiplier in the hub\'s very first field of view', async () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });

@@ -56,6 +56,16 @@ export interface VeraluneHooks {
   capture: Record<string, any>;
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
+  /** Every share handed to the platform's share sheet, oldest first. */
+  share: { log: { paths: string[]; mimeType?: string; subject?: string; text?: string }[] };
+  analysisRecords: { load(captureKey: string): Promise<{ morphometry: { majorDiameterMm: number; areaMm2: number } | null } | null> };
+}
+
+/** The repository's calls the flows use to arrange rows. */
+export interface CaptureRepositoryView {
+  getAllCaptures(): Promise<CaptureRowView[]>;
+  insertCapture(filePath: string, notes: string | null, magnification: number, options?: { patientId?: string | null; mediaType?: string }): Promise<number>;
+  updateCaseDetails(id: number, notes: string | null, patientId: string | null): Promise<number>;
 }
 
 export type WithHooks = typeof globalThis & { __veralune: VeraluneHooks };

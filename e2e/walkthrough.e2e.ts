@@ -58,7 +58,7 @@ describe('clinician walkthrough', () => {
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('draws an app bar action that cannot be used dimmed, unlike the live one beside it', async () => {
+  it('draws the gallery\'s two app bar actions alike, both live', async () => {
     session = await openApp();
     const { page } = session;
     await hubReady(page);
@@ -71,10 +71,7 @@ describe('clinician walkthrough', () => {
     const exportAction = await look('Export Filtered Case Summary Report (HTML/PDF)');
     const samples = await look('Load Hardware Sample Captures');
     expect(samples).toEqual({ disabled: false, color: 'rgb(255, 255, 255)', opacity: '1' });
-    // The case summary export is not in this build: its action is disabled and must look it.
-    expect(exportAction.disabled).toBe(true);
-    expect(exportAction.color).not.toBe(samples.color);
-    expect(Number(exportAction.opacity)).toBeLessThan(1);
+    expect(exportAction).toEqual(samples);
   });
 
   it('shows where keyboard focus is on the hub rows and transport options', async () => {

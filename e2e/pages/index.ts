@@ -3,3 +3,4 @@ export { AssistantPage } from './assistant';
 export { GalleryPage } from './gallery';
 export { HubPage } from './hub';
 export { LiveViewPage } from './liveView';
+export { CaseViewerPage } from './caseViewer';

@@ -349,6 +349,42 @@ describe('questions', () => {
     expect(p.state).toBe(DiagnosisState.error);
     expect(p.error).toBe(STRICT_OFFLINE_MESSAGE);
     expect(p.differentialItems).toEqual([]);
+    // The question is kept for the box; a new request or a reset lets it go.
+    expect(p.failedQuestion).toBe('anything');
+    p.reset();
+    expect(p.failedQuestion).toBeNull();
+  });
+});
+
+describe('the assistant without an image', () => {
+  it('starts clean after an image result, keeping the stored record of the capture', async () => {
+    await writeCapture('/documents/c.jpg');
+    const p = provider();
+    await p.analyzeImage('/documents/c.jpg', 65);
+    expect(p.state).toBe(DiagnosisState.success);
+    p.clearImageResult();
+    expect([p.state, p.differentialItems, p.measurement, p.lastAnswer]).toEqual([DiagnosisState.idle, [], null, null]);
+    expect((await AnalysisRecordStore.load('/documents/c.jpg'))?.hasResults).toBe(true);
+  });
+
+  it('lets a running image analysis record its result but not show it', async () => {
+    await writeCapture('/documents/d.jpg');
+    client.auto = null;
+    const p = provider();
+    const running = p.analyzeImage('/documents/d.jpg', 65);
+    await vi.waitFor(() => expect(client.pending).toHaveLength(1));
+    p.clearImageResult();
+    client.pending[0].resolve(answerOf(ANSWER));
+    await running;
+    expect(p.state).toBe(DiagnosisState.idle);
+    expect((await AnalysisRecordStore.load('/documents/d.jpg'))?.differentialItems).toHaveLength(2);
+  });
+
+  it('keeps the outcome of a typed question', async () => {
+    const p = provider();
+    await p.askQuestion('Pigmented lesion');
+    p.clearImageResult();
+    expect(p.state).toBe(DiagnosisState.success);
   });
 });
 

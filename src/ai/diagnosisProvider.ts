@@ -55,6 +55,8 @@ export class DiagnosisProvider extends Listenable {
   discussion: string | null = null;
   lastAnswer: McpAnswer | null = null;
   imagePath: string | null = null;
+  /** The question whose request failed, so the panel can offer it again; null otherwise. */
+  failedQuestion: string | null = null;
 
   private readonly measure: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
   private readonly stamp: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
@@ -65,6 +67,8 @@ export class DiagnosisProvider extends Listenable {
   // The newest request (or reset) of each capture: an older answer that comes
   // late must not overwrite the record a newer one wrote or a reset removed.
   private readonly newestForCapture = new Map<string, number>();
+  // The outcome shown belongs to an image (a capture, a frame or the sample), not to a typed question.
+  private imageSubject = false;
 
   constructor(options: DiagnosisProviderOptions = {}) {
     super();
@@ -82,6 +86,8 @@ export class DiagnosisProvider extends Listenable {
   async analyzeImage(path: string, magnification: number, options: { force?: boolean } = {}): Promise<void> {
     const gen = ++this.generation;
     this.imagePath = path;
+    this.imageSubject = true;
+    this.failedQuestion = null;
     try {
       if (!options.force) {
         await this.pendingRemoval;
@@ -132,6 +138,8 @@ export class DiagnosisProvider extends Listenable {
     if (imagePath) this.newestForCapture.set(imagePath, gen);
     const ownsRecord = () => imagePath !== null && this.newestForCapture.get(imagePath) === gen;
     this.imagePath = imagePath;
+    this.imageSubject = true;
+    this.failedQuestion = null;
     this.state = DiagnosisState.loading;
     this.error = null;
     this.metrics = null;
@@ -200,6 +208,7 @@ export class DiagnosisProvider extends Listenable {
     const gen = ++this.generation;
     this.state = DiagnosisState.loading;
     this.error = null;
+    this.failedQuestion = null;
     this.discussion = null;
     this.lastAnswer = null;
     this.differentialItems = [];
@@ -220,6 +229,7 @@ export class DiagnosisProvider extends Listenable {
     } catch (e) {
       if (gen !== this.generation) return;
       this.error = errorText(e);
+      this.failedQuestion = question;
       this.state = DiagnosisState.error;
     }
     this.notifyListeners();
@@ -231,11 +241,34 @@ export class DiagnosisProvider extends Listenable {
       this.newestForCapture.set(this.imagePath, gen);
       this.pendingRemoval = removeAnalysisRecord(this.imagePath);
     }
+    this.imageSubject = false;
+    this.failedQuestion = null;
     this.state = DiagnosisState.idle;
     this.measurement = null;
     this.metrics = null;
     this.discussion = null;
     this.error = null;
+    this.lastAnswer = null;
+    this.differentialItems = [];
+    this.notifyListeners();
+  }
+
+  /**
+   * The assistant opened without an image starts clean: an image's result (or its
+   * running request) is not shown there. Unlike reset, the capture's stored record
+   * stays, and a running analysis still records its result.
+   */
+  clearImageResult(): void {
+    if (!this.imageSubject) return;
+    ++this.generation;
+    this.imageSubject = false;
+    this.imagePath = null;
+    this.state = DiagnosisState.idle;
+    this.measurement = null;
+    this.metrics = null;
+    this.discussion = null;
+    this.error = null;
+    this.failedQuestion = null;
     this.lastAnswer = null;
     this.differentialItems = [];
     this.notifyListeners();

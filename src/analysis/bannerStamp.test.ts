@@ -62,7 +62,7 @@ describe('banner geometry', () => {
     expect([l.label, l.labelX, l.labelY]).toEqual([c.label, c.xb, c.labelY]);
   });
 
-  it.each([8, 0, -3, 10, Number.NaN])('stamps magnification %s as 65×', (mag) => {
+  it.each([8, 0, -3, 10, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('stamps magnification %s as 65×', (mag) => {
     const l = layoutBanner(1280, 960, mag);
     expect(l.magnification).toBe(65);
     expect(l.caption.startsWith('65x VERALUNE')).toBe(true);

@@ -31,7 +31,7 @@ export interface BannerTick {
 export interface BannerLayout {
   width: number;
   height: number;
-  /** The magnification stamped: the given one above 10, else 65. */
+  /** The magnification stamped: the given one if finite and above 10, else 65. */
   magnification: number;
   fovWidthMm: number;
   fovHeightMm: number;
@@ -64,7 +64,8 @@ function clamp(v: number, lo: number, hi: number): number {
 export function layoutBanner(width: number, height: number, magnification: number): BannerLayout {
   const W = width;
   const H = height;
-  const B = magnification > 10 ? magnification : 65;
+  // Infinity or NaN is no reading: it falls back like any value not above 10.
+  const B = Number.isFinite(magnification) && magnification > 10 ? magnification : 65;
   const t = OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W });
   if (!(t > 0)) throw new RangeError('No field of view');
   const p = W / t;

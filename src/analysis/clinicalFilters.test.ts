@@ -110,27 +110,42 @@ describe('small images', () => {
     for (let i = 0; i < 6; i++) expect(pixel(out, i % 3, Math.floor(i / 3))).toEqual([0, 0, 0, 255]);
   });
 
-  it('edge view matches a plain Sobel over normalised luminance on a noisy image with mixed alpha', () => {
-    let seed = 99;
-    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256;
-    const w = 37;
-    const h = 23;
+  // Low-contrast noise at 640 x 480 puts luminance sums on rounding boundaries that single precision gets one level off.
+  it.each([
+    { w: 37, h: 23, base: 0, range: 64 },
+    { w: 640, h: 480, base: 120, range: 32 },
+  ])('edge view matches the exact Sobel over normalised luminance on a noisy $w x $h image with mixed alpha', ({ w, h, base, range }) => {
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (t ^ (t >>> 14)) >>> 0;
+    };
     const img: RgbaImage = { width: w, height: h, data: new Uint8ClampedArray(w * h * 4) };
-    for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? (i % 3 === 0 ? 128 : 255) : rnd() >> 2;
+    for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? (i % 3 === 0 ? 128 : 255) : base + (rnd() % range);
+    // Luminance x 255 000 is an integer, so the reference is exact: magnitude x 255 = sqrt(gx² + gy²) / 1000.
     const lum = (x: number, y: number) => {
       const i = (Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))) * 4;
-      return (0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2]) / 255;
+      return 299 * img.data[i] + 587 * img.data[i + 1] + 114 * img.data[i + 2];
     };
     const out = edgeEnhance(img);
+    const misses: string[] = [];
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const gx = lum(x + 1, y - 1) + 2 * lum(x + 1, y) + lum(x + 1, y + 1) - lum(x - 1, y - 1) - 2 * lum(x - 1, y) - lum(x - 1, y + 1);
         const gy = lum(x - 1, y + 1) + 2 * lum(x, y + 1) + lum(x + 1, y + 1) - lum(x - 1, y - 1) - 2 * lum(x, y - 1) - lum(x + 1, y - 1);
-        const v = Math.min(255, Math.floor(Math.sqrt(gx * gx + gy * gy) * 255 + 0.5));
+        const s2 = gx * gx + gy * gy;
+        // The 8-bit value is the k with (1000k - 500)² <= s2 < (1000k + 500)², halves rounding up.
+        let v = 0;
+        while (v < 255 && (1000 * v + 500) ** 2 <= s2) v++;
         const alpha = img.data[(y * w + x) * 4 + 3];
-        expect(pixel(out, x, y)).toEqual(v > 40 ? [255, 0, 0, 255] : [v, v, v, alpha]);
+        const want = v > 40 ? [255, 0, 0, 255] : [v, v, v, alpha];
+        const got = pixel(out, x, y);
+        if (got.some((c, k) => c !== want[k])) misses.push(`${x},${y}: ${got} for ${want}`);
       }
     }
+    expect(misses).toEqual([]);
   });
 
   it('edge view reads every neighbour from the unfiltered pixels', () => {

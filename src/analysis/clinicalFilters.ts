@@ -224,27 +224,30 @@ function vascularImage(image: RgbaImage): RgbaImage {
   return { width: image.width, height: image.height, data: out };
 }
 
-/** The 8-bit edge value of a Sobel response on the 0..255 luminance scale; 256 stands for "above 40" (red). */
+/**
+ * The 8-bit edge value of a Sobel response on luminance in thousandths of a level
+ * (299R + 587G + 114B), so √(gx² + gy²) / 1000 is the magnitude on the 0..255 scale;
+ * 256 stands for "above 40" (red). Integers keep it exact: no rounding boundary is missed.
+ */
 function edgeValue(gx: number, gy: number): number {
   const s2 = gx * gx + gy * gy;
-  // An edge value above 40 is a magnitude of 40.5 or more.
-  if (s2 >= 1640.25) return 256;
-  const m = Math.sqrt(s2);
-  const fl = Math.floor(m);
-  return m - fl >= 0.5 ? fl + 1 : fl;
+  // Above 40 is a magnitude of 40.5 or more: 40500² in thousandths.
+  if (s2 >= 1640250000) return 256;
+  return Math.floor((Math.sqrt(s2) + 500) / 1000);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * Sobel edge map, computed from an untouched luminance copy, then strong edges in pure red.
- * Luminance stays on the 0..255 scale, so the magnitude is already the 8-bit value; the red
- * marking reads only a pixel's own edge value, so it is written in the same pass.
+ * Luminance is kept as exact integers (thousandths of a level): the normalised 0..1 luminance
+ * times 255 000, so the results are the exact values of the formula, never a rounding off.
+ * The red marking reads only a pixel's own edge value, so it is written in the same pass.
  */
 export function edgeEnhance(image: RgbaImage): RgbaImage {
   const { width: w, height: h, data: src } = image;
-  const lum = new Float32Array(w * h);
-  for (let p = 0, i = 0; p < lum.length; p++, i += 4) lum[p] = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
+  const lum = new Int32Array(w * h);
+  for (let p = 0, i = 0; p < lum.length; p++, i += 4) lum[p] = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2];
   const out = new Uint8ClampedArray(src.length);
   const write = (p: number, v: number) => {
     const i = p * 4;

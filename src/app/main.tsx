@@ -68,7 +68,7 @@ function start() {
       reactRoot.render(<AppRoot root={root} />);
       // Captures an interruption left, a replaced database, rows a damaged log lost: said once.
       void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {
-        if (notice) showSnackBar(notice.text, 12_000, notice.action);
+        if (notice) showSnackBar(notice.text, 12_000, undefined, notice.action);
       });
     },
   });

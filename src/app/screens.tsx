@@ -1,11 +1,15 @@
 /** Registers every screen the home hub opens. Called once from main.tsx, with the root. */
-import { openAiAssistantForFrame, openAiAssistantForQuestion } from '../features/assistant/aiAssistantSheet';
+import { openAiAssistantForCapture, openAiAssistantForFrame, openAiAssistantForQuestion } from '../features/assistant/aiAssistantSheet';
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import type { AppObjects } from '../core/appObjects';
 import { setHubRoute } from '../ui/routes';
 import { SettingsScreen } from '../features/settings/SettingsScreen';
 import { LiveCameraScreen } from '../features/live/LiveCameraScreen';
 import { GalleryScreen } from '../features/review/GalleryScreen';
+import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
+import type { DermImage } from '../data/dermImage';
+import { getPageStack } from '../ui/pageStack';
+import type { SourceBox } from '../ui/ContainerTransform';
 
 export function registerScreens(root: AppObjects): void {
   setHubRoute('liveCamera', () => (
@@ -13,7 +17,18 @@ export function registerScreens(root: AppObjects): void {
       openAiAssistantSheet={(frame, magnification) => void openAiAssistantForFrame(root.read(diagnosisProviderToken), frame, magnification)}
     />
   ));
-  setHubRoute('gallery', () => <GalleryScreen />);
+  const openCaseViewer = (capture: DermImage, from: SourceBox | null) =>
+    void getPageStack().push(
+      () => (
+        <CaseViewerScreen
+          capture={capture}
+          from={from}
+          openAiAssistant={(path, magnification) => void openAiAssistantForCapture(root.read(diagnosisProviderToken), path, magnification)}
+        />
+      ),
+      { name: 'CaseViewerScreen' },
+    );
+  setHubRoute('gallery', () => <GalleryScreen openCaseViewer={openCaseViewer} />);
   setHubRoute('aiAssistant', (magnification) => void openAiAssistantForQuestion(magnification));
   setHubRoute('settings', () => <SettingsScreen />);
 }

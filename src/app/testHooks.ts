@@ -18,10 +18,13 @@ import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { writeExifAttributesToJpeg } from '../platform/exif';
 import { getFiles } from '../platform/files';
+import { addShareSink, shareLog } from '../platform/share';
+import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
 import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
+import { setDicomUidRootForTesting } from '../export/dicomUidRoot';
 
 export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
@@ -31,6 +34,8 @@ export function installTestHooks(root: AppObjects): void {
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
+    share: { log: shareLog, addSink: addShareSink },
+    analysisRecords: AnalysisRecordStore,
     usbSim: getSimulatedUsbDermoscope(),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
@@ -38,6 +43,10 @@ export function installTestHooks(root: AppObjects): void {
       applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
       getCalibrationMultiplier: getCustomCalibrationMultiplier,
       setCalibrationMultiplier: setCustomCalibrationMultiplier,
+    },
+    exports: {
+      /** The DICOM UID root a test build runs with (checked like the build's). */
+      setDicomUidRoot: (root: string | null) => setDicomUidRootForTesting(root),
     },
     capture: {
       createCaptureService: () => new CaptureService(),

@@ -293,8 +293,15 @@ export class ConnectionProvider extends Listenable {
     this.notifyListeners();
   }
 
+  /** The LED state last set (from any screen) or loaded; null before either. */
+  get ledState(): LEDState | null {
+    return this.savedLedState;
+  }
+
   async setLedState(state: LEDState): Promise<void> {
     await this.saveLedState(state);
+    // Every screen showing the LEDs (the hub's switch, the settings) follows a change made on another.
+    this.notifyListeners();
     if (this._status !== ConnectionStatus.connected) return;
     await this.active?.setLedState(state);
   }

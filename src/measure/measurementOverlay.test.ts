@@ -8,6 +8,7 @@ import {
   measurementToolText,
   paintCalibrationHandles,
   paintMeasurementOverlay,
+  chipBoxOrigin,
   type DrawOp,
   type MeasurementOverlayPainter,
 } from './measurementOverlay';
@@ -99,10 +100,11 @@ describe('paintMeasurementOverlay', () => {
 
   it.each([
     // magnification, tool, points, chip
-    [0, 'line', [{ x: 0, y: 0 }, { x: 100, y: 0 }], '0.65 mm'],
+    // a capture without magnification counts as 65× for every tool, as in the report rows
+    [0, 'line', [{ x: 0, y: 0 }, { x: 100, y: 0 }], '0.50 mm'],
     [65, 'line', [{ x: 0, y: 0 }, { x: 0, y: 200 }], '1.00 mm'],
     [65, 'circle', [{ x: 600, y: 400 }, { x: 700, y: 400 }], 'r: 0.50 mm'],
-    [0, 'circle', [{ x: 600, y: 400 }, { x: 700, y: 400 }], 'r: 0.65 mm'],
+    [0, 'circle', [{ x: 600, y: 400 }, { x: 700, y: 400 }], 'r: 0.50 mm'],
     // an area on a capture without magnification uses 65×: 100 × 100 px at 0.0050084 mm/px
     [0, 'area', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 0, y: 100 }], '0.25 mm²'],
     [65, 'area', [{ x: 0, y: 0 }, { x: 400, y: 0 }, { x: 400, y: 300 }], '1.51 mm²'],
@@ -160,5 +162,17 @@ describe('paintMeasurementOverlay', () => {
   it('draws no contour for a measurement whose contour has 2 points', () => {
     const ops = paintMeasurementOverlay(overlay({ morphometry: { ...morphometry, contour: morphometry.contour.slice(0, 2) } }), canvas);
     expect(kinds(ops)).toEqual(['line', 'line', 'chip']);
+  });
+});
+
+describe('chipBoxOrigin', () => {
+  it.each([
+    // point, box, bounds, origin
+    [{ x: 100, y: 100 }, [80, 20], undefined, { x: 94, y: 76 }],
+    [{ x: 100, y: 100 }, [80, 20], { width: 400, height: 300 }, { x: 94, y: 76 }],
+    [{ x: 380, y: 10 }, [80, 20], { width: 400, height: 300 }, { x: 320, y: 0 }],
+    [{ x: 2, y: 299 }, [80, 20], { width: 400, height: 300 }, { x: 0, y: 275 }],
+  ])('a chip at %o of %o inside %o starts at %o', (at, [w, h], bounds, origin) => {
+    expect(chipBoxOrigin(at, w, h, bounds)).toEqual(origin);
   });
 });

@@ -110,10 +110,15 @@ export interface MeasurementOverlayPainter {
   morphometry: LesionMorphometry | null;
 }
 
-/** Millimetres per canvas pixel for a manual tool; a capture without a magnification counts as 50× (line, circle) or 65× (area). */
+/**
+ * Millimetres per canvas pixel for a manual tool. A capture without a magnification
+ * counts as 65× for every tool, as in the report's summary rows, so a label on
+ * screen and its row in the report never disagree.
+ */
 export function millimetresPerPixel(tool: MeasurementTool, magnification: number, displayWidth: number): number {
+  void tool;
   if (!(displayWidth > 0)) return 0;
-  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : tool === 'area' ? 65 : 50;
+  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : 65;
   return pixelsToMillimetres(displayWidth, m, 1);
 }
 
@@ -191,8 +196,22 @@ export function paintMeasurementOverlay(painter: MeasurementOverlayPainter, canv
 
 const CHIP_FONT = '700 12.5px monospace';
 
-/** Draws a display list on a 2D canvas context (logical pixels). */
-export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[]): void {
+/**
+ * Where a label chip's box starts: at its point, moved back inside `bounds` (when given)
+ * so that no label is cut at the canvas edge.
+ */
+export function chipBoxOrigin(at: Point, boxWidth: number, boxHeight: number, bounds?: Size): Point {
+  let x = at.x - 6;
+  let y = at.y - 24;
+  if (bounds) {
+    x = Math.max(0, Math.min(x, bounds.width - boxWidth));
+    y = Math.max(0, Math.min(y, bounds.height - boxHeight));
+  }
+  return { x, y };
+}
+
+/** Draws a display list on a 2D canvas context (logical pixels); chips stay inside `bounds` when given. */
+export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[], bounds?: Size): void {
   for (const op of ops) {
     ctx.save();
     switch (op.op) {
@@ -242,10 +261,9 @@ export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[]):
         const metrics = ctx.measureText(op.text);
         const textHeight =
           metrics.fontBoundingBoxAscent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : 15;
-        const x = op.at.x - 6;
-        const y = op.at.y - 24;
         const w = metrics.width + 12;
         const h = textHeight + 6;
+        const { x, y } = chipBoxOrigin(op.at, w, h, bounds);
         ctx.beginPath();
         ctx.roundRect(x, y, w, h, 6);
         ctx.fillStyle = 'rgba(16, 32, 56, 0.9)';
@@ -256,7 +274,7 @@ export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[]):
         ctx.fillStyle = OVERLAY_COLORS.white;
         ctx.textBaseline = 'top';
         ctx.textAlign = 'left';
-        ctx.fillText(op.text, op.at.x, op.at.y - 21);
+        ctx.fillText(op.text, x + 6, y + 3);
         break;
       }
     }

@@ -23,4 +23,15 @@ describe('file layer paths', () => {
     await files.delete('/documents/missing');
     expect(await files.list('/documents/missing')).toEqual([]);
   });
+
+  it('moves a file over another, leaving no source behind', async () => {
+    const files = new NodeFiles();
+    await files.writeBytes('/external/p/a.jpg', new Uint8Array([1]));
+    await files.writeBytes('/external/p/.a.jpg.edit.tmp', new Uint8Array([2, 3]));
+    await files.move('/external/p/.a.jpg.edit.tmp', '/external/p/a.jpg');
+    expect([...(await files.readBytes('/external/p/a.jpg'))]).toEqual([2, 3]);
+    expect(await files.exists('/external/p/.a.jpg.edit.tmp')).toBe(false);
+    await expect(files.move('/external/p/missing', '/external/p/a.jpg')).rejects.toThrow();
+    expect([...(await files.readBytes('/external/p/a.jpg'))]).toEqual([2, 3]);
+  });
 });

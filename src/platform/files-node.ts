@@ -60,10 +60,6 @@ export class NodeFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async move(from: string, to: string): Promise<void> {
-    await rename(this.real(from), this.real(to));
-  }
-
   async createDirectory(path: string): Promise<void> {
     await mkdir(this.real(path), { recursive: true });
   }
@@ -87,5 +83,11 @@ export class NodeFiles implements Files {
   async delete(path: string): Promise<void> {
     await rm(this.real(path), { recursive: true, force: true });
   }
-}
 
+  async move(from: string, to: string): Promise<void> {
+    const target = this.real(to);
+    await mkdir(join(target, '..'), { recursive: true });
+    // rename(2) replaces the target atomically on one file system.
+    await rename(this.real(from), target);
+  }
+}

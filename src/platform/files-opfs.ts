@@ -42,8 +42,15 @@ export class OpfsFiles implements Files {
     try {
       const parent = await this.dir(segs.slice(0, -1), false);
       const name = segs[segs.length - 1];
-      for await (const key of parent.keys()) if (key === name) return true;
-      return false;
+      // A direct look-up costs the same in any folder; listing it grew with the number of captures.
+      try {
+        await parent.getFileHandle(name);
+        return true;
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) return false;
+      }
+      await parent.getDirectoryHandle(name);
+      return true;
     } catch {
       return false;
     }
@@ -74,15 +81,6 @@ export class OpfsFiles implements Files {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
-  }
-
-  async move(from: string, to: string): Promise<void> {
-    const [fromParent, fromName] = await this.parentAndName(from, false);
-    const [toParent, toName] = await this.parentAndName(to, true);
-    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
-      move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-    };
-    await handle.move(toParent, toName);
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -117,5 +115,31 @@ export class OpfsFiles implements Files {
     } catch (e) {
       if ((e as DOMException)?.name !== 'NotFoundError') throw e;
     }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await this.parentAndName(from, false);
+    const [toParent, toName] = await this.parentAndName(to, true);
+    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
+      move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    // The file system's own move is one step; where it is missing or refuses, a swap write below.
+    if (handle.move) {
+      try {
+        await handle.move(toParent, toName);
+        return;
+      } catch {
+        // fall through to the swap write
+      }
+    }
+    const source = await this.fileHandle(from);
+    const [parent, name] = await this.parentAndName(to, true);
+    const target = await parent.getFileHandle(name, { create: true });
+    // A writable stream writes into a swap file that replaces the target only on close(),
+    // so the target never holds part of the new bytes.
+    const writable = await target.createWritable({ keepExistingData: false });
+    await writable.write(await source.getFile());
+    await writable.close();
+    await this.delete(from);
   }
 }

@@ -23,12 +23,15 @@ export interface Files {
   /** Creates missing parent directories; resolves once the data is flushed. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Renames a file to another name of the same folder, replacing what is there: the file appears whole or not at all. */
-  move(from: string, to: string): Promise<void>;
   createDirectory(path: string): Promise<void>;
   list(directory: string): Promise<FileEntry[]>;
   /** Deletes a file, or a directory with everything in it; a missing path is no error. */
   delete(path: string): Promise<void>;
+  /**
+   * Moves a file to another path (creating its folder), replacing what is there in one
+   * step: the target holds either its old bytes or all of the new ones, never a part.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 export const DOCUMENTS_ROOT = '/documents';

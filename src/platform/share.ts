@@ -4,11 +4,20 @@
  */
 import { baseName, getFiles } from './files';
 
+/** The on-screen box that anchors the share sheet on large screens. */
+export interface ShareOrigin {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ShareRequest {
   paths: string[];
   mimeType?: string;
   subject?: string;
   text?: string;
+  origin?: ShareOrigin | null;
 }
 
 export interface ShareSheet {
@@ -17,12 +26,49 @@ export interface ShareSheet {
 
 export const shareLog: ShareRequest[] = [];
 
+/** Listeners the browser tests install to see every share as it happens (with the files' sizes). */
+type ShareSink = (request: ShareRequest) => void;
+const sinks = new Set<ShareSink>();
+
+export function addShareSink(sink: ShareSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+function record(request: ShareRequest): void {
+  shareLog.push(request);
+  for (const sink of [...sinks]) {
+    try {
+      sink(request);
+    } catch {
+      // A test sink never breaks a share.
+    }
+  }
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+  html: 'text/html',
+  json: 'application/json',
+  dcm: 'application/dicom',
+  txt: 'text/plain',
+};
+
+/** The type a file is handed on with when the caller names none (Web Share refuses untyped files). */
+export function mimeTypeForPath(path: string): string {
+  const ext = baseName(path).split('.').pop()?.toLowerCase() ?? '';
+  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+}
+
 class BrowserShareSheet implements ShareSheet {
   async shareFiles(request: ShareRequest): Promise<void> {
-    shareLog.push(request);
+    record(request);
     const files = getFiles();
     const blobs = await Promise.all(
-      request.paths.map(async (p) => new File([(await files.readBytes(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: request.mimeType ?? 'application/octet-stream' })),
+      request.paths.map(async (p) => new File([(await files.readBytes(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: request.mimeType ?? mimeTypeForPath(p) })),
     );
     const nav = globalThis.navigator as Navigator | undefined;
     if (nav?.canShare?.({ files: blobs })) {
@@ -49,9 +95,10 @@ class BrowserShareSheet implements ShareSheet {
   }
 }
 
-class RecordingShareSheet implements ShareSheet {
+/** Records the call only (Node tests). */
+export class RecordingShareSheet implements ShareSheet {
   async shareFiles(request: ShareRequest): Promise<void> {
-    shareLog.push(request);
+    record(request);
   }
 }
 

@@ -6,11 +6,15 @@ export interface SnackAction {
   run: () => void;
 }
 
+/** A message's colour: the app's accent (a success) or the warning red (a failure). */
+export type SnackTone = 'accent' | 'error';
+
 export interface SnackMessage {
   id: number;
   text: string;
   durationMs: number;
   action?: SnackAction;
+  tone?: SnackTone;
 }
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -22,9 +26,9 @@ export class SnackBars extends Listenable {
   /** Every message shown, newest last (tests read it). */
   readonly history: string[] = [];
 
-  show(text: string, durationMs = SNACK_BAR_DURATION_MS, action?: SnackAction): void {
+  show(text: string, durationMs = SNACK_BAR_DURATION_MS, tone?: SnackTone, action?: SnackAction): void {
     if (this.timer) clearTimeout(this.timer);
-    this.current = { id: this.nextId++, text, durationMs, action };
+    this.current = { id: this.nextId++, text, durationMs, tone, action };
     this.history.push(text);
     this.timer = setTimeout(() => this.hide(), durationMs);
     this.notifyListeners();
@@ -46,6 +50,6 @@ export function getSnackBars(): SnackBars {
   return current;
 }
 
-export function showSnackBar(text: string, durationMs?: number, action?: SnackAction): void {
-  getSnackBars().show(text, durationMs, action);
+export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone, action?: SnackAction): void {
+  getSnackBars().show(text, durationMs, tone, action);
 }

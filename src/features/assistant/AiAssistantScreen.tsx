@@ -1,5 +1,5 @@
 import { Box, Button, Chip, CircularProgress, Divider, IconButton, TextField, Typography, ButtonBase } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { useAppObject, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
@@ -26,12 +26,25 @@ const caption = { color: AppColors.secondary, fontSize: 11, fontWeight: 700, let
 export function AiAssistantScreen({ imagePath = null, imageBytes = null, magnification }: AiAssistantScreenProps) {
   const provider = useAppObject(diagnosisProviderToken, { listen: true });
   const { route, pop } = useRoute();
-  const [question, setQuestion] = useState('');
+  const [question, setQuestion] = useState(() => provider.failedQuestion ?? '');
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const offline = McpClient.strictOfflineModeCache;
   const state = provider.state;
   const loading = state === DiagnosisState.loading;
   const idle = state === DiagnosisState.idle;
+  const failedQuestion = provider.failedQuestion;
+  // A question whose request failed is back in the box, ready to send again.
+  const composer = idle || (state === DiagnosisState.error && failedQuestion !== null);
+
+  // Opened without an image (from the hub): another image's result is not this panel's answer.
+  useLayoutEffect(() => {
+    if (!imagePath && !imageBytes) provider.clearImageResult();
+    // Only on opening: a result this panel asks for afterwards is shown.
+  }, []);
+
+  useEffect(() => {
+    if (failedQuestion !== null) setQuestion(failedQuestion);
+  }, [failedQuestion]);
 
   const hideKeyboard = () => (document.activeElement as HTMLElement | null)?.blur?.();
 
@@ -137,7 +150,7 @@ export function AiAssistantScreen({ imagePath = null, imageBytes = null, magnifi
           </Card>
         )}
       </Box>
-      {idle && (
+      {composer && (
         <Box
           component="form"
           onSubmit={(e) => {

@@ -72,6 +72,7 @@ export function HomeScreen() {
   openLiveRef.current = openLiveCamera;
 
   // After the first frame: saved illumination, connection, magnification poll (once per screen).
+  useEffect(() => controller.followLedState(), [controller]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.restoreIlluminationOnStart());
     return () => cancelAnimationFrame(frame);

@@ -156,6 +156,21 @@ describe('restoreIlluminationOnStart', () => {
     expect(h.ledOn).toBe(true);
   });
 
+  it('follows an LED change made in the settings', async () => {
+    const h = hub();
+    const stop = h.followLedState();
+    await h.restoreIlluminationOnStart();
+    expect(h.ledOn).toBe(true);
+    await provider.setLedState(LEDState.allOff());
+    expect(h.ledOn).toBe(false);
+    await provider.setLedState(LEDState.allOn(5).toggleQuadrant(2));
+    expect(h.ledOn).toBe(true);
+    expect(hubLastLedState().brightness).toBe(5);
+    stop();
+    await provider.setLedState(LEDState.allOff());
+    expect(h.ledOn).toBe(true);
+  });
+
   it('leaves the screen alone when it has gone away', async () => {
     saveLed(LEDState.allOff());
     shown = false;

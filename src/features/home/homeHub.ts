@@ -82,6 +82,19 @@ export class HomeHubController extends Listenable {
     this.notifyListeners();
   }
 
+  /** The switch follows the LED state set elsewhere (the settings); returns the unsubscribe. */
+  followLedState(): () => void {
+    let seen = this.provider.ledState;
+    return this.provider.subscribe(() => {
+      const state = this.provider.ledState;
+      if (state === null || state === seen) return;
+      seen = state;
+      if (!this.isShown()) return;
+      if (ledSwitchPosition(state)) lastLedState = state;
+      this.setLedOn(ledSwitchPosition(state));
+    });
+  }
+
   /** LED failures are logged here: the switch keeps its position and nothing else changes. */
   private async sendLedState(state: LEDState): Promise<void> {
     try {

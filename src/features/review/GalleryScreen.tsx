@@ -37,10 +37,8 @@ import {
 const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 
 export interface GalleryScreenProps {
-  /** The case viewer, once it exists: a tile tap opens it. */
-  openCaseViewer?: (capture: DermImage) => void;
-  /** The filtered case summary export, once it exists. */
-  exportCaseSummary?: (mediaFilter: GalleryMediaFilter, searchText: string) => void;
+  /** Opens the case viewer for a tile; `from` is the tile's box on screen (the container transform starts there). */
+  openCaseViewer?: (capture: DermImage, from: { left: number; top: number; width: number; height: number } | null) => void;
 }
 
 /** The stored file as an object URL, or 'error' when it cannot be read. */
@@ -66,7 +64,7 @@ function useFileImage(path: string, enabled: boolean): string | 'error' | null {
   return url;
 }
 
-function GalleryTile({ capture, onOpen }: { capture: DermImage; onOpen?: () => void }) {
+function GalleryTile({ capture, onOpen }: { capture: DermImage; onOpen?: (from: DOMRect) => void }) {
   const video = capture.mediaType === 'video';
   const image = useFileImage(capture.filePath, !video);
   const [broken, setBroken] = useState(false);
@@ -75,7 +73,7 @@ function GalleryTile({ capture, onOpen }: { capture: DermImage; onOpen?: () => v
     <ButtonBase
       data-testid="gallery-tile"
       data-path={capture.filePath}
-      onClick={onOpen}
+      onClick={onOpen ? (e) => onOpen(e.currentTarget.getBoundingClientRect()) : undefined}
       // Until the case viewer is part of the app a tile opens nothing, so it does not pretend to.
       disabled={!onOpen}
       sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', borderRadius: '12px', overflow: 'hidden', border: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface, display: 'block' }}
@@ -225,7 +223,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
           ) : (
             <Box data-testid="gallery-grid" data-columns={columns} sx={{ p: '12px', display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: '10px' }}>
               {shown.map((c) => (
-                <GalleryTile key={c.id} capture={c} onOpen={props.openCaseViewer ? () => props.openCaseViewer!(c) : undefined} />
+                <GalleryTile key={c.id} capture={c} onOpen={props.openCaseViewer ? (r) => props.openCaseViewer!(c, { left: r.left, top: r.top, width: r.width, height: r.height }) : undefined} />
               ))}
             </Box>
           )}
@@ -244,7 +242,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
           <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
           <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
             <span>
-              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={!props.exportCaseSummary} onClick={() => props.exportCaseSummary?.(gallery.mediaFilter, gallery.searchText)}>
+              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" onClick={() => void gallery.exportCaseSummary()}>
                 <DescriptionIcon />
               </IconButton>
             </span>

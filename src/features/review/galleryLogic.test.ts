@@ -225,3 +225,57 @@ describe('GalleryController', () => {
     expect(String(h.error)).toBe('Error: db gone');
   });
 });
+
+describe('GalleryController.exportCaseSummary', () => {
+  function exporter(rows: DermImage[], fail?: Error) {
+    const repo = new MemoryRepository();
+    repo.rows = rows;
+    const snacks: string[] = [];
+    const written: { reference: string | null; ids: number[] }[] = [];
+    const shared: string[] = [];
+    const g = new GalleryController({
+      repository: () => repo,
+      loadAsset: async () => new Uint8Array(),
+      showSnackBar: (t) => snacks.push(t),
+      writeCaseSummary: async (reference, captures) => {
+        if (fail) throw fail;
+        written.push({ reference, ids: captures.map((c) => c.id) });
+        return { path: '/tmp/Veralune_Case_Summary_x.html', mimeType: 'text/html', subject: 's', text: 't' };
+      },
+      shareFile: async (f) => void shared.push(f.path),
+    });
+    g.start();
+    return { g, snacks, written, shared };
+  }
+
+  it('reports the photos the filter and search show, the trimmed search as reference', async () => {
+    const { g, written, shared, snacks } = exporter(all);
+    g.setSearchText('  PT  ');
+    await g.exportCaseSummary();
+    expect(written).toEqual([{ reference: 'PT', ids: [pt7.id, sample.id] }]);
+    expect(shared).toEqual(['/tmp/Veralune_Case_Summary_x.html']);
+    g.setSearchText('');
+    await g.exportCaseSummary();
+    expect(written[1]).toEqual({ reference: null, ids: [pt7.id, sample.id, zero.id, blankTag.id] });
+    expect(snacks).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a selection of videos only', filter: GalleryMediaFilter.videos, fail: undefined, want: ['No photo captures available to export.'] },
+    { name: 'a failure', filter: GalleryMediaFilter.all, fail: new Error('disk full'), want: ['Case summary export failed: disk full'] },
+  ])('says so in a snack bar for $name', async ({ filter, fail, want }) => {
+    const { g, snacks, shared } = exporter(all, fail);
+    g.setMediaFilter(filter);
+    await g.exportCaseSummary();
+    expect(snacks).toEqual(want);
+    expect(shared).toEqual([]);
+  });
+
+  it('does nothing more once the gallery is gone', async () => {
+    const { g, written, snacks } = exporter(all);
+    const pending = g.exportCaseSummary();
+    g.dispose();
+    await pending;
+    expect([written, snacks]).toEqual([[], []]);
+  });
+});

@@ -10,6 +10,8 @@ import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/round
 import { CapturePrefixes, CaptureService } from '../../capture/captureService';
 import { Listenable } from '../../core/listenable';
 import type { Subscription } from '../../core/stream';
+import { CASE_SUMMARY_FAILED_PREFIX, NO_PHOTO_CAPTURES_TEXT, photoCaptures, writeCaseSummaryReport } from '../../export/caseSummaryReport';
+import { shareExportFile, type ExportFile } from '../../export/exportFiles';
 
 /** The media filter, in this order. */
 export class GalleryMediaFilter {
@@ -90,6 +92,9 @@ export interface GalleryServices {
   loadAsset: (path: string) => Promise<Uint8Array>;
   showSnackBar: (text: string) => void;
   createCaptureService?: () => CaptureService;
+  /** The case summary writer and the share sheet (tests replace them). */
+  writeCaseSummary?: (reference: string | null, captures: readonly DermImage[]) => Promise<ExportFile>;
+  shareFile?: (file: ExportFile) => Promise<void>;
 }
 
 export class GalleryController extends Listenable {
@@ -166,6 +171,29 @@ export class GalleryController extends Listenable {
       return;
     }
     if (this.shown) this.services.showSnackBar(SAMPLES_LOADED_TEXT);
+  }
+
+  /**
+   * The case summary of the photos the current filter and search show, with the
+   * trimmed search as case reference. Any failure is said in a snack bar.
+   */
+  async exportCaseSummary(): Promise<void> {
+    const mediaFilter = this.mediaFilter;
+    const searchText = this.searchText;
+    try {
+      const all = await this.services.repository().getAllCaptures();
+      const photos = photoCaptures(filterCaptures(all, mediaFilter, searchText));
+      if (!this.shown) return;
+      if (photos.length === 0) {
+        this.services.showSnackBar(NO_PHOTO_CAPTURES_TEXT);
+        return;
+      }
+      const reference = searchText.trim();
+      const file = await (this.services.writeCaseSummary ?? writeCaseSummaryReport)(reference === '' ? null : reference, photos);
+      await (this.services.shareFile ?? shareExportFile)(file);
+    } catch (e) {
+      if (this.shown) this.services.showSnackBar(CASE_SUMMARY_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)));
+    }
   }
 
   override dispose(): void {

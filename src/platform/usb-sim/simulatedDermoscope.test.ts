@@ -186,6 +186,35 @@ describe('simulated dermoscope frames', () => {
     sub.cancel();
   });
 
+  it.each([
+    ['refused', () => simulator().refuseOpen('USB permission denied')],
+    ['detached', () => simulator().detach()],
+    ['never opened', null],
+    ['closed', 'close'],
+  ] as const)('sends no frame while %s, as the hardware does', async (_name, setup) => {
+    if (typeof setup === 'function') setup();
+    if (setup !== null) await openSmall();
+    if (setup === 'close') await channel.invokeMethod('closeUsbDevice');
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(0);
+    sub.cancel();
+  });
+
+  it('starts the requested stream once the device opens', async () => {
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(frames).toHaveLength(0);
+    await openSmall();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length).toBeGreaterThan(20);
+    sub.cancel();
+  });
+
   it('sends a frame that libjpeg reads once the standard tables are inserted', async () => {
     vi.useRealTimers();
     await channel.invokeMethod('openUsbDevice', { width: 320, height: 240, fps: 25 });

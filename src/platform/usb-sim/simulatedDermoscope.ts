@@ -442,7 +442,8 @@ export class SimulatedUsbDermoscope {
   }
 
   private updateFrameTimer(): void {
-    const run = this.sink !== null && this.streaming && this.attached;
+    // Frames flow only from an open device, as the hardware's: a refused or unplugged one sends none.
+    const run = this.sink !== null && this.streaming && this.attached && this.isOpen;
     if (this.frameTimer !== null && (!run || this.frameTimerFps !== this.fps)) {
       clearInterval(this.frameTimer);
       this.frameTimer = null;

@@ -1,0 +1,192 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dicomParser from 'dicom-parser';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeJpeg } from '../../tools/make-samples.mjs';
+import { AnalysisRecordStore } from '../data/analysisRecord';
+import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { DICOM_UID_ROOT_NOT_CONFIGURED, setDicomUidRootForTesting } from './dicomUidRoot';
+import { dicomText, encodeDicomElement, encodeDicomGroupLength, encodeDicomUsElement, makeDicomUid, readBaselineJpegFrame, writeDicomFile } from './dicomWriter';
+import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures';
+
+const ROOT = '1.2.999';
+const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));
+
+function parse(bytes: Uint8Array) {
+  return dicomParser.parseDicom(bytes);
+}
+
+function cjpeg(args: string[], ppm: Buffer): Uint8Array {
+  return new Uint8Array(execFileSync('cjpeg', args, { input: ppm }));
+}
+
+/** A small picture as PPM, for cjpeg. */
+function ppm(width = 64, height = 48): Buffer {
+  const header = Buffer.from(`P6 ${width} ${height} 255\n`);
+  const body = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) body.set([(i * 7) & 255, (i >> 3) & 255, 120], i * 3);
+  return Buffer.concat([header, body]);
+}
+
+beforeEach(() => {
+  setPreferencesForTesting(createMemoryPreferences());
+  AnalysisRecordStore.resetForTesting();
+  setDicomUidRootForTesting(ROOT);
+});
+
+afterEach(() => setDicomUidRootForTesting(undefined));
+
+describe('writeDicomFile', () => {
+  it('writes files the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
+    const picture = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
+    const cases: [string, Uint8Array, { derivedView?: number }][] = [
+      ['colour 4:2:0', fixtureJpeg(), {}],
+      ['filtered view', fixtureJpeg(), { derivedView: 3 }],
+      ['grey', cjpeg(['-grayscale'], picture), {}],
+      ['colour 4:4:4', cjpeg(['-sample', '1x1'], picture), {}],
+    ];
+    for (const [name, jpeg, options] of cases) {
+      const path = join(dir, `${name.replace(/\W/g, '_')}.dcm`);
+      const source = join(dir, `${name.replace(/\W/g, '_')}.jpg`);
+      writeFileSync(source, jpeg);
+      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula' }), jpeg, options));
+      const check = spawnSync('dciodvfy', [path], { encoding: 'utf8' });
+      expect(check.error).toBeUndefined();
+      const report = `${check.stdout}${check.stderr}`;
+      expect(report).toContain('VLPhotographicImage');
+      expect({ name, errors: report.split('\n').filter((l) => l.startsWith('Error')) }).toEqual({ name, errors: [] });
+      expect(execFileSync('dcmdump', [path], { encoding: 'utf8' })).toContain('(0028,0030) DS [0.004695\\0.004695]');
+      // dcmtk decodes the frame to the same pixels as libjpeg-turbo decodes the capture.
+      const frame = join(dir, 'frame.pnm');
+      execFileSync('dcmj2pnm', ['--write-raw-pnm', path, frame]);
+      const reference = execFileSync('djpeg', [name === 'grey' ? '-pnm' : '-ppm', source], { maxBuffer: 64 * 1024 * 1024 });
+      expect({ name, same: Buffer.compare(readFileSync(frame), reference) === 0 }).toEqual({ name, same: true });
+    }
+  });
+
+  it('has the group length of the meta elements and the Part-10 layout', () => {
+    const capture = makeCapture();
+    const file = writeDicomFile(capture, fixtureJpeg());
+    expect(Buffer.from(file.subarray(0, 128)).every((b) => b === 0)).toBe(true);
+    expect(Buffer.from(file.subarray(128, 132)).toString('ascii')).toBe('DICM');
+    expect(Array.from(file.subarray(132, 144))).toEqual(Array.from(encodeDicomGroupLength(154)));
+    // From the start of (0002,0001) to the end of (0002,0013).
+    const metaEnd = Buffer.from(file).indexOf(Buffer.from('SABLORIN_1_0')) + 12;
+    expect(metaEnd - 144).toBe(154);
+    const ds = parse(file);
+    expect(ds.string('x00020002')).toBe('1.2.840.10008.5.1.4.1.1.77.1.4');
+    expect(ds.string('x00020010')).toBe('1.2.840.10008.1.2.4.50');
+    expect(ds.string('x00020012')).toBe('1.2.999.1');
+    expect(ds.string('x00080008')).toBe('ORIGINAL\\PRIMARY');
+    expect([ds.uint16('x00280010'), ds.uint16('x00280011'), ds.uint16('x00280002'), ds.uint16('x00280006')]).toEqual([960, 1280, 3, 0]);
+    expect(ds.string('x00280004')).toBe('YBR_FULL_422');
+    expect(ds.string('x00080050')).toBe('SB-7');
+    expect([ds.string('x00080020'), ds.string('x00080030')]).toEqual(['20250314', '090507']);
+  });
+
+  it('encodes elements with their padding', () => {
+    const lo = encodeDicomElement(0x0008, 0x1090, 'LO', 'Dino-Lite Edge AF4515 / AM7515MZT');
+    expect(Array.from(lo.subarray(0, 8))).toEqual([0x08, 0x00, 0x90, 0x10, 0x4c, 0x4f, 34, 0]);
+    expect(lo[lo.length - 1]).toBe(0x20);
+    expect(encodeDicomElement(0x0028, 0x2114, 'CS', 'ISO_10918_1').length).toBe(8 + 12);
+    const spacing = encodeDicomElement(0x0028, 0x0030, 'DS', '0.004695\\0.004695');
+    expect([spacing[6], spacing[spacing.length - 1]]).toEqual([18, 0x20]);
+    const uid = encodeDicomElement(0x0008, 0x0018, 'UI', '1.2.999.1.7.1');
+    expect([uid[6], uid[uid.length - 1]]).toEqual([14, 0x00]);
+    expect(Array.from(encodeDicomUsElement(0x0010, 960))).toEqual([0x28, 0x00, 0x10, 0x00, 0x55, 0x53, 2, 0, 0xc0, 0x03]);
+  });
+
+  it('carries an odd-length JPEG in an even item padded with 0x00, then the delimiter', () => {
+    const jpeg = fixtureJpeg();
+    const odd = new Uint8Array(jpeg.length + 1);
+    odd.set(jpeg);
+    // A trailing zero after the end-of-image marker keeps the JPEG whole and makes it odd.
+    const file = writeDicomFile(makeCapture(), odd);
+    const tail = file.subarray(file.length - 8 - odd.length - 1 - 8);
+    expect(Array.from(tail.subarray(0, 4))).toEqual([0xfe, 0xff, 0x00, 0xe0]);
+    expect(new DataView(tail.buffer, tail.byteOffset + 4, 4).getUint32(0, true)).toBe(odd.length + 1);
+    expect(tail[8 + odd.length]).toBe(0x00);
+    expect(Array.from(file.subarray(file.length - 8))).toEqual([0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0]);
+    const ds = parse(file);
+    const fragment = ds.elements.x7fe00010.fragments![0];
+    expect(fragment.length).toBe(odd.length + 1);
+  });
+
+  it('writes the case id, the notes and the cached differential into their elements', async () => {
+    const capture = makeCapture({ patientId: 'Jane  Doe 7', notes: '  Left scapula  ' });
+    await AnalysisRecordStore.save(capture.filePath, null, {
+      differentialItems: [
+        { rank: 1, diagnosis: 'Seborrheic keratosis', probabilityPercent: 70, keyFeatures: '' },
+        { rank: 2, diagnosis: 'Melanoma', probabilityPercent: 20, keyFeatures: '' },
+      ],
+    });
+    const cases: [ReturnType<typeof makeCapture>, string][] = [
+      [capture, ' | Notes: Left scapula | AI Differential: Seborrheic keratosis (70%), Melanoma (20%)'],
+      [makeCapture({ filePath: capture.filePath }), ' | Notes: AI Differential: Seborrheic keratosis (70%), Melanoma (20%)'],
+      [makeCapture({ filePath: '/documents/other.jpg' }), '/GM'],
+    ];
+    for (const [c, tail] of cases) {
+      const comments = parse(writeDicomFile(c, fixtureJpeg())).string('x00204000')!;
+      expect(comments.startsWith('Magnification: 65.0x AMR | Calibrated FOV: 6.01x4.51 mm | PixelSpacing: 0.00470 mm/px | Modality: XC/GM')).toBe(true);
+      expect(comments.endsWith(tail)).toBe(true);
+    }
+    const ds = parse(writeDicomFile(capture, fixtureJpeg()));
+    expect([ds.string('x00100010'), ds.string('x00100020')]).toEqual(['Jane^^Doe^7', 'Jane  Doe 7']);
+    const none = parse(writeDicomFile(makeCapture({ id: 12 }), fixtureJpeg()));
+    expect([none.string('x00100010'), none.string('x00100020')]).toEqual(['CASE-12', 'CASE-12']);
+  });
+
+  it('makes study, series and instance UIDs that differ only in their kind; a filtered view is derived with its own UID', () => {
+    const capture = makeCapture();
+    const ds = parse(writeDicomFile(capture, fixtureJpeg()));
+    const t = capture.capturedAt.getTime();
+    expect([ds.string('x00080018'), ds.string('x0020000d'), ds.string('x0020000e')]).toEqual([`1.2.999.1.7.${t}`, `1.2.999.2.7.${t}`, `1.2.999.3.7.${t}`]);
+    expect(ds.string('x00020003')).toBe(ds.string('x00080018'));
+    expect(parse(writeDicomFile(capture, fixtureJpeg())).string('x00080018')).toBe(`1.2.999.1.7.${t}`);
+    const derived = parse(writeDicomFile(capture, fixtureJpeg(), { derivedView: 3 }));
+    expect(derived.string('x00080008')).toBe('DERIVED\\SECONDARY');
+    expect(derived.string('x00080018')).toBe(`1.2.999.4.7.${t}.3`);
+    expect(derived.string('x0020000e')).toBe(ds.string('x0020000e'));
+    expect(makeDicomUid('1.2.3', 1, makeCapture({ capturedAt: new Date(-5000) }))).toBe('1.2.3.1.7.5000');
+  });
+
+  it('cuts, cleans and escapes values from outside text', () => {
+    const long = `${'é'.repeat(63)}😀😀`;
+    expect(Array.from(dicomText(long, 'LO'))).toHaveLength(64);
+    expect(dicomText(long, 'LO').endsWith('é😀')).toBe(true);
+    expect(dicomText('a\\b\u0000c\r\nd\u0007', 'LT')).toBe('a/bc  d');
+    expect(dicomText('x'.repeat(20), 'SH')).toHaveLength(16);
+    const notes = 'N'.repeat(20000);
+    const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'x'.repeat(80)}`, notes }), fixtureJpeg()));
+    expect(ds.string('x00204000')!.length).toBe(10240);
+    expect(ds.string('x00100020')).toBe(`A/B ${'x'.repeat(60)}`);
+  });
+
+  it('takes the photometric interpretation from the frame header and refuses anything but a whole baseline JPEG', () => {
+    const picture = ppm();
+    const grey = parse(writeDicomFile(makeCapture(), cjpeg(['-grayscale'], picture)));
+    expect([grey.string('x00280004'), grey.uint16('x00280002'), grey.elements.x00280006]).toEqual(['MONOCHROME2', 1, undefined]);
+    const full = parse(writeDicomFile(makeCapture(), cjpeg(['-sample', '1x1'], picture)));
+    expect([full.string('x00280004'), full.uint16('x00280002'), full.uint16('x00280006')]).toEqual(['YBR_FULL_422', 3, 0]);
+    const fromJs = readBaselineJpegFrame(encodeJpeg({ width: 16, height: 8, data: new Uint8Array(16 * 8 * 4) }, 90));
+    expect([fromJs.columns, fromJs.rows]).toEqual([16, 8]);
+    const whole = fixtureJpeg();
+    for (const [bytes, message] of [
+      [cjpeg(['-progressive'], picture), 'Only baseline JPEG images can be exported as DICOM'],
+      [cjpeg(['-arithmetic'], picture), 'Only baseline JPEG images can be exported as DICOM'],
+      [whole.subarray(0, whole.length - 100), 'The JPEG image is incomplete'],
+      [whole.subarray(0, 300), 'The JPEG header is cut off'],
+      [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 0), 'The image is not a JPEG'],
+    ] as const) {
+      expect(() => writeDicomFile(makeCapture(), bytes)).toThrow(message);
+    }
+  });
+
+  it('writes nothing without a configured UID root', () => {
+    setDicomUidRootForTesting(null);
+    expect(() => writeDicomFile(makeCapture(), fixtureJpeg())).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
+    expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { uidRoot: '1.2.03' })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
+  });
+});

@@ -1,0 +1,360 @@
+/**
+ * Baseline and follow-up of one lesion side by side (coupled pan-zoom) or as a
+ * ghost overlay, scale-normalised, with the interval and the change in D1 and
+ * area. The logic is SerialComparisonScreenState's.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
+import LayersIcon from '@mui/icons-material/Layers';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { autoMeasureLesion } from '../../analysis/autoMeasure';
+import type { PanZoomTransform } from '../../core/geometry';
+import { AnalysisRecordStore } from '../../data/analysisRecord';
+import { captureRepositoryToken } from '../../data/captureRepository';
+import type { DermImage } from '../../data/dermImage';
+import { getFiles } from '../../platform/files';
+import { useAppObjects, useListenable, useRoute } from '../../ui/hooks';
+import { PanZoomView } from '../../ui/PanZoomView';
+import { getPageStack } from '../../ui/pageStack';
+import { AppColors } from '../../ui/theme';
+import {
+  COMPARISON_VIEW_MODES,
+  SerialComparisonScreenState,
+  comparisonViewModeLabel,
+  d1ChipText,
+  ghostLabel,
+  opacityText,
+  panelHeaderText,
+  pickerSubtitle,
+  pickerTitle,
+  placeholderText,
+} from './serialComparisonLogic';
+
+const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
+
+export interface SerialComparisonScreenProps {
+  initialCapture: DermImage;
+  captures: readonly DermImage[];
+}
+
+/** A capture's stored file as an object URL; 'error' when it cannot be read or shown. */
+function useCaptureUrl(path: string): [string | 'error' | null, () => void] {
+  const [url, setUrl] = useState<string | 'error' | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    let objectUrl: string | null = null;
+    setUrl(null);
+    getFiles()
+      .readBytes(path)
+      .then((bytes) => {
+        if (cancelled) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setUrl(objectUrl);
+      })
+      .catch(() => !cancelled && setUrl('error'));
+    return () => {
+      cancelled = true;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [path]);
+  return [url, () => setUrl('error')];
+}
+
+function CaptureImage({ capture, scale = 1, opacity = 1, testId }: { capture: DermImage; scale?: number; opacity?: number; testId?: string }) {
+  const [url, broken] = useCaptureUrl(capture.filePath);
+  if (url === 'error') {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity }}>
+        <Box sx={{ width: 320, maxWidth: '100%', height: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, bgcolor: AppColors.surface, border: `1px solid ${AppColors.outline}`, borderRadius: 2 }}>
+          <BrokenImageIcon sx={{ color: AppColors.secondary }} />
+          <Typography sx={{ fontSize: 13, color: AppColors.secondary }}>{placeholderText(capture)}</Typography>
+        </Box>
+      </Box>
+    );
+  }
+  if (!url) return null;
+  return (
+    <img
+      data-testid={testId}
+      data-scale={scale}
+      src={url}
+      alt=""
+      draggable={false}
+      onError={broken}
+      // Scaled about its centre: the follow-up is drawn at the baseline's millimetre size.
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', transform: `scale(${scale})`, transformOrigin: '50% 50%', opacity, userSelect: 'none' }}
+    />
+  );
+}
+
+function ToggleChip({ label, selected, onClick, icon }: { label: string; selected: boolean; onClick: () => void; icon?: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-pressed={selected}
+      sx={{ gap: 0.5, px: 1.5, height: 32, borderRadius: 4, fontSize: 13, fontWeight: selected ? 700 : 500, color: selected ? '#fff' : AppColors.secondary, bgcolor: selected ? AppColors.highest : AppColors.primary, border: `1px solid ${AppColors.outline}` }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+}
+
+function Panel({
+  tag,
+  capture,
+  morphometryChip,
+  transform,
+  onTransform,
+  scale,
+  onSelect,
+  testId,
+}: {
+  tag: string;
+  capture: DermImage;
+  morphometryChip: string | null;
+  transform: PanZoomTransform;
+  onTransform: (t: PanZoomTransform) => void;
+  scale: number;
+  onSelect: () => void;
+  testId: string;
+}) {
+  return (
+    <Box data-testid={testId} sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 1 }}>{tag}</Typography>
+        <Typography data-testid="panel-header" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: AppColors.secondary, fontFamily: mono }}>
+          {panelHeaderText(capture)}
+        </Typography>
+        {morphometryChip && (
+          <Box data-testid="panel-d1" sx={{ px: 1, borderRadius: 3, fontSize: 11, fontFamily: mono, border: `1px solid ${AppColors.outline}`, whiteSpace: 'nowrap' }}>
+            {morphometryChip}
+          </Box>
+        )}
+        <Button size="small" onClick={onSelect}>
+          Select
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 120, position: 'relative' }}>
+        <PanZoomView testId={`${testId}-zoom`} transform={transform} onTransformChange={onTransform} minScale={1} maxScale={8}>
+          <CaptureImage capture={capture} scale={scale} testId={`${testId}-image`} />
+        </PanZoomView>
+      </Box>
+    </Box>
+  );
+}
+
+function CapturePicker({ title, candidates, checkedId, baseline }: { title: string; candidates: readonly DermImage[]; checkedId: number | null; baseline: boolean }) {
+  const { pop } = useRoute<DermImage>();
+  return (
+    <Box data-testid="capture-picker" sx={{ width: '100%', maxWidth: 680, mx: 'auto', pb: 'max(12px, env(safe-area-inset-bottom))', maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.outline, mx: 'auto', my: 1 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: baseline ? '#fff' : AppColors.outlineVariant }} />
+        <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
+        <IconButton aria-label="Close" onClick={() => pop(undefined)}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ overflowY: 'auto' }}>
+        {candidates.map((c, i) => (
+          <Box key={c.id}>
+            {i > 0 && <Divider />}
+            <ButtonBase data-testid="picker-row" onClick={() => pop(c)} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, justifyContent: 'flex-start', textAlign: 'left' }}>
+              <Box sx={{ width: 48, height: 48, position: 'relative', borderRadius: 1, overflow: 'hidden', flexShrink: 0, bgcolor: AppColors.surface }}>
+                <PickerThumb capture={c} />
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 14, fontFamily: mono }}>{pickerTitle(c)}</Typography>
+                <Typography sx={{ fontSize: 12, color: AppColors.secondary }}>{pickerSubtitle(c)}</Typography>
+              </Box>
+              {c.id === checkedId && <CheckIcon data-testid="picker-check" />}
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PickerThumb({ capture }: { capture: DermImage }) {
+  const [url, broken] = useCaptureUrl(capture.filePath);
+  if (url === 'error') return <BrokenImageIcon sx={{ position: 'absolute', inset: 12, color: AppColors.secondary }} />;
+  if (!url) return null;
+  return <img src={url} alt="" onError={broken} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+}
+
+export function SerialComparisonScreen({ initialCapture, captures }: SerialComparisonScreenProps) {
+  const root = useAppObjects();
+  const { pop } = useRoute();
+  const state = useMemo(
+    () =>
+      new SerialComparisonScreenState(initialCapture, captures, {
+        getAllCaptures: () => root.read(captureRepositoryToken).getAllCaptures(),
+        loadRecord: (k) => AnalysisRecordStore.load(k),
+        saveRecord: (k, m) => AnalysisRecordStore.save(k, m),
+        fileExists: (p) => getFiles().exists(p),
+        readFile: (p) => getFiles().readBytes(p),
+        autoMeasure: (bytes, m) => autoMeasureLesion(bytes, m),
+      }),
+    // One state for the screen's life.
+    [],
+  );
+  useListenable(state);
+  useEffect(() => {
+    void state.loadCandidates();
+    return () => state.dispose();
+  }, [state]);
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const [bodyWidth, setBodyWidth] = useState(960);
+  useLayoutEffect(() => {
+    const el = bodyRef.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setBodyWidth(el.clientWidth));
+    observer.observe(el);
+    setBodyWidth(el.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  const showPicker = async (side: 'baseline' | 'followUp') => {
+    if (state.candidates.length === 0) await state.loadCandidates();
+    if (state.isDisposed) return;
+    const chosen = await getPageStack().push<DermImage>(
+      () => (
+        <CapturePicker
+          title={side === 'baseline' ? 'Select Baseline Capture' : 'Select Follow-Up Capture'}
+          candidates={state.candidates}
+          checkedId={side === 'baseline' ? state.baseline.id : (state.followUp?.id ?? null)}
+          baseline={side === 'baseline'}
+        />
+      ),
+      { kind: 'sheet', name: 'CapturePicker' },
+    );
+    if (chosen && !state.isDisposed) state.choose(side, chosen);
+  };
+
+  const follow = state.shownFollowUp;
+  const both = state.baselineMorphometry !== null && state.followUpMorphometry !== null;
+  const row = bodyWidth >= 560;
+
+  return (
+    <Box data-testid="serial-comparison" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+            Serial Lesion Comparison
+          </Typography>
+          <Tooltip title="Swap Baseline & Follow-Up">
+            <IconButton aria-label="Swap Baseline & Follow-Up" onClick={() => state.swapCaptures()}>
+              <SwapHorizIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Reset Pan / Zoom">
+            <IconButton aria-label="Reset Pan / Zoom" onClick={() => state.resetPanZoom()}>
+              <CenterFocusStrongIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1 }}>
+        <Box role="radiogroup" sx={{ display: 'flex', border: `1px solid ${AppColors.outline}`, borderRadius: 4, overflow: 'hidden' }}>
+          {COMPARISON_VIEW_MODES.map((m) => (
+            <ButtonBase
+              key={m}
+              role="radio"
+              aria-checked={state.viewMode === m}
+              onClick={() => state.setViewMode(m)}
+              sx={{ px: 1.5, height: 32, fontSize: 13, fontWeight: state.viewMode === m ? 700 : 500, color: state.viewMode === m ? '#fff' : AppColors.secondary, bgcolor: state.viewMode === m ? AppColors.highest : AppColors.primary }}
+            >
+              {comparisonViewModeLabel(m)}
+            </ButtonBase>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          {state.viewMode === 'sideBySide' && <ToggleChip label="Sync Zoom" selected={state.syncZoomEnabled} onClick={() => state.setSyncZoom(!state.syncZoomEnabled)} />}
+          <ToggleChip label={state.scaleNormLabel} icon={<LayersIcon sx={{ fontSize: 16 }} />} selected={state.scaleNormEnabled} onClick={() => state.setScaleNorm(!state.scaleNormEnabled)} />
+        </Box>
+      </Box>
+      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.viewMode === 'sideBySide' ? (
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: row ? 'row' : 'column' }}>
+            <Panel
+              testId="baseline-panel"
+              tag="BASELINE"
+              capture={state.baseline}
+              morphometryChip={state.baselineMorphometry ? d1ChipText(state.baselineMorphometry) : null}
+              transform={state.baselineTransform}
+              onTransform={(t) => state.setPanelTransform('baseline', t)}
+              scale={1}
+              onSelect={() => void showPicker('baseline')}
+            />
+            <Box sx={{ flex: '0 0 1px', bgcolor: AppColors.outline }} />
+            <Panel
+              testId="follow-up-panel"
+              tag="FOLLOW-UP"
+              capture={follow}
+              morphometryChip={state.followUpMorphometry ? d1ChipText(state.followUpMorphometry) : null}
+              transform={state.followUpTransform}
+              onTransform={(t) => state.setPanelTransform('followUp', t)}
+              scale={state.scaleFactor}
+              onSelect={() => void showPicker('followUp')}
+            />
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5 }}>
+              <ButtonBase onClick={() => void showPicker('baseline')} sx={{ fontSize: 12, fontFamily: mono }}>
+                {ghostLabel('BASE', state.baseline)}
+              </ButtonBase>
+              <LayersIcon sx={{ fontSize: 16, color: AppColors.secondary }} />
+              <ButtonBase onClick={() => void showPicker('followUp')} sx={{ ml: 'auto', fontSize: 12, fontFamily: mono, textAlign: 'right' }}>
+                {ghostLabel('FOLLOW', follow)}
+              </ButtonBase>
+            </Box>
+            <Box sx={{ flex: 1, minHeight: 120, position: 'relative' }}>
+              <PanZoomView testId="ghost-zoom" transform={state.ghostTransform} onTransformChange={(t) => state.setGhostTransform(t)} minScale={1} maxScale={8}>
+                <CaptureImage capture={state.baseline} testId="ghost-baseline" />
+                <CaptureImage capture={follow} scale={state.scaleFactor} opacity={state.overlayOpacity} testId="ghost-follow-up" />
+              </PanZoomView>
+            </Box>
+            <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5 }}>
+              <Typography sx={{ fontSize: 12 }}>Baseline</Typography>
+              <Slider aria-label="Follow-up opacity" min={0} max={1} step={0.01} value={state.overlayOpacity} onChange={(_e, v) => state.setOverlayOpacity(Array.isArray(v) ? v[0] : v)} sx={{ flex: 1 }} />
+              <Typography sx={{ fontSize: 12 }}>Follow-Up</Typography>
+              <Typography data-testid="ghost-opacity" sx={{ fontSize: 12, fontFamily: mono, minWidth: 40, textAlign: 'right' }}>
+                {opacityText(state.overlayOpacity)}
+              </Typography>
+            </Box>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ borderTop: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface }}>
+        <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: both ? '#fff' : AppColors.outlineVariant }} />
+          <Typography data-testid="comparison-statistics" noWrap sx={{ flex: 1, minWidth: 0, fontFamily: mono, fontSize: 13 }}>
+            {state.statistics}
+          </Typography>
+          <Button
+            variant="contained"
+            disabled={state.measuring}
+            startIcon={state.measuring ? <CircularProgress size={14} /> : <StraightenIcon />}
+            onClick={() => void state.measureDelta()}
+            sx={{ flexShrink: 0 }}
+          >
+            Measure Δ mm
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

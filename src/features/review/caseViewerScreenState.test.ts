@@ -1,0 +1,402 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LesionMorphometry } from '../../core/lesionMorphometry';
+import { DermImage } from '../../data/dermImage';
+import type { CaptureRepository } from '../../data/captureRepository';
+import { NodeFiles } from '../../platform/files-node';
+import type { ShareRequest } from '../../platform/share';
+import { CaseViewerScreenState, NO_STRUCTURE_TEXT, autoMeasureSnackText, type CaseDocuments, type CaseViewerDeps } from './caseViewerScreenState';
+import { zoomAbout, IDENTITY_TRANSFORM } from '../../core/geometry';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+const PATH = '/external/Veralune/photos/Veralune_full_65x_1.jpg';
+
+function capture(fields: Partial<ConstructorParameters<typeof DermImage>[0]> = {}): DermImage {
+  return new DermImage({ id: 12, filePath: PATH, capturedAt: new Date(2025, 2, 14, 9, 5, 7), patientId: null, magnification: 65, notes: null, isFavorite: false, mediaType: 'photo', ...fields });
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const lesion = (d1: number): LesionMorphometry => ({
+  majorStart: { x: 0.4, y: 0.5 },
+  majorEnd: { x: 0.6, y: 0.5 },
+  minorStart: { x: 0.5, y: 0.45 },
+  minorEnd: { x: 0.5, y: 0.55 },
+  contour: [],
+  majorDiameterMm: d1,
+  minorDiameterMm: 1,
+  areaMm2: 2,
+  perimeterMm: 5,
+  circularity: 0.9,
+  magnification: 65,
+  fovWidthMm: 6,
+  fovHeightMm: 4.5,
+  targetLabel: null,
+});
+
+interface Rig {
+  state: CaseViewerScreenState;
+  files: NodeFiles;
+  snacks: [string, string | undefined][];
+  shares: ShareRequest[];
+  saved: [string, LesionMorphometry][];
+  repo: { updateCaseDetails: ReturnType<typeof vi.fn>; deleteCapture: ReturnType<typeof vi.fn>; getAllCaptures: ReturnType<typeof vi.fn> };
+  deps: CaseViewerDeps;
+}
+
+async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage = capture(), writeFile = true): Promise<Rig> {
+  const files = new NodeFiles();
+  if (writeFile) await files.writeBytes(c.filePath, JPEG);
+  const snacks: [string, string | undefined][] = [];
+  const shares: ShareRequest[] = [];
+  const saved: [string, LesionMorphometry][] = [];
+  const repo = { updateCaseDetails: vi.fn(async () => 1), deleteCapture: vi.fn(async () => 1), getAllCaptures: vi.fn(async () => [c]) };
+  const deps: CaseViewerDeps = {
+    repository: () => repo as unknown as CaptureRepository,
+    files,
+    applyFilter: async (type) => new Uint8Array([0xff, 0xd8, 0xff, type.length]),
+    autoMeasure: async () => lesion(2),
+    loadRecord: async () => null,
+    saveRecord: async (k, m) => void saved.push([k, m]),
+    loadCalibrationMultiplier: async () => {},
+    shareSheet: () => ({ shareFiles: async (r) => void shares.push(r) }),
+    snack: (t, tone) => void snacks.push([t, tone]),
+    documents: null,
+    reencodeJpeg: async () => JPEG,
+    ...overrides,
+  };
+  return { state: new CaseViewerScreenState(c, deps), files, snacks, shares, saved, repo, deps };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('filters', () => {
+  it('applies only the newest request: a late earlier result neither replaces it nor ends the spinner', async () => {
+    const runs = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+    const r = await rig({
+      applyFilter: (type) => {
+        const d = deferred<Uint8Array>();
+        runs.set(type, d);
+        return d.promise;
+      },
+    });
+    const pigment = r.state.applyFilter('melaninPigment');
+    await vi.waitFor(() => expect(runs.has('melaninPigment')).toBe(true));
+    const vascular = r.state.applyFilter('vascularHemoglobin');
+    await vi.waitFor(() => expect(runs.has('vascularHemoglobin')).toBe(true));
+    runs.get('melaninPigment')!.resolve(new Uint8Array([1]));
+    await pigment;
+    expect(r.state.isFiltering).toBe(true);
+    expect(r.state.filteredImage).toBeNull();
+    runs.get('vascularHemoglobin')!.resolve(new Uint8Array([2]));
+    await vascular;
+    expect([r.state.activeFilter, r.state.isFiltering, [...r.state.filteredImage!]]).toEqual(['vascularHemoglobin', false, [2]]);
+  });
+
+  it('runs a chip once when tapped twice and drops a late result after "Original"', async () => {
+    const d = deferred<Uint8Array>();
+    const applyFilter = vi.fn(() => d.promise);
+    const r = await rig({ applyFilter });
+    const first = r.state.applyFilter('melaninPigment');
+    void r.state.applyFilter('melaninPigment');
+    await vi.waitFor(() => expect(applyFilter).toHaveBeenCalledTimes(1));
+    await r.state.applyFilter('none');
+    d.resolve(new Uint8Array([9]));
+    await first;
+    expect([r.state.activeFilter, r.state.filteredImage, r.state.isFiltering]).toEqual(['none', null, false]);
+    expect(applyFilter).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the filtered image when the file is missing, and ends the busy state', async () => {
+    const r = await rig();
+    await r.state.applyFilter('melaninPigment');
+    expect(r.state.filteredImage).not.toBeNull();
+    await r.files.delete(PATH);
+    await r.state.applyFilter('edgeEnhancement');
+    expect([r.state.activeFilter, r.state.filteredImage, r.state.isFiltering]).toEqual(['edgeEnhancement', null, false]);
+  });
+
+  it('counts a revision for every change of the bytes shown', async () => {
+    const r = await rig();
+    await r.state.reloadFile();
+    const before = r.state.imageRevision;
+    await r.state.applyFilter('normalization');
+    await r.state.applyFilter('none');
+    expect(r.state.imageRevision).toBe(before + 2);
+  });
+});
+
+describe('manual measurement', () => {
+  it('maps points through the inverse pan-zoom, identical at zoom 1', async () => {
+    const r = await rig();
+    r.state.setImageArea({ width: 400, height: 600 });
+    r.state.setTool('line');
+    r.state.startMeasurement({ x: 100, y: 100 });
+    r.state.addPoint({ x: 150, y: 100 });
+    r.state.addPoint({ x: 200, y: 100 });
+    r.state.finishMeasurement();
+    r.state.setTransform(zoomAbout(IDENTITY_TRANSFORM, { x: 0, y: 0 }, 2, 0.5, 10));
+    r.state.startMeasurement({ x: 200, y: 200 });
+    r.state.addPoint({ x: 400, y: 200 });
+    r.state.finishMeasurement();
+    expect(r.state.measurements.map((m) => m.points)).toEqual([
+      [{ x: 100, y: 100 }, { x: 200, y: 100 }],
+      [{ x: 100, y: 100 }, { x: 200, y: 100 }],
+    ]);
+    expect(r.state.buildMeasurementSummaryRows().map((x) => x.value)).toEqual(['1.50', '1.50']);
+  });
+
+  it('adds nothing in Pan; undo removes only the newest; a one-point drag takes its place', async () => {
+    const r = await rig();
+    r.state.startMeasurement({ x: 1, y: 1 });
+    r.state.finishMeasurement();
+    expect(r.state.measurements).toEqual([]);
+    r.state.setTool('circle');
+    r.state.startMeasurement({ x: 1, y: 1 });
+    r.state.addPoint({ x: 4, y: 5 });
+    r.state.finishMeasurement();
+    r.state.startMeasurement({ x: 9, y: 9 });
+    r.state.finishMeasurement();
+    expect(r.state.measurements.map((m) => m.points.length)).toEqual([2, 1]);
+    r.state.undoMeasurement();
+    expect(r.state.measurements.map((m) => m.tool)).toEqual(['circle']);
+  });
+});
+
+describe('automatic measurement', () => {
+  it('lets the latest request win on screen and in the record', async () => {
+    const runs: ReturnType<typeof deferred<LesionMorphometry | null>>[] = [];
+    const r = await rig({
+      autoMeasure: () => {
+        const d = deferred<LesionMorphometry | null>();
+        runs.push(d);
+        return d.promise;
+      },
+    });
+    const first = r.state.runAutoMeasure();
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    const second = r.state.runAutoMeasure({ x: 0.2, y: 0.3 });
+    await vi.waitFor(() => expect(runs).toHaveLength(2));
+    runs[1].resolve(lesion(3));
+    await second;
+    runs[0].resolve(lesion(1));
+    await first;
+    expect(r.state.autoMeasurement?.majorDiameterMm).toBe(3);
+    expect(r.saved.map(([, m]) => m.majorDiameterMm)).toEqual([3]);
+    expect(r.snacks.map(([t]) => t)).toEqual([autoMeasureSnackText(lesion(3))]);
+  });
+
+  it('measures at 65× for a magnification of 0, saves, shows and hides on the next tap', async () => {
+    const autoMeasure = vi.fn(async () => lesion(2.5));
+    const r = await rig({ autoMeasure }, capture({ magnification: 0 }));
+    await r.state.runAutoMeasure();
+    expect(autoMeasure).toHaveBeenCalledWith(JPEG, 65, null);
+    expect(r.saved).toEqual([[PATH, lesion(2.5)]]);
+    expect(r.state.autoMeasureSelected).toBe(true);
+    expect(r.snacks[0][0]).toBe('Auto Measured: D1=2.50 mm × D2=1.00 mm (2.00 mm²) · Tap any lesion to re-target');
+    await r.state.runAutoMeasure();
+    expect([r.state.showAutoMeasurement, r.state.autoMeasurement !== null, autoMeasure.mock.calls.length]).toEqual([false, true, 1]);
+  });
+
+  it('says so when nothing is found and keeps what was shown; a failure changes nothing', async () => {
+    let answer: () => Promise<LesionMorphometry | null> = async () => null;
+    const r = await rig({ autoMeasure: () => answer() });
+    await r.state.runAutoMeasure();
+    expect(r.snacks.map(([t]) => t)).toEqual([NO_STRUCTURE_TEXT]);
+    answer = async () => {
+      throw new Error('worker died');
+    };
+    await r.state.runAutoMeasure();
+    expect([r.state.autoMeasurement, r.saved.length, r.snacks.length]).toEqual([null, 0, 1]);
+  });
+
+  it('re-targets a tap through the zoom, only in Pan with a shown measurement', async () => {
+    const autoMeasure = vi.fn(async () => lesion(2));
+    const r = await rig({ autoMeasure });
+    r.state.setImageArea({ width: 1000, height: 600 });
+    r.state.retargetAutoMeasure({ x: 500, y: 300 });
+    expect(autoMeasure).not.toHaveBeenCalled();
+    await r.state.runAutoMeasure();
+    r.state.setTransform(zoomAbout(IDENTITY_TRANSFORM, { x: 0, y: 0 }, 2, 0.5, 10));
+    r.state.retargetAutoMeasure({ x: 1000, y: 600 });
+    await vi.waitFor(() => expect(autoMeasure).toHaveBeenCalledTimes(2));
+    expect(autoMeasure.mock.calls[1]).toEqual([JPEG, 65, { x: 0.5, y: 0.5 }]);
+    r.state.setTool('line');
+    r.state.retargetAutoMeasure({ x: 0, y: 0 });
+    expect(autoMeasure).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a stored measurement at opening, and drops a result that arrives after closing', async () => {
+    const d = deferred<LesionMorphometry | null>();
+    const r = await rig({ loadRecord: async () => ({ morphometry: lesion(4) }) as never, autoMeasure: () => d.promise });
+    r.state.open();
+    await vi.waitFor(() => expect(r.state.autoMeasureSelected).toBe(true));
+    r.state.showAutoMeasurement = false;
+    const run = r.state.runAutoMeasure();
+    await vi.waitFor(() => expect(r.state.autoMeasuring).toBe(1));
+    r.state.dispose();
+    d.resolve(lesion(5));
+    await run;
+    expect(r.saved).toEqual([]);
+  });
+});
+
+describe('case details and deletion', () => {
+  it.each([
+    // inputs, stored notes, stored case id
+    [['  PT-1042 ', ' Left scapular '], 'Left scapular', 'PT-1042'],
+    [['', '   '], null, null],
+    [["x'); DROP TABLE derm_images;--", '<script>'], '<script>', "x'); DROP TABLE derm_images;--"],
+  ])('saves %j as notes %j and case id %j', async ([id, notes], storedNotes, storedId) => {
+    const r = await rig();
+    expect(await r.state.saveCaseDetails(id, notes)).toBe(true);
+    expect(r.repo.updateCaseDetails).toHaveBeenCalledWith(12, storedNotes, storedId);
+    expect([r.state.capture.patientId, r.state.capture.notes, r.state.capture.filePath]).toEqual([storedId, storedNotes, PATH]);
+    expect(r.snacks).toEqual([['Updated Case ID & clinical notes', undefined]]);
+  });
+
+  it.each([
+    ['a database error', async () => Promise.reject(new Error('disk I/O error')), 'Failed to update case details: disk I/O error'],
+    ['no row changed', async () => 0, 'Failed to update case details: the capture is no longer in the database'],
+  ])('keeps the old values and shows an error on %s', async (_name, update, message) => {
+    const r = await rig({}, capture({ patientId: 'OLD', notes: 'old notes' }));
+    r.repo.updateCaseDetails.mockImplementation(update);
+    expect(await r.state.saveCaseDetails('NEW', 'new')).toBe(false);
+    expect([r.state.capture.patientId, r.state.capture.notes]).toEqual(['OLD', 'old notes']);
+    expect(r.snacks).toEqual([[message, 'error']]);
+  });
+
+  it('closes after a delete, keeps the viewer open with an error when it fails; files stay', async () => {
+    const r = await rig();
+    expect(await r.state.deleteCapture()).toBe(true);
+    r.repo.deleteCapture.mockRejectedValueOnce(new Error('database is locked'));
+    expect(await r.state.deleteCapture()).toBe(false);
+    expect(r.snacks).toEqual([['Failed to delete: database is locked', 'error']]);
+    expect(await r.files.exists(PATH)).toBe(true);
+  });
+});
+
+describe('the annotation editor save', () => {
+  it('swaps a JPEG in through a temporary file and shows the rewritten file unfiltered', async () => {
+    const r = await rig();
+    await r.state.applyFilter('melaninPigment');
+    const edited = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 7, 7, 0xff, 0xd9]);
+    expect(await r.state.saveEditedImage(edited)).toBe(true);
+    expect([...(await r.files.readBytes(PATH))]).toEqual([...edited]);
+    expect((await r.files.list('/external/Veralune/photos')).map((e) => e.name)).toEqual(['Veralune_full_65x_1.jpg']);
+    expect([r.state.activeFilter, r.state.filteredImage, [...(r.state.fileBytes as Uint8Array)]]).toEqual(['none', null, [...edited]]);
+    expect(r.snacks).toEqual([['Image saved successfully', 'accent']]);
+  });
+
+  it('re-encodes bytes that are not a JPEG', async () => {
+    const reencodeJpeg = vi.fn(async () => JPEG);
+    const r = await rig({ reencodeJpeg });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]);
+    expect(await r.state.saveEditedImage(png)).toBe(true);
+    expect(reencodeJpeg).toHaveBeenCalledWith(png);
+    expect([...(await r.files.readBytes(PATH))]).toEqual([...JPEG]);
+  });
+
+  it.each([
+    ['bytes that are no image', { reencodeJpeg: async () => Promise.reject(new Error('not an image')) }, 'Failed to save: not an image'],
+  ])('keeps the old file whole on %s', async (_name, overrides, message) => {
+    const r = await rig(overrides);
+    expect(await r.state.saveEditedImage(new Uint8Array([1, 2, 3]))).toBe(false);
+    expect([...(await r.files.readBytes(PATH))]).toEqual([...JPEG]);
+    expect(r.snacks).toEqual([[message, 'error']]);
+  });
+
+  it('keeps the old file whole when the swap fails, and leaves no temporary file', async () => {
+    const r = await rig();
+    r.files.move = async () => {
+      throw new Error('no space left');
+    };
+    expect(await r.state.saveEditedImage(JPEG.slice().fill(0xff, 4, 7))).toBe(false);
+    expect([...(await r.files.readBytes(PATH))]).toEqual([...JPEG]);
+    expect((await r.files.list('/external/Veralune/photos')).map((e) => e.name)).toEqual(['Veralune_full_65x_1.jpg']);
+    expect(r.snacks).toEqual([['Failed to save: no space left', 'error']]);
+  });
+});
+
+describe('exports', () => {
+  const docs = (): CaseDocuments & { calls: unknown[][] } => {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      buildHtmlReport: (m, c, b, rows) => (calls.push(['html', m, c.id, [...b], rows]), '<html>é</html>'),
+      buildFhirBundle: (m, c, b) => (calls.push(['fhir', m, c.id, [...b]]), '{"resourceType":"Bundle"}'),
+      writeDicomFile: (c, b) => (calls.push(['dicom', c.id, [...b]]), new Uint8Array([68, 73, 67, 77])),
+    };
+  };
+
+  it('says an entry is not available while the builders are not in the build', async () => {
+    const r = await rig();
+    await r.state.exportHtmlReport(null);
+    await r.state.exportFhir(null);
+    await r.state.exportDicom(null);
+    expect(r.snacks.map(([t]) => t)).toEqual([
+      'Printable Clinical Report (HTML/PDF) is not available in this build',
+      'HL7 FHIR R4 Bundle (.json) is not available in this build',
+      'Hospital PACS DICOM (.dcm) is not available in this build',
+    ]);
+    expect(r.shares).toEqual([]);
+  });
+
+  it('writes each document to the temporary folder and shares it with its type, subject and text', async () => {
+    const d = docs();
+    const r = await rig({ documents: d, loadRecord: async () => ({ morphometry: lesion(7) }) as never }, capture({ patientId: 'PT-1042' }));
+    r.state.setTool('line');
+    r.state.setImageArea({ width: 400, height: 300 });
+    r.state.startMeasurement({ x: 100, y: 100 });
+    r.state.addPoint({ x: 200, y: 100 });
+    r.state.finishMeasurement();
+    await r.state.applyFilter('vascularHemoglobin');
+    const origin = { x: 0, y: 0, width: 400, height: 800 };
+    await r.state.exportHtmlReport(origin);
+    await r.state.exportFhir(origin);
+    await r.state.exportDicom(origin);
+    expect(r.shares).toEqual([
+      { paths: ['/tmp/Veralune_Clinical_Report_12_20250314_090507.html'], mimeType: 'text/html', subject: 'Veralune Clinical Report - Case PT-1042', text: 'Printable Clinical Dermoscopy Report (65.0x AMR)', origin },
+      { paths: ['/tmp/Veralune_FHIR_12_20250314_090507.fhir.json'], mimeType: 'application/fhir+json', subject: 'Veralune HL7 FHIR R4 Bundle (12)', text: 'HL7 FHIR R4 Dermoscopy Observation & Media Bundle', origin },
+      { paths: ['/tmp/Veralune_12_20250314_090507.dcm'], mimeType: 'application/dicom', subject: 'Veralune DICOM VL Capture (65x)', text: 'DICOM Part-10 VL Photographic Image (65.0x AMR)', origin },
+    ]);
+    expect(await r.files.readText('/tmp/Veralune_Clinical_Report_12_20250314_090507.html')).toBe('<html>é</html>');
+    expect([...(await r.files.readBytes('/tmp/Veralune_12_20250314_090507.dcm'))]).toEqual([68, 73, 67, 77]);
+    // The documents carry the filtered image, the stored measurement and the summary rows.
+    const filtered = [...r.state.filteredImage!];
+    expect(d.calls[0]).toEqual(['html', lesion(7), 12, filtered, [{ label: 'Linear Caliper', value: '1.50', unit: 'mm' }]]);
+    expect(d.calls[1]).toEqual(['fhir', lesion(7), 12, filtered]);
+  });
+
+  it('shows the failure of a document with its prefix', async () => {
+    const d = docs();
+    d.buildFhirBundle = () => {
+      throw new Error('bad capture');
+    };
+    const r = await rig({ documents: d });
+    await r.state.exportFhir(null);
+    expect(r.snacks).toEqual([['FHIR export failed: bad capture', undefined]]);
+  });
+
+  it.each([
+    ['photo', PATH, undefined, 'Veralune Captured Image (65x AMR)'],
+    ['video', '/external/Sablorin/videos/sablorin_1.mp4', 'video/mp4', 'Veralune Captured Image (65x AMR)'],
+  ])('shares a %s file itself', async (mediaType, filePath, mimeType, text) => {
+    const r = await rig({}, capture({ mediaType, filePath, magnification: 0 }));
+    await r.state.shareImage(null);
+    expect(r.shares).toEqual([{ paths: [filePath], mimeType, text, origin: null }]);
+  });
+
+  it('falls back to the viewed capture when the capture query fails', async () => {
+    const r = await rig();
+    r.repo.getAllCaptures.mockRejectedValueOnce(new Error('gone'));
+    expect((await r.state.comparisonCaptures()).map((c) => c.id)).toEqual([12]);
+  });
+});

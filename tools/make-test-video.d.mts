@@ -1,0 +1,1 @@
+export function makeTestVideo(options?: { seconds?: number; width?: number; height?: number }): Buffer;
