@@ -11,7 +11,7 @@ import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysi
 import { applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
-import { CaptureService } from '../capture/captureService';
+import { CaptureService, captureServiceToken } from '../capture/captureService';
 import type { AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureRepositoryToken } from '../data/captureRepository';
@@ -30,7 +30,12 @@ export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
   g.__veralune = {
     root,
-    tokens: { captureRepository: captureRepositoryToken, connectionProvider: connectionProviderToken, diagnosisProvider: diagnosisProviderToken },
+    tokens: {
+      captureRepository: captureRepositoryToken,
+      connectionProvider: connectionProviderToken,
+      diagnosisProvider: diagnosisProviderToken,
+      captureService: captureServiceToken,
+    },
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
