@@ -115,6 +115,11 @@ describe('a full storage', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     expect(await captureRows(page)).toEqual([]);
     expect(await expectWholeOrAbsent(page)).toBe(0);
+    // With room again, the next capture is saved: the failure disabled nothing.
+    await live.clearStatusSeen();
+    await live.capture();
+    await live.statusShown('Saved to Gallery', 15000);
+    expect(await expectWholeOrAbsent(page)).toBe(1);
   }, 90_000);
 });
 
@@ -153,6 +158,7 @@ describe('the dermoscope unplugged mid-stream', () => {
     expect(await capture.isEnabled()).toBe(true);
     await page.evaluate(() => (globalThis as WithHooks).__veralune.usbSim.detach());
     await page.getByText('Dermoscope disconnected').waitFor({ timeout: 6000 });
+    if (!(await capture.isVisible())) await page.getByTestId('live-stream').click();
     expect(await capture.isDisabled()).toBe(true);
     expect(await askAi.isDisabled()).toBe(true);
     // The MicroTouch button cannot capture the last frame from before the unplug either.
@@ -163,9 +169,12 @@ describe('the dermoscope unplugged mid-stream', () => {
     await page.waitForTimeout(1500);
     expect(await captureRows(page)).toEqual([]);
     await page.evaluate(() => (globalThis as WithHooks).__veralune.usbSim.attach());
-    // The provider's retry reopens the device.
-    await expect.poll(() => capture.isEnabled(), { timeout: 15000 }).toBe(true);
-    expect(await page.getByText('Dermoscope disconnected').count()).toBe(0);
+    // The provider's retry reopens the device and the frames come back.
+    await expect.poll(() => page.getByText('Dermoscope disconnected').count(), { timeout: 15000 }).toBe(0);
+    await live.waitForLive();
+    // The rail hides itself after a while; a tap on the picture brings it back.
+    if (!(await capture.isVisible())) await page.getByTestId('live-stream').click();
+    await expect.poll(() => capture.isEnabled(), { timeout: 5000 }).toBe(true);
     await live.watchStatusLine();
     await capture.click();
     await live.statusShown('Saved to Gallery', 15000);
@@ -177,7 +186,8 @@ describe('the dermoscope unplugged mid-stream', () => {
 async function damagePoolFile(page: Page, kind: string): Promise<void> {
   await page.evaluate(async (k) => {
     const root = await navigator.storage.getDirectory();
-    const pool = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('.sablorin_db-pool');
+    // The pool keeps its slots in an ".opaque" folder; each slot's header starts with the file's name.
+    const pool = await (await (await root.getDirectoryHandle('documents')).getDirectoryHandle('.sablorin_db-pool')).getDirectoryHandle('.opaque');
     const wanted = k === 'wal' ? '/documents/sablorin_db.sqlite-wal' : '/documents/sablorin_db.sqlite';
     for await (const [, handle] of pool.entries()) {
       if (handle.kind !== 'file') continue;

@@ -210,10 +210,14 @@ export class CaptureDatabase {
     });
   }
 
-  /** Runs once; a failure is kept and fails every later operation too (nothing retries). */
+  /**
+   * Runs once when it succeeds. A failure fails the operations waiting for it, and the next
+   * operation tries again: a storage that was full for a moment must not disable recording for good.
+   */
   private ensureSchema(): Promise<void> {
     this.schema ??= this.prepareSchema().catch((e) => {
       log(`[CaptureDatabase] opening the database failed: ${errorText(e)}`);
+      this.schema = null;
       throw e;
     });
     return this.schema;
