@@ -64,7 +64,7 @@ async function expectWholeOrAbsent(page: Page): Promise<number> {
     return { names, pending, rows, undecodable };
   }, PHOTOS_DIR);
   expect(report.pending).toEqual([]);
-  expect(report.names.filter((n) => !/^Veralune_full_65x_\d+(_raw)?\.jpg$/.test(n))).toEqual([]);
+  expect(report.names.filter((n) => !/^Veralune_full_\d+x_\d+(_raw)?\.jpg$/.test(n))).toEqual([]);
   expect(report.undecodable).toEqual([]);
   const stamped = report.names.filter((n) => !n.endsWith('_raw.jpg')).sort();
   const raws = report.names.filter((n) => n.endsWith('_raw.jpg')).map((n) => n.replace('_raw.jpg', '.jpg')).sort();

@@ -74,9 +74,15 @@ export class OpfsFiles implements Files {
     const [parent, name] = await this.parentAndName(path, true);
     const handle = await parent.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    // close() commits the data to disk.
-    await writable.close();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // close() commits the data to disk.
+      await writable.close();
+    } catch (e) {
+      // Abort drops the browser's swap file: a failed write leaves nothing half-written beside the file.
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
