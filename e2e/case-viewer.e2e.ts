@@ -208,14 +208,14 @@ describe('case viewer', () => {
     expect(await viewer.filterChip('Original').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('offers four exports; the documents say they are not available yet, the image downloads under its own name', async () => {
+  it('offers four exports; a document and the image download under their own names', async () => {
     await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
     await page.getByTestId('export-sheet').waitFor();
     expect(await page.getByTestId('export-pill').textContent()).toBe('65× · 6.0×4.5 mm');
     for (const t of ['Printable Clinical Report (HTML/PDF)', 'Hospital PACS DICOM (.dcm)', 'HL7 FHIR R4 Bundle (.json)', 'Standard Image Share']) await page.getByText(t, { exact: true }).waitFor();
-    await clearSnacks();
+    const bundle = page.waitForEvent('download');
     await page.getByText('HL7 FHIR R4 Bundle (.json)', { exact: true }).click();
-    await snackSeen(/^HL7 FHIR R4 Bundle \(\.json\) is not available in this build$|^FHIR export failed: /);
+    expect((await bundle).suggestedFilename()).toMatch(/^Veralune_FHIR_\d+_\d{8}_\d{6}\.fhir\.json$/);
 
     const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
     await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();

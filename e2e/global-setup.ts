@@ -1,6 +1,8 @@
 // Builds the app twice into temp folders and serves each as `npm start` does: the test
-// build (with the test hooks, VITE_TEST_HOOKS=1) and the build a clinic runs (without).
+// build (with the test hooks, VITE_TEST_HOOKS=1) and the build a clinic runs (without),
+// each with its streamer proxy to one simulated Wi-Fi streamer that the tests can script.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,11 +23,16 @@ function build(testHooks: boolean): string {
 
 export default async function setup(project: TestProject) {
   const { startServer } = await import('../tools/serve.mjs');
+  const { createStreamerProxy } = await import('../tools/streamerProxy.mjs');
+  const { startStreamerSimulator } = await import('../tools/wifi-sim/server');
+  const credential = `e2e:${randomBytes(9).toString('base64url')}`;
+  const streamer = await startStreamerSimulator({ credential, control: true });
+  const proxies = [createStreamerProxy({ target: streamer.url, log: () => {} }), createStreamerProxy({ target: streamer.url, log: () => {} })];
   const dirs = [build(true), build(false)];
   const servers: Server[] = [];
   const urls: string[] = [];
-  for (const root of dirs) {
-    const server = (await startServer({ root, port: 0 })) as Server;
+  for (const [i, root] of dirs.entries()) {
+    const server = (await startServer({ root, port: 0, extraHandlers: [proxies[i]] })) as Server;
     servers.push(server);
     const address = server.address();
     urls.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
@@ -33,8 +40,20 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', urls[0]);
   project.provide('productionBaseUrl', urls[1]);
   project.provide('productionBuildDir', dirs[1]);
+  project.provide('wifiSimUrl', streamer.url);
+  project.provide('wifiSimCredential', credential);
   return async () => {
-    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    for (const p of proxies) p.close();
+    await streamer.close();
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((r) => {
+            s.closeAllConnections();
+            s.close(() => r());
+          }),
+      ),
+    );
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
 }
@@ -44,5 +63,9 @@ declare module 'vitest' {
     baseUrl: string;
     productionBaseUrl: string;
     productionBuildDir: string;
+    /** The simulated streamer's own address (its control path is not reachable through the app). */
+    wifiSimUrl: string;
+    /** "user:password" the simulated streamer accepts. */
+    wifiSimCredential: string;
   }
 }

@@ -52,8 +52,11 @@ export interface VeraluneHooks {
     applyClinicalFilter(type: string, bytes: Uint8Array): Promise<Uint8Array>;
     getCalibrationMultiplier(): number;
     setCalibrationMultiplier(value: number): void | Promise<void>;
+    fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;
+    fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
   };
   capture: Record<string, any>;
+  exports: { setDicomUidRoot(root: string | null): void };
   pageStack: { routes: unknown[] };
   snackBars: { history: string[] };
   /** Every share handed to the platform's share sheet, oldest first. */

@@ -105,7 +105,7 @@ describe('clinician walkthrough', () => {
     await page.getByText('Start Live Dermoscopy').click();
     const rail = page.getByTestId('control-rail');
     await expect.poll(() => rail.isVisible()).toBe(true);
-    for (const label of ['Measure', 'More']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(true);
-    for (const label of ['Capture', 'Freeze', 'Ask AI']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(false);
+    for (const label of ['Measure']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(true);
+    for (const label of ['Capture', 'Freeze', 'Ask AI', 'More']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(false);
   });
 });

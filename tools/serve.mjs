@@ -148,7 +148,10 @@ export function startServer({ root, port = 0, host = '127.0.0.1', extraHandlers 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = process.argv[2] ?? join(fileURLToPath(new URL('..', import.meta.url)), 'dist');
   const port = Number(process.env.PORT ?? 5173);
-  const server = await startServer({ root, port });
+  const { startStreamerForServe } = await import('./streamerProxy.mjs');
+  const streamer = await startStreamerForServe();
+  const server = await startServer({ root, port, extraHandlers: [streamer.proxy] });
   const addr = server.address();
   console.log(`Veralune is served at http://127.0.0.1:${addr.port}/`);
+  console.log(streamer.notice);
 }

@@ -25,4 +25,9 @@ export class GalleryPage {
   async search(text: string): Promise<void> {
     await this.page.getByPlaceholder('Search by Patient ID, clinical notes, or magnification (e.g. 65x)...').fill(text);
   }
+
+  /** The header action that exports the case summary of what the gallery shows. */
+  async exportCaseSummary(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Export Filtered Case Summary Report (HTML/PDF)' }).click();
+  }
 }

@@ -7,6 +7,8 @@ import { OpfsFiles } from '../platform/files-opfs';
 import { setFiles } from '../platform/files';
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { setImageCodec } from '../platform/imageCodec';
+import { setEncoderProcess } from '../platform/encoderProcess';
+import { FfmpegWasmProcess } from '../platform/encoderProcess-browser';
 import { installSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { registerScreens } from './screens';
 import { startApp } from './startup';
@@ -54,6 +56,7 @@ function start() {
     initializeBinding() {
       setFiles(new OpfsFiles());
       setImageCodec(new BrowserImageCodec());
+      setEncoderProcess(new FfmpegWasmProcess());
       // No native USB plugin in the browser: the simulated dermoscope answers its channels.
       installSimulatedUsbDermoscope();
     },

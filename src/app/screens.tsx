@@ -7,6 +7,7 @@ import { SettingsScreen } from '../features/settings/SettingsScreen';
 import { LiveCameraScreen } from '../features/live/LiveCameraScreen';
 import { GalleryScreen } from '../features/review/GalleryScreen';
 import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
+import { clinicalDocuments } from '../export/clinicalDocuments';
 import type { DermImage } from '../data/dermImage';
 import { getPageStack } from '../ui/pageStack';
 import type { SourceBox } from '../ui/ContainerTransform';
@@ -23,6 +24,7 @@ export function registerScreens(root: AppObjects): void {
         <CaseViewerScreen
           capture={capture}
           from={from}
+          documents={clinicalDocuments}
           openAiAssistant={(path, magnification) => void openAiAssistantForCapture(root.read(diagnosisProviderToken), path, magnification)}
         />
       ),

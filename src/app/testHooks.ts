@@ -10,6 +10,7 @@ import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
+import { ImageFusionService } from '../analysis/imageFusion';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
 import type { AppObjects } from '../core/appObjects';
@@ -18,6 +19,7 @@ import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { writeExifAttributesToJpeg } from '../platform/exif';
 import { getFiles } from '../platform/files';
+import { getEncoderProcess } from '../platform/encoderProcess';
 import { addShareSink, shareLog } from '../platform/share';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
@@ -48,6 +50,8 @@ export function installTestHooks(root: AppObjects): void {
       applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
       getCalibrationMultiplier: getCustomCalibrationMultiplier,
       setCalibrationMultiplier: setCustomCalibrationMultiplier,
+      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),
+      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames),
     },
     exports: {
       /** The DICOM UID root a test build runs with (checked like the build's). */
@@ -63,6 +67,7 @@ export function installTestHooks(root: AppObjects): void {
       estimateFocusScore,
       codec: () => getImageCodec(),
       files: () => getFiles(),
+      encoderProcess: () => getEncoderProcess(),
     },
   };
 }

@@ -279,6 +279,14 @@ describe('saving and recording a capture', () => {
     expect(rows[0].filesThen).toEqual([`Veralune_full_65x_${clock}.jpg`, `Veralune_full_65x_${clock}_raw.jpg`]);
   });
 
+  it('records a video row with media type video, the case tag, the site and the magnification', async () => {
+    const inserted: unknown[] = [];
+    const repository = { insertCapture: async (...args: unknown[]) => inserted.push(args) };
+    const svc = service({ repository: () => repository as never });
+    expect(await svc.recordVideoCapture('/external/Sablorin/videos/sablorin_5.mp4', { notes: 'scalp', magnification: 64.6, patientId: 'PT-7' })).toBe(1);
+    expect(inserted).toEqual([['/external/Sablorin/videos/sablorin_5.mp4', 'scalp', 64.6, { patientId: 'PT-7', mediaType: 'video' }]]);
+  });
+
   it('records nothing when the files could not be saved', async () => {
     const { rows, svc } = recordingService({ permissions: () => new ScriptedPermissions({ photos: 'denied', storage: 'denied' }) });
     expect(await svc.saveAndRecordCapture(await cameraJpeg(), 65, 'Veralune_full', { notes: null, magnification: 65 })).toBeNull();

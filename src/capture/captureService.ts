@@ -298,6 +298,12 @@ export class CaptureService {
     return this.repository();
   }
 
+  /** The row of a recorded video (media type "video"), whether or not the screen that recorded it is still shown. */
+  async recordVideoCapture(path: string, row: CaptureRow): Promise<number> {
+    if (!this.repository) throw new Error('CaptureService has no capture repository');
+    return this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null, mediaType: 'video' });
+  }
+
   /** The stamped photo files, newest first; any error gives an empty list. */
   async listCaptureFiles(): Promise<FileEntry[]> {
     try {

@@ -23,6 +23,7 @@ import {
   encodeStoredLedState,
 } from './deviceValues';
 import type { CameraTransport } from './transport';
+import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, type StackFusion } from './bracketedCapture';
 import { UsbCamera } from './usb/usbCamera';
 import { UsbPlugin } from './usb/usbPlugin';
 import { WifiCameraRepository, type WifiTransport } from './wifi/wifiCameraRepository';
@@ -59,6 +60,8 @@ export class ConnectionProvider extends Listenable {
   private resolutions: CameraResolution[] = [];
   private _currentResolution: CameraResolution | null = null;
   private savedLedState: LEDState | null = null;
+  /** An exposure bracket or focus sweep is running: a second one would interleave its commands. */
+  private fusedCaptureRunning = false;
   private amrPollInFlight = false;
   private lostSubscription: Subscription | null = null;
   private _lostMessage: string | null = null;
@@ -221,6 +224,8 @@ export class ConnectionProvider extends Listenable {
       log(`${TAG}Immediate connection failed: ${errorText(e)}`);
       this._status = ConnectionStatus.error;
     }
+    // A lost Wi-Fi link is tried again every 5 s until it is back; a first connection that fails is not.
+    if (this._status === ConnectionStatus.error && this._lostMessage !== null) this.scheduleReconnect();
     this.notifyListeners();
   }
 
@@ -359,6 +364,55 @@ export class ConnectionProvider extends Listenable {
   async captureSnapshot(): Promise<Uint8Array | null> {
     if (this._status !== ConnectionStatus.connected) return null;
     return this.active ? this.active.captureSnapshot() : null;
+  }
+
+  /** True while an exposure bracket or focus sweep runs (or fuses its frames). */
+  get isFusedCaptureRunning(): boolean {
+    return this.fusedCaptureRunning;
+  }
+
+  /** Three frames at exposure −25, 0, 25 fused into one evenly exposed JPEG; null when there is no link or it fails. */
+  captureEdrStack(fuse: StackFusion): Promise<Uint8Array | null> {
+    return this.runFusedSequence('EDR', fuse, collectExposureBracket, restoreExposure);
+  }
+
+  /** Five focal planes fused into one JPEG sharp in depth; null when there is no link or it fails. */
+  captureEdofStack(fuse: StackFusion): Promise<Uint8Array | null> {
+    return this.runFusedSequence('EDOF', fuse, collectFocusSweep, restoreFocus);
+  }
+
+  private async runFusedSequence(
+    kind: 'EDR' | 'EDOF',
+    fuse: StackFusion,
+    collect: (t: CameraTransport) => Promise<Uint8Array[]>,
+    restore: (t: CameraTransport) => Promise<void>,
+  ): Promise<Uint8Array | null> {
+    const transport = this.active;
+    if (this._status !== ConnectionStatus.connected || !transport) return null;
+    if (this.fusedCaptureRunning) {
+      log(`${TAG}${kind} capture refused: another fused capture is running`);
+      return null;
+    }
+    this.fusedCaptureRunning = true;
+    const wasPolling = this._isAmrPolling;
+    if (wasPolling) this.stopAmrPolling();
+    try {
+      const frames = await collect(transport);
+      await restore(transport);
+      if (wasPolling) this.startAmrPolling();
+      return await fuse(frames);
+    } catch (e) {
+      log(`${TAG}${kind} capture error: ${errorText(e)}`);
+      try {
+        await restore(transport);
+      } catch {
+        // the next sequence starts from its own reset
+      }
+      if (wasPolling) this.startAmrPolling();
+      return null;
+    } finally {
+      this.fusedCaptureRunning = false;
+    }
   }
 
   /** The first USB frame in the live view: frames prove the link even when the last open failed. */

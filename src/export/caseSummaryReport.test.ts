@@ -5,7 +5,7 @@ import { NodeFiles } from '../platform/files-node';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { buildCaseSummaryReport, writeCaseSummaryReport } from './caseSummaryReport';
 import { base64 } from './exportInputs';
-import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from './testCaptures';
+import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from './testCaptures.testutil';
 
 let files: NodeFiles;
 const noYield = async () => {};

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import dicomParser from 'dicom-parser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../tools/make-samples.mjs';
+import { stripHuffmanTables } from '../analysis/testImages.testutil';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { DICOM_UID_ROOT_NOT_CONFIGURED, setDicomUidRootForTesting } from './dicomUidRoot';
 import { dicomText, encodeDicomElement, encodeDicomGroupLength, encodeDicomUsElement, makeDicomUid, readBaselineJpegFrame, writeDicomFile } from './dicomWriter';
-import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures';
+import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
 
 const ROOT = '1.2.999';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));
@@ -182,6 +184,15 @@ describe('writeDicomFile', () => {
     ] as const) {
       expect(() => writeDicomFile(makeCapture(), bytes)).toThrow(message);
     }
+  });
+
+  it('carries a camera frame without Huffman tables with the standard tables put in', () => {
+    const frame = stripHuffmanTables(fixtureJpeg());
+    const ds = parse(writeDicomFile(makeCapture(), frame));
+    const fragment = ds.elements.x7fe00010.fragments![0];
+    const carried = ds.byteArray.subarray(fragment.position, fragment.position + fragment.length);
+    expect(Buffer.from(carried.subarray(0, frame.length + 420)).equals(Buffer.from(fixMjpegHuffmanTables(frame)))).toBe(true);
+    expect([ds.uint16('x00280010'), ds.uint16('x00280011')]).toEqual([960, 1280]);
   });
 
   it('writes nothing without a configured UID root', () => {

@@ -6,7 +6,7 @@ import { setImageCodec } from '../platform/imageCodec';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { setDicomUidRootForTesting } from './dicomUidRoot';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from './exportFiles';
-import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures';
+import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
 
 let files: NodeFiles;
 const opts = { measureLesion: noSegmentation };

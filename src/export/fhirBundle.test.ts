@@ -7,7 +7,7 @@ import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { nodeCodec } from '../analysis/testImages.testutil';
 import { setImageCodec } from '../platform/imageCodec';
 import { buildFhirBundle, FhirDecimal, writeFhirJson } from './fhirBundle';
-import { fixtureJpeg, fixturePath, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures';
+import { fixtureJpeg, fixturePath, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
 
 const GOLDEN = fixturePath('fhir_65x_1280x960.fhir.json');
 const opts = { measureLesion: noSegmentation };

@@ -14,7 +14,7 @@ import { setDicomUidRootForTesting } from '../../src/export/dicomUidRoot';
 import { writeDicomFile } from '../../src/export/dicomWriter';
 import { buildFhirBundle } from '../../src/export/fhirBundle';
 import { buildHtmlReport } from '../../src/export/htmlReport';
-import { sampleMorphometry } from '../../src/export/testCaptures';
+import { sampleMorphometry } from '../../src/export/testCaptures.testutil';
 import { setFiles } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/files-node';
 import { setImageCodec } from '../../src/platform/imageCodec';

@@ -224,6 +224,8 @@ export class WifiCameraRepository extends WifiTransportBase {
 
   /** One GET of the streamer; `timeoutMs` aborts it (fake-timer friendly, unlike AbortSignal.timeout). */
   private async request<T>(path: string, timeoutMs: number | null, read: (r: StreamerResponse) => Promise<T>): Promise<T> {
+    // Requests before any connect (exposure, formats) take the settings first.
+    if (this.streamerAuthorizationHeader === null && !(await this.takeSettings())) throw new Error(this.lastFailure ?? 'No streamer settings');
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const work = (async () => read(await this.http(this.streamerBaseUrl + path, { headers: this.authHeaders, signal: abort.signal })))();

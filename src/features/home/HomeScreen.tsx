@@ -11,7 +11,7 @@ import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { getPageStack } from '../../ui/pageStack';
 import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
 import { InstrumentSetupSheet } from './InstrumentSetupSheet';
-import { HomeHubController, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
+import { HomeHubController, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { StatusBadge } from '../../ui/StatusBadge';
@@ -151,7 +151,9 @@ export function HomeScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, flexWrap: 'wrap' }}>
             <Box sx={{ flex: 1, minWidth: 140 }}>
               <Typography sx={{ color: AppColors.onSurface, fontSize: 14.5, fontWeight: 600 }}>Dino-Lite Dermoscope</Typography>
-              <Typography sx={{ color: AppColors.secondary, fontSize: 12 }}>{connected ? 'Optical stream ready' : 'Select transport mode'}</Typography>
+              <Typography data-testid="dermoscope-line" role={status === ConnectionStatus.error ? 'status' : undefined} sx={{ color: AppColors.secondary, fontSize: 12 }}>
+                {dermoscopeLineText(status, provider.preferredMode, provider.wifiRepository.lastFailure, provider.lostMessage)}
+              </Typography>
             </Box>
             <Box sx={{ display: 'flex', gap: 0.25, p: 0.25, bgcolor: AppColors.primary, border, borderRadius: '8px' }} role="group" aria-label="Transport">
               <TransportOption

@@ -9,6 +9,7 @@ import { MemoryStore, createMemoryPreferences } from '../../platform/preferences
 import { getSnackBars } from '../../ui/snackbar';
 import type { ShareRequest } from '../../platform/share';
 import {
+  dermoscopeLineText,
   HomeHubController,
   fieldOfViewText,
   hubLastLedState,
@@ -92,6 +93,22 @@ describe('hub texts', () => {
     [ConnectionMode.none, 'Standby'],
   ])('the pill for %s reads %s', (mode, text) => {
     expect(statusPillText(mode, 50)).toBe(text);
+  });
+
+  it.each([
+    [ConnectionStatus.connected, ConnectionMode.wifi, 'refused', 'Optical stream ready'],
+    [ConnectionStatus.error, ConnectionMode.wifi, 'refused', 'refused'],
+    [ConnectionStatus.error, ConnectionMode.wifi, null, 'Select transport mode'],
+    [ConnectionStatus.error, ConnectionMode.usb, 'refused', 'Select transport mode'],
+    [ConnectionStatus.connecting, ConnectionMode.wifi, 'refused', 'Select transport mode'],
+  ])('the dermoscope line while %s over %s with the Wi-Fi failure %j reads %j', (status, mode, failure, text) => {
+    expect(dermoscopeLineText(status, mode, failure)).toBe(text);
+  });
+
+  it('names a lost link first, over either transport', () => {
+    expect(dermoscopeLineText(ConnectionStatus.error, ConnectionMode.usb, null, 'Lost')).toBe('Lost');
+    expect(dermoscopeLineText(ConnectionStatus.error, ConnectionMode.wifi, 'refused', 'Lost')).toBe('Lost');
+    expect(dermoscopeLineText(ConnectionStatus.searching, ConnectionMode.wifi, 'refused', 'Lost')).toBe('Select transport mode');
   });
 });
 

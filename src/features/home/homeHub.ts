@@ -49,6 +49,14 @@ export function statusPillText(mode: ConnectionMode, magnification: number): str
   return 'Standby';
 }
 
+/** The line under the dermoscope's name: ready, why the link was lost or the Wi-Fi link failed, or the transport prompt. */
+export function dermoscopeLineText(status: ConnectionStatus, preferredMode: ConnectionMode, wifiFailure: string | null, lostMessage: string | null = null): string {
+  if (status === ConnectionStatus.connected) return 'Optical stream ready';
+  if (status === ConnectionStatus.error && lostMessage) return lostMessage;
+  if (status === ConnectionStatus.error && preferredMode === ConnectionMode.wifi && wifiFailure) return wifiFailure;
+  return 'Select transport mode';
+}
+
 /** The switch shows On when a quadrant is lit at a level of at least 1. */
 export function ledSwitchPosition(state: LEDState): boolean {
   return state.anyOn && state.brightness >= 1;

@@ -26,11 +26,16 @@ import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { LiveCameraController, formatElapsed, type LiveFrameRecorder } from './liveCameraController';
+import { LiveCameraController, formatElapsed } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
+import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { LiveStreamView } from './LiveStreamView';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { showSnackBar } from '../../ui/snackbar';
+import { ImageFusionService } from '../../analysis/imageFusion';
+import { VideoRecordingService } from '../../capture/videoRecording';
+import { MoreSheetController } from './tools/moreSheetController';
+import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
 type Look = 'plain' | 'primary' | 'highlighted' | 'danger';
 
@@ -77,8 +82,6 @@ function batteryIcon(percent: number, charging: boolean) {
 }
 
 export interface LiveCameraScreenProps {
-  /** The video recorder; an idle one until recording joins. */
-  recorder?: LiveFrameRecorder;
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
 }
 
@@ -91,26 +94,45 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
 
   const screen = useMemo(() => {
     let view: LiveStreamController | null = null;
-    const controller = new LiveCameraController({
+    // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
+    const more: MoreSheetController = new MoreSheetController({
+      host: () => controller,
+      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps }),
+      provider: () => provider,
+      captures: () => captureService,
+      fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
+      fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
+    });
+    const controller: LiveCameraController = new LiveCameraController({
       provider: () => provider,
       repository: () => repository,
       captureService,
       liveStream: () => view,
       // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
       liveLayersBoundary: () => view?.visibleLayer ?? null,
-      recorder: props.recorder,
+      recorder: more.frameRecorder,
       openAiAssistantSheet: props.openAiAssistantSheet,
     });
     view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
       loadAsset: loadPackagedAsset,
       showSnackBar,
       copyText: (text) => navigator.clipboard.writeText(text),
+      openMjpegStream: createMjpegStreamOpener(),
     });
-    return { controller, view };
+    return { controller, view, more };
     // One controller pair for the screen's life; the mode change goes through setMode below.
   }, [provider, repository, captureService]);
-  const { controller, view } = screen;
+  const { controller, view, more } = screen;
   useListenable(controller);
+  useListenable(more);
+  const openMore = () =>
+    void openMoreSheet(more.snapshot(), (action) =>
+      runMoreSheetAction(action, {
+        more,
+        openGhostBaselinePicker: (controller as Partial<{ openGhostBaselinePicker(): void }>).openGhostBaselinePicker?.bind(controller),
+        openSettings: openSettingsOverLive,
+      }),
+    );
   // Only the change of this flag re-renders the screen, not every frame the view shows.
   const disconnected = useSyncExternalStore(
     (cb) => view.subscribe(cb),
@@ -217,9 +239,9 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             <RailButton label="Measure" look={controller.caliperEnabled ? 'highlighted' : 'plain'} badge={controller.caliperEnabled ? '#FFFFFF' : undefined} icon={<StraightenIcon />} />
             <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
             {recording ? (
-              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} />
+              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={openMore} />
             ) : (
-              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} />
+              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
             )}
           </Box>
         </>

@@ -83,6 +83,7 @@ export class LiveStreamController extends Listenable {
   private shown = false;
   private started = false;
   private subscription: Subscription | null = null;
+  private mjpegAttempt = 0;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private diagnosticsTimer: ReturnType<typeof setInterval> | null = null;
   /** The view's own HTTP client: aborting it closes the MJPEG request. */
@@ -245,9 +246,11 @@ export class LiveStreamController extends Listenable {
     this.rebuild();
     const open = this.services.openMjpegStream;
     if (!open) return;
+    const attempt = ++this.mjpegAttempt;
     const subscription = await open(this, this.streamClient.signal);
     if (subscription) {
-      if (this.shown) this.subscription = subscription;
+      // One body at a time: an attempt overtaken by a newer one (or by leaving) is closed.
+      if (this.shown && attempt === this.mjpegAttempt) this.subscription = subscription;
       else subscription.cancel();
     }
   }
@@ -346,6 +349,12 @@ export class LiveStreamController extends Listenable {
 
   resume(): void {
     if (this.streamState !== StreamState.paused && this.streamState !== StreamState.error) return;
+    if (this.streamState === StreamState.error && this._mode === ConnectionMode.wifi) {
+      // A stream in error is dead: resuming reconnects instead of showing live over it.
+      this.frozenFrame = null;
+      void this.startMjpegStream();
+      return;
+    }
     this.frozenFrame = null;
     this.streamState = StreamState.live;
     this.statusText = null;

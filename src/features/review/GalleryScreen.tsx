@@ -242,7 +242,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
           <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
           <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
             <span>
-              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" onClick={() => void gallery.exportCaseSummary()}>
+              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={gallery.exportingSummary} onClick={() => void gallery.exportCaseSummary()}>
                 <DescriptionIcon />
               </IconButton>
             </span>

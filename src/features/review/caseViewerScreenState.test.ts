@@ -332,7 +332,7 @@ describe('exports', () => {
       calls,
       buildHtmlReport: (m, c, b, rows) => (calls.push(['html', m, c.id, [...b], rows]), '<html>é</html>'),
       buildFhirBundle: (m, c, b) => (calls.push(['fhir', m, c.id, [...b]]), '{"resourceType":"Bundle"}'),
-      writeDicomFile: (c, b) => (calls.push(['dicom', c.id, [...b]]), new Uint8Array([68, 73, 67, 77])),
+      writeDicomFile: (c, b, o) => (calls.push(['dicom', c.id, [...b], o]), new Uint8Array([68, 73, 67, 77])),
     };
   };
 
@@ -373,6 +373,11 @@ describe('exports', () => {
     const filtered = [...r.state.filteredImage!];
     expect(d.calls[0]).toEqual(['html', lesion(7), 12, filtered, [{ label: 'Linear Caliper', value: '1.50', unit: 'mm' }]]);
     expect(d.calls[1]).toEqual(['fhir', lesion(7), 12, filtered]);
+    // The filtered view is a derived DICOM image, told apart by its filter.
+    expect(d.calls[2]).toEqual(['dicom', 12, filtered, { derivedView: 3 }]);
+    await r.state.applyFilter('none');
+    await r.state.exportDicom(origin);
+    expect(d.calls[3][3]).toEqual({ derivedView: null });
   });
 
   it('shows the failure of a document with its prefix', async () => {

@@ -3,7 +3,7 @@
  * and automatic measurement, case details, deletion, the annotation editor's
  * save and the exports. The screen only lays it out and opens dialogs.
  */
-import type { ClinicalFilterType } from '../../analysis/clinicalFilters';
+import { CLINICAL_FILTER_TYPES, type ClinicalFilterType } from '../../analysis/clinicalFilters';
 import { IDENTITY_TRANSFORM, type PanZoomTransform, type Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
@@ -35,7 +35,8 @@ import {
 export interface CaseDocuments {
   buildHtmlReport(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: MeasurementSummaryRow[]): string | Promise<string>;
   buildFhirBundle(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): string | Promise<string>;
-  writeDicomFile(capture: DermImage, bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** `derivedView` tells a filtered view (its filter's index) from the original image. */
+  writeDicomFile(capture: DermImage, bytes: Uint8Array, options?: { derivedView?: number | null }): Uint8Array | Promise<Uint8Array>;
 }
 
 export interface CaseViewerDeps {
@@ -397,13 +398,22 @@ export class CaseViewerScreenState extends Listenable {
   }
 
   exportDicom(origin: ShareOrigin | null): Promise<void> {
-    return this.exportDocument('dicom', origin, (docs, _m, c, bytes) => docs.writeDicomFile(c, bytes));
+    // A filtered view is a derived image of its own.
+    return this.exportDocument('dicom', origin, (docs, _m, c, bytes, view) =>
+      docs.writeDicomFile(c, bytes, { derivedView: view === null ? null : CLINICAL_FILTER_TYPES.indexOf(view) }),
+    );
   }
 
   private async exportDocument(
     kind: CaseExportKind,
     origin: ShareOrigin | null,
-    build: (docs: CaseDocuments, morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array) => string | Uint8Array | Promise<string | Uint8Array>,
+    build: (
+      docs: CaseDocuments,
+      morphometry: LesionMorphometry | null,
+      capture: DermImage,
+      bytes: Uint8Array,
+      view: ClinicalFilterType | null,
+    ) => string | Uint8Array | Promise<string | Uint8Array>,
   ): Promise<void> {
     const docs = this.deps.documents;
     if (!docs) {
@@ -416,9 +426,11 @@ export class CaseViewerScreenState extends Listenable {
     try {
       // Loading fills the store's cache, where the DICOM writer finds the record.
       const record = await this.deps.loadRecord(capture.filePath);
-      const bytes = this.filteredImage ?? (await this.deps.files.readBytes(capture.filePath));
+      const filtered = this.filteredImage;
+      const view = filtered ? this.activeFilter : null;
+      const bytes = filtered ?? (await this.deps.files.readBytes(capture.filePath));
       const morphometry = this.autoMeasurement ?? record?.morphometry ?? null;
-      const content = await build(docs, morphometry, capture, bytes);
+      const content = await build(docs, morphometry, capture, bytes, view);
       const path = exportFilePath(kind, capture, await this.deps.files.temporaryDirectory());
       if (typeof content === 'string') await this.deps.files.writeText(path, content);
       else await this.deps.files.writeBytes(path, content);

@@ -271,6 +271,16 @@ describe('GalleryController.exportCaseSummary', () => {
     expect(shared).toEqual([]);
   });
 
+  it('runs one export at a time', async () => {
+    const { g, written } = exporter(all);
+    const first = g.exportCaseSummary();
+    expect(g.exportingSummary).toBe(true);
+    await g.exportCaseSummary();
+    await first;
+    expect(written).toHaveLength(1);
+    expect(g.exportingSummary).toBe(false);
+  });
+
   it('does nothing more once the gallery is gone', async () => {
     const { g, written, snacks } = exporter(all);
     const pending = g.exportCaseSummary();

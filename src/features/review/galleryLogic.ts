@@ -104,6 +104,8 @@ export class GalleryController extends Listenable {
   captures: DermImage[] = [];
   error: unknown = null;
   hasError = false;
+  /** A case summary export is running. */
+  exportingSummary = false;
   private subscription: Subscription | null = null;
   private shown = false;
 
@@ -178,8 +180,12 @@ export class GalleryController extends Listenable {
    * trimmed search as case reference. Any failure is said in a snack bar.
    */
   async exportCaseSummary(): Promise<void> {
+    // One at a time: a long gallery takes a while, and a second tap must not make a second report.
+    if (this.exportingSummary) return;
     const mediaFilter = this.mediaFilter;
     const searchText = this.searchText;
+    this.exportingSummary = true;
+    if (this.shown) this.notifyListeners();
     try {
       const all = await this.services.repository().getAllCaptures();
       const photos = photoCaptures(filterCaptures(all, mediaFilter, searchText));
@@ -193,6 +199,9 @@ export class GalleryController extends Listenable {
       await (this.services.shareFile ?? shareExportFile)(file);
     } catch (e) {
       if (this.shown) this.services.showSnackBar(CASE_SUMMARY_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      this.exportingSummary = false;
+      if (this.shown) this.notifyListeners();
     }
   }
 

@@ -1,9 +1,13 @@
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, MenuItem, Select, Switch, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { getPageStack } from '../../ui/pageStack';
 import { AiServiceConfigDialog } from './AiServiceConfigDialog';
 import { AiServiceConfigState } from '../../ai/aiServiceConfig';
+import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
+import { readStreamerUserName } from '../../device/wifi/streamerSettings';
+import { StreamerCredentialDialog } from './StreamerCredentialDialog';
+import { StreamerCredentialState, streamerCredentialLine } from './streamerCredentialState';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import {
@@ -39,6 +43,29 @@ export function SettingsScreen() {
   const resolutions = provider.supportedResolutions;
   const current = provider.currentResolution;
   const calibration = hubRoutes.opticalScaleCalibration;
+
+  const [streamerUser, setStreamerUser] = useState<string | null>(null);
+  useEffect(() => {
+    void readStreamerUserName().then((u) => route.active && setStreamerUser(u));
+  }, [route]);
+  const openStreamerCredentialDialog = async () => {
+    const dialog = await StreamerCredentialState.open();
+    if (!route.active) return;
+    const closed = getPageStack().push(
+      () => (
+        <StreamerCredentialDialog
+          state={dialog}
+          onSaved={() => {
+            // A Wi-Fi link that failed for want of the credential is tried again at once.
+            if (provider.preferredMode === ConnectionMode.wifi && provider.status !== ConnectionStatus.connected) void provider.connect();
+          }}
+        />
+      ),
+      { kind: 'dialog', name: 'StreamerCredentialDialog' },
+    );
+    await closed;
+    if (route.active) setStreamerUser(dialog.storedUserName);
+  };
 
   const openAiConfigurationDialog = async () => {
     const dialog = await AiServiceConfigState.open();
@@ -174,6 +201,16 @@ export function SettingsScreen() {
                   onChange={(e) => void state.onOfflineModeChanged(e.target.checked)}
                   slotProps={{ input: { 'aria-label': 'Hospital Offline Mode (Air-Gap)' } }}
                 />
+              }
+            />
+            <Divider sx={{ my: 1.5 }} />
+            <Row
+              title="Wi-Fi Streamer Credential"
+              line={streamerCredentialLine(streamerUser)}
+              action={
+                <Button variant="outlined" onClick={() => void openStreamerCredentialDialog()}>
+                  Set
+                </Button>
               }
             />
             <Divider sx={{ my: 1.5 }} />

@@ -76,6 +76,8 @@ function cellEdge(x: number, y: number): number {
 /** One scene (resolution and magnification): its reflectance is drawn once and relit per illumination. */
 export class DermoscopyScene {
   private albedo: Uint8Array | null = null;
+  /** How much of each pixel is the lesion (0..255): it is raised, so it has a focal plane of its own. */
+  private lesionCover: Uint8Array | null = null;
 
   constructor(
     readonly width: number,
@@ -91,6 +93,7 @@ export class DermoscopyScene {
     if (this.albedo) return this.albedo;
     const { width: w, height: h } = this;
     const out = new Uint8Array(w * h * 3);
+    const cover = new Uint8Array(w * h);
     const mmPerPx = this.fieldOfViewMm / w;
     const { cx, cy, a, b, tilt, edgeMm } = LESION;
     const cosT = Math.cos(tilt);
@@ -132,6 +135,7 @@ export class DermoscopyScene {
           // Signed distance (mm) inside the outline, with a slightly ragged but crisp rim: a soft rim has no edge to find.
           const inside = (d > 0 ? (rawDist / d) * (1 - d) : reach) + edgeMm * (valueNoise(u * 9, v * 9, 4) - 0.5);
           const p = smoothstep(-edgeMm, edgeMm, inside);
+          cover[y * w + x] = Math.round(p * 255);
           if (p > 0) {
             // Brown, darker towards the centre, with a mottled tone; even the network holes stay well darker than skin.
             const core = Math.max(0, Math.min(1, 1 - d)) * (0.8 + 0.4 * valueNoise(u * 2.2, v * 2.2, 9));
@@ -158,11 +162,15 @@ export class DermoscopyScene {
       }
     }
     this.albedo = out;
+    this.lesionCover = cover;
     return out;
   }
 
-  /** The picture under an illumination; `blurPx` softens it for an out-of-focus lens. */
-  render(light: Illumination, blurPx: number): RgbaImage {
+  /**
+   * The picture under an illumination; `blurPx` softens it for an out-of-focus lens, and
+   * `lesionBlurPx` (the same when left out) the raised lesion, which lies in another focal plane.
+   */
+  render(light: Illumination, blurPx: number, lesionBlurPx: number = blurPx): RgbaImage {
     const { width: w, height: h } = this;
     const albedo = this.reflectance();
     const data = new Uint8ClampedArray(w * h * 4);
@@ -204,9 +212,35 @@ export class DermoscopyScene {
       }
     }
     const radius = Math.round(blurPx);
+    const lesionRadius = Math.round(lesionBlurPx);
+    if (lesionRadius === radius) {
+      if (radius > 0) boxBlur(data, w, h, radius);
+      return { width: w, height: h, data };
+    }
+    const lesion = new Uint8ClampedArray(data);
     if (radius > 0) boxBlur(data, w, h, radius);
+    if (lesionRadius > 0) boxBlur(lesion, w, h, lesionRadius);
+    // The lesion's rim is where the two planes meet: the cover is softened so no seam shows.
+    const cover = softenedCover(this.lesionCover!, w, h, Math.max(radius, lesionRadius, 1));
+    for (let i = 0, p = 0; i < cover.length; i++, p += 4) {
+      const t = cover[i] / 255;
+      if (t === 0) continue;
+      data[p] = data[p] * (1 - t) + lesion[p] * t;
+      data[p + 1] = data[p + 1] * (1 - t) + lesion[p + 1] * t;
+      data[p + 2] = data[p + 2] * (1 - t) + lesion[p + 2] * t;
+    }
     return { width: w, height: h, data };
   }
+}
+
+/** The lesion cover box-blurred by `r`, as a single channel. */
+function softenedCover(cover: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < cover.length; i++) rgba[i * 4] = cover[i];
+  boxBlur(rgba, w, h, r);
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = rgba[i * 4];
+  return out;
 }
 
 /** Separable box blur of the colour channels, in place. */

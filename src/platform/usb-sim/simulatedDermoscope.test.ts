@@ -12,7 +12,7 @@ import type { RgbaImage } from '../imageCodec';
 import { applyStartupScript } from './index';
 import { huffmanTablesOf, STANDARD_HUFFMAN_TABLES, usesStandardHuffmanTables, encodeStandardJpeg } from './cameraJpeg';
 import { DermoscopyScene, meanLuminance } from './frameRenderer';
-import { SIM_FRAME_CHANNEL, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from './simulatedDermoscope';
+import { SIM_DEFAULTS, SIM_FRAME_CHANNEL, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from './simulatedDermoscope';
 import { useSimulatedDermoscope } from './useSimulatedDermoscope.testutil';
 
 const run = promisify(execFile);
@@ -186,6 +186,35 @@ describe('simulated dermoscope frames', () => {
     sub.cancel();
   });
 
+  it('streams the new exposure and lens position within a frame of its reply, as a bracket and a sweep read them', async () => {
+    await channel.invokeMethod('openUsbDevice', { width: 640, height: 480, fps: 25 });
+    const frames: Uint8Array[] = [];
+    const sub = new EventChannel(SIM_FRAME_CHANNEL).receiveBroadcastStream().listen((f) => frames.push(f as Uint8Array));
+    await channel.invokeMethod('startUsbStream', { mode: 1, bandwidth: 0.5, width: 640, height: 480 });
+    await vi.advanceTimersByTimeAsync(200);
+    const latest = () => decode(frames[frames.length - 1]);
+    const lum: number[] = [];
+    for (const value of [-25, 0, 25]) {
+      await channel.invokeMethod('setUsbExposure', { value });
+      await vi.advanceTimersByTimeAsync(50);
+      lum.push(meanLuminance(latest()));
+    }
+    expect(lum[0]).toBeLessThan(lum[1] - 10);
+    expect(lum[2]).toBeGreaterThan(lum[1] + 10);
+    await channel.invokeMethod('setUsbExposure', { value: 0 });
+    const sharp: number[] = [];
+    await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await channel.invokeMethod('stepUsbEdof', { delta: 12, direction: 1, reset: false });
+      await vi.advanceTimersByTimeAsync(50);
+      sharp.push(sharpness(latest()));
+    }
+    // Lens steps 0, 12, 24, 36, 48 around the best focus at 20: sharpest in the middle of the sweep.
+    expect(Math.max(sharp[1], sharp[2])).toBeGreaterThan(sharp[0] * 1.2);
+    expect(Math.max(sharp[1], sharp[2])).toBeGreaterThan(sharp[4] * 1.2);
+    sub.cancel();
+  });
+
   it.each([
     ['refused', () => simulator().refuseOpen('USB permission denied')],
     ['detached', () => simulator().detach()],
@@ -261,16 +290,29 @@ describe('simulated dermoscope frames', () => {
     expect(await channel.invokeMethod('executeUvcXUCommand', { buffer: [0, 1, 0, 1, 2, 1, 3] })).toMatchObject({ success: false });
   });
 
-  it('is sharpest at its best lens position and softer when the focus steps away', async () => {
-    await channel.invokeMethod('openUsbDevice', { width: 640, height: 480, fps: 25 });
-    const shot = async () => sharpness(decode((await channel.invokeMethod('captureUsbSnapshot')) as Uint8Array));
-    await channel.invokeMethod('stepUsbEdof', { delta: 20, direction: 1, reset: false });
-    const best = await shot();
-    await channel.invokeMethod('stepUsbEdof', { delta: 40, direction: 1, reset: false });
-    const far = await shot();
+  it('has the raised lesion sharpest nearer the lens than the skin, and softer when the focus steps away', async () => {
+    await channel.invokeMethod('openUsbDevice', { width: 1280, height: 960, fps: 25 });
+    const crop = (img: RgbaImage, x0: number, y0: number, x1: number, y1: number): RgbaImage => {
+      const w = Math.round((x1 - x0) * img.width);
+      const h = Math.round((y1 - y0) * img.height);
+      const data = new Uint8ClampedArray(w * h * 4);
+      for (let y = 0; y < h; y++) {
+        const from = ((Math.round(y0 * img.height) + y) * img.width + Math.round(x0 * img.width)) * 4;
+        data.set(img.data.subarray(from, from + w * 4), y * w * 4);
+      }
+      return { width: w, height: h, data };
+    };
+    const at = async (position: number) => {
+      await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
+      if (position > 0) await channel.invokeMethod('stepUsbEdof', { delta: position, direction: 1, reset: false });
+      const img = decode((await channel.invokeMethod('captureUsbSnapshot')) as Uint8Array);
+      return { lesion: sharpness(crop(img, 0.46, 0.44, 0.56, 0.56)) };
+    };
+    const [lesionBest, skinBest, far] = [await at(SIM_DEFAULTS.lesionBestFocus), await at(SIM_DEFAULTS.bestFocus), await at(50)];
+    expect(lesionBest.lesion).toBeGreaterThan(skinBest.lesion * 1.1);
+    expect(far.lesion).toBeLessThan(lesionBest.lesion * 0.7);
     await channel.invokeMethod('stepUsbEdof', { delta: 10, direction: 1, reset: true });
     expect(simulator().focusPosition).toBe(0);
-    expect(far).toBeLessThan(best * 0.7);
   });
 
   it('draws the lesion larger at a higher magnification', () => {

@@ -8,6 +8,7 @@ import { format } from 'date-fns';
 import { PlatformException, registerEventSource, registerMethodHandler, type EventSink } from '../channels';
 import { getFiles, joinPath } from '../files';
 import { encodeCameraFrame } from './cameraJpeg';
+import { encodeMp4Method } from './mp4Encoder';
 import { DermoscopyScene, addSensorNoise, type Illumination } from './frameRenderer';
 
 export const SIM_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
@@ -32,8 +33,10 @@ export const SIM_DEFAULTS = {
   width: 1280,
   height: 960,
   fps: 25,
-  /** Lens position of sharpest focus; the sweep starts at 0. */
+  /** Lens position of sharpest focus on the skin; the sweep starts at 0. */
   bestFocus: 20,
+  /** The raised lesion is nearer the lens: its sharpest position comes earlier in the sweep. */
+  lesionBestFocus: 12,
 } as const;
 
 const FRAME_VARIANTS = 2;
@@ -260,7 +263,7 @@ export class SimulatedUsbDermoscope {
         this.requireOpen(method);
         this.exposure = intArg(args.value, -100, 100, this.exposure);
         this.log(`setUsbExposure: ${this.exposure}`);
-        return true;
+        return this.settled();
       case 'executeUvcXUCommand':
         this.requireOpen(method);
         return this.extensionUnit(args);
@@ -282,7 +285,7 @@ export class SimulatedUsbDermoscope {
         if (args.reset === true) this.focusPosition = 0;
         else this.focusPosition += intArg(args.delta, 1, 50, 10) * (args.direction === -1 ? -1 : 1);
         this.log(`stepUsbEdof: position ${this.focusPosition}`);
-        return true;
+        return this.settled();
       case 'startUsbStream':
       case 'restartUsbStream':
         return this.startStream(method, args);
@@ -307,7 +310,7 @@ export class SimulatedUsbDermoscope {
         this.wifiBound = args.bind === true;
         return true;
       case 'encodeMp4':
-        throw new PlatformException('UNAVAILABLE', 'MP4 encoding is not available on the simulated dermoscope');
+        return encodeMp4Method(args);
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `Unknown method ${method}`);
     }
@@ -400,13 +403,17 @@ export class SimulatedUsbDermoscope {
   // ---- frames ----------------------------------------------------------
 
   private stateKey(): string {
-    const blur = this.blurPx();
+    const blur = `${this.blurPx()}/${this.lesionBlurPx()}`;
     const light = this.illumination;
     return `${this.width}x${this.height}@${this.magnification}|${light.quadrantMask}/${light.level}/${light.exposure}|${blur}`;
   }
 
-  private blurPx(): number {
-    return Math.round(Math.abs(this.focusPosition - SIM_DEFAULTS.bestFocus) * 0.15 * (this.width / 1280));
+  private blurPx(best: number = SIM_DEFAULTS.bestFocus): number {
+    return Math.round(Math.abs(this.focusPosition - best) * 0.15 * (this.width / 1280));
+  }
+
+  private lesionBlurPx(): number {
+    return this.blurPx(SIM_DEFAULTS.lesionBestFocus);
   }
 
   private sceneNow(): DermoscopyScene {
@@ -426,13 +433,26 @@ export class SimulatedUsbDermoscope {
     }
     const want = all ? FRAME_VARIANTS : 1;
     if (entry.frames.length < want) {
-      const base = this.sceneNow().render(this.illumination, this.blurPx());
+      const base = this.sceneNow().render(this.illumination, this.blurPx(), this.lesionBlurPx());
       while (entry.frames.length < want) {
         const frame = await encodeCameraFrame(addSensorNoise(base, entry.frames.length + 1));
         if (entry.frames.length < want) entry.frames.push(frame);
       }
     }
     return entry;
+  }
+
+  /**
+   * Answers an exposure or lens command once the new picture is drawn, as a camera
+   * applies a setting within a frame or two: frames streamed after the reply show it.
+   */
+  private async settled(): Promise<boolean> {
+    try {
+      await this.framesFor(this.stateKey(), false);
+    } catch (e) {
+      this.log(`frame rendering failed: ${String(e)}`);
+    }
+    return true;
   }
 
   /** The frame a snapshot gets: the current state, rendered now when needed. */

@@ -1,0 +1,12 @@
+// Short-lived worker for one fusion of two or more frames.
+import { BrowserImageCodec } from '../platform/imageCodec-browser';
+import { setImageCodec } from '../platform/imageCodec';
+import { handleFusionMessage } from './imageFusion';
+
+setImageCodec(new BrowserImageCodec());
+
+self.onmessage = async (e: MessageEvent) => {
+  const reply = await handleFusionMessage(e.data);
+  const transfer = reply.ok ? [reply.value] : [];
+  (self as unknown as { postMessage(m: unknown, t: Transferable[]): void }).postMessage(reply, transfer);
+};

@@ -1,0 +1,34 @@
+/**
+ * The external video encoder (`ffmpeg`) run as a process with an argument list,
+ * never through a shell. The browser runs ffmpeg's WebAssembly build from the
+ * app's own origin (encoderProcess-browser.ts); Node tools may run the system's
+ * binary. Either one sees the file layer's paths: the input frames are read from
+ * it and the output file is written back to it.
+ */
+export interface EncoderRun {
+  exitCode: number;
+  /** The encoder's error output, for the log. */
+  stderr: string;
+}
+
+export interface EncoderProcess {
+  /** Runs `ffmpeg` with exactly these arguments and resolves when it has ended. */
+  run(args: readonly string[]): Promise<EncoderRun>;
+}
+
+/** No encoder on this platform: every run fails to start. */
+export const missingEncoderProcess: EncoderProcess = {
+  async run() {
+    throw new Error('ffmpeg is not available on this device');
+  },
+};
+
+let current: EncoderProcess | null = null;
+
+export function getEncoderProcess(): EncoderProcess {
+  return current ?? missingEncoderProcess;
+}
+
+export function setEncoderProcess(process: EncoderProcess | null): void {
+  current = process;
+}
