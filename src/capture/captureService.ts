@@ -10,7 +10,7 @@ import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
-import { stampBannerOrRefuse, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameError } from '../analysis/bannerStamp';
 import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore, type WholeCaptureRow } from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
 import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
@@ -164,7 +164,6 @@ export class CaptureService {
     const at = this.now();
     const m = fileMagnification(magnification);
     const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
-    let stamped = await stampBannerOrRefuse(raw, m, this.codec());
     await this.sweepOnce();
     const files = this.files();
     try {
@@ -175,9 +174,10 @@ export class CaptureService {
         }
         return true;
       });
-      const capturedAt = new Date(milliseconds);
-      stamped = await this.tagStill(stamped, capturedAt, m);
       const path = joinPath(directory, stampedFileName(stem));
+      // The raw twin is staged while the banner is stamped; an unreadable frame removes it again.
+      const stamped = stampBannerOrRefuse(raw, m, this.codec()).then((s) => this.tagStill(s, new Date(milliseconds), m));
+      stamped.catch(() => undefined);
       const id = await writeWholeCapture(
         files,
         [
@@ -190,6 +190,10 @@ export class CaptureService {
       await this.addToAlbum(path);
       return { path, id };
     } catch (e) {
+      if (e instanceof UnreadableFrameError) {
+        log('[CaptureService] Capture failed: the frame could not be read');
+        throw e;
+      }
       log(`[CaptureService] Capture not saved: ${storageFailureText(e)}`);
       throw new CaptureNotSavedError(e);
     }

@@ -18,7 +18,8 @@ const LEFTOVER_SUFFIXES = [STAGING_SUFFIX, '.crswap'];
 export interface CaptureFileWrite {
   /** The final path; all files of one capture share one folder. */
   path: string;
-  bytes: Uint8Array;
+  /** The bytes, or their promise: a file whose bytes are ready is written while the others are still made. */
+  bytes: Uint8Array | Promise<Uint8Array>;
 }
 
 /** The row a capture gets, keyed by the primary file's path. */
@@ -71,7 +72,11 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
   const journal = journalPath(folder, row.filePath);
   let id: number;
   try {
-    for (let i = 0; i < writes.length; i++) await files.writeBytes(staged[i], writes[i].bytes);
+    const stagedWrites = writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes));
+    // Every write settles before the clean-up below, so none lands after it.
+    const settled = await Promise.allSettled(stagedWrites);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
     await files.writeText(journal, JSON.stringify({ files: finals, row } satisfies Journal));
     for (let i = 0; i < writes.length; i++) await files.move(staged[i], finals[i]);
     id = await rows.insert(row);
