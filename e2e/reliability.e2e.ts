@@ -145,6 +145,19 @@ describe('a second tab', () => {
   }, 90_000);
 });
 
+/** Shows the live view's rail with its auto-hide freshly started: a tap hides it, another shows it. */
+async function showRail(page: Page): Promise<void> {
+  const capture = page.getByRole('button', { name: 'Capture', exact: true });
+  // Away from the middle, where the stream's own panels take their taps.
+  const tap = () => page.getByTestId('live-camera-screen').click({ position: { x: 120, y: 450 } });
+  if (await capture.isVisible()) {
+    await tap();
+    await expect.poll(() => capture.isVisible(), { timeout: 5000 }).toBe(false);
+  }
+  await tap();
+  await expect.poll(() => capture.isVisible(), { timeout: 5000 }).toBe(true);
+}
+
 describe('the dermoscope unplugged mid-stream', () => {
   it('shows "Dermoscope disconnected" with Capture and Ask AI disabled, and is live again when plugged back in', async () => {
     session = await openApp({ browser });
@@ -158,7 +171,7 @@ describe('the dermoscope unplugged mid-stream', () => {
     expect(await capture.isEnabled()).toBe(true);
     await page.evaluate(() => (globalThis as WithHooks).__veralune.usbSim.detach());
     await page.getByText('Dermoscope disconnected').waitFor({ timeout: 6000 });
-    if (!(await capture.isVisible())) await page.getByTestId('live-stream').click();
+    await showRail(page);
     expect(await capture.isDisabled()).toBe(true);
     expect(await askAi.isDisabled()).toBe(true);
     // The MicroTouch button cannot capture the last frame from before the unplug either.
@@ -173,7 +186,7 @@ describe('the dermoscope unplugged mid-stream', () => {
     await expect.poll(() => page.getByText('Dermoscope disconnected').count(), { timeout: 15000 }).toBe(0);
     await live.waitForLive();
     // The rail hides itself after a while; a tap on the picture brings it back.
-    if (!(await capture.isVisible())) await page.getByTestId('live-stream').click();
+    await showRail(page);
     await expect.poll(() => capture.isEnabled(), { timeout: 5000 }).toBe(true);
     await live.watchStatusLine();
     await capture.click();
