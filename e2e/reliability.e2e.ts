@@ -265,3 +265,23 @@ describe('a damaged database file', () => {
     await expect.poll(async () => (await captureRows(page)).length, { timeout: 15000 }).toBe(3);
   }, 90_000);
 });
+
+describe('the app server as the browser meets it', () => {
+  it('sends the isolation headers, and the browser finds nothing in them it does not know', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const response = await page.goto(baseUrl());
+    const headers = response!.headers();
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(headers['permissions-policy']).toContain('camera=()');
+    await waitForHooks(page);
+    expect(lines.filter((l) => /Permissions-Policy|Content Security Policy/.test(l))).toEqual([]);
+    // Another method gets 405 from the same origin.
+    expect(await page.evaluate(async () => (await fetch('/', { method: 'POST' })).status)).toBe(405);
+    await context.close();
+  });
+});
