@@ -268,11 +268,12 @@ export class CaptureService {
       [await this.captureDirectory(), parsePhotoFileName],
       [await this.videoDirectory(), parseVideoFileName],
     ] as const) {
-      for (const entry of await files.list(folder)) {
-        if (entry.isDirectory || named.has(entry.path)) continue;
-        const parsed = parse(entry.name);
+      for (const name of await files.listFileNames(folder)) {
+        const filePath = joinPath(folder, name);
+        if (named.has(filePath)) continue;
+        const parsed = parse(name);
         if (!parsed) continue;
-        out.push({ filePath: entry.path, notes: null, patientId: null, ...parsed });
+        out.push({ filePath, notes: null, patientId: null, ...parsed });
       }
     }
     return out.sort((a, b) => a.capturedAt - b.capturedAt);

@@ -129,11 +129,11 @@ export interface SweepResult {
 export async function sweepInterruptedCaptures(files: Files, folder: string, rows: CaptureRowStore): Promise<SweepResult> {
   const result: SweepResult = { finished: 0, removed: 0 };
   const journalFolder = joinPath(folder, JOURNAL_FOLDER);
-  for (const entry of await files.list(journalFolder)) {
-    if (entry.isDirectory) continue;
+  for (const name of await files.listFileNames(journalFolder)) {
+    const journalFile = joinPath(journalFolder, name);
     let journal: Journal | null = null;
     try {
-      journal = parseJournal(await files.readText(entry.path), folder);
+      journal = parseJournal(await files.readText(journalFile), folder);
     } catch {
       journal = null;
     }
@@ -152,11 +152,11 @@ export async function sweepInterruptedCaptures(files: Files, folder: string, row
         result.removed++;
       }
     }
-    await files.delete(entry.path);
+    await files.delete(journalFile);
   }
-  for (const entry of await files.list(folder)) {
-    if (entry.isDirectory || !LEFTOVER_SUFFIXES.some((s) => entry.name.endsWith(s))) continue;
-    await files.delete(entry.path);
+  for (const name of await files.listFileNames(folder)) {
+    if (!LEFTOVER_SUFFIXES.some((s) => name.endsWith(s))) continue;
+    await files.delete(joinPath(folder, name));
     result.removed++;
   }
   if (result.finished || result.removed) log(`[CaptureService] Interrupted captures: ${result.finished} finished, ${result.removed} removed`);

@@ -114,6 +114,18 @@ export class OpfsFiles implements Files {
     return out.sort((a, b) => a.name.localeCompare(b.name));
   }
 
+  async listFileNames(directory: string): Promise<string[]> {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(pathSegments(directory), false);
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    for await (const [name, handle] of d.entries()) if (handle.kind === 'file') out.push(name);
+    return out.sort();
+  }
+
   async delete(path: string): Promise<void> {
     try {
       const [parent, name] = await this.parentAndName(path, false);
