@@ -74,46 +74,63 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
   const src = image.data;
   const columns = new Int32Array(GRID_WIDTH);
   for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
-  // Grey levels and their integer integral image, (R + 1) × 641 with row 0 and column 0 zero, in one pass.
-  const stride = GRID_WIDTH + 1;
-  const integral = new Int32Array((R + 1) * stride);
   for (let y = 0; y < R; y++) {
     const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
-    const above = y * stride + 1;
-    const here = (y + 1) * stride + 1;
-    let rowSum = 0;
+    const rowOffset = y * GRID_WIDTH;
     for (let x = 0; x < GRID_WIDTH; x++) {
       const i = rowStart + columns[x];
-      const v = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
-      // Halves away from zero, inlined for a non-negative value (the grid is built for every frame).
-      const fl = Math.floor(v);
-      const r = v - fl >= 0.5 ? fl + 1 : fl;
-      const g = r > 255 ? 255 : r;
-      grey[y * GRID_WIDTH + x] = g;
-      rowSum += g;
-      integral[here + x] = integral[above + x] + rowSum;
+      // Luminance in thousandths is exact in integers; only an exact half (…500) needs the
+      // floating-point formula, whose own rounding decides it.
+      const m = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500;
+      const q = (m / 1000) | 0;
+      grey[rowOffset + x] = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
     }
   }
   const dark = new Uint8Array(GRID_WIDTH * R);
+  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
+  // along each row: the same integers as an integral image, without one.
+  const columnSums = new Int32Array(GRID_WIDTH);
+  let top = 0;
+  let bottom = -1;
   for (let y = 4; y <= R - 5; y++) {
-    const top = Math.max(0, y - MEAN_RADIUS);
-    const bottom = Math.min(R - 1, y + MEAN_RADIUS);
-    const topRow = top * stride;
-    const bottomRow = (bottom + 1) * stride;
+    const wantTop = Math.max(0, y - MEAN_RADIUS);
+    const wantBottom = Math.min(R - 1, y + MEAN_RADIUS);
+    while (bottom < wantBottom) {
+      bottom++;
+      const o = bottom * GRID_WIDTH;
+      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] += grey[o + x];
+    }
+    while (top < wantTop) {
+      const o = top * GRID_WIDTH;
+      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[o + x];
+      top++;
+    }
     const rows = bottom - top + 1;
     const rowOffset = y * GRID_WIDTH;
+    // Window of x = 4: columns 0..24.
+    let sum = 0;
+    for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
     for (let x = 4; x <= GRID_WIDTH - 5; x++) {
       const left = x > MEAN_RADIUS ? x - MEAN_RADIUS : 0;
       const right = x + MEAN_RADIUS < GRID_WIDTH ? x + MEAN_RADIUS : GRID_WIDTH - 1;
-      const sum = integral[bottomRow + right + 1] - integral[topRow + right + 1] - integral[bottomRow + left] + integral[topRow + left];
       const area = rows * (right - left + 1);
       // mean − 18 > g, compared in integers (area is at least 1 here).
       if (sum - DARK_OFFSET * area > grey[rowOffset + x] * area) dark[rowOffset + x] = 1;
+      if (x + 1 + MEAN_RADIUS < GRID_WIDTH) sum += columnSums[x + 1 + MEAN_RADIUS];
+      if (x + 1 > MEAN_RADIUS) sum -= columnSums[x - MEAN_RADIUS];
     }
   }
   // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
   const raised = R > roundHalfAwayFromZero(H * a);
   return { rows: R, grey, dark, scaleX: a, scaleY: raised ? R / H : a };
+}
+
+/** A grey level whose exact value ends in one half: rounded as the floating-point formula has it. */
+function halfLevel(r: number, g: number, b: number): number {
+  const v = 0.299 * r + 0.587 * g + 0.114 * b;
+  const fl = Math.floor(v);
+  const rounded = v - fl >= 0.5 ? fl + 1 : fl;
+  return rounded > 255 ? 255 : rounded;
 }
 
 function findMarkers(grid: TargetGrid): Marker[] {
