@@ -95,6 +95,14 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
   for (let y = 4; y <= R - 5; y++) {
     const wantTop = Math.max(0, y - MEAN_RADIUS);
     const wantBottom = Math.min(R - 1, y + MEAN_RADIUS);
+    if (bottom + 1 === wantBottom && top + 1 === wantTop) {
+      // The window moves down one row: one pass adds the new row and drops the old one.
+      const add = wantBottom * GRID_WIDTH;
+      const drop = top * GRID_WIDTH;
+      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] += grey[add + x] - grey[drop + x];
+      bottom = wantBottom;
+      top = wantTop;
+    }
     while (bottom < wantBottom) {
       bottom++;
       const o = bottom * GRID_WIDTH;
@@ -106,18 +114,27 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
       top++;
     }
     const rows = bottom - top + 1;
-    const rowOffset = y * GRID_WIDTH;
-    // Window of x = 4: columns 0..24.
+    const o = y * GRID_WIDTH;
+    // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
     let sum = 0;
     for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
-    for (let x = 4; x <= GRID_WIDTH - 5; x++) {
-      const left = x > MEAN_RADIUS ? x - MEAN_RADIUS : 0;
-      const right = x + MEAN_RADIUS < GRID_WIDTH ? x + MEAN_RADIUS : GRID_WIDTH - 1;
-      const area = rows * (right - left + 1);
+    for (let x = 4; x <= MEAN_RADIUS; x++) {
+      const area = rows * (x + MEAN_RADIUS + 1);
       // mean − 18 > g, compared in integers (area is at least 1 here).
-      if (sum - DARK_OFFSET * area > grey[rowOffset + x] * area) dark[rowOffset + x] = 1;
-      if (x + 1 + MEAN_RADIUS < GRID_WIDTH) sum += columnSums[x + 1 + MEAN_RADIUS];
-      if (x + 1 > MEAN_RADIUS) sum -= columnSums[x - MEAN_RADIUS];
+      if (sum - DARK_OFFSET * area > grey[o + x] * area) dark[o + x] = 1;
+      sum += columnSums[x + MEAN_RADIUS + 1];
+    }
+    sum -= columnSums[0];
+    const area = rows * (2 * MEAN_RADIUS + 1);
+    const offset = DARK_OFFSET * area;
+    for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
+      if (sum - offset > grey[o + x] * area) dark[o + x] = 1;
+      sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
+    }
+    for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
+      const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
+      if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) dark[o + x] = 1;
+      sum -= columnSums[x - MEAN_RADIUS];
     }
   }
   // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
