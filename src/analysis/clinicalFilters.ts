@@ -65,8 +65,8 @@ function contrastByte(c: number): number {
   return byte(unit(0.5 + (c - 0.5) * 1.35) * 255);
 }
 
-/** The polarization look of one pixel, written to out[o..o+2]. */
-function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray, o: number): void {
+/** The polarization look of one pixel, packed as red | green << 8 | blue << 16. */
+function polarizePacked(R: number, G: number, B: number): number {
   const r = (R / 255) * 0.95;
   const g = (G / 255) * 0.95;
   const b = (B / 255) * 0.95;
@@ -77,10 +77,7 @@ function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray, o
   const s = (max === 0 || delta === 0 ? 0 : delta / max) * 1.4;
   if (s === 0) {
     const c = contrastByte(v);
-    out[o] = c;
-    out[o + 1] = c;
-    out[o + 2] = c;
-    return;
+    return c | (c << 8) | (c << 16);
   }
   // Hue in sextants (0..6) by the usual sector formula.
   let hh: number;
@@ -120,16 +117,13 @@ function polarizeInto(R: number, G: number, B: number, out: Uint8ClampedArray, o
     default:
       rr = v; gg = p; bb = q;
   }
-  out[o] = contrastByte(rr);
-  out[o + 1] = contrastByte(gg);
-  out[o + 2] = contrastByte(bb);
+  return contrastByte(rr) | (contrastByte(gg) << 8) | (contrastByte(bb) << 16);
 }
 
 /** One pixel of the polarization look; channels 0..255 in and out. */
 export function polarizePixel(R: number, G: number, B: number): [number, number, number] {
-  const out = new Uint8ClampedArray(3);
-  polarizeInto(R, G, B, out, 0);
-  return [out[0], out[1], out[2]];
+  const v = polarizePacked(R, G, B);
+  return [v & 255, (v >>> 8) & 255, v >>> 16];
 }
 
 function melaninGain(R0: number): number {
@@ -150,188 +144,262 @@ export function vascularPixel(R: number, G: number, B: number): [number, number,
   return [byte(R + 0.55 * h), byte(G - 0.75 * h), byte(B - 0.55 * h)];
 }
 
-/** Colours repeat across a skin image: a direct-mapped cache of computed colours saves the colour-space round trip. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The pixels as 32-bit words laid out red | green << 8 | blue << 16 | alpha << 24, so a kernel
+ * reads and writes a pixel at once: a view on little-endian platforms, a swapped copy otherwise.
+ */
+function pixelWords(data: Uint8ClampedArray): Uint32Array {
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  const words = new Uint32Array(data.length >> 2);
+  for (let p = 0, i = 0; p < words.length; p++, i += 4) words[p] = (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24)) >>> 0;
+  return words;
+}
+
+/** An output image of w × h and its words; `finish` gives the image (it swaps the bytes back on big-endian platforms). */
+function outputImage(w: number, h: number): { words: Uint32Array; finish: () => RgbaImage } {
+  const data = new Uint8ClampedArray(w * h * 4);
+  if (LITTLE_ENDIAN) return { words: new Uint32Array(data.buffer), finish: () => ({ width: w, height: h, data }) };
+  const words = new Uint32Array(w * h);
+  return {
+    words,
+    finish: () => {
+      for (let p = 0, i = 0; p < words.length; p++, i += 4) {
+        const v = words[p];
+        data[i] = v & 255;
+        data[i + 1] = (v >>> 8) & 255;
+        data[i + 2] = (v >>> 16) & 255;
+        data[i + 3] = v >>> 24;
+      }
+      return { width: w, height: h, data };
+    },
+  };
+}
+
+/**
+ * Colours repeat across a skin image: a direct-mapped cache of computed colours saves the colour-space
+ * round trip. It holds only values of the pure per-pixel function, so it is kept from call to call.
+ */
 const POLARIZE_CACHE_BITS = 16;
+let polarizeKeys: Int32Array | null = null;
+let polarizeValues: Int32Array | null = null;
 
 function polarizeImage(image: RgbaImage): RgbaImage {
-  const src = image.data;
-  const out = new Uint8ClampedArray(src.length);
-  const keys = new Int32Array(1 << POLARIZE_CACHE_BITS).fill(-1);
-  const values = new Int32Array(1 << POLARIZE_CACHE_BITS);
-  const scratch = new Uint8ClampedArray(3);
-  for (let i = 0; i < src.length; i += 4) {
-    const r = src[i];
-    const g = src[i + 1];
-    const b = src[i + 2];
-    const key = (r << 16) | (g << 8) | b;
+  const src = pixelWords(image.data);
+  const { words: out, finish } = outputImage(image.width, image.height);
+  polarizeKeys ??= new Int32Array(1 << POLARIZE_CACHE_BITS).fill(-1);
+  polarizeValues ??= new Int32Array(1 << POLARIZE_CACHE_BITS);
+  const keys = polarizeKeys;
+  const values = polarizeValues;
+  for (let p = 0; p < out.length; p++) {
+    const s = src[p];
+    const key = s & 0xffffff;
     const slot = Math.imul(key, 0x9e3779b1) >>> (32 - POLARIZE_CACHE_BITS);
     let v: number;
     if (keys[slot] === key) {
       v = values[slot];
     } else {
-      polarizeInto(r, g, b, scratch, 0);
-      v = (scratch[0] << 16) | (scratch[1] << 8) | scratch[2];
+      v = polarizePacked(key & 255, (key >>> 8) & 255, key >>> 16);
       keys[slot] = key;
       values[slot] = v;
     }
-    out[i] = v >>> 16;
-    out[i + 1] = (v >>> 8) & 255;
-    out[i + 2] = v & 255;
-    out[i + 3] = src[i + 3];
+    out[p] = (s & 0xff000000) | v;
   }
-  return { width: image.width, height: image.height, data: out };
+  return finish();
 }
 
-/** The gain depends on red alone: one table per output channel, indexed by red and the channel. */
-function melaninImage(image: RgbaImage): RgbaImage {
+/** The gain depends on red alone: one table per output channel, indexed by red and the channel, built once. */
+let melaninTables: [Uint32Array, Uint32Array, Uint32Array] | null = null;
+
+function melaninLookup(): [Uint32Array, Uint32Array, Uint32Array] {
+  if (melaninTables) return melaninTables;
   const factors = [0.92, 0.88, 1.04];
-  const tables = factors.map(() => new Uint8Array(256 * 256));
+  // Each table holds its channel already shifted into place in the pixel word.
+  const tables: [Uint32Array, Uint32Array, Uint32Array] = [new Uint32Array(65536), new Uint32Array(65536), new Uint32Array(65536)];
   for (let R = 0; R < 256; R++) {
     const k = melaninGain(R);
     for (let c = 0; c < 256; c++) {
       const v = Math.min(255, Math.max(1, c));
-      for (let ch = 0; ch < 3; ch++) tables[ch][R * 256 + c] = byte(v * k * factors[ch]);
+      for (let ch = 0; ch < 3; ch++) tables[ch][R * 256 + c] = byte(v * k * factors[ch]) << (8 * ch);
     }
   }
-  const [tr, tg, tb] = tables;
-  const src = image.data;
-  const out = new Uint8ClampedArray(src.length);
-  for (let i = 0; i < src.length; i += 4) {
-    const row = src[i] * 256;
-    out[i] = tr[row + src[i]];
-    out[i + 1] = tg[row + src[i + 1]];
-    out[i + 2] = tb[row + src[i + 2]];
-    out[i + 3] = src[i + 3];
-  }
-  return { width: image.width, height: image.height, data: out };
+  melaninTables = tables;
+  return tables;
 }
 
-function vascularImage(image: RgbaImage): RgbaImage {
-  const src = image.data;
-  const out = new Uint8ClampedArray(src.length);
-  for (let i = 0; i < src.length; i += 4) {
-    const R = src[i];
-    const G = src[i + 1];
-    const B = src[i + 2];
-    let h = (R - (0.72 * G + 0.28 * B)) * 1.45;
-    if (h < 0) h = 0;
-    else if (h > 140) h = 140;
-    out[i] = byte(R + 0.55 * h);
-    out[i + 1] = byte(G - 0.75 * h);
-    out[i + 2] = byte(B - 0.55 * h);
-    out[i + 3] = src[i + 3];
+function melaninImage(image: RgbaImage): RgbaImage {
+  const [tr, tg, tb] = melaninLookup();
+  const src = pixelWords(image.data);
+  const { words: out, finish } = outputImage(image.width, image.height);
+  for (let p = 0; p < out.length; p++) {
+    const s = src[p];
+    const row = (s & 255) << 8;
+    out[p] = ((s & 0xff000000) | tr[row | (s & 255)] | tg[row | ((s >>> 8) & 255)] | tb[row | ((s >>> 16) & 255)]) >>> 0;
   }
-  return { width: image.width, height: image.height, data: out };
+  return finish();
+}
+
+function vascularPacked(R: number, G: number, B: number): number {
+  let h = (R - (0.72 * G + 0.28 * B)) * 1.45;
+  if (h < 0) h = 0;
+  else if (h > 140) h = 140;
+  return byte(R + 0.55 * h) | (byte(G - 0.75 * h) << 8) | (byte(B - 0.55 * h) << 16);
+}
+
+/** The vascular view through the same kind of colour cache as the polarization look. */
+let vascularKeys: Int32Array | null = null;
+let vascularValues: Int32Array | null = null;
+
+function vascularImage(image: RgbaImage): RgbaImage {
+  const src = pixelWords(image.data);
+  const { words: out, finish } = outputImage(image.width, image.height);
+  vascularKeys ??= new Int32Array(1 << POLARIZE_CACHE_BITS).fill(-1);
+  vascularValues ??= new Int32Array(1 << POLARIZE_CACHE_BITS);
+  const keys = vascularKeys;
+  const values = vascularValues;
+  for (let p = 0; p < out.length; p++) {
+    const s = src[p];
+    const key = s & 0xffffff;
+    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - POLARIZE_CACHE_BITS);
+    let v: number;
+    if (keys[slot] === key) {
+      v = values[slot];
+    } else {
+      v = vascularPacked(key & 255, (key >>> 8) & 255, key >>> 16);
+      keys[slot] = key;
+      values[slot] = v;
+    }
+    out[p] = (s & 0xff000000) | v;
+  }
+  return finish();
 }
 
 /**
  * The 8-bit edge value of a Sobel response on luminance in thousandths of a level
  * (299R + 587G + 114B), so √(gx² + gy²) / 1000 is the magnitude on the 0..255 scale;
- * 256 stands for "above 40" (red). Integers keep it exact: no rounding boundary is missed.
+ * above 40 is red. Integers keep it exact: no rounding boundary is missed.
+ * The rounded magnitude is k exactly when s² reaches (1000k − 500)², so it is read from a table
+ * by s² / 65536 and corrected by one step (thresholds lie at least 250 000 apart), without a root.
  */
-function edgeValue(gx: number, gy: number): number {
-  const s2 = gx * gx + gy * gy;
-  // Above 40 is a magnitude of 40.5 or more: 40500² in thousandths.
-  if (s2 >= 1640250000) return 256;
-  return Math.floor((Math.sqrt(s2) + 500) / 1000);
-}
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** (1000k − 500)² for k = 0..41; k = 0 stands below every value. */
+const EDGE_THRESHOLDS = Float64Array.from({ length: 42 }, (_, k) => (k === 0 ? -1 : (1000 * k - 500) ** 2));
+/** The rounded magnitude at the start of each 65536-wide step of s². */
+const EDGE_LEVELS = (() => {
+  const levels = new Uint8Array((1640250000 >>> 16) + 1);
+  let k = 0;
+  for (let i = 0; i < levels.length; i++) {
+    const start = i * 65536;
+    while (k < 41 && start >= EDGE_THRESHOLDS[k + 1]) k++;
+    levels[i] = k;
+  }
+  return levels;
+})();
 
 /**
- * Sobel edge map, computed from an untouched luminance copy, then strong edges in pure red.
- * Luminance is kept as exact integers (thousandths of a level): the normalised 0..1 luminance
- * times 255 000, so the results are the exact values of the formula, never a rounding off.
- * The red marking reads only a pixel's own edge value, so it is written in the same pass.
+ * Sobel edge map on luminance, then strong edges in pure red (the red marking reads only a pixel's
+ * own edge value, so it is written in the same pass). Luminance is kept as exact integers
+ * (thousandths of a level): the normalised 0..1 luminance times 255 000, so the results are the
+ * exact values of the formula, never a rounding off. Rows of luminance are made as the pass
+ * reaches them (edge rows and columns repeat, as clamped reads do).
  */
 export function edgeEnhance(image: RgbaImage): RgbaImage {
-  const { width: w, height: h, data: src } = image;
-  const lum = new Int32Array(w * h);
-  for (let p = 0, i = 0; p < lum.length; p++, i += 4) lum[p] = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2];
-  const out = new Uint8ClampedArray(src.length);
-  const write = (p: number, v: number) => {
-    const i = p * 4;
-    if (v > 40) {
-      out[i] = 255;
-      out[i + 1] = 0;
-      out[i + 2] = 0;
-      out[i + 3] = 255;
-    } else {
-      out[i] = v;
-      out[i + 1] = v;
-      out[i + 2] = v;
-      out[i + 3] = src[i + 3];
+  const { width: w, height: h } = image;
+  const src = pixelWords(image.data);
+  const { words: out, finish } = outputImage(w, h);
+  if (w === 0 || h === 0) return finish();
+  const fill = (row: Int32Array, y: number) => {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const s = src[o + x];
+      row[x] = 299 * (s & 255) + 587 * ((s >>> 8) & 255) + 114 * ((s >>> 16) & 255);
     }
   };
-  const clampedAt = (x: number, y: number) => {
-    const ym = (y > 0 ? y - 1 : 0) * w;
-    const y0 = y * w;
-    const yp = (y < h - 1 ? y + 1 : h - 1) * w;
-    const xm = x > 0 ? x - 1 : 0;
-    const xp = x < w - 1 ? x + 1 : w - 1;
-    const gx = lum[ym + xp] + 2 * lum[y0 + xp] + lum[yp + xp] - (lum[ym + xm] + 2 * lum[y0 + xm] + lum[yp + xm]);
-    const gy = lum[yp + xm] + 2 * lum[yp + x] + lum[yp + xp] - (lum[ym + xm] + 2 * lum[ym + x] + lum[ym + xp]);
-    write(y0 + x, edgeValue(gx, gy));
-  };
-  // Interior pixels with opaque sources take one 32-bit store (RGBA in memory order on little-endian platforms).
-  const out32 = LITTLE_ENDIAN ? new Uint32Array(out.buffer) : null;
+  const levels = EDGE_LEVELS;
+  const thresholds = EDGE_THRESHOLDS;
+  const pool = [new Int32Array(w), new Int32Array(w), new Int32Array(w)];
+  let above = pool[0];
+  fill(above, 0);
+  let here = above;
+  let below = h > 1 ? pool[1] : above;
+  if (h > 1) fill(below, 1);
   for (let y = 0; y < h; y++) {
-    if (y === 0 || y === h - 1 || w < 3 || !out32) {
-      for (let x = 0; x < w; x++) clampedAt(x, y);
-      continue;
+    if (y > 0) {
+      above = here;
+      here = below;
+      if (y + 1 < h) {
+        below = pool[0] !== above && pool[0] !== here ? pool[0] : pool[1] !== above && pool[1] !== here ? pool[1] : pool[2];
+        fill(below, y + 1);
+      }
     }
-    clampedAt(0, y);
-    const ym = (y - 1) * w;
-    const y0 = y * w;
-    const yp = (y + 1) * w;
     // Sobel is separable: per column, the vertical [1 2 1] sum (for gx) and the vertical difference
     // (for gy), slid along the row; three reads a pixel instead of twelve, the same integers.
-    let vPrev = lum[ym] + 2 * lum[y0] + lum[yp];
-    let dPrev = lum[yp] - lum[ym];
-    let vCur = lum[ym + 1] + 2 * lum[y0 + 1] + lum[yp + 1];
-    let dCur = lum[yp + 1] - lum[ym + 1];
-    for (let x = 1; x < w - 1; x++) {
-      const vNext = lum[ym + x + 1] + 2 * lum[y0 + x + 1] + lum[yp + x + 1];
-      const dNext = lum[yp + x + 1] - lum[ym + x + 1];
-      const v = edgeValue(vNext - vPrev, dPrev + 2 * dCur + dNext);
+    let vPrev = above[0] + 2 * here[0] + below[0];
+    let dPrev = below[0] - above[0];
+    let vCur = vPrev;
+    let dCur = dPrev;
+    const n = w > 1 ? 1 : 0;
+    let vNext = above[n] + 2 * here[n] + below[n];
+    let dNext = below[n] - above[n];
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      // The edge value (see the tables above), on local references to its tables.
+      const gx = vNext - vPrev;
+      const gy = dPrev + 2 * dCur + dNext;
+      const s2 = gx * gx + gy * gy;
+      let v = 256;
+      if (s2 < 1640250000) {
+        v = levels[s2 >>> 16];
+        if (s2 >= thresholds[v + 1]) v++;
+      }
+      const p = o + x;
+      out[p] = v > 40 ? 0xff0000ff : ((src[p] & 0xff000000) | (v << 16) | (v << 8) | v) >>> 0;
       vPrev = vCur;
-      vCur = vNext;
       dPrev = dCur;
+      vCur = vNext;
       dCur = dNext;
-      const p = y0 + x;
-      const alpha = src[p * 4 + 3];
-      if (v > 40) out32[p] = 0xff0000ff;
-      else if (alpha === 255) out32[p] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
-      else write(p, v);
+      const k = x + 2 < w ? x + 2 : w - 1;
+      vNext = above[k] + 2 * here[k] + below[k];
+      dNext = below[k] - above[k];
     }
-    clampedAt(w - 1, y);
   }
-  return { width: w, height: h, data: out };
+  return finish();
 }
 
 /** Linear stretch of the colour channels to 0..255; a flat or already full-range image is left as it is. */
 export function normalizeImage(image: RgbaImage): RgbaImage {
-  const src = image.data;
+  const src = pixelWords(image.data);
   let lo = 255;
   let hi = 0;
-  for (let i = 0; i < src.length; i += 4) {
-    for (let c = 0; c < 3; c++) {
-      const v = src[i + c];
-      if (v < lo) lo = v;
-      if (v > hi) hi = v;
-    }
+  for (let p = 0; p < src.length; p++) {
+    const s = src[p];
+    const r = s & 255;
+    const g = (s >>> 8) & 255;
+    const b = (s >>> 16) & 255;
+    if (r < lo) lo = r;
+    if (r > hi) hi = r;
+    if (g < lo) lo = g;
+    if (g > hi) hi = g;
+    if (b < lo) lo = b;
+    if (b > hi) hi = b;
   }
-  if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) return { width: image.width, height: image.height, data: new Uint8ClampedArray(src) };
-  const lut = new Uint8ClampedArray(256);
-  for (let v = 0; v < 256; v++) lut[v] = byte(((v - lo) / (hi - lo)) * 255);
-  const out = new Uint8ClampedArray(src.length);
-  for (let i = 0; i < src.length; i += 4) {
-    out[i] = lut[src[i]];
-    out[i + 1] = lut[src[i + 1]];
-    out[i + 2] = lut[src[i + 2]];
-    out[i + 3] = src[i + 3];
+  if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
+  // The stretched level per channel, already shifted into place in the pixel word.
+  const l0 = new Uint32Array(256);
+  const l1 = new Uint32Array(256);
+  const l2 = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) {
+    const c = v < lo ? 0 : v > hi ? 255 : byte(((v - lo) / (hi - lo)) * 255);
+    l0[v] = c;
+    l1[v] = c << 8;
+    l2[v] = c << 16;
   }
-  return { width: image.width, height: image.height, data: out };
+  const { words: out, finish } = outputImage(image.width, image.height);
+  for (let p = 0; p < out.length; p++) {
+    const s = src[p];
+    out[p] = ((s & 0xff000000) | l0[s & 255] | l1[(s >>> 8) & 255] | l2[(s >>> 16) & 255]) >>> 0;
+  }
+  return finish();
 }
 
 /** The filtered pixels of a decoded image (a new image; the input is not changed). */

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../platform/imageCodec';
 import { buildTargetGrid, detectCalibrationTargetInImage } from './calibrationTarget';
-import { CLINICAL_FILTER_TYPES, filterImage } from './clinicalFilters';
+import { CLINICAL_FILTER_TYPES, filterImage, melaninPixel, polarizePixel, vascularPixel } from './clinicalFilters';
 import { buildCandidateMasks, buildLesionAnalysisGrid, segmentLesionInImage } from './lesionSegmentation';
 import { nodeCodec, sampleBytes, toRgba } from './testImages.testutil';
 import { drawCalibrationTarget, drawDermoscopySample } from '../../tools/make-samples.mjs';
@@ -415,5 +415,25 @@ describe('kernel outputs stay exactly as pinned', () => {
         },
       }
     `);
+  });
+});
+
+describe('the per-pixel filters over whole images match their one-pixel definitions', () => {
+  it('for every red and green level with blue in steps of 5, alpha kept', () => {
+    const pixelOf = { polarization: polarizePixel, melaninPigment: melaninPixel, vascularHemoglobin: vascularPixel } as const;
+    const image: RgbaImage = { width: 256, height: 256, data: new Uint8ClampedArray(256 * 256 * 4) };
+    for (let b = 0; b <= 255; b += 5) {
+      for (let p = 0; p < 65536; p++) image.data.set([p & 255, p >> 8, b, (p * 7 + b) & 255], p * 4);
+      for (const [type, pixel] of Object.entries(pixelOf)) {
+        const out = filterImage(type as keyof typeof pixelOf, image).data;
+        const wrong: string[] = [];
+        for (let p = 0; p < 65536 && wrong.length < 3; p++) {
+          const i = p * 4;
+          const [r, g, bb] = pixel(image.data[i], image.data[i + 1], image.data[i + 2]);
+          if (out[i] !== r || out[i + 1] !== g || out[i + 2] !== bb || out[i + 3] !== image.data[i + 3]) wrong.push(`${type} at ${p & 255},${p >> 8},${b}`);
+        }
+        expect(wrong).toEqual([]);
+      }
+    }
   });
 });
