@@ -371,17 +371,18 @@ export function normalizeImage(image: RgbaImage): RgbaImage {
   const src = pixelWords(image.data);
   let lo = 255;
   let hi = 0;
-  for (let p = 0; p < src.length; p++) {
-    const s = src[p];
-    const r = s & 255;
-    const g = (s >>> 8) & 255;
-    const b = (s >>> 16) & 255;
-    if (r < lo) lo = r;
-    if (r > hi) hi = r;
-    if (g < lo) lo = g;
-    if (g > hi) hi = g;
-    if (b < lo) lo = b;
-    if (b > hi) hi = b;
+  // Row by row, so a picture that already spans 0..255 stops early (the result is then a copy).
+  const step = Math.max(1, image.width);
+  for (let start = 0; start < src.length && !(lo === 0 && hi === 255); start += step) {
+    const end = Math.min(src.length, start + step);
+    for (let p = start; p < end; p++) {
+      const s = src[p];
+      const r = s & 255;
+      const g = (s >>> 8) & 255;
+      const b = (s >>> 16) & 255;
+      lo = Math.min(lo, r, g, b);
+      hi = Math.max(hi, r, g, b);
+    }
   }
   if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
   // The stretched level per channel, already shifted into place in the pixel word.
