@@ -1,6 +1,7 @@
 // The case viewer on the served app: opened from a gallery tile, filtered, measured by hand
 // and automatically, edited, annotated, exported, deleted; a video case plays.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, type AppSession } from './harness';
@@ -73,6 +74,16 @@ afterAll(async () => {
 
 describe('case viewer', () => {
   it('opens a tile with its title, actions, tools and the six filter chips; filters keep only the latest choice', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as typeof globalThis & { __animations: unknown[] };
+      g.__animations = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const frames = keyframes as Keyframe[];
+        g.__animations.push({ testId: this.getAttribute('data-testid'), duration: (options as KeyframeAnimationOptions).duration, from: frames[0]?.transform });
+        return animate.call(this, keyframes, options);
+      };
+    });
     await viewer.openTile('65×');
     expect(await page.getByTestId('case-viewer-title').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await viewer.actionLabels()).toEqual([
@@ -83,15 +94,36 @@ describe('case viewer', () => {
       'Export Clinical Report / DICOM',
       'Delete',
     ]);
-    await page.getByRole('button', { name: 'Delete' }).hover();
-    await page.getByRole('tooltip', { name: 'Delete' }).waitFor();
+    // Each action's tooltip, in order.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    for (const action of await page.getByTestId('case-action').all()) {
+      // A disabled button takes no pointer: its tooltip listens on the wrapper.
+      await action.locator('xpath=..').hover();
+      await page.getByRole('tooltip', { name: (await action.getAttribute('aria-label'))!, exact: true }).waitFor();
+    }
+    await page.mouse.move(0, 0);
+    // The viewer grew out of the tile over 350 ms, starting at the tile's box.
+    expect(await page.evaluate(() => (globalThis as typeof globalThis & { __animations: unknown[] }).__animations)).toEqual([
+      { testId: 'container-transform', duration: 350, from: expect.stringMatching(/^translate\(\d+(\.\d+)?px, \d+(\.\d+)?px\) scale\(0\.\d+, 0\.\d+\)$/) },
+    ]);
     expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
     expect(await page.getByTestId('tool-chip').allTextContents()).toEqual(['Pan', 'Line', 'Circle', 'Area', 'Auto Measure']);
     expect(await page.getByTestId('filter-chip').allTextContents()).toEqual(['Original', 'Polarize', 'Pigment', 'Vascular', 'Edges', 'Normalize']);
-    await page.getByRole('button', { name: 'Analyze with AI' }).waitFor();
+    // "Analyze with AI" opens the assistant sheet on this capture; closing it returns here.
+    await page.getByRole('button', { name: 'Analyze with AI' }).click();
+    await page.getByTestId('ai-assistant').waitFor();
+    await page.getByTestId('ai-assistant').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('ai-assistant').waitFor({ state: 'detached' });
     // The title and every action fit on a phone.
     expect(await page.getByTestId('case-viewer-title').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     for (const b of await page.getByTestId('case-action').all()) expect((await b.boundingBox())!.x + (await b.boundingBox())!.width).toBeLessThanOrEqual(400);
+    // Every chip is whole on screen, and the AI button covers none of them.
+    const fab = (await page.getByRole('button', { name: 'Analyze with AI' }).boundingBox())!;
+    for (const chip of [...(await page.getByTestId('tool-chip').all()), ...(await page.getByTestId('filter-chip').all())]) {
+      const b = (await chip.boundingBox())!;
+      expect(b.x >= 0 && b.x + b.width <= 400 && b.y + b.height <= 844).toBe(true);
+      expect(b.y >= fab.y + fab.height || b.y + b.height <= fab.y || b.x >= fab.x + fab.width || b.x + b.width <= fab.x).toBe(true);
+    }
 
     const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
     await page.getByTestId('viewer-image').waitFor();
@@ -140,7 +172,28 @@ describe('case viewer', () => {
     await page.getByRole('button', { name: 'Undo Measurement' }).click();
     expect(await viewer.overlayLabels()).toEqual([]);
     expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
+    await page.mouse.move(area.x + 1, area.y + 1);
     await page.mouse.wheel(0, 240);
+    await expect.poll(() => page.getByTestId('image-zoom').getAttribute('data-scale')).toBe('1');
+
+    // Two fingers 100 px apart spread to 200 px: zoom 2, and the Line tool draws nothing.
+    await page.evaluate(() => {
+      const target = document.querySelector('[data-testid="image-zoom"]')!;
+      const r = target.getBoundingClientRect();
+      const y = r.top + 200;
+      const fire = (type: string, pointerId: number, x: number) =>
+        target.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', isPrimary: pointerId === 21, clientX: r.left + x, clientY: y, bubbles: true, cancelable: true }));
+      fire('pointerdown', 21, 100);
+      fire('pointermove', 21, 98);
+      fire('pointermove', 21, 100);
+      fire('pointerdown', 22, 200);
+      for (let x = 210; x <= 300; x += 10) fire('pointermove', 22, x);
+      fire('pointerup', 22, 300);
+      fire('pointerup', 21, 100);
+    });
+    await expect.poll(() => page.getByTestId('image-zoom').getAttribute('data-scale')).toBe('2');
+    expect(await viewer.overlayLabels()).toEqual([]);
+    expect(await page.getByRole('button', { name: 'Undo Measurement' }).isDisabled()).toBe(true);
     await viewer.toolChip('Pan').click();
   });
 
@@ -208,21 +261,42 @@ describe('case viewer', () => {
     expect(await viewer.filterChip('Original').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('offers four exports; a document and the image download under their own names', async () => {
+  // Each document's name, type and validity: exports.e2e.ts. Here: the sheet, escaping and the image share.
+  it('offers the four exports with the pill; notes reach the report escaped; the image shares itself', async () => {
+    const row = (await rows()).find((r) => r.magnification === 65)!;
+    const exportVia = async (title: string) => {
+      await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
+      await page.getByTestId('export-sheet').waitFor();
+      const download = page.waitForEvent('download');
+      await page.getByText(title, { exact: true }).click();
+      const file = await download;
+      return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
+    };
     await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
     await page.getByTestId('export-sheet').waitFor();
     expect(await page.getByTestId('export-pill').textContent()).toBe('65× · 6.0×4.5 mm');
-    for (const t of ['Printable Clinical Report (HTML/PDF)', 'Hospital PACS DICOM (.dcm)', 'HL7 FHIR R4 Bundle (.json)', 'Standard Image Share']) await page.getByText(t, { exact: true }).waitFor();
-    const bundle = page.waitForEvent('download');
-    await page.getByText('HL7 FHIR R4 Bundle (.json)', { exact: true }).click();
-    expect((await bundle).suggestedFilename()).toMatch(/^Veralune_FHIR_\d+_\d{8}_\d{6}\.fhir\.json$/);
+    expect(await page.getByTestId('export-sheet').getByRole('button').allTextContents()).toEqual([
+      'Printable Clinical Report (HTML/PDF)Self-contained report with embedded image, calibrated FOV & morphometry table',
+      'Hospital PACS DICOM (.dcm)DICOM Part-10 VL Photographic Image with calibrated PixelSpacing (0028,0030)',
+      'HL7 FHIR R4 Bundle (.json)Interoperable FHIR R4 Observation + Media JSON bundle',
+      'Standard Image ShareShare raw JPEG capture file directly',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('export-sheet').waitFor({ state: 'detached' });
 
-    const path = (await rows()).find((r) => r.magnification === 65)!.filePath;
-    await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
-    const download = page.waitForEvent('download');
-    await page.getByText('Standard Image Share', { exact: true }).click();
-    expect((await download).suggestedFilename()).toBe(path.split('/').pop());
-    expect(await lastShare()).toMatchObject({ paths: [path], text: 'Veralune Captured Image (65x AMR)' });
+    await page.getByRole('button', { name: 'Edit Case ID & Clinical Notes' }).click();
+    await page.getByLabel('Clinical Notes & Location').fill('<img src=x onerror="window.__pwned=1"> & site');
+    await page.getByRole('button', { name: 'Save Metadata' }).click();
+    await snackSeen('Updated Case ID & clinical notes');
+    const report = await exportVia('Printable Clinical Report (HTML/PDF)');
+    expect(report.name).toMatch(new RegExp(`^Veralune_Clinical_Report_${row.id}_\\d{8}_\\d{6}\\.html$`));
+    const html = report.bytes.toString('utf8');
+    expect(html).toContain('&lt;img src=x onerror=&quot;window.__pwned=1&quot;&gt; &amp; site');
+    expect(html).not.toContain('<img src=x');
+
+    const image = await exportVia('Standard Image Share');
+    expect(image.name).toBe(row.filePath.split('/').pop());
+    expect(await lastShare()).toMatchObject({ paths: [row.filePath], text: 'Veralune Captured Image (65x AMR)' });
   });
 
   it('deletes the row only: the tile goes, the files and the record stay', async () => {
@@ -262,6 +336,11 @@ describe('case viewer', () => {
     await page.getByRole('button', { name: 'Pause' }).click();
     expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await page.getByRole('button', { name: 'Play' }).waitFor();
+    // The seek bar moves the picture; playback does not loop.
+    await page.getByRole('slider', { name: 'Seek' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.duration - v.currentTime < 0.05)).toBe(true);
+    expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => v.loop)).toBe(false);
     expect(await page.getByTestId('case-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 240]);
     for (const gone of ['tool-bar', 'filter-bar']) expect(await page.getByTestId(gone).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Analyze with AI' }).count()).toBe(0);

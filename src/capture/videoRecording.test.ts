@@ -139,6 +139,19 @@ describe('VideoRecordingService', () => {
     expect(s.elapsed).toBe(0);
   });
 
+  it('takes the frame rate from the recording’s own time, not the time spent writing the frames', async () => {
+    const slowFiles = Object.create(files) as NodeFiles;
+    slowFiles.writeBytes = async (path, bytes) => {
+      // Each frame takes 100 ms to reach the disk.
+      vi.setSystemTime(Date.now() + 100);
+      return files.writeBytes(path, bytes);
+    };
+    const s = service({ files: () => slowFiles });
+    await record(s, 50, 2000);
+    await s.stop();
+    expect(encoderRuns[0][2]).toBe('25');
+  });
+
   it('takes the native encoder’s file, puts it in the album and writes frames with their Huffman tables', async () => {
     let written: Uint8Array | null = null;
     const s = service({

@@ -170,6 +170,7 @@ export class VideoRecordingService {
     if (this._state !== VideoRecordingState.recording && this._state !== VideoRecordingState.paused) return null;
     this._state = VideoRecordingState.stopping;
     const frames = this.frames;
+    // The rate comes from the recording's own time: writing the frames out must not slow the clip down.
     const elapsed = this.elapsed;
     try {
       const path = await this.encodeMp4(frames, elapsed);

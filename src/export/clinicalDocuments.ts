@@ -1,17 +1,17 @@
 /**
- * The three document builders as the case viewer takes them: the printable
- * report, the FHIR bundle and the DICOM file of the image the screen shows.
+ * The three documents as the case viewer takes them: the printable report, the
+ * FHIR bundle and the DICOM file of the image the screen shows, each written
+ * into the temporary folder under its own name with what the share sheet needs.
  */
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import type { DermImage } from '../data/dermImage';
-import { writeDicomFile, type DicomWriteOptions } from './dicomWriter';
-import { buildFhirBundle } from './fhirBundle';
-import { buildHtmlReport } from './htmlReport';
+import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile, type ExportFile } from './exportFiles';
 
 export const clinicalDocuments = {
-  buildHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]) =>
-    buildHtmlReport(morphometry, capture, bytes, rows),
-  buildFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array) => buildFhirBundle(morphometry, capture, bytes),
-  writeDicomFile: (capture: DermImage, bytes: Uint8Array, options?: DicomWriteOptions) => writeDicomFile(capture, bytes, options),
+  writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
+    writeHtmlReportFile(morphometry, capture, bytes, rows),
+  writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(morphometry, capture, bytes),
+  /** `derivedView`: the filter's index for a clinical view (a derived image of its own), null for the capture itself. */
+  writeDicom: (capture: DermImage, bytes: Uint8Array, derivedView: number | null): Promise<ExportFile> => writeDicomExportFile(capture, bytes, { derivedView }),
 };

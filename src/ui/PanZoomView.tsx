@@ -12,6 +12,8 @@ export interface PanZoomDragHandlers {
   onDragStart(p: Point): void;
   onDragMove(p: Point): void;
   onDragEnd(): void;
+  /** A second finger turned the drag into a pinch: the drag is dropped, not finished. */
+  onDragCancel?(): void;
 }
 
 export interface PanZoomViewProps {
@@ -37,7 +39,8 @@ const TAP_SLOP = 4;
 export function PanZoomView({ transform, onTransformChange, minScale, maxScale, drag, onTap, children, testId }: PanZoomViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
-  const gesture = useRef<{ start: Point; moved: boolean; dragging: boolean; pinch: { distance: number; mid: Point } | null }>({
+  // A pinch is measured from where it started, so its steps do not pile up rounding.
+  const gesture = useRef<{ start: Point; moved: boolean; dragging: boolean; pinch: { distance: number; mid: Point; from: PanZoomTransform } | null }>({
     start: { x: 0, y: 0 },
     moved: false,
     dragging: false,
@@ -78,7 +81,11 @@ export function PanZoomView({ transform, onTransformChange, minScale, maxScale, 
       }}
       onPointerDown={(e) => {
         if (e.button !== 0 && e.pointerType === 'mouse') return;
-        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        try {
+          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        } catch {
+          // A pointer the browser no longer tracks cannot be captured; the gesture still works.
+        }
         const p = local(e);
         pointers.current.set(e.pointerId, p);
         const g = gesture.current;
@@ -87,10 +94,11 @@ export function PanZoomView({ transform, onTransformChange, minScale, maxScale, 
           g.moved = false;
           g.pinch = null;
         } else if (pointers.current.size === 2) {
-          // A second finger turns the gesture into a pinch; a measurement in progress ends.
-          endDrag();
+          // A second finger turns the gesture into a pinch; a measurement in progress is dropped.
+          if (g.dragging) drag?.onDragCancel?.();
+          g.dragging = false;
           g.moved = true;
-          g.pinch = pinchOf();
+          g.pinch = { ...pinchOf(), from: current.current };
         }
       }}
       onPointerMove={(e) => {
@@ -101,10 +109,9 @@ export function PanZoomView({ transform, onTransformChange, minScale, maxScale, 
         const g = gesture.current;
         if (pointers.current.size >= 2 && g.pinch) {
           const next = pinchOf();
-          let t = zoomAbout(current.current, next.mid, g.pinch.distance > 0 ? next.distance / g.pinch.distance : 1, minScale, maxScale);
-          t = panBy(t, next.mid.x - g.pinch.mid.x, next.mid.y - g.pinch.mid.y);
-          g.pinch = next;
-          apply(t);
+          const { distance, mid, from } = g.pinch;
+          const t = zoomAbout(from, mid, distance > 0 ? next.distance / distance : 1, minScale, maxScale);
+          apply(panBy(t, next.mid.x - mid.x, next.mid.y - mid.y));
           return;
         }
         if (!g.moved && Math.hypot(p.x - g.start.x, p.y - g.start.y) < TAP_SLOP) return;

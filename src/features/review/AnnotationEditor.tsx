@@ -52,6 +52,8 @@ export function AnnotationEditor({ imageBytes, save }: AnnotationEditorProps) {
       cancelled = true;
     };
   }, [imageBytes]);
+  // The decoded picture is released with the editor.
+  useEffect(() => () => void (image && image !== 'error' && image.close()), [image]);
 
   useLayoutEffect(() => {
     const el = areaRef.current;
@@ -185,7 +187,11 @@ export function AnnotationEditor({ imageBytes, save }: AnnotationEditorProps) {
                 if (model.addText(p, label, color, textSize())) bump();
                 return;
               }
-              e.currentTarget.setPointerCapture?.(e.pointerId);
+              try {
+                e.currentTarget.setPointerCapture?.(e.pointerId);
+              } catch {
+                // An untracked pointer cannot be captured; drawing still follows it.
+              }
               model.beginStroke(p, color, penWidth());
               bump();
             }}

@@ -78,8 +78,8 @@ export interface CaseViewerScreenProps {
   capture: DermImage;
   /** The AI assistant sheet for a saved capture (the route slot's). */
   openAiAssistant?: (imagePath: string, magnification: number) => void;
-  /** The document builders, when this build has them. */
-  documents?: CaseDocuments | null;
+  /** The document writers (the app passes src/export/'s). */
+  documents: CaseDocuments;
   /** The tile the viewer grows out of. */
   from?: SourceBox | null;
 }
@@ -133,8 +133,11 @@ function OverlayCanvas({ state }: { state: CaseViewerScreenState }) {
     if (!canvas) return;
     // Drawn at the zoom it is shown at, so lines stay sharp.
     const dpr = (window.devicePixelRatio || 1) * Math.min(state.transform.scale, 4);
-    canvas.width = Math.max(1, Math.round(width * dpr));
-    canvas.height = Math.max(1, Math.round(height * dpr));
+    const w = Math.max(1, Math.round(width * dpr));
+    const h = Math.max(1, Math.round(height * dpr));
+    // Resizing reallocates the canvas: only when its size changes, not at every redraw.
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -182,7 +185,12 @@ function ImageArea({ state }: { state: CaseViewerScreenState }) {
           drag={
             tool === 'none'
               ? null
-              : { onDragStart: (p) => state.startMeasurement(p), onDragMove: (p) => state.addPoint(p), onDragEnd: () => state.finishMeasurement() }
+              : {
+                  onDragStart: (p) => state.startMeasurement(p),
+                  onDragMove: (p) => state.addPoint(p),
+                  onDragEnd: () => state.finishMeasurement(),
+                  onDragCancel: () => state.cancelMeasurement(),
+                }
           }
           onTap={(p) => state.retargetAutoMeasure(p)}
         >
@@ -292,7 +300,7 @@ function ExportSheet({ magnification, video }: { magnification: number; video: b
   );
 }
 
-export function CaseViewerScreen({ capture, openAiAssistant, documents = null, from }: CaseViewerScreenProps) {
+export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: CaseViewerScreenProps) {
   const root = useAppObjects();
   const { pop, route } = useRoute();
   const state = useMemo(
@@ -430,26 +438,28 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents = null, f
                 />
               </Box>
             )}
-            <ImageArea state={state} />
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+              <ImageArea state={state} />
+              {photo && (
+                // Over the picture (which pans away from it), never over the bars.
+                <Fab
+                  variant="extended"
+                  onClick={() => openAiAssistant?.(c.filePath, state.aiMagnification)}
+                  disabled={!openAiAssistant}
+                  sx={{ position: 'absolute', right: 16, bottom: 16, gap: 1, textTransform: 'none' }}
+                >
+                  <PsychologyIcon />
+                  Analyze with AI
+                </Fab>
+              )}
+            </Box>
             {photo && (
-              <Box data-testid="filter-bar" sx={{ display: 'flex', gap: 1, px: 1.5, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))', overflowX: 'auto' }}>
-                <Box sx={{ display: 'flex', gap: 1, mx: 'auto' }}>
-                  {CLINICAL_FILTER_TYPES.map((f) => (
-                    <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.activeFilter === f} onClick={() => void state.applyFilter(f)} />
-                  ))}
-                </Box>
+              // One centred row; on a phone it wraps rather than hiding chips past the edge.
+              <Box data-testid="filter-bar" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75, px: 1, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+                {CLINICAL_FILTER_TYPES.map((f) => (
+                  <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.activeFilter === f} onClick={() => void state.applyFilter(f)} />
+                ))}
               </Box>
-            )}
-            {photo && (
-              <Fab
-                variant="extended"
-                onClick={() => openAiAssistant?.(c.filePath, state.aiMagnification)}
-                disabled={!openAiAssistant}
-                sx={{ position: 'absolute', right: 16, bottom: 64, gap: 1, textTransform: 'none' }}
-              >
-                <PsychologyIcon />
-                Analyze with AI
-              </Fab>
             )}
           </>
         )}

@@ -4,8 +4,14 @@ import { DermImage } from '../../data/dermImage';
 import type { CaptureRepository } from '../../data/captureRepository';
 import { NodeFiles } from '../../platform/files-node';
 import type { ShareRequest } from '../../platform/share';
-import { CaseViewerScreenState, NO_STRUCTURE_TEXT, autoMeasureSnackText, type CaseDocuments, type CaseViewerDeps } from './caseViewerScreenState';
+import { CaseViewerScreenState, MEASUREMENT_NOT_SAVED_TEXT, NO_STRUCTURE_TEXT, autoMeasureSnackText, type CaseDocuments, type CaseViewerDeps } from './caseViewerScreenState';
 import { zoomAbout, IDENTITY_TRANSFORM } from '../../core/geometry';
+import { nodeCodec } from '../../analysis/testImages.testutil';
+import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../export/exportFiles';
+import { fixtureJpeg, noSegmentation } from '../../export/testCaptures.testutil';
+import { setFiles } from '../../platform/files';
+import { setImageCodec } from '../../platform/imageCodec';
+import dicomParser from 'dicom-parser';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const PATH = '/external/Veralune/photos/Veralune_full_65x_1.jpg';
@@ -41,6 +47,13 @@ const lesion = (d1: number): LesionMorphometry => ({
   targetLabel: null,
 });
 
+/** The export writers as the screen uses them, on the rig's files. */
+const realDocuments: CaseDocuments = {
+  writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(m, c, bytes, rows, { codec: nodeCodec, measureLesion: noSegmentation }),
+  writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(m, c, bytes, { codec: nodeCodec, measureLesion: noSegmentation }),
+  writeDicom: (c, bytes, derivedView) => writeDicomExportFile(c, bytes, { derivedView, uidRoot: '1.2.826.0.1.3680043.10.999' }),
+};
+
 interface Rig {
   state: CaseViewerScreenState;
   files: NodeFiles;
@@ -53,6 +66,8 @@ interface Rig {
 
 async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage = capture(), writeFile = true): Promise<Rig> {
   const files = new NodeFiles();
+  setFiles(files);
+  setImageCodec(nodeCodec);
   if (writeFile) await files.writeBytes(c.filePath, JPEG);
   const snacks: [string, string | undefined][] = [];
   const shares: ShareRequest[] = [];
@@ -64,11 +79,11 @@ async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage = captu
     applyFilter: async (type) => new Uint8Array([0xff, 0xd8, 0xff, type.length]),
     autoMeasure: async () => lesion(2),
     loadRecord: async () => null,
-    saveRecord: async (k, m) => void saved.push([k, m]),
+    saveRecord: async (k, m) => (saved.push([k, m]), true),
     loadCalibrationMultiplier: async () => {},
     shareSheet: () => ({ shareFiles: async (r) => void shares.push(r) }),
     snack: (t, tone) => void snacks.push([t, tone]),
-    documents: null,
+    documents: realDocuments,
     reencodeJpeg: async () => JPEG,
     ...overrides,
   };
@@ -165,6 +180,12 @@ describe('manual measurement', () => {
     r.state.startMeasurement({ x: 9, y: 9 });
     r.state.finishMeasurement();
     expect(r.state.measurements.map((m) => m.points.length)).toEqual([2, 1]);
+    // A drag that turns into a pinch leaves nothing behind.
+    r.state.startMeasurement({ x: 3, y: 3 });
+    r.state.addPoint({ x: 8, y: 3 });
+    r.state.cancelMeasurement();
+    r.state.finishMeasurement();
+    expect([r.state.measurements.length, r.state.currentPoints]).toEqual([2, []]);
     r.state.undoMeasurement();
     expect(r.state.measurements.map((m) => m.tool)).toEqual(['circle']);
   });
@@ -196,6 +217,7 @@ describe('automatic measurement', () => {
   it('measures at 65× for a magnification of 0, saves, shows and hides on the next tap', async () => {
     const autoMeasure = vi.fn(async () => lesion(2.5));
     const r = await rig({ autoMeasure }, capture({ magnification: 0 }));
+    expect(r.state.aiMagnification).toBe(65);
     await r.state.runAutoMeasure();
     expect(autoMeasure).toHaveBeenCalledWith(JPEG, 65, null);
     expect(r.saved).toEqual([[PATH, lesion(2.5)]]);
@@ -203,6 +225,13 @@ describe('automatic measurement', () => {
     expect(r.snacks[0][0]).toBe('Auto Measured: D1=2.50 mm × D2=1.00 mm (2.00 mm²) · Tap any lesion to re-target');
     await r.state.runAutoMeasure();
     expect([r.state.showAutoMeasurement, r.state.autoMeasurement !== null, autoMeasure.mock.calls.length]).toEqual([false, true, 1]);
+  });
+
+  it('shows a result that could not be stored and says it will not last', async () => {
+    const r = await rig({ saveRecord: async () => false });
+    await r.state.runAutoMeasure();
+    expect(r.state.autoMeasureSelected).toBe(true);
+    expect(r.snacks).toEqual([[MEASUREMENT_NOT_SAVED_TEXT, 'error']]);
   });
 
   it('says so when nothing is found and keeps what was shown; a failure changes nothing', async () => {
@@ -326,68 +355,83 @@ describe('the annotation editor save', () => {
 });
 
 describe('exports', () => {
-  const docs = (): CaseDocuments & { calls: unknown[][] } => {
-    const calls: unknown[][] = [];
-    return {
-      calls,
-      buildHtmlReport: (m, c, b, rows) => (calls.push(['html', m, c.id, [...b], rows]), '<html>é</html>'),
-      buildFhirBundle: (m, c, b) => (calls.push(['fhir', m, c.id, [...b]]), '{"resourceType":"Bundle"}'),
-      writeDicomFile: (c, b, o) => (calls.push(['dicom', c.id, [...b], o]), new Uint8Array([68, 73, 67, 77])),
-    };
-  };
-
-  it('says an entry is not available while the builders are not in the build', async () => {
-    const r = await rig();
-    await r.state.exportHtmlReport(null);
-    await r.state.exportFhir(null);
-    await r.state.exportDicom(null);
-    expect(r.snacks.map(([t]) => t)).toEqual([
-      'Printable Clinical Report (HTML/PDF) is not available in this build',
-      'HL7 FHIR R4 Bundle (.json) is not available in this build',
-      'Hospital PACS DICOM (.dcm) is not available in this build',
-    ]);
-    expect(r.shares).toEqual([]);
-  });
-
-  it('writes each document to the temporary folder and shares it with its type, subject and text', async () => {
-    const d = docs();
-    const r = await rig({ documents: d, loadRecord: async () => ({ morphometry: lesion(7) }) as never }, capture({ patientId: 'PT-1042' }));
+  it('writes each document to the temporary folder under its name and shares it with its type, subject and text', async () => {
+    const r = await rig({ loadRecord: async () => ({ morphometry: lesion(7) }) as never }, capture({ patientId: 'PT-1042' }), false);
+    await r.files.writeBytes(PATH, fixtureJpeg());
     r.state.setTool('line');
     r.state.setImageArea({ width: 400, height: 300 });
     r.state.startMeasurement({ x: 100, y: 100 });
     r.state.addPoint({ x: 200, y: 100 });
     r.state.finishMeasurement();
-    await r.state.applyFilter('vascularHemoglobin');
     const origin = { x: 0, y: 0, width: 400, height: 800 };
     await r.state.exportHtmlReport(origin);
     await r.state.exportFhir(origin);
     await r.state.exportDicom(origin);
+    expect(r.snacks).toEqual([]);
     expect(r.shares).toEqual([
       { paths: ['/tmp/Veralune_Clinical_Report_12_20250314_090507.html'], mimeType: 'text/html', subject: 'Veralune Clinical Report - Case PT-1042', text: 'Printable Clinical Dermoscopy Report (65.0x AMR)', origin },
       { paths: ['/tmp/Veralune_FHIR_12_20250314_090507.fhir.json'], mimeType: 'application/fhir+json', subject: 'Veralune HL7 FHIR R4 Bundle (12)', text: 'HL7 FHIR R4 Dermoscopy Observation & Media Bundle', origin },
       { paths: ['/tmp/Veralune_12_20250314_090507.dcm'], mimeType: 'application/dicom', subject: 'Veralune DICOM VL Capture (65x)', text: 'DICOM Part-10 VL Photographic Image (65.0x AMR)', origin },
     ]);
-    expect(await r.files.readText('/tmp/Veralune_Clinical_Report_12_20250314_090507.html')).toBe('<html>é</html>');
-    expect([...(await r.files.readBytes('/tmp/Veralune_12_20250314_090507.dcm'))]).toEqual([68, 73, 67, 77]);
-    // The documents carry the filtered image, the stored measurement and the summary rows.
-    const filtered = [...r.state.filteredImage!];
-    expect(d.calls[0]).toEqual(['html', lesion(7), 12, filtered, [{ label: 'Linear Caliper', value: '1.50', unit: 'mm' }]]);
-    expect(d.calls[1]).toEqual(['fhir', lesion(7), 12, filtered]);
-    // The filtered view is a derived DICOM image, told apart by its filter.
-    expect(d.calls[2]).toEqual(['dicom', 12, filtered, { derivedView: 3 }]);
-    await r.state.applyFilter('none');
-    await r.state.exportDicom(origin);
-    expect(d.calls[3][3]).toEqual({ derivedView: null });
+    // The report carries the summary row and the measurement; the FHIR bundle the measurement.
+    const html = await r.files.readText('/tmp/Veralune_Clinical_Report_12_20250314_090507.html');
+    expect(html).toContain('Linear Caliper');
+    expect(html).toContain('7.00 mm');
+    expect(JSON.parse(await r.files.readText('/tmp/Veralune_FHIR_12_20250314_090507.fhir.json')).resourceType).toBe('Bundle');
+    const dicom = dicomParser.parseDicom(await r.files.readBytes('/tmp/Veralune_12_20250314_090507.dcm'));
+    expect(dicom.string('x00100020')).toBe('PT-1042');
   });
 
-  it('shows the failure of a document with its prefix', async () => {
-    const d = docs();
-    d.buildFhirBundle = () => {
+  it.each([
+    // magnification, report text, DICOM subject, DICOM text
+    [0, 'Printable Clinical Dermoscopy Report (0.0x AMR)', 'Veralune DICOM VL Capture (0x)', 'DICOM Part-10 VL Photographic Image (0.0x AMR)'],
+    [130, 'Printable Clinical Dermoscopy Report (130.0x AMR)', 'Veralune DICOM VL Capture (130x)', 'DICOM Part-10 VL Photographic Image (130.0x AMR)'],
+  ])('at a stored %d× the report and DICOM texts carry the stored magnification', async (magnification, reportText, dicomSubject, dicomText) => {
+    const r = await rig({}, capture({ magnification }), false);
+    await r.files.writeBytes(PATH, fixtureJpeg());
+    await r.state.exportHtmlReport(null);
+    await r.state.exportDicom(null);
+    expect(r.shares.map((x) => [x.subject, x.text])).toEqual([
+      ['Veralune Clinical Report - Case 12', reportText],
+      [dicomSubject, dicomText],
+    ]);
+  });
+
+  it('gives the documents the filtered view; the DICOM file marks it as derived', async () => {
+    const calls: unknown[][] = [];
+    const documents: CaseDocuments = {
+      writeHtmlReport: async (m, c, b, rows) => (calls.push(['html', m, [...b], rows]), { path: '/tmp/a.html', mimeType: 'text/html', subject: 's', text: 't' }),
+      writeFhirBundle: async (m, c, b) => (calls.push(['fhir', m, [...b]]), { path: '/tmp/a.json', mimeType: 'application/fhir+json', subject: 's', text: 't' }),
+      writeDicom: async (c, b, derived) => (calls.push(['dicom', [...b], derived]), { path: '/tmp/a.dcm', mimeType: 'application/dicom', subject: 's', text: 't' }),
+    };
+    const r = await rig({ documents });
+    await r.state.exportDicom(null);
+    await r.state.applyFilter('vascularHemoglobin');
+    // A hidden measurement still goes with the documents.
+    r.state.autoMeasurement = lesion(3);
+    r.state.showAutoMeasurement = false;
+    await r.state.exportFhir(null);
+    await r.state.exportDicom(null);
+    const filtered = [...r.state.filteredImage!];
+    expect(calls).toEqual([
+      ['dicom', [...JPEG], null],
+      ['fhir', lesion(3), filtered],
+      ['dicom', filtered, 3],
+    ]);
+  });
+
+  it.each([
+    ['fhir', 'FHIR export failed: '],
+    ['dicom', 'DICOM export failed: '],
+    ['html', 'HTML report export failed: '],
+  ] as const)('shows the failure of the %s document with its prefix', async (kind, prefix) => {
+    const fail = async () => {
       throw new Error('bad capture');
     };
-    const r = await rig({ documents: d });
-    await r.state.exportFhir(null);
-    expect(r.snacks).toEqual([['FHIR export failed: bad capture', undefined]]);
+    const r = await rig({ documents: { writeHtmlReport: fail, writeFhirBundle: fail, writeDicom: fail } });
+    await (kind === 'fhir' ? r.state.exportFhir(null) : kind === 'dicom' ? r.state.exportDicom(null) : r.state.exportHtmlReport(null));
+    expect(r.snacks).toEqual([[`${prefix}bad capture`, undefined]]);
+    expect(r.shares).toEqual([]);
   });
 
   it.each([

@@ -21,22 +21,22 @@ import type { MeasurementAnnotation, MeasurementOverlayPainter, MeasurementTool 
 import { buildMeasurementSummaryRows, manualToolFor, measuringMagnification } from '../../measure/measurementSummary';
 import { contentPoint, displayedImageWidth, seedPointFromTap } from '../../measure/viewerMapping';
 import type { SnackTone } from '../../ui/snackbar';
-import {
-  EXPORT_FAILURE_PREFIX,
-  EXPORT_MIME_TYPES,
-  exportFilePath,
-  exportShareWording,
-  imageShareWording,
-  notAvailableText,
-  type CaseExportKind,
-} from './caseExport';
+import { EXPORT_FAILURE_PREFIX, imageShareWording, type CaseExportKind } from './caseExport';
 
-/** The document builders; absent from a build that has none. */
+/** A document written into the temporary folder, with what the share sheet needs. */
+export interface WrittenDocument {
+  path: string;
+  mimeType: string;
+  subject: string;
+  text: string;
+}
+
+/** The document writers (src/export/), passed in so the state is tested without them. */
 export interface CaseDocuments {
-  buildHtmlReport(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: MeasurementSummaryRow[]): string | Promise<string>;
-  buildFhirBundle(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): string | Promise<string>;
-  /** `derivedView` tells a filtered view (its filter's index) from the original image. */
-  writeDicomFile(capture: DermImage, bytes: Uint8Array, options?: { derivedView?: number | null }): Uint8Array | Promise<Uint8Array>;
+  writeHtmlReport(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: MeasurementSummaryRow[]): Promise<WrittenDocument>;
+  writeFhirBundle(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<WrittenDocument>;
+  /** `derivedView` tells a filtered view apart from the capture itself (the filter's index), null for the capture. */
+  writeDicom(capture: DermImage, bytes: Uint8Array, derivedView: number | null): Promise<WrittenDocument>;
 }
 
 export interface CaseViewerDeps {
@@ -45,14 +45,17 @@ export interface CaseViewerDeps {
   applyFilter(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array>;
   autoMeasure(bytes: Uint8Array, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
   loadRecord(captureKey: string): Promise<AnalysisRecord | null>;
-  saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<unknown>;
+  /** False when the record could not be stored (it then lasts for this run only). */
+  saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<boolean>;
   loadCalibrationMultiplier(): Promise<void>;
   shareSheet(): ShareSheet;
   snack(text: string, tone?: SnackTone): void;
-  documents: CaseDocuments | null;
+  documents: CaseDocuments;
   /** Re-encodes decodable image bytes as a JPEG; rejects for bytes that are no image. */
   reencodeJpeg(bytes: Uint8Array): Promise<Uint8Array>;
 }
+
+export const MEASUREMENT_NOT_SAVED_TEXT = 'This measurement could not be saved (storage is full or unavailable): it will be gone when the app is closed.';
 
 export const NO_STRUCTURE_TEXT = 'No distinct in-focus structure detected (blank/defocused frame rejected). Use Line/Area tool.';
 
@@ -232,6 +235,13 @@ export class CaseViewerScreenState extends Listenable {
     this.changed();
   }
 
+  /** Drops the measurement being drawn (the drag became a pinch). */
+  cancelMeasurement(): void {
+    if (this.currentPoints.length === 0) return;
+    this.currentPoints = [];
+    this.changed();
+  }
+
   undoMeasurement(): void {
     if (this.measurements.length === 0) return;
     this.measurements = this.measurements.slice(0, -1);
@@ -262,8 +272,9 @@ export class CaseViewerScreenState extends Listenable {
         this.deps.snack(NO_STRUCTURE_TEXT);
         return;
       }
+      let saved = false;
       try {
-        await this.deps.saveRecord(path, result);
+        saved = await this.deps.saveRecord(path, result);
       } catch {
         // The store keeps it in its cache; the result is still shown.
       }
@@ -271,7 +282,9 @@ export class CaseViewerScreenState extends Listenable {
       this.autoMeasurement = result;
       this.showAutoMeasurement = true;
       this.changed();
-      this.deps.snack(autoMeasureSnackText(result));
+      // The clinician learns that a measurement will not outlive the app.
+      if (saved) this.deps.snack(autoMeasureSnackText(result));
+      else this.deps.snack(MEASUREMENT_NOT_SAVED_TEXT, 'error');
     } catch {
       // A failed segmentation changes nothing.
     } finally {
@@ -390,52 +403,38 @@ export class CaseViewerScreenState extends Listenable {
 
   exportHtmlReport(origin: ShareOrigin | null): Promise<void> {
     const rows = this.buildMeasurementSummaryRows();
-    return this.exportDocument('html', origin, (docs, m, c, bytes) => docs.buildHtmlReport(m, c, bytes, rows));
+    return this.exportDocument('html', origin, (docs, m, c, bytes) => docs.writeHtmlReport(m, c, bytes, rows));
   }
 
   exportFhir(origin: ShareOrigin | null): Promise<void> {
-    return this.exportDocument('fhir', origin, (docs, m, c, bytes) => docs.buildFhirBundle(m, c, bytes));
+    return this.exportDocument('fhir', origin, (docs, m, c, bytes) => docs.writeFhirBundle(m, c, bytes));
   }
 
   exportDicom(origin: ShareOrigin | null): Promise<void> {
-    // A filtered view is a derived image of its own.
-    return this.exportDocument('dicom', origin, (docs, _m, c, bytes, view) =>
-      docs.writeDicomFile(c, bytes, { derivedView: view === null ? null : CLINICAL_FILTER_TYPES.indexOf(view) }),
-    );
+    const filter = this.filteredImage ? this.activeFilter : 'none';
+    const derivedView = filter === 'none' ? null : CLINICAL_FILTER_TYPES.indexOf(filter);
+    return this.exportDocument('dicom', origin, (docs, _m, c, bytes) => docs.writeDicom(c, bytes, derivedView));
   }
 
+  /**
+   * One document: the image the screen shows (the clinical view, else the stored file), the
+   * automatic measurement (shown or hidden) else the stored one; written, then shared.
+   */
   private async exportDocument(
     kind: CaseExportKind,
     origin: ShareOrigin | null,
-    build: (
-      docs: CaseDocuments,
-      morphometry: LesionMorphometry | null,
-      capture: DermImage,
-      bytes: Uint8Array,
-      view: ClinicalFilterType | null,
-    ) => string | Uint8Array | Promise<string | Uint8Array>,
+    write: (docs: CaseDocuments, morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array) => Promise<WrittenDocument>,
   ): Promise<void> {
-    const docs = this.deps.documents;
-    if (!docs) {
-      if (!this.closed) this.deps.snack(notAvailableText(kind));
-      return;
-    }
-    // A video is no picture the documents can carry.
+    // A video is no picture the documents can carry; the sheet never offers them for one.
     if (this.isVideo) return;
     const capture = this.capture;
     try {
       // Loading fills the store's cache, where the DICOM writer finds the record.
       const record = await this.deps.loadRecord(capture.filePath);
-      const filtered = this.filteredImage;
-      const view = filtered ? this.activeFilter : null;
-      const bytes = filtered ?? (await this.deps.files.readBytes(capture.filePath));
+      const bytes = this.filteredImage ?? (await this.deps.files.readBytes(capture.filePath));
       const morphometry = this.autoMeasurement ?? record?.morphometry ?? null;
-      const content = await build(docs, morphometry, capture, bytes, view);
-      const path = exportFilePath(kind, capture, await this.deps.files.temporaryDirectory());
-      if (typeof content === 'string') await this.deps.files.writeText(path, content);
-      else await this.deps.files.writeBytes(path, content);
-      const wording = exportShareWording(kind, capture);
-      await this.deps.shareSheet().shareFiles({ paths: [path], mimeType: EXPORT_MIME_TYPES[kind], subject: wording.subject, text: wording.text, origin });
+      const file = await write(this.deps.documents, morphometry, capture, bytes);
+      await this.deps.shareSheet().shareFiles({ paths: [file.path], mimeType: file.mimeType, subject: file.subject, text: file.text, origin });
     } catch (e) {
       if (!this.closed) this.deps.snack(EXPORT_FAILURE_PREFIX[kind] + errorText(e));
     }
