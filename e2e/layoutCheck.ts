@@ -50,32 +50,32 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     const texts = all.filter((el) => hasOwnText(el) && shown(el));
     const interactive = all.filter((el) => el.matches(interactiveSelector) && shown(el) && !el.closest('[data-testid="live-stream"]'));
 
-    /** Inside an ancestor that scrolls sideways on purpose (a chip row): reachable by scrolling it. */
-    const inSideScroller = (el: Element): boolean => {
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        if (a.hasAttribute('data-route')) return false;
-        const s = getComputedStyle(a);
-        if (scrolls(s.overflowX) && a.scrollWidth > a.clientWidth + slack) return true;
-      }
-      return false;
-    };
-
     const checkBox = (el: Element) => {
       const r = el.getBoundingClientRect();
-      const inScroller = inSideScroller(el);
-      if (!inScroller && (r.left < -slack || r.right > vw + slack)) faults.push({ kind: 'off-screen', what: describe(el), detail: `x ${Math.round(r.left)}..${Math.round(r.right)} outside 0..${vw}` });
+      if ((r.left < -slack || r.right > vw + slack)) faults.push({ kind: 'off-screen', what: describe(el), detail: `x ${Math.round(r.left)}..${Math.round(r.right)} outside 0..${vw}` });
       const s = getComputedStyle(el);
       if (hasOwnText(el) && s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + slack) faults.push({ kind: 'ellipsis', what: describe(el), detail: `text ${el.scrollWidth}px cut to ${el.clientWidth}px` });
       else if (hasOwnText(el) && (clips(s.overflowX) || clips(s.overflowY)) && (el.scrollWidth > el.clientWidth + slack || el.scrollHeight > el.clientHeight + slack))
         faults.push({ kind: 'clipped', what: describe(el), detail: `content ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}` });
       // An invisible input spread over its switch or checkbox is clipped to it on purpose.
       const invisibleInput = el.tagName === 'INPUT' && parseFloat(s.opacity) === 0;
+      let box = r;
       for (let a = el.parentElement; a && a !== document.body && !invisibleInput; a = a.parentElement) {
         const as = getComputedStyle(a);
         const ar = a.getBoundingClientRect();
+        // Up and down a scroller is how a tall screen is read; a row that hides its end sideways is not.
+        if (scrolls(as.overflowX) || scrolls(as.overflowY)) {
+          if (scrolls(as.overflowX) && (box.left < ar.left - slack || box.right > ar.right + slack)) {
+            faults.push({ kind: 'clipped', what: describe(el), detail: `past the side of scrolling ${describe(a).slice(0, 50)}` });
+            break;
+          }
+          box = ar;
+          if (as.position === 'fixed') break;
+          continue;
+        }
         const clipX = clips(as.overflowX);
         const clipY = clips(as.overflowY);
-        if ((clipX && (r.left < ar.left - slack || r.right > ar.right + slack)) || (clipY && (r.top < ar.top - slack || r.bottom > ar.bottom + slack))) {
+        if ((clipX && (box.left < ar.left - slack || box.right > ar.right + slack)) || (clipY && (box.top < ar.top - slack || box.bottom > ar.bottom + slack))) {
           faults.push({ kind: 'clipped', what: describe(el), detail: `outside ${describe(a).slice(0, 50)} (overflow ${as.overflowX}/${as.overflowY})` });
           break;
         }

@@ -32,6 +32,33 @@ async function expectLaidOut(page: Page, screen: string): Promise<void> {
   expect.soft(faultLines(screen, await layoutFaults(page))).toEqual([]);
 }
 
+describe('the layout check itself', () => {
+  it('finds a sideways overflow, text cut with an ellipsis or clipped, a control off screen and a covered one', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.setContent(`
+      <div style="width: 500px">wide row</div>
+      <p style="width: 80px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis">Optical Dermoscopy & Clinical AI</p>
+      <div style="height: 20px; overflow: hidden"><span style="display: block; margin-top: 30px">Hidden line</span></div>
+      <button style="position: absolute; left: 370px; top: 200px; width: 60px">Off</button>
+      <button style="position: absolute; left: 10px; top: 300px">Covered</button>
+      <div style="position: absolute; left: 0; top: 290px; width: 200px; height: 60px; background: #000"></div>
+      <button style="position: absolute; left: 10px; top: 400px">Fine</button>`);
+    const faults = await layoutFaults(page);
+    await context.close();
+    expect(faults.map((f) => (f.kind === 'page-overflow' ? `${f.kind} ${f.what.split(' ')[0]}` : `${f.kind} ${f.what}`))).toEqual([
+      'page-overflow <html>',
+      'page-overflow <body>',
+      'off-screen <div> "wide row"',
+      'ellipsis <p> "Optical Dermoscopy & Clinical AI"',
+      'clipped <span> "Hidden line"',
+      'off-screen <button> "Off"',
+      'covered <button> "Covered"',
+    ]);
+  });
+});
+
+const snackCount = (page: Page) => page.evaluate(() => (globalThis as WithHooks).__veralune.snackBars.history.length);
 const tile = (page: Page, title: string) => page.locator(`[data-tile="${title}"]`);
 
 describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
@@ -80,8 +107,27 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await new HubPage(page).openAssistant();
     await page.getByTestId('ai-assistant').waitFor();
     await expectLaidOut(page, 'AI assistant');
+    // With an answer (or the error the unconfigured service gives) shown.
+    await page.getByText('Analyze 65× Reference Dermoscopy Sample').click();
+    await page.getByTestId('differential-row').first().waitFor({ timeout: 20000 }).catch(() => {});
+    await expectLaidOut(page, 'AI assistant with a reply');
     await page.goBack();
     await page.getByTestId('ai-assistant').waitFor({ state: 'detached' });
+  });
+
+  it('live camera screen, its control rail and its More sheet', async () => {
+    await new HubPage(page).startLiveDermoscopy();
+    await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor({ timeout: 15000 });
+    if ((await page.getByTestId('control-rail').count()) === 0) await page.getByTestId('live-camera-screen').click({ position: { x: 20, y: 300 } });
+    await page.getByTestId('control-rail').waitFor();
+    await expectLaidOut(page, 'live camera');
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.locator('[data-sheet="more"]').getByText('Camera & Illumination Options').waitFor();
+    await expectLaidOut(page, 'More sheet');
+    await page.goBack();
+    await page.locator('[data-sheet="more"]').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('live-camera-screen').waitFor({ state: 'detached' });
   });
 
   it('gallery, empty and with the samples', async () => {
@@ -93,7 +139,7 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await expectLaidOut(page, 'gallery with samples');
   });
 
-  it('case viewer with its export sheet, notes dialog, a filter and the measurement tools', async () => {
+  it('case viewer with its export sheet, notes dialog, a filter, the measurement tools, the annotation editor and the delete dialog', async () => {
     const viewer = new CaseViewerPage(page);
     await viewer.openTile('65×');
     await page.getByTestId('viewer-image').waitFor();
@@ -114,6 +160,27 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await viewer.toolChip('Line').click();
     await viewer.dragIn('measurement-overlay', [60, 60], [160, 120]);
     await expectLaidOut(page, 'case viewer, Line tool with a measurement');
+    for (const tool of ['Circle', 'Area']) {
+      await viewer.toolChip(tool).click();
+      await expectLaidOut(page, `case viewer, ${tool} tool`);
+    }
+    // Auto Measure reports its result in a snack bar; checked once that has gone.
+    const snacks = await snackCount(page);
+    await viewer.toolChip('Auto Measure').click();
+    await expect.poll(() => snackCount(page), { timeout: 20000 }).toBeGreaterThan(snacks);
+    await expectLaidOut(page, 'case viewer, Auto Measure');
+    await viewer.toolChip('Pan').click();
+    await page.getByRole('button', { name: 'Pro Annotations' }).click();
+    await page.getByTestId('annotation-canvas').waitFor();
+    await page.getByRole('button', { name: 'Text' }).click();
+    await expectLaidOut(page, 'annotation editor');
+    await page.getByTestId('annotation-editor').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('annotation-editor').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Delete Image?').waitFor();
+    await expectLaidOut(page, 'delete dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Delete Image?').waitFor({ state: 'detached' });
     await viewer.back();
   });
 
@@ -134,5 +201,10 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await page.getByText('Serial Lesion Comparison').waitFor();
     await page.getByTestId('follow-up-panel-image').waitFor();
     await expectLaidOut(page, 'serial comparison');
+    await page.getByTestId('follow-up-panel').getByRole('button', { name: 'Select' }).click();
+    await page.getByText('Select Follow-Up Capture').waitFor();
+    await expectLaidOut(page, 'follow-up picker');
+    await page.getByTestId('capture-picker').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('capture-picker').waitFor({ state: 'detached' });
   });
 });

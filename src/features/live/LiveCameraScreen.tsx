@@ -180,9 +180,10 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
               <ArrowBackIcon sx={{ fontSize: 18 }} />
               Console
             </ButtonBase>
+            {/* On a phone the bar wraps to a second line rather than hiding the case tag past its edge. */}
             <Box
               data-testid="top-status-bar"
-              sx={{ flex: 1, minWidth: 0, height: 40, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, overflowX: 'auto', whiteSpace: 'nowrap', borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)' }}
+              sx={{ flex: 1, minWidth: 0, minHeight: 40, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 0.25, px: 1.5, py: 0.5, boxSizing: 'border-box', whiteSpace: 'nowrap', borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)' }}
             >
               <Box data-testid="connection-dot" data-connected={connected} sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: connected ? '#FFFFFF' : '#64748B' }} />
               {/* The magnification presets join later: the group shows the values but opens nothing yet. */}
