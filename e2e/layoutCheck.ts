@@ -48,11 +48,17 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     const hasOwnText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
     const all = [...document.body.querySelectorAll('*')].filter((el) => !hiddenLayer(el) && !(el instanceof SVGElement) && el.tagName !== 'SCRIPT' && el.tagName !== 'STYLE');
     const texts = all.filter((el) => hasOwnText(el) && shown(el));
-    const interactive = all.filter((el) => el.matches(interactiveSelector) && shown(el) && !el.closest('[data-testid="live-stream"]'));
+    const interactive = all.filter((el) => el.matches(interactiveSelector) && shown(el));
 
+    const faulted = new Set<Element>();
     const checkBox = (el: Element) => {
+      const before = faults.length;
+      checkPlace(el);
+      if (faults.length > before) faulted.add(el);
+    };
+    const checkPlace = (el: Element) => {
       const r = el.getBoundingClientRect();
-      if ((r.left < -slack || r.right > vw + slack)) faults.push({ kind: 'off-screen', what: describe(el), detail: `x ${Math.round(r.left)}..${Math.round(r.right)} outside 0..${vw}` });
+      if (r.left < -slack || r.right > vw + slack) faults.push({ kind: 'off-screen', what: describe(el), detail: `x ${Math.round(r.left)}..${Math.round(r.right)} outside 0..${vw}` });
       const s = getComputedStyle(el);
       if (hasOwnText(el) && s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + slack) faults.push({ kind: 'ellipsis', what: describe(el), detail: `text ${el.scrollWidth}px cut to ${el.clientWidth}px` });
       else if (hasOwnText(el) && (clips(s.overflowX) || clips(s.overflowY)) && (el.scrollWidth > el.clientWidth + slack || el.scrollHeight > el.clientHeight + slack))
@@ -83,15 +89,16 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       }
     };
 
-    for (const el of texts) checkBox(el);
-    for (const el of interactive) {
-      if (!texts.includes(el)) checkBox(el);
-      el.scrollIntoView({ block: 'center', inline: 'nearest' });
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      const r = el.getBoundingClientRect();
+    /** The element's centre, brought on screen, must reach the element itself (or what it holds). */
+    const checkReach = (el: Element, what: 'covered' | 'hidden') => {
+      let r = el.getBoundingClientRect();
+      if (r.top < 0 || r.bottom > window.innerHeight || r.left < 0 || r.right > vw) {
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        r = el.getBoundingClientRect();
+      }
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      // A disabled control lets the pointer through; hit-test it as if it took the pointer.
+      // A disabled control or a status label lets the pointer through; hit-test it as if it took the pointer.
       const lifted: HTMLElement[] = [];
       for (let a: Element | null = el; a; a = a.parentElement) {
         if (getComputedStyle(a).pointerEvents === 'none' && a instanceof HTMLElement) {
@@ -106,9 +113,14 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       } else if (!hit || !(hit === el || el.contains(hit))) {
         // A label's own input (an opacity-0 switch input, say) counts as the control itself.
         const owner = hit?.closest('label');
-        if (!(owner && owner.contains(el))) faults.push({ kind: 'covered', what: describe(el), detail: `centre hits ${hit ? describe(hit) : 'nothing'}` });
+        if (!(owner && owner.contains(el))) faults.push({ kind: 'covered', what: describe(el), detail: `${what === 'hidden' ? 'text ' : ''}centre hits ${hit ? describe(hit) : 'nothing'}` });
       }
-    }
+    };
+
+    for (const el of texts) checkBox(el);
+    for (const el of interactive) if (!texts.includes(el)) checkBox(el);
+    for (const el of interactive) if (!faulted.has(el)) checkReach(el, 'covered');
+    for (const el of texts) if (!interactive.includes(el) && !faulted.has(el)) checkReach(el, 'hidden');
     window.scrollTo(0, 0);
     for (const c of document.querySelectorAll('[data-route]')) c.scrollTop = 0;
     return faults;

@@ -282,7 +282,8 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
         <ScaleBarOverlay magnification={view.scaleMagnification} zoomScale={view.zoomScale} screen={size} />
       </Box>
       {hasFrame && (
-        <Box sx={{ position: 'absolute', right: 14, bottom: 14, display: 'flex', gap: 1 }}>
+        // Clear of the control rail, and on a phone above the scale bar.
+        <Box sx={{ position: 'absolute', right: 92, bottom: { xs: 80, sm: 14 }, display: 'flex', gap: 1 }}>
           {view.zoomScale > 1.05 && <Chip onClick={resetZoom} testId="zoom-reset">{`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`}</Chip>}
           <Chip amber={view.focusScore < 65} testId="focus-chip">{`FOCUS ${view.focusScore}%`}</Chip>
         </Box>
