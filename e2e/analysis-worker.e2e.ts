@@ -57,6 +57,13 @@ describe('analysis workers in Chromium', () => {
     expect(worker!.minorDiameterMm).toBeCloseTo(direct!.minorDiameterMm, 1);
   });
 
+  it('answers overlapping measurements each with its own result on the one worker', async () => {
+    const [lesion, target] = await Promise.all([measureInWorker(sample('derm_sample_65x.jpg'), 65), measureInWorker(sample('qx41_target_62x.jpg'), 62)]);
+    const alone = await measureInWorker(sample('qx41_target_62x.jpg'), 62);
+    expect(target).toEqual(alone);
+    expect(lesion?.targetLabel).not.toBe(target?.targetLabel);
+  });
+
   it('gives nothing for undecodable bytes', async () => {
     expect(await measureInWorker(new TextEncoder().encode('not an image'), 65)).toBeNull();
   });

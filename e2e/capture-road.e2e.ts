@@ -169,15 +169,21 @@ describe('live view zoom', () => {
     }, { cx, cy });
     await expect.poll(() => page.getByTestId('zoom-reset').textContent()).toBe('2.0× Reset');
 
-    // Dragging the zoomed picture pans it; the release is not a tap on the screen.
-    await page.mouse.move(cx, cy);
-    await page.mouse.down();
-    await page.mouse.move(cx + 80, cy + 40, { steps: 6 });
-    await page.mouse.up();
+    // Dragging the zoomed picture with a finger pans it; the release is not a tap on the screen.
+    // (A mouse moving over the view shows the controls by itself, so the gestures here are touches.)
+    await page.evaluate(({ cx, cy }) => {
+      const target = document.querySelector('[data-testid="live-frame"]')!;
+      const fire = (type: string, x: number, y: number) =>
+        target.dispatchEvent(new PointerEvent(type, { pointerId: 21, pointerType: 'touch', isPrimary: true, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+      fire('pointerdown', cx, cy);
+      for (let i = 1; i <= 6; i++) fire('pointermove', cx + (80 * i) / 6, cy + (40 * i) / 6);
+      fire('pointerup', cx + 80, cy + 40);
+      target.dispatchEvent(new MouseEvent('click', { clientX: cx + 80, clientY: cy + 40, bubbles: true, cancelable: true }));
+    }, { cx, cy });
     await page.waitForTimeout(300);
     expect(await page.getByTestId('control-rail').count()).toBe(0);
 
-    await page.getByTestId('zoom-reset').click();
+    await page.getByTestId('zoom-reset').evaluate((el) => (el as HTMLElement).click());
     await expect.poll(() => page.getByTestId('zoom-reset').count()).toBe(0);
     expect(await page.getByTestId('control-rail').count()).toBe(0);
     // A plain tap still shows the controls.

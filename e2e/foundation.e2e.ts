@@ -26,7 +26,7 @@ describe('app start-up', () => {
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('tells which files and folders exist on the private file system', async () => {
+  it('tells which files and folders exist on the private file system, and writes on after a folder is removed', async () => {
     session = await openApp();
     const { page } = session;
     await page.waitForFunction(() => (globalThis as { __veralune?: unknown }).__veralune !== undefined);
@@ -36,9 +36,19 @@ describe('app start-up', () => {
       await files.writeText('/documents/exists-check/a.txt', 'a');
       await files.createDirectory('/documents/exists-check/sub');
       const paths = ['/documents/exists-check/a.txt', '/documents/exists-check/sub', '/documents/exists-check', '/documents/exists-check/b.txt', '/documents/nowhere/a.txt', '/documents/exists-check/a.txt/x'];
-      return Promise.all(paths.map((p) => files.exists(p)));
+      const first = await Promise.all(paths.map((p) => files.exists(p)));
+      // A folder deleted through the layer, then one removed behind its back (another tab): writes still land.
+      const more = files as unknown as F & { delete(p: string): Promise<void>; readText(p: string): Promise<string> };
+      await more.delete('/documents/exists-check');
+      const afterDelete = await files.exists('/documents/exists-check/a.txt');
+      await files.writeText('/documents/exists-check/sub/c.txt', 'c');
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('documents')).removeEntry('exists-check', { recursive: true });
+      const afterRemoval = await files.exists('/documents/exists-check/sub/c.txt');
+      await files.writeText('/documents/exists-check/sub/d.txt', 'd');
+      return [...first, afterDelete, afterRemoval, await more.readText('/documents/exists-check/sub/d.txt')];
     });
-    expect(found).toEqual([true, true, true, false, false, false]);
+    expect(found).toEqual([true, true, true, false, false, false, false, false, 'd']);
   });
 
   it('shows the stored calibration multiplier in the hub\'s very first field of view', async () => {

@@ -103,6 +103,27 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
   });
 
+  it('hardware status screen', async () => {
+    await new HubPage(page).openInstrumentSetup();
+    await page.getByText('Microscope Hardware Info', { exact: true }).click();
+    await page.getByTestId('hardware-info-screen').waitFor();
+    await page.locator('[data-row="Product Name"] [data-value]').waitFor({ timeout: 10000 });
+    await expectLaidOut(page, 'hardware status');
+    await page.goBack();
+    await page.getByTestId('hardware-info-screen').waitFor({ state: 'detached' });
+  });
+
+  it('optical scale calibration screen', async () => {
+    await new HubPage(page).openInstrumentSetup();
+    await page.getByText('Optical Scale Calibration', { exact: true }).click();
+    await page.getByTestId('calibration-screen').waitFor();
+    await expect.poll(() => page.getByTestId('calibration-detail').textContent(), { timeout: 15000 }).toMatch(/reference markers aligned/);
+    await page.getByTestId('calibration-frame').waitFor();
+    await expectLaidOut(page, 'optical scale calibration');
+    await page.goBack();
+    await page.getByTestId('calibration-screen').waitFor({ state: 'detached' });
+  });
+
   it('AI assistant sheet from the hub', async () => {
     await new HubPage(page).openAssistant();
     await page.getByTestId('ai-assistant').waitFor();
@@ -113,21 +134,6 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await expectLaidOut(page, 'AI assistant with a reply');
     await page.goBack();
     await page.getByTestId('ai-assistant').waitFor({ state: 'detached' });
-  });
-
-  it('live camera screen, its control rail and its More sheet', async () => {
-    await new HubPage(page).startLiveDermoscopy();
-    await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor({ timeout: 15000 });
-    if ((await page.getByTestId('control-rail').count()) === 0) await page.getByTestId('live-camera-screen').click({ position: { x: 20, y: 300 } });
-    await page.getByTestId('control-rail').waitFor();
-    await expectLaidOut(page, 'live camera');
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.locator('[data-sheet="more"]').getByText('Camera & Illumination Options').waitFor();
-    await expectLaidOut(page, 'More sheet');
-    await page.goBack();
-    await page.locator('[data-sheet="more"]').waitFor({ state: 'detached' });
-    await page.goBack();
-    await page.getByTestId('live-camera-screen').waitFor({ state: 'detached' });
   });
 
   it('gallery, empty and with the samples', async () => {

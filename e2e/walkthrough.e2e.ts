@@ -98,14 +98,13 @@ describe('clinician walkthrough', () => {
     await expect.poll(() => page.locator('[data-sheet="instrument-setup"]').count()).toBe(1);
   });
 
-  it('shows the live view tools that are not in this build disabled, and the working ones enabled', async () => {
+  it('shows every live view tool enabled', async () => {
     session = await openApp();
     const { page } = session;
     await hubReady(page);
     await page.getByText('Start Live Dermoscopy').click();
     const rail = page.getByTestId('control-rail');
     await expect.poll(() => rail.isVisible()).toBe(true);
-    for (const label of ['Measure']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(true);
-    for (const label of ['Capture', 'Freeze', 'Ask AI', 'More']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(false);
+    for (const label of ['Capture', 'Freeze', 'Measure', 'Ask AI', 'More']) expect(await rail.getByRole('button', { name: label }).isDisabled()).toBe(false);
   });
 });

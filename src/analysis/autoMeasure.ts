@@ -1,14 +1,14 @@
 /**
- * On-screen automatic measurement: runs the segmentation on a short-lived
- * background worker. The calibration multiplier travels in every request, so the
- * worker measures with the same M as the screen.
+ * On-screen automatic measurement: runs the segmentation on one long-lived
+ * background worker, kept warm between calls. The calibration multiplier travels
+ * in every request, so the worker measures with the same M as the screen.
  */
-import type { ImageCodec } from '../platform/imageCodec';
+import { createRgbaImage, getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { segmentLesion } from './lesionSegmentation';
 import { getCustomCalibrationMultiplier } from './opticalScale';
-import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
+import { LongLivedWorker, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
 
 /** The message sent to the worker. The seed coordinates are both present or both absent. */
 export interface AutoMeasureRequest {
@@ -53,8 +53,15 @@ export async function handleAutoMeasureMessage(data: unknown, codec?: ImageCodec
   }
 }
 
+let measureWorker: LongLivedWorker<AutoMeasureRequest, LesionMorphometry | null> | null = null;
+
+function lesionMeasureWorker(): LongLivedWorker<AutoMeasureRequest, LesionMorphometry | null> {
+  measureWorker ??= new LongLivedWorker(() => new Worker(new URL('./lesionMeasure.worker.ts', import.meta.url), { type: 'module', name: 'lesion-measure' }));
+  return measureWorker;
+}
+
 /**
- * The lesion measurement of image bytes on a background worker; the caller's bytes
+ * The lesion measurement of image bytes on the background worker; the caller's bytes
  * stay untouched (the worker gets a copy). A failure in the worker rejects.
  */
 export async function autoMeasureLesion(
@@ -65,6 +72,26 @@ export async function autoMeasureLesion(
   const request = makeAutoMeasureRequest(bytes, magnification, options.seedPoint);
   // Without workers (Node tests, old shells) the same entry runs here.
   if (!workersAvailable()) return runAutoMeasureRequest(request);
-  const worker = new Worker(new URL('./lesionMeasure.worker.ts', import.meta.url), { type: 'module', name: 'lesion-measure' });
-  return callWorkerOnce<LesionMorphometry | null>(worker, request, [request.bytes]);
+  return lesionMeasureWorker().call(request, [request.bytes]);
+}
+
+/** Starts the measurement worker and runs it once, so the clinician's first measurement is warm. */
+export function warmAutoMeasureWorker(): Promise<void> {
+  return workersAvailable() ? lesionMeasureWorker().warm() : Promise.resolve();
+}
+
+/** A small dark disc on skin: enough for every step of the segmentation to run once. */
+export async function warmUpAutoMeasure(codec: ImageCodec = getImageCodec()): Promise<void> {
+  const w = 320;
+  const h = 240;
+  const img = createRgbaImage(w, h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const inside = (x - w / 2) ** 2 + (y - h / 2) ** 2 < 50 ** 2;
+      img.data.set(inside ? [90, 60, 45, 255] : [214, 170, 150, 255], i);
+    }
+  }
+  const bytes = await codec.encodeJpeg(img, 90);
+  await runAutoMeasureRequest({ bytes: transferableCopy(bytes), magnification: 65, calibrationMultiplier: 1 }, codec);
 }

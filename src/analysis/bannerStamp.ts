@@ -60,15 +60,26 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
+/**
+ * The scale of an image that is not the whole sensor frame (a saved rendering of
+ * the live view): its own pixels per millimetre and the field of view it shows.
+ */
+export interface StampScale {
+  pixelsPerMm: number;
+  fovWidthMm: number;
+  fovHeightMm: number;
+}
+
 /** The banner of a W × H image at a magnification; throws for images too narrow to hold it. */
-export function layoutBanner(width: number, height: number, magnification: number): BannerLayout {
+export function layoutBanner(width: number, height: number, magnification: number, scale?: StampScale | null): BannerLayout {
   const W = width;
   const H = height;
   // Infinity or NaN is no reading: it falls back like any value not above 10.
   const B = Number.isFinite(magnification) && magnification > 10 ? magnification : 65;
-  const t = OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W });
+  const t = scale ? scale.fovWidthMm : OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W });
   if (!(t > 0)) throw new RangeError('No field of view');
-  const p = W / t;
+  const p = scale ? scale.pixelsPerMm : W / t;
+  if (!(p > 0)) throw new RangeError('No scale');
   const c = 0.38 * W;
   const [u, s] = c >= 2 * p ? [2, 0.1] : c >= p ? [1, 0.1] : c >= 0.5 * p ? [0.5, 0.05] : [0.2, 0.02];
   const D = clamp(round(u * p), 40, round(0.42 * W));
@@ -76,7 +87,7 @@ export function layoutBanner(width: number, height: number, magnification: numbe
   const y0 = H - m;
   const F: 14 | 24 = W >= 900 ? 24 : 14;
   const magText = toFixedHalfAwayFromZero(B, 0);
-  const fovH = (H / W) * t;
+  const fovH = scale ? scale.fovHeightMm : (H / W) * t;
   const caption = `${magText}x VERALUNE  ·  FOV ${toFixedHalfAwayFromZero(t, 1)} x ${toFixedHalfAwayFromZero(fovH, 1)} mm`;
   const yb = y0 + round(0.68 * m);
   const xb = W - 18 - D;
@@ -151,7 +162,7 @@ export function drawBanner(img: RgbaImage, layout: BannerLayout, originY = 0): v
  * rows are read, drawn and written back, so the full frame never crosses into
  * script memory. Same pixels as the codec path. Null when the bytes do not decode.
  */
-async function stampOnCanvas(input: Uint8Array, magnification: number): Promise<Uint8Array | null> {
+async function stampOnCanvas(input: Uint8Array, magnification: number, scale: StampScale | null): Promise<Uint8Array | null> {
   const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
   let bitmap: ImageBitmap;
   try {
@@ -162,7 +173,7 @@ async function stampOnCanvas(input: Uint8Array, magnification: number): Promise<
   try {
     const W = bitmap.width;
     const H = bitmap.height;
-    const layout = layoutBanner(W, H, magnification);
+    const layout = layoutBanner(W, H, magnification, scale);
     if (layout.bannerTop < 0) throw new RangeError('too small for the banner');
     const canvas = new OffscreenCanvas(W, H);
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -220,7 +231,7 @@ export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: numb
   if (codec.drawsOnCanvas) {
     let stamped: Uint8Array | null;
     try {
-      stamped = await stampOnCanvas(input, magnification);
+      stamped = await stampOnCanvas(input, magnification, null);
     } catch (e) {
       throw new UnreadableFrameError(errorText(e));
     }
@@ -249,11 +260,16 @@ export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: numb
  * back as given (after the Huffman fix); a failure while stamping gives back the
  * input exactly as given.
  */
-export async function stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+export async function stampMagnificationAndScale(
+  bytes: Uint8Array,
+  magnification: number,
+  codec: ImageCodec = getImageCodec(),
+  scale: StampScale | null = null,
+): Promise<Uint8Array> {
   const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
   if (codec.drawsOnCanvas) {
     try {
-      return (await stampOnCanvas(input, magnification)) ?? input;
+      return (await stampOnCanvas(input, magnification, scale)) ?? input;
     } catch (e) {
       log(`[CaptureService] stampMagnificationAndScale error: ${errorText(e)}`);
       return bytes;
@@ -266,7 +282,7 @@ export async function stampMagnificationAndScale(bytes: Uint8Array, magnificatio
     return input;
   }
   try {
-    const layout = layoutBanner(img.width, img.height, magnification);
+    const layout = layoutBanner(img.width, img.height, magnification, scale);
     drawBanner(img, layout);
     return fixMjpegHuffmanTables(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
   } catch (e) {

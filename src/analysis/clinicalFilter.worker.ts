@@ -1,12 +1,12 @@
-// Short-lived worker for one clinical filter change.
+// The long-lived worker of the clinical filters: numbered requests, warmed at start.
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { setImageCodec } from '../platform/imageCodec';
-import { handleClinicalFilterMessage } from './clinicalFilters';
+import { handleClinicalFilterMessage, warmUpClinicalFilters } from './clinicalFilters';
+import { serveWorkerRequests } from './workerCall';
 
 setImageCodec(new BrowserImageCodec());
 
-self.onmessage = async (e: MessageEvent) => {
-  const reply = await handleClinicalFilterMessage(e.data);
-  const transfer = reply.ok ? [reply.value] : [];
-  (self as unknown as { postMessage(m: unknown, t: Transferable[]): void }).postMessage(reply, transfer);
-};
+serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], handleClinicalFilterMessage, {
+  warmUp: () => warmUpClinicalFilters(),
+  transferOf: (value) => [value],
+});

@@ -4,8 +4,8 @@
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
-import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
+import { createRgbaImage, getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import { LongLivedWorker, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
 
 export const ClinicalFilterType = {
   none: 'none',
@@ -284,10 +284,20 @@ export function edgeEnhance(image: RgbaImage): RgbaImage {
     const ym = (y - 1) * w;
     const y0 = y * w;
     const yp = (y + 1) * w;
+    // Sobel is separable: per column, the vertical [1 2 1] sum (for gx) and the vertical difference
+    // (for gy), slid along the row; three reads a pixel instead of twelve, the same integers.
+    let vPrev = lum[ym] + 2 * lum[y0] + lum[yp];
+    let dPrev = lum[yp] - lum[ym];
+    let vCur = lum[ym + 1] + 2 * lum[y0 + 1] + lum[yp + 1];
+    let dCur = lum[yp + 1] - lum[ym + 1];
     for (let x = 1; x < w - 1; x++) {
-      const gx = lum[ym + x + 1] + 2 * lum[y0 + x + 1] + lum[yp + x + 1] - (lum[ym + x - 1] + 2 * lum[y0 + x - 1] + lum[yp + x - 1]);
-      const gy = lum[yp + x - 1] + 2 * lum[yp + x] + lum[yp + x + 1] - (lum[ym + x - 1] + 2 * lum[ym + x] + lum[ym + x + 1]);
-      const v = edgeValue(gx, gy);
+      const vNext = lum[ym + x + 1] + 2 * lum[y0 + x + 1] + lum[yp + x + 1];
+      const dNext = lum[yp + x + 1] - lum[ym + x + 1];
+      const v = edgeValue(vNext - vPrev, dPrev + 2 * dCur + dNext);
+      vPrev = vCur;
+      vCur = vNext;
+      dPrev = dCur;
+      dCur = dNext;
       const p = y0 + x;
       const alpha = src[p * 4 + 3];
       if (v > 40) out32[p] = 0xff0000ff;
@@ -383,12 +393,31 @@ export async function handleClinicalFilterMessage(data: unknown, codec?: ImageCo
   }
 }
 
-/** The filter on a short-lived background worker (one per filter change); the caller's bytes stay untouched. */
+let filterWorker: LongLivedWorker<ClinicalFilterMessage, ArrayBuffer> | null = null;
+
+function clinicalFilterWorker(): LongLivedWorker<ClinicalFilterMessage, ArrayBuffer> {
+  filterWorker ??= new LongLivedWorker(() => new Worker(new URL('./clinicalFilter.worker.ts', import.meta.url), { type: 'module', name: 'clinical-filter' }));
+  return filterWorker;
+}
+
+/** The filter on the long-lived background worker; the caller's bytes stay untouched. */
 export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array> {
   if (type === 'none') return bytes;
   if (!workersAvailable()) return applyClinicalFilter(type, bytes);
   const buffer = transferableCopy(bytes);
-  const worker = new Worker(new URL('./clinicalFilter.worker.ts', import.meta.url), { type: 'module', name: 'clinical-filter' });
-  const out = await callWorkerOnce<ArrayBuffer>(worker, { bytes: buffer, type }, [buffer]);
+  const out = await clinicalFilterWorker().call({ bytes: buffer, type }, [buffer]);
   return new Uint8Array(out);
+}
+
+/** Starts the filter worker and runs every filter once, so the first filter change is warm. */
+export function warmClinicalFilterWorker(): Promise<void> {
+  return workersAvailable() ? clinicalFilterWorker().warm() : Promise.resolve();
+}
+
+/** Every filter on a small noisy picture, through the codec both ways. */
+export async function warmUpClinicalFilters(codec: ImageCodec = getImageCodec()): Promise<void> {
+  const img = createRgbaImage(320, 240);
+  for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
+  const bytes = await codec.encodeJpeg(img, 90);
+  for (const type of CLINICAL_FILTER_TYPES) await applyClinicalFilter(type, bytes, codec);
 }

@@ -1,11 +1,9 @@
-// Short-lived worker for one automatic lesion measurement.
+// The long-lived worker of the automatic lesion measurement: numbered requests, warmed at start.
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { setImageCodec } from '../platform/imageCodec';
-import { handleAutoMeasureMessage } from './autoMeasure';
+import { handleAutoMeasureMessage, warmUpAutoMeasure } from './autoMeasure';
+import { serveWorkerRequests } from './workerCall';
 
 setImageCodec(new BrowserImageCodec());
 
-self.onmessage = async (e: MessageEvent) => {
-  const reply = await handleAutoMeasureMessage(e.data);
-  (self as unknown as { postMessage(m: unknown): void }).postMessage(reply);
-};
+serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], handleAutoMeasureMessage, { warmUp: () => warmUpAutoMeasure() });

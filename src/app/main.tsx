@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot, createAppObjects } from './AppRoot';
+import { warmAutoMeasureWorker } from '../analysis/autoMeasure';
+import { warmClinicalFilterWorker } from '../analysis/clinicalFilters';
 import { loadCalibrationMultiplier } from '../analysis/opticalScale';
 import { createBrowserCaptureDatabase } from '../data/captureRepository';
 import { initializeCloudApp } from '../platform/cloud';
@@ -30,5 +32,12 @@ void startApp({
     // Test hooks exist only in the test harness's build; this branch is removed from any other.
     if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
     createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
+    // Once the hub is up: the database opens and the analysis workers start and stay, so neither the
+    // first gallery nor the first measurement or filter change waits for them.
+    setTimeout(() => {
+      void database.select('SELECT 1;').catch(() => undefined);
+      void warmAutoMeasureWorker();
+      void warmClinicalFilterWorker();
+    }, 1000);
   },
 });

@@ -7,6 +7,8 @@ import { SettingsScreen } from '../features/settings/SettingsScreen';
 import { LiveCameraScreen } from '../features/live/LiveCameraScreen';
 import { GalleryScreen } from '../features/review/GalleryScreen';
 import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
+import { HardwareInfoScreen } from '../features/hardware/HardwareInfoScreen';
+import { OpticalScaleCalibrationScreen } from '../features/calibration/OpticalScaleCalibrationScreen';
 import { clinicalDocuments } from '../export/clinicalDocuments';
 import type { DermImage } from '../data/dermImage';
 import { getPageStack } from '../ui/pageStack';
@@ -33,4 +35,6 @@ export function registerScreens(root: AppObjects): void {
   setHubRoute('gallery', () => <GalleryScreen openCaseViewer={openCaseViewer} />);
   setHubRoute('aiAssistant', (magnification) => void openAiAssistantForQuestion(magnification));
   setHubRoute('settings', () => <SettingsScreen />);
+  setHubRoute('hardwareInfo', () => <HardwareInfoScreen />);
+  setHubRoute('opticalScaleCalibration', () => <OpticalScaleCalibrationScreen />);
 }

@@ -6,9 +6,9 @@
  * module; the build a clinic runs has none of it.
  */
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
-import { autoMeasureLesion } from '../analysis/autoMeasure';
+import { autoMeasureLesion, makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/autoMeasure';
 import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
-import { applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
+import { applyClinicalFilter, applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusion';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
@@ -43,6 +43,11 @@ export function installTestHooks(root: AppObjects): void {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
         autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),
       applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
+      // The same work on the page's own thread, for the benchmark that holds the workers against it.
+      onPage: {
+        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(bytes, magnification)),
+        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, bytes),
+      },
       getCalibrationMultiplier: getCustomCalibrationMultiplier,
       setCalibrationMultiplier: setCustomCalibrationMultiplier,
       fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),

@@ -10,7 +10,7 @@ import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
-import { stampBannerOrRefuse, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { stampBannerOrRefuse, stampMagnificationAndScale, type StampScale } from '../analysis/bannerStamp';
 import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore } from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
 import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
@@ -113,8 +113,11 @@ export class CaptureService {
     return (await permissions.request('storage')) === 'granted';
   }
 
-  /** Writes the raw twin and the stamped JPEG; the stamped file's path, or null when the capture could not be saved. */
-  async saveCapture(bytes: Uint8Array, magnification: number, prefix: string): Promise<string | null> {
+  /**
+   * Writes the raw twin and the stamped JPEG; the stamped file's path, or null when the capture could not be saved.
+   * `scale` is for a rendering that is not the whole frame (a saved view): the banner uses its own scale.
+   */
+  async saveCapture(bytes: Uint8Array, magnification: number, prefix: string, options: { scale?: StampScale | null } = {}): Promise<string | null> {
     const written: string[] = [];
     try {
       if (!(await this.hasStoragePermission())) return null;
@@ -134,7 +137,7 @@ export class CaptureService {
       rawWrite.catch(() => undefined);
       let stamped: Uint8Array;
       try {
-        stamped = await stampMagnificationAndScale(raw, m, this.codec());
+        stamped = await stampMagnificationAndScale(raw, m, this.codec(), options.scale ?? null);
       } finally {
         await rawWrite;
       }

@@ -4,6 +4,7 @@
  * an existing database image (say, a file written by an older version).
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { log } from '../platform/logging';
 import { CaptureDatabase } from './captureDatabase';
 import { runStatement, toSqlException } from './sqlConnection-engine';
 import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
@@ -11,7 +12,11 @@ import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type Sql
 let engine: Promise<Sqlite3Static> | null = null;
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    // The engine's own warnings (a refused statement, its SQL with placeholders only) go to the app's log, one line each.
+    (sqlite3.config as { warn: (...args: unknown[]) => void }).warn = (...args) => log(`[CaptureDatabase] sqlite: ${args.map(String).join(' ')}`);
+    return sqlite3;
+  });
   return engine;
 }
 

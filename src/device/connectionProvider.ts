@@ -23,6 +23,7 @@ import {
   encodeStoredLedState,
 } from './deviceValues';
 import type { CameraTransport } from './transport';
+import { DIAGNOSTICS_NOT_CONNECTED_TEXT, DIAGNOSTICS_UNAVAILABLE_TEXT, type DeviceDiagnostics } from './deviceDiagnostics';
 import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, type StackFusion } from './bracketedCapture';
 import { UsbCamera } from './usb/usbCamera';
 import { UsbPlugin } from './usb/usbPlugin';
@@ -292,6 +293,11 @@ export class ConnectionProvider extends Listenable {
     }
   }
 
+  /** The fixed magnification set app-wide, or null while the device's value holds. */
+  get magnificationOverrideValue(): number | null {
+    return this.magnificationOverride;
+  }
+
   /** A fixed magnification, or null for the device's value; a value that is not a finite number above 0 clears it. */
   setMagnificationOverride(value: number | null): void {
     this.magnificationOverride = value !== null && Number.isFinite(value) && value > 0 ? value : null;
@@ -452,8 +458,38 @@ export class ConnectionProvider extends Listenable {
     this.scheduleReconnect();
   }
 
+  /** The active transport's status and button polls are running. */
+  get isTransportPolling(): boolean {
+    const mode = this.currentMode;
+    if (mode === ConnectionMode.wifi) return this.wifiRepository.isPolling;
+    if (mode === ConnectionMode.usb) return this.usbCamera.isPolling;
+    return false;
+  }
+
+  /**
+   * Starts the active transport's polls; true when this call started them (they
+   * were off), so the caller knows whether to stop them again.
+   */
+  async startTransportPolling(): Promise<boolean> {
+    if (this.isTransportPolling) return false;
+    const mode = this.currentMode;
+    if (mode === ConnectionMode.wifi) await this.wifiRepository.startPolling();
+    else if (mode === ConnectionMode.usb) this.usbCamera.startLivePolling();
+    else return false;
+    return true;
+  }
+
   async stopTransportPolling(): Promise<void> {
     await this.active?.stopPolling();
+  }
+
+  /** The active transport's diagnostics report; plain errors when there is no link or no report for it. */
+  async readDeviceDiagnostics(): Promise<DeviceDiagnostics> {
+    if (this._status !== ConnectionStatus.connected) throw new Error(DIAGNOSTICS_NOT_CONNECTED_TEXT);
+    const mode = this.currentMode;
+    if (mode === ConnectionMode.wifi) return this.wifiRepository.getDiagnostics();
+    if (mode === ConnectionMode.usb) return this.usbCamera.getDiagnostics();
+    throw new Error(DIAGNOSTICS_UNAVAILABLE_TEXT);
   }
 
   override dispose(): void {

@@ -43,7 +43,19 @@ export type DrawOp =
   | { op: 'line'; from: Point; to: Point; stroke: string; width: number; roundCap?: boolean }
   | { op: 'circle'; center: Point; radius: number; fill?: string; stroke?: string; width?: number }
   | { op: 'path'; points: Point[]; closed: boolean; fill?: string; stroke: string; width: number }
-  | { op: 'chip'; at: Point; text: string };
+  | { op: 'chip'; at: Point; text: string }
+  | {
+      op: 'textBox';
+      /** The box's centre, or its bottom-left corner. */
+      anchor: 'center' | 'bottomLeft';
+      at: Point;
+      lines: string[];
+      font: string;
+      lineHeight: number;
+      color: string;
+      padX: number;
+      padY: number;
+    };
 
 /** A normalised image point on a canvas, through the letterboxing 4:3 box. */
 export function mapNormalizedPoint(p: Point, canvas: Size): Point {
@@ -275,6 +287,28 @@ export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[], 
         ctx.textBaseline = 'top';
         ctx.textAlign = 'left';
         ctx.fillText(op.text, x + 6, y + 3);
+        break;
+      }
+      case 'textBox': {
+        ctx.font = op.font;
+        const size = Number(/(\d+(?:\.\d+)?)px/.exec(op.font)?.[1] ?? 12);
+        const lineH = size * op.lineHeight;
+        const textW = Math.max(...op.lines.map((l) => ctx.measureText(l).width));
+        const w = textW + 2 * op.padX;
+        const h = lineH * op.lines.length + 2 * op.padY;
+        const x = op.anchor === 'center' ? op.at.x - w / 2 : op.at.x;
+        const y = op.anchor === 'center' ? op.at.y - h / 2 : op.at.y - h;
+        ctx.beginPath();
+        ctx.roundRect(x, y, w, h, 8);
+        ctx.fillStyle = 'rgba(16, 32, 56, 0.92)';
+        ctx.fill();
+        ctx.strokeStyle = OVERLAY_COLORS.border;
+        ctx.lineWidth = 1;
+        ctx.stroke();
+        ctx.fillStyle = op.color;
+        ctx.textBaseline = 'middle';
+        ctx.textAlign = 'left';
+        op.lines.forEach((line, i) => ctx.fillText(line, x + op.padX, y + op.padY + lineH * (i + 0.5)));
         break;
       }
     }

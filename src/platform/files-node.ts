@@ -40,6 +40,10 @@ export class NodeFiles implements Files {
     return new Uint8Array(await readFile(this.real(path)));
   }
 
+  async readBlob(path: string, type: string): Promise<Blob> {
+    return new Blob([await readFile(this.real(path))], { type });
+  }
+
   async readText(path: string): Promise<string> {
     return readFile(this.real(path), 'utf8');
   }

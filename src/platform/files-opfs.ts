@@ -4,6 +4,9 @@ import { log } from './logging';
 /** The file layer over the browser's origin-private file system. */
 export class OpfsFiles implements Files {
   private persistAsked = false;
+  private rootHandle: FileSystemDirectoryHandle | null = null;
+  // Folders found or made, by path: one save looks up the same folders several times, each a round trip.
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
 
   private async root(): Promise<FileSystemDirectoryHandle> {
     if (!this.persistAsked) {
@@ -11,13 +14,42 @@ export class OpfsFiles implements Files {
       // Ask once so the browser does not silently evict captures and the database.
       navigator.storage?.persist?.().catch(() => log('[Files] persistent storage request failed'));
     }
-    return navigator.storage.getDirectory();
+    this.rootHandle ??= await navigator.storage.getDirectory();
+    return this.rootHandle;
   }
 
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let d = await this.root();
-    for (const s of segments) d = await d.getDirectoryHandle(s, { create });
+    let path = '';
+    for (const s of segments) {
+      path += '/' + s;
+      const known = this.dirs.get(path);
+      if (known) {
+        d = known;
+        continue;
+      }
+      d = await d.getDirectoryHandle(s, { create });
+      this.dirs.set(path, d);
+    }
     return d;
+  }
+
+  /**
+   * Runs an operation on remembered folders; when one was removed behind this layer's back
+   * (another tab of the app), it forgets them all and runs it once more from the root.
+   */
+  private async fresh<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError') || this.dirs.size === 0) throw e;
+      this.dirs.clear();
+      return operation();
+    }
+  }
+
+  private forget(path: string): void {
+    for (const key of [...this.dirs.keys()]) if (key === path || key.startsWith(path + '/')) this.dirs.delete(key);
   }
 
   private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
@@ -39,26 +71,31 @@ export class OpfsFiles implements Files {
   async exists(path: string): Promise<boolean> {
     const segs = pathSegments(path);
     if (segs.length === 0) return true;
-    try {
+    const name = segs[segs.length - 1];
+    // A direct look-up costs the same in any folder; listing it grew with the number of captures.
+    const lookUp = async (): Promise<boolean> => {
       const parent = await this.dir(segs.slice(0, -1), false);
-      const name = segs[segs.length - 1];
-      // A direct look-up costs the same in any folder; listing it grew with the number of captures.
       try {
         await parent.getFileHandle(name);
         return true;
       } catch (e) {
-        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) return false;
+        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) throw e;
       }
       await parent.getDirectoryHandle(name);
       return true;
+    };
+    try {
+      return await this.fresh(lookUp);
     } catch {
       return false;
     }
   }
 
-  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
-    const [parent, name] = await this.parentAndName(path, false);
-    return parent.getFileHandle(name);
+  private fileHandle(path: string): Promise<FileSystemFileHandle> {
+    return this.fresh(async () => {
+      const [parent, name] = await this.parentAndName(path, false);
+      return parent.getFileHandle(name);
+    });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -66,13 +103,21 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async readBlob(path: string, type: string): Promise<Blob> {
+    const file = await (await this.fileHandle(path)).getFile();
+    // The File reads from disk when used; slicing relabels it without copying.
+    return file.type === type ? file : file.slice(0, file.size, type);
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const [parent, name] = await this.parentAndName(path, true);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await this.fresh(async () => {
+      const [parent, name] = await this.parentAndName(path, true);
+      return parent.getFileHandle(name, { create: true });
+    });
     const writable = await handle.createWritable();
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     // close() commits the data to disk.
@@ -84,14 +129,14 @@ export class OpfsFiles implements Files {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.dir(pathSegments(path), true);
+    await this.fresh(() => this.dir(pathSegments(path), true));
   }
 
   async list(directory: string): Promise<FileEntry[]> {
     const segs = pathSegments(directory);
     let d: FileSystemDirectoryHandle;
     try {
-      d = await this.dir(segs, false);
+      d = await this.fresh(() => this.dir(segs, false));
     } catch {
       return [];
     }
@@ -109,9 +154,12 @@ export class OpfsFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
+    this.forget('/' + pathSegments(path).join('/'));
     try {
-      const [parent, name] = await this.parentAndName(path, false);
-      await parent.removeEntry(name, { recursive: true });
+      await this.fresh(async () => {
+        const [parent, name] = await this.parentAndName(path, false);
+        await parent.removeEntry(name, { recursive: true });
+      });
     } catch (e) {
       if ((e as DOMException)?.name !== 'NotFoundError') throw e;
     }

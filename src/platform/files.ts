@@ -19,6 +19,8 @@ export interface Files {
   temporaryDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The stored file as a Blob of the given type, backed by the file itself where the platform can (no copy in memory). */
+  readBlob(path: string, type: string): Promise<Blob>;
   readText(path: string): Promise<string>;
   /** Creates missing parent directories; resolves once the data is flushed. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -10,7 +10,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/harness';
+import { launchBrowser, openApp } from '../../e2e/harness';
+import { libjpegPipelineMs } from './anchors';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
 import type { RgbaImage } from '../../src/platform/imageCodec';
 import { detectCalibrationTargetInImage } from '../../src/analysis/calibrationTarget';
@@ -81,21 +82,19 @@ function filterLine(where: string, type: string, frame: string, t: { decode: num
   const ratio = total / refMs;
   line(
     `${where} filter ${type} ${frame}: decode ${f(t.decode)} + filter ${f(t.filter)} + encode ${f(t.encode)} = ${f(total)} ms; ` +
-      `reference djpeg + cjpeg ${f(refMs)} ms, ratio ${f(ratio)}; target at most ${FILTER_RATIO_TARGET}x, ${f(ratio / FILTER_RATIO_TARGET)} of target: ${verdict(ratio <= FILTER_RATIO_TARGET)}`,
+      `reference djpeg | cjpeg -quality 92 ${f(refMs)} ms, ratio ${f(ratio)}; target at most ${FILTER_RATIO_TARGET}x, ${f(ratio / FILTER_RATIO_TARGET)} of target: ${verdict(ratio <= FILTER_RATIO_TARGET)}`,
   );
 }
 
-/** libjpeg-turbo's own decode and encode of the frame, as separate processes with argument lists. */
-async function libjpegReference(jpeg: Uint8Array): Promise<{ djpeg: number; cjpeg: number }> {
+/** libjpeg-turbo's own decode of the frame (the decode the analysis share is read beside). */
+async function libjpegReference(jpeg: Uint8Array): Promise<{ djpeg: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-analysis-'));
   try {
     const src = join(dir, 'in.jpg');
     const ppm = join(dir, 'in.ppm');
-    const out = join(dir, 'out.jpg');
     writeFileSync(src, jpeg);
     const djpeg = await timeMs(() => execFileSync('djpeg', ['-outfile', ppm, src]));
-    const cjpeg = await timeMs(() => execFileSync('cjpeg', ['-quality', '90', '-outfile', out, ppm]));
-    return { djpeg, cjpeg };
+    return { djpeg };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -283,13 +282,15 @@ describe('image analysis', () => {
       shareLine('chromium', 'target detection', frame.label, b.detect, b.decode, ref.djpeg);
       shareLine('chromium', 'segmentation (lesion)', frame.label, b.segment, b.decode, ref.djpeg);
       shareLine('chromium', 'segmentation (target in view)', frame.label, b.segmentTarget, b.decode, ref.djpeg);
-      for (const type of FILTERS) filterLine('chromium', type, frame.label, b.filters[type], ref.djpeg + ref.cjpeg);
+      const pipeline = await libjpegPipelineMs(frame.lesion);
+      for (const type of FILTERS) filterLine('chromium', type, frame.label, b.filters[type], pipeline);
     }
   });
 
   it('in Node with the pixel-exact test codec', async () => {
     for (const frame of frames) {
       const ref = await libjpegReference(frame.lesion);
+      const pipeline = await libjpegPipelineMs(frame.lesion);
       const target = await codec.decode(frame.target);
       const lesion = await codec.decode(frame.lesion);
       const decode = await timeMs(() => codec.decode(frame.lesion), 3);
@@ -302,9 +303,74 @@ describe('image analysis', () => {
           type,
           frame.label,
           { decode, filter: await timeMs(() => filterImage(type, lesion), 3), encode: await timeMs(() => codec.encodeJpeg(filtered, 90), 3) },
-          ref.djpeg + ref.cjpeg,
+          pipeline,
         );
       }
+    }
+  });
+
+  it("through the app's own workers, cold and warm, against the same work in a warm page", async () => {
+    const frame = frames[0];
+    const b64 = Buffer.from(frame.lesion).toString('base64');
+    const WORKER_TARGET = 1.3;
+    const viaWorker = async (afterStartUp: boolean) => {
+      const session = await openApp();
+      try {
+        await session.page.waitForFunction(() => !!(globalThis as { __veralune?: { analysis?: unknown } }).__veralune?.analysis, null, { timeout: 20000 });
+        // The app warms its workers a second after start; "cold" calls before that.
+        if (afterStartUp) await session.page.waitForTimeout(4000);
+        return await session.page.evaluate(
+          async ({ b64, runs }) => {
+            type Work = { autoMeasureLesion(b: Uint8Array, m: number): Promise<unknown>; applyClinicalFilter(t: string, b: Uint8Array): Promise<Uint8Array> };
+            const hooks = (globalThis as unknown as { __veralune: { analysis: Work & { onPage: Work } } }).__veralune.analysis;
+            const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+            let t = performance.now();
+            await hooks.autoMeasureLesion(bytes, 65);
+            const firstMeasure = performance.now() - t;
+            t = performance.now();
+            await hooks.applyClinicalFilter('polarization', bytes);
+            const firstFilter = performance.now() - t;
+            const measure: number[] = [];
+            const filter: number[] = [];
+            for (let i = 0; i < runs; i++) {
+              t = performance.now();
+              await hooks.autoMeasureLesion(bytes, 65);
+              measure.push(performance.now() - t);
+              t = performance.now();
+              await hooks.applyClinicalFilter('polarization', bytes);
+              filter.push(performance.now() - t);
+            }
+            // The same work on this page's own thread, warmed first: the anchor in the same browser and run.
+            const onPage = hooks.onPage;
+            const pageMeasure: number[] = [];
+            const pageFilter: number[] = [];
+            for (let i = 0; i < runs + 3; i++) {
+              t = performance.now();
+              await onPage.autoMeasureLesion(bytes, 65);
+              if (i >= 3) pageMeasure.push(performance.now() - t);
+              t = performance.now();
+              await onPage.applyClinicalFilter('polarization', bytes);
+              if (i >= 3) pageFilter.push(performance.now() - t);
+            }
+            return { firstMeasure, firstFilter, measure: med(measure), filter: med(filter), pageMeasure: med(pageMeasure), pageFilter: med(pageFilter) };
+          },
+          { b64, runs: RUNS },
+        );
+      } finally {
+        await session.close();
+      }
+    };
+    const cold = await viaWorker(false);
+    const started = await viaWorker(true);
+    for (const [what, page, c, s, warm] of [
+      ['lesion measurement', started.pageMeasure, cold.firstMeasure, started.firstMeasure, started.measure],
+      ['filter change (polarization)', started.pageFilter, cold.firstFilter, started.firstFilter, started.filter],
+    ] as const) {
+      line(
+        `worker ${what} ${frame.label}: first call before the start-up warm-up ${f(c)} ms, first call after it ${f(s)} ms, warm ${f(warm)} ms; ` +
+          `the same work on the same page's thread, warm, ${f(page)} ms; first call after start-up ${f(s / page)}x, warm ${f(warm / page)}x (target within ${WORKER_TARGET}x): ${verdict(s / page <= WORKER_TARGET && warm / page <= WORKER_TARGET)}`,
+      );
     }
   });
 });

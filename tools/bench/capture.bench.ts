@@ -1,29 +1,23 @@
 // Capture and live view in Chromium on the served app.
-// 1. Save one capture (Huffman fix-up, banner stamp: decode, draw, JPEG encode; EXIF; both writes)
-//    at 1280x960 and 2592x1944, against libjpeg-turbo's djpeg + cjpeg on the same frame (target at most 2.5x).
+// 1. Save one capture (Huffman fix-up, banner stamp: decode, draw, JPEG encode; EXIF; both writes) of the
+//    simulated dermoscope's camera frame at 1280x960 and 2592x1944, in a persistent on-disk profile, against
+//    `djpeg | cjpeg -quality 92` on the same frame (target at most 2.5x); and with 0, 1,000 and 10,000 files in
+//    the capture folder (target: the same time).
 // 2. The live frame path at 1280x960, 25 frames a second from the simulated dermoscope: no backlog and the
 //    main thread busy under 25 % of each frame's time.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp } from '../../e2e/harness';
+import { libjpegPipelineMs, median, openPersistentApp, simulatedCameraFrame, toBase64, verdict } from './anchors';
 
 const SAVE_TARGET_RATIO = 2.5;
 const LIVE_BUSY_TARGET = 0.25;
 const RUNS = 7;
 const LIVE_SECONDS = 8;
+const FOLDER_SIZES = [0, 1_000, 10_000];
+/** Flat: within the noise of a save. */
+const FLAT_TOLERANCE = 1.2;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function verdict(ok: boolean): string {
-  return ok ? 'met' : 'MISSED';
-}
 
 interface SaveMeasurement {
   frameBase64: string;
@@ -31,9 +25,9 @@ interface SaveMeasurement {
   ops: Record<string, number[]>;
 }
 
-async function measureSave(page: Page, width: number, height: number): Promise<SaveMeasurement> {
+async function measureSave(page: Page, frameBase64: string): Promise<SaveMeasurement> {
   return page.evaluate(
-    async ({ width, height, runs }) => {
+    async ({ frameBase64, runs }) => {
       type Cap = {
         createCaptureService(): { saveCapture(b: Uint8Array, m: number, p: string): Promise<string | null> };
         fixMjpegHuffmanTables(b: Uint8Array): Uint8Array;
@@ -43,26 +37,7 @@ async function measureSave(page: Page, width: number, height: number): Promise<S
         files(): { writeBytes(p: string, b: Uint8Array): Promise<void> };
       };
       const cap = (globalThis as unknown as { __veralune: { capture: Cap } }).__veralune.capture;
-      // A skin-like frame with texture and sensor noise, encoded as the camera would.
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d')!;
-      const g = ctx.createRadialGradient(width / 2, height / 2, 10, width / 2, height / 2, width / 2);
-      g.addColorStop(0, '#6b4a3a');
-      g.addColorStop(0.4, '#a57a62');
-      g.addColorStop(1, '#d8b4a0');
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, width, height);
-      const img = ctx.getImageData(0, 0, width, height);
-      let seed = 12345;
-      for (let i = 0; i < img.data.length; i += 4) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const n = (seed % 17) - 8;
-        img.data[i] += n;
-        img.data[i + 1] += n;
-        img.data[i + 2] += n;
-      }
-      ctx.putImageData(img, 0, 0);
-      const frame = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      const frame = Uint8Array.from(atob(frameBase64), (c) => c.charCodeAt(0));
       const service = cap.createCaptureService();
       const total: number[] = [];
       for (let r = 0; r < runs + 2; r++) {
@@ -98,50 +73,54 @@ async function measureSave(page: Page, width: number, height: number): Promise<S
         await codec.encodeJpeg(decoded, 92);
         ops.codecEncode.push(performance.now() - t);
       }
-      let binary = '';
-      for (let i = 0; i < frame.length; i += 0x8000) binary += String.fromCharCode(...frame.subarray(i, i + 0x8000));
-      return { frameBase64: btoa(binary), total, ops };
+      return { frameBase64, total, ops };
     },
-    { width, height, runs: RUNS },
+    { frameBase64, runs: RUNS },
   );
 }
 
-/** djpeg + cjpeg (quality 92) on the same frame, with files in a temp folder. */
-function referenceMs(frame: Buffer): number {
-  const dir = mkdtempSync(join(tmpdir(), 'veralune-bench-'));
-  try {
-    const input = join(dir, 'frame.jpg');
-    writeFileSync(input, frame);
-    const times: number[] = [];
-    for (let r = 0; r < RUNS + 2; r++) {
-      const t = performance.now();
-      execFileSync('djpeg', ['-outfile', join(dir, 'frame.ppm'), input]);
-      execFileSync('cjpeg', ['-quality', '92', '-outfile', join(dir, 'out.jpg'), join(dir, 'frame.ppm')]);
-      if (r >= 2) times.push(performance.now() - t);
-    }
-    return median(times);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 describe('capture benchmarks', () => {
-  it('saves one capture at 1280x960 and 2592x1944', async () => {
-    const session = await openApp();
+  it('saves one capture at 1280x960 and 2592x1944, with 0 to 10,000 files in the folder', async () => {
+    // Storage as on a clinic's machine: a persistent on-disk profile.
+    const session = await openPersistentApp();
     try {
       const { page } = session;
-      await page.waitForFunction(() => (globalThis as { __veralune?: { capture?: unknown; root?: unknown } }).__veralune?.capture !== undefined && (globalThis as { __veralune?: { root?: unknown } }).__veralune?.root !== undefined, null, { timeout: 20000 });
+      await page.waitForFunction(() => (globalThis as { __veralune?: { capture?: unknown } }).__veralune?.capture !== undefined, null, { timeout: 20000 });
       for (const [w, h] of [
         [1280, 960],
         [2592, 1944],
       ]) {
-        const m = await measureSave(page, w, h);
+        const frame = await simulatedCameraFrame(w, h);
+        const m = await measureSave(page, toBase64(frame));
         const ms = median(m.total);
-        const ref = referenceMs(Buffer.from(m.frameBase64, 'base64'));
+        const ref = await libjpegPipelineMs(frame);
         const ratio = ms / ref;
-        console.log(`[bench capture] save one capture ${w}x${h}: ${ms.toFixed(1)} ms; reference djpeg+cjpeg ${ref.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target at most ${SAVE_TARGET_RATIO}): ${verdict(ratio <= SAVE_TARGET_RATIO)}`);
+        console.log(`[bench capture] save one capture ${w}x${h} (the simulated dermoscope's frame): ${ms.toFixed(1)} ms; reference djpeg | cjpeg -quality 92 ${ref.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target at most ${SAVE_TARGET_RATIO}): ${verdict(ratio <= SAVE_TARGET_RATIO)}`);
         const ops = Object.entries(m.ops).map(([k, v]) => `${k} ${median(v).toFixed(1)} ms`);
-        console.log(`[bench capture]   per operation ${w}x${h} (codec* = the pixel-access codec, not on the capture path): ${ops.join(', ')}`);
+        const codecOnly = median(m.ops.stamp);
+        console.log(`[bench capture]   per operation ${w}x${h} (codec* = the pixel-access codec, not on the capture path): ${ops.join(', ')}; the stamp alone (decode + banner + encode) is ${(codecOnly / ref).toFixed(2)}x the reference`);
+      }
+      // The same save with more and more files in the capture folder: the time must stay flat.
+      const frame = toBase64(await simulatedCameraFrame(1280, 960));
+      let flatBase = 0;
+      let filled = 0;
+      for (const files of FOLDER_SIZES) {
+        await page.evaluate(
+          async ({ from, to }) => {
+            type C = { createCaptureService(): { captureDirectory(): Promise<string> }; files(): { writeBytes(p: string, b: Uint8Array): Promise<void> } };
+            const cap = (globalThis as unknown as { __veralune: { capture: C } }).__veralune.capture;
+            const dir = await cap.createCaptureService().captureDirectory();
+            const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+            for (let i = from; i < to; i++) await cap.files().writeBytes(`${dir}/Bench_fill_${i}.jpg`, bytes);
+          },
+          { from: filled, to: files },
+        );
+        filled = files;
+        const m = await measureSave(page, frame);
+        const ms = median(m.total);
+        if (files === 0) flatBase = ms;
+        const ratio = ms / flatBase;
+        console.log(`[bench capture] save one capture 1280x960 with ${files} files in the folder: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}x the empty folder's (target the same, at most ${FLAT_TOLERANCE}x): ${verdict(ratio <= FLAT_TOLERANCE)}`);
       }
     } finally {
       await session.close();
@@ -179,15 +158,18 @@ describe('capture benchmarks', () => {
           last = now;
         }, 40);
       });
+      const framesShown = () => page.evaluate(() => Number((document.querySelector('[data-testid="live-frame"]') as HTMLElement | null)?.dataset.framesShown ?? '0'));
+      const shown0 = await framesShown();
       const m0 = await metric();
       await page.waitForTimeout(LIVE_SECONDS * 1000);
       const m1 = await metric();
+      const shownFps = ((await framesShown()) - shown0) / LIVE_SECONDS;
       const live = await page.evaluate(() => (globalThis as unknown as { __bench: { frames: number; maxLag: number; lags: number[] } }).__bench);
       const p95 = [...live.lags].sort((a, b) => a - b)[Math.floor(live.lags.length * 0.95)] ?? 0;
       const busy = (m1.task - m0.task) / (m1.time - m0.time);
       const fps = live.frames / LIVE_SECONDS;
       console.log(
-        `[bench capture] live view 1280x960: ${fps.toFixed(1)} frames/s received (reference: the camera's 25), main thread busy ${(busy * 100).toFixed(1)} % (target under ${LIVE_BUSY_TARGET * 100} %, ratio ${(busy / LIVE_BUSY_TARGET).toFixed(2)}): ${verdict(busy < LIVE_BUSY_TARGET)}; event-loop delay p95 ${p95.toFixed(1)} ms, longest ${live.maxLag.toFixed(1)} ms (no backlog while p95 stays under one frame, 40 ms, and every frame arrives): ${verdict(p95 < 40 && fps >= 24)}`,
+        `[bench capture] live view 1280x960: ${fps.toFixed(1)} frames/s received, ${shownFps.toFixed(1)} frames/s shown (reference: the camera's 25), main thread busy ${(busy * 100).toFixed(1)} % (target under ${LIVE_BUSY_TARGET * 100} %, ratio ${(busy / LIVE_BUSY_TARGET).toFixed(2)}): ${verdict(busy < LIVE_BUSY_TARGET)}; event-loop delay p95 ${p95.toFixed(1)} ms, longest ${live.maxLag.toFixed(1)} ms (no backlog while p95 stays under one frame, 40 ms, and every frame arrives): ${verdict(p95 < 40 && fps >= 24)}`,
       );
       // Per operation on the main thread, on one camera frame.
       const ops = await page.evaluate(async () => {

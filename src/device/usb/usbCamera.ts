@@ -18,6 +18,7 @@ import { BroadcastStream, type Stream, type Subscription } from '../../core/stre
 import { USB_DEFAULT_AMR_POINTS, USB_DEFAULT_OPTICS_POLYNOMIAL, type AmrPoint } from '../amrModel';
 import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
 import type { CameraTransport, FocusMove } from '../transport';
+import { USB_DIAGNOSTICS_NOT_OPEN_TEXT, buildUsbDiagnostics, type DeviceDiagnostics } from '../deviceDiagnostics';
 import { UsbPlugin, USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbPlugin';
 import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
 
@@ -136,6 +137,26 @@ export class UsbCamera implements CameraTransport {
   }
   async stopPolling(): Promise<void> {
     this.stopLivePolling();
+  }
+  /** The report from what the device said at opening and in its polls. */
+  async getDiagnostics(): Promise<DeviceDiagnostics> {
+    if (!this.isOpen) throw new Error(USB_DIAGNOSTICS_NOT_OPEN_TEXT);
+    const state = this._deviceState;
+    return buildUsbDiagnostics({
+      modelName: state?.modelName ?? null,
+      serialNumber: state?.serialNumber ?? null,
+      vendorId: state?.vendorId ?? DEFAULT_USB_VENDOR_ID,
+      productId: state?.productId ?? DEFAULT_USB_PRODUCT_ID,
+      magnification: state?.magnification ?? null,
+      submodel: this.submodel,
+      firmwareVersion: this.firmwareVersion,
+      rawAdc: this.rawAdc,
+      buttonDown: this.buttonDown,
+      ledState: this._ledState,
+      points: this.amrPoints,
+      polynomial: { c2: this.c2, c1: this.c1, c0: this.c0 },
+      defaults: { modelName: DEFAULT_USB_MODEL_NAME, serialNumber: DEFAULT_USB_SERIAL_NUMBER },
+    });
   }
   /** USB focus moves relative to the sweep's start; an absolute position is not a USB command. */
   async focus(move: FocusMove): Promise<void> {

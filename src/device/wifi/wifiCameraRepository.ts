@@ -29,6 +29,8 @@ import {
 } from './streamerReplies';
 import { readStreamerSettings } from './streamerSettings';
 import type { StreamerSettings } from './streamerHttp';
+import { DIAGNOSTICS_UNAVAILABLE_TEXT, type DeviceCapabilities, type DeviceDiagnostics, type IdentityInfo, type IlluminationInfo, type SensorInfo, type TransportInfo } from '../deviceDiagnostics';
+import * as wifiDiagnostics from './wifiDiagnostics';
 
 export { StreamerControl } from './streamerReplies';
 
@@ -90,7 +92,11 @@ export interface WifiTransport extends CameraTransport {
   readonly requestedResolution: CameraResolution | null;
   /** Why the last connect failed, in words for the clinician; null after a success. */
   readonly lastFailure: string | null;
+  /** The status and button polls are running. */
+  readonly isPolling: boolean;
   startPolling(): Promise<void>;
+  /** The diagnostics report read from the streamer. */
+  getDiagnostics(): Promise<DeviceDiagnostics>;
   readMagnification(): Promise<number>;
   setFocus(position: number): Promise<void>;
   supportedResolutions(): Promise<CameraResolution[]>;
@@ -102,6 +108,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   readonly frames: Stream<Uint8Array> | null = null;
   readonly connectionLost = new BroadcastStream<string>();
   lastFailure: string | null = null;
+  isPolling = false;
   abstract readonly isConnected: boolean;
   abstract readonly deviceState: DeviceState | null;
   abstract readonly ledState: LEDState;
@@ -141,6 +148,10 @@ export abstract class WifiTransportBase implements WifiTransport {
   listResolutions(): Promise<CameraResolution[]> {
     return this.supportedResolutions();
   }
+
+  async getDiagnostics(): Promise<DeviceDiagnostics> {
+    throw new Error(DIAGNOSTICS_UNAVAILABLE_TEXT);
+  }
 }
 
 export interface WifiCameraRepositoryOptions {
@@ -177,7 +188,7 @@ export class WifiCameraRepository extends WifiTransportBase {
   private readonly readSettings: () => Promise<StreamerSettings>;
 
   isConnected = false;
-  isPolling = false;
+  override isPolling = false;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private buttonTimer: ReturnType<typeof setInterval> | null = null;
   private statusPollRunning = false;
@@ -681,6 +692,33 @@ export class WifiCameraRepository extends WifiTransportBase {
     } catch {
       return emptyOpticsInfo();
     }
+  }
+
+  // ---- diagnostics -----------------------------------------------------
+
+  /** GET "/input_0.json" without a time-out; failures reach the caller. */
+  readInputInfo(): Promise<{ status: number; body: string }> {
+    return this.getText(StreamerPaths.inputInfo);
+  }
+
+  override getDiagnostics(): Promise<DeviceDiagnostics> {
+    return wifiDiagnostics.readWifiDiagnostics(this);
+  }
+
+  readIdentity(): Promise<{ identity: IdentityInfo; transport: TransportInfo }> {
+    return wifiDiagnostics.readIdentity(this);
+  }
+
+  readSensors(): Promise<SensorInfo> {
+    return wifiDiagnostics.readSensors(this);
+  }
+
+  async readIllumination(): Promise<IlluminationInfo> {
+    return wifiDiagnostics.readIllumination(this);
+  }
+
+  readCapabilities(): Promise<DeviceCapabilities> {
+    return wifiDiagnostics.readCapabilities(this);
   }
 
   // ---- resolutions -----------------------------------------------------

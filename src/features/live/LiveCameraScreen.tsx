@@ -20,6 +20,16 @@ import SaveIcon from '@mui/icons-material/Save';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { renderDisplayList } from '../../measure/measurementOverlay';
+import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
+import { paintLiveCaliper } from '../../measure/liveCaliper';
+import { renderedViewScale } from '../../measure/viewScale';
+import { getPageStack } from '../../ui/pageStack';
+import { LOOKS, MONO as mono, type Look } from './tools/liveLooks';
+import { AutoMeasureInfoBox, AutoMeasureLayer, CaliperLayer, MeasurementToolsSheet, useLayerSize } from './tools/MeasurementViews';
+import { GhostBaselinePicker, GhostImageLayer, GhostStrip, containRect, type GhostPictureHolder } from './tools/GhostViews';
+import { CaseTagDialog, MagnificationSheet, type CaseTagInput } from './tools/PresetViews';
+import type { LayerOverlayPainter } from './liveStreamController';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
@@ -37,16 +47,12 @@ import { VideoRecordingService } from '../../capture/videoRecording';
 import { MoreSheetController } from './tools/moreSheetController';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
-type Look = 'plain' | 'primary' | 'highlighted' | 'danger';
-
-const LOOKS: Record<Look, { fill: string; border: string; icon: string; label: string }> = {
-  plain: { fill: AppColors.primary, border: AppColors.outline, icon: '#FFFFFF', label: AppColors.secondary },
-  primary: { fill: AppColors.primary, border: AppColors.primary, icon: '#FFFFFF', label: '#FFFFFF' },
-  highlighted: { fill: 'rgba(36, 59, 94, 0.2)', border: AppColors.primary, icon: '#FFFFFF', label: '#FFFFFF' },
-  danger: { fill: 'rgba(244, 63, 94, 0.16)', border: 'rgba(244, 63, 94, 0.65)', icon: AppColors.error, label: AppColors.error },
-};
-
-const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
+/** Room the control rail keeps at the right edge: 68 wide, 12 from the edge, 12 spare. */
+const RAIL_INSET = 92;
+/** The caliper's label sits 22 px above the handles' midpoint, about 12 px each way. */
+const CALIPER_LABEL_ROOM = 40;
+/** What counts as a control of the screen (rail, top bar, strip, chips, diagnostics). */
+const CONTROL_SELECTOR = 'button, [role="button"], [role="slider"], input, textarea';
 
 /** A rail button; without `onClick` it keeps its place but is shown disabled (its tool is not in this build). */
 function RailButton(props: { label: string; icon: ReactNode; look: Look; badge?: string; onClick?: () => void }) {
@@ -92,8 +98,24 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const { pop } = useRoute();
   const mode = provider.currentMode;
 
+  const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null }), []);
   const screen = useMemo(() => {
     let view: LiveStreamController | null = null;
+    // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
+    const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
+      const c = controller;
+      const picture = ghostPicture.current;
+      if (c.ghostBaseline && picture && c.ghost.drawnOpacity > 0) {
+        const r = containRect(layer, picture);
+        ctx.globalAlpha = c.ghost.drawnOpacity;
+        ctx.drawImage(picture, r.x, r.y, r.width, r.height);
+        ctx.globalAlpha = 1;
+      }
+      const g = ctx as unknown as CanvasRenderingContext2D;
+      const result = c.measurement.autoMeasureResult;
+      if (result) renderDisplayList(g, paintLiveAutoMeasure(result, layer, zoom));
+      if (c.caliperEnabled) renderDisplayList(g, paintLiveCaliper(c.measurement.caliperPainter(layer, zoom)));
+    };
     // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
     const more: MoreSheetController = new MoreSheetController({
       host: () => controller,
@@ -109,7 +131,12 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       captureService,
       liveStream: () => view,
       // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
-      liveLayersBoundary: () => view?.visibleLayer ?? null,
+      liveLayersBoundary: () => {
+        const v = view;
+        const layer = v?.visibleLayer ?? null;
+        if (!v || !layer) return null;
+        return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
+      },
       recorder: more.frameRecorder,
       openAiAssistantSheet: props.openAiAssistantSheet,
     });
@@ -121,7 +148,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     });
     return { controller, view, more };
     // One controller pair for the screen's life; the mode change goes through setMode below.
-  }, [provider, repository, captureService]);
+  }, [provider, repository, captureService, ghostPicture]);
   const { controller, view, more } = screen;
   useListenable(controller);
   useListenable(more);
@@ -129,7 +156,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     void openMoreSheet(more.snapshot(), (action) =>
       runMoreSheetAction(action, {
         more,
-        openGhostBaselinePicker: (controller as Partial<{ openGhostBaselinePicker(): void }>).openGhostBaselinePicker?.bind(controller),
+        openGhostBaselinePicker: () => openGhostBaselinePicker(),
         openSettings: openSettingsOverLive,
       }),
     );
@@ -163,101 +190,194 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const caseTag = controller.caseTag?.trim() ?? '';
   const target = controller.targetChip();
   const railRef = useRef<HTMLDivElement>(null);
+  const layersRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
+  const layerSize = useLayerSize(layersRef);
+  const tools = controller.measurement;
+  const ghost = controller.ghost;
+  const stack = getPageStack();
+  const afterSheet = (action: () => void) => () => {
+    action();
+    controller.noteControlUsed();
+  };
 
+  // Where caliper handles can be seen and dragged: clear of the rail, and low enough that the label above them clears the top bars.
+  const caliperReach = () => {
+    const top = topRef.current && layersRef.current ? topRef.current.getBoundingClientRect().bottom - layersRef.current.getBoundingClientRect().top : 0;
+    return { left: 16, top: Math.max(16, top + CALIPER_LABEL_ROOM), right: layerSize.width - RAIL_INSET - 16, bottom: layerSize.height - 16 };
+  };
+  const openMeasurementToolsSheet = () =>
+    void stack.push(
+      (context) => (
+        <MeasurementToolsSheet
+          context={context}
+          tools={tools}
+          onAutoMeasure={afterSheet(() => void tools.runAutoMeasure())}
+          onCaliper={afterSheet(() => tools.toggleCaliper(caliperReach()))}
+        />
+      ),
+      { kind: 'sheet', name: 'MeasurementToolsSheet', bare: true },
+    );
+  const openMagnificationSheet = () =>
+    void stack.push(
+      (context) => <MagnificationSheet context={context} preset={controller.magnificationPreset} onSelect={(v) => controller.selectMagnificationPreset(v)} />,
+      { kind: 'sheet', name: 'MagnificationSheet', bare: true },
+    );
+  const openCaseTagSheet = async () => {
+    const recent = await controller.recentCaseIds();
+    if (!controller.isOpen) return;
+    const route = stack.push<CaseTagInput>(
+      (context) => <CaseTagDialog context={context} caseTag={controller.caseTag} lesionSite={controller.lesionSite} recentIds={recent} />,
+      { kind: 'dialog', name: 'CaseTagDialog' },
+    );
+    const input = await route;
+    if (input && controller.isOpen) controller.applyCaseTag(input.caseId, input.site);
+    controller.noteControlUsed();
+  };
+  const openGhostBaselinePicker = () => {
+    const candidates = controller.loadGhostBaselineCandidates();
+    void stack.push(
+      (context) => (
+        <GhostBaselinePicker
+          context={context}
+          ghost={ghost}
+          candidates={candidates}
+          onSnap={afterSheet(() => void ghost.snapLiveFrameAsBaseline())}
+          onSelect={(c) => afterSheet(() => ghost.selectGhostBaseline(c))()}
+          onDisable={afterSheet(() => ghost.disableGhostOverlay())}
+        />
+      ),
+      { kind: 'sheet', name: 'GhostBaselinePicker', bare: true },
+    );
+  };
+
+  const onScreenTap = (e: React.MouseEvent) => {
+    if (tools.autoMeasureResult && !controller.caliperEnabled && layersRef.current) {
+      const r = layersRef.current.getBoundingClientRect();
+      void tools.onAutoMeasureTap({ x: e.clientX - r.left, y: e.clientY - r.top }, layerSize, view.pictureZoom.value);
+      // Taps re-target now, so a tap must still bring back hidden controls, or a touch could never reach them.
+      if (!controller.controlsVisible) controller.toggleControls();
+      return;
+    }
+    controller.toggleControls();
+  };
+
+  const statusLine = controller.statusMessage ? (
+    <Box data-testid="status-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, maxWidth: '100%', boxSizing: 'border-box', borderRadius: 5, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}` }}>
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff', flex: 'none' }} />
+      <Typography sx={{ color: '#fff', fontSize: 14, overflowWrap: 'anywhere' }}>{controller.statusMessage}</Typography>
+    </Box>
+  ) : null;
+
+  const visible = controller.controlsVisible;
   return (
-    <Box data-testid="live-camera-screen" onClick={() => controller.toggleControls()} sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }}>
-      <Box data-testid="live-layers" sx={{ position: 'absolute', inset: 0 }}>
-        <LiveStreamView view={view} />
+    <Box
+      data-testid="live-camera-screen"
+      data-controls-visible={visible}
+      onClick={onScreenTap}
+      onPointerDownCapture={(e) => {
+        // Using any control counts as touching the screen: the auto-hide starts again.
+        if ((e.target as Element).closest?.(CONTROL_SELECTOR)) controller.noteControlUsed();
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse') controller.onPointerMovedOverView();
+      }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }}
+    >
+      <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+        <LiveStreamView view={view} rightInset={visible ? RAIL_INSET : 12} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={statusLine} />
+        <GhostImageLayer ghost={ghost} holder={ghostPicture} />
+        <AutoMeasureLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />
+        {controller.caliperEnabled && <CaliperLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />}
       </Box>
 
-      {controller.controlsVisible && (
-        <>
-          <Box sx={{ position: 'absolute', top: 12, left: 14, right: 92, display: 'flex', gap: 1, alignItems: 'center' }} onClick={(e) => e.stopPropagation()}>
-            <ButtonBase
-              onClick={() => pop()}
-              sx={{ px: 1.5, height: 40, borderRadius: 2, gap: 0.5, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, color: '#fff', fontWeight: 600, fontSize: 14 }}
-            >
-              <ArrowBackIcon sx={{ fontSize: 18 }} />
-              Console
-            </ButtonBase>
-            {/* On a phone the bar wraps to a second line rather than hiding the case tag past its edge. */}
-            <Box
-              data-testid="top-status-bar"
-              sx={{ flex: 1, minWidth: 0, minHeight: 40, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 0.25, px: 1.5, py: 0.5, boxSizing: 'border-box', whiteSpace: 'nowrap', borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)' }}
-            >
-              <Box data-testid="connection-dot" data-connected={connected} sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: connected ? '#FFFFFF' : '#64748B' }} />
-              {/* The magnification presets join later: the group shows the values but opens nothing yet. */}
-              <ButtonBase disabled sx={{ gap: 1, color: '#fff' }}>
-                <Typography data-testid="live-magnification" sx={{ fontFamily: mono, fontWeight: 700, fontSize: 15 }}>
-                  {controller.magnificationText()}
-                </Typography>
-                {controller.magnificationPreset !== null && controller.magnificationPreset > 0 && (
-                  <Box sx={{ fontSize: 10, fontWeight: 700, px: 0.75, borderRadius: 1, border: `1px solid ${AppColors.outline}` }}>PRESET</Box>
-                )}
-                <Typography data-testid="live-fov" sx={{ fontSize: 13, color: AppColors.secondary }}>
-                  {controller.fovText()}
-                </Typography>
-                <ArrowDropDownIcon sx={{ fontSize: 18, opacity: 0.4 }} />
-              </ButtonBase>
-              {target && (
-                <Box
-                  data-testid="target-chip"
-                  data-matched={target.matched}
-                  sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 'none', px: 1, py: 0.25, borderRadius: '12px', fontSize: 12, fontFamily: mono, border: `1px solid ${target.matched ? 'rgba(255, 255, 255, 0.65)' : AppColors.outline}`, color: target.matched ? '#FFFFFF' : AppColors.secondary }}
-                >
-                  <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: target.matched ? '#FFFFFF' : AppColors.tertiary }} />
-                  {target.text}
-                </Box>
-              )}
-              {battery && (
-                <Box data-testid="battery" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                  {batteryIcon(battery.batteryLevel, battery.charging)}
-                  <Typography sx={{ fontSize: 12 }}>{`${battery.batteryLevel}%`}</Typography>
-                </Box>
-              )}
-              <Box
-                data-testid="case-chip"
-                sx={{ ml: 'auto', px: 1.25, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, bgcolor: caseTag ? AppColors.highest : AppColors.primary, border: `1px solid ${caseTag ? '#FFFFFF' : AppColors.outline}`, color: caseTag ? '#fff' : AppColors.secondary }}
+      {(visible || controller.ghostBaseline) && (
+        <Box ref={topRef} data-testid="top-area" sx={{ position: 'absolute', top: visible ? 12 : 14, left: 14, right: RAIL_INSET, display: 'flex', flexDirection: 'column', gap: 0.75, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+          {visible && (
+            <Box data-testid="top-row" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'flex-start' }} onClick={(e) => e.stopPropagation()}>
+              <ButtonBase
+                onClick={() => pop()}
+                sx={{ flex: 'none', px: 1.5, height: 40, borderRadius: 2, gap: 0.5, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, color: '#fff', fontWeight: 600, fontSize: 14 }}
               >
-                {caseTag ? `Case: ${caseTag}` : 'Tag Case'}
+                <ArrowBackIcon sx={{ fontSize: 18 }} />
+                Console
+              </ButtonBase>
+              <Box
+                data-testid="top-status-bar"
+                sx={{ flex: '1 1 250px', minWidth: 0, minHeight: 40, boxSizing: 'border-box', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 0.5, px: 1.5, py: 0.5, borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)' }}
+              >
+                <Box data-testid="connection-dot" data-connected={connected} sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: connected ? '#FFFFFF' : '#64748B' }} />
+                <ButtonBase data-testid="magnification-group" onClick={openMagnificationSheet} sx={{ gap: 1, color: '#fff', flex: 'none', whiteSpace: 'nowrap', borderRadius: 1 }}>
+                  <Typography data-testid="live-magnification" sx={{ fontFamily: mono, fontWeight: 700, fontSize: 15 }}>
+                    {controller.magnificationText()}
+                  </Typography>
+                  {controller.presetLocked && (
+                    <Box data-testid="preset-chip" sx={{ fontSize: 10, fontWeight: 700, px: 0.75, borderRadius: 1, border: `1px solid ${AppColors.outline}` }}>PRESET</Box>
+                  )}
+                  <Typography data-testid="live-fov" sx={{ fontSize: 13, color: AppColors.secondary }}>
+                    {controller.fovText()}
+                  </Typography>
+                  <ArrowDropDownIcon sx={{ fontSize: 18 }} />
+                </ButtonBase>
+                {target && (
+                  <Box
+                    data-testid="target-chip"
+                    data-matched={target.matched}
+                    sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 'none', whiteSpace: 'nowrap', px: 1, py: 0.25, borderRadius: '12px', fontSize: 12, fontFamily: mono, border: `1px solid ${target.matched ? 'rgba(255, 255, 255, 0.65)' : AppColors.outline}`, color: target.matched ? '#FFFFFF' : AppColors.secondary }}
+                  >
+                    <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: target.matched ? '#FFFFFF' : AppColors.tertiary }} />
+                    {target.text}
+                  </Box>
+                )}
+                {battery && (
+                  <Box data-testid="battery" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
+                    {batteryIcon(battery.batteryLevel, battery.charging)}
+                    <Typography sx={{ fontSize: 12 }}>{`${battery.batteryLevel}%`}</Typography>
+                  </Box>
+                )}
+                <ButtonBase
+                  data-testid="case-chip"
+                  onClick={() => void openCaseTagSheet()}
+                  sx={{ ml: 'auto', flex: 'none', whiteSpace: 'nowrap', px: 1.25, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, bgcolor: caseTag ? AppColors.highest : AppColors.primary, border: `1px solid ${caseTag ? '#FFFFFF' : AppColors.outline}`, color: caseTag ? '#fff' : AppColors.secondary }}
+                >
+                  {caseTag ? `Case: ${caseTag}` : 'Tag Case'}
+                </ButtonBase>
               </Box>
             </Box>
-          </Box>
-
-          <Box
-            ref={railRef}
-            data-testid="control-rail"
-            onClick={(e) => e.stopPropagation()}
-            sx={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1, overflowY: 'auto', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.75)', border: `1px solid ${AppColors.outline}` }}
-          >
-            <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={disconnected ? undefined : () => controller.captureFullFrame()} />
-            {frozen ? (
-              <RailButton label="Resume" look="highlighted" badge={AppColors.tertiary} icon={<PlayArrowIcon />} onClick={() => controller.toggleFreeze()} />
-            ) : (
-              <RailButton label="Freeze" look="plain" icon={<PauseCircleIcon />} onClick={() => controller.toggleFreeze()} />
-            )}
-            {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
-            <RailButton label="Measure" look={controller.caliperEnabled ? 'highlighted' : 'plain'} badge={controller.caliperEnabled ? '#FFFFFF' : undefined} icon={<StraightenIcon />} />
-            <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
-            {recording ? (
-              <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={openMore} />
-            ) : (
-              <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
-            )}
-          </Box>
-        </>
-      )}
-
-      {controller.statusMessage && (
-        <Box data-testid="status-line" sx={{ position: 'absolute', left: 16, right: 92, bottom: 36, display: 'flex', pointerEvents: 'none' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, borderRadius: 5, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}` }}>
-            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }} />
-            <Typography sx={{ color: '#fff', fontSize: 14 }}>{controller.statusMessage}</Typography>
-          </Box>
+          )}
+          {controller.ghostBaseline && (
+            <Box sx={{ display: 'flex' }}>
+              <GhostStrip ghost={ghost} />
+            </Box>
+          )}
         </Box>
       )}
 
-      {recording && !controller.controlsVisible && (
+      {visible && (
+        <Box
+          ref={railRef}
+          data-testid="control-rail"
+          onClick={(e) => e.stopPropagation()}
+          sx={{ position: 'absolute', top: 12, right: 12, bottom: 12, width: 68, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1, overflowY: 'auto', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.75)', border: `1px solid ${AppColors.outline}` }}
+        >
+          <RailButton label="Capture" look="primary" icon={<CameraAltIcon />} onClick={disconnected ? undefined : () => controller.captureFullFrame()} />
+          {frozen ? (
+            <RailButton label="Resume" look="highlighted" badge={AppColors.tertiary} icon={<PlayArrowIcon />} onClick={() => controller.toggleFreeze()} />
+          ) : (
+            <RailButton label="Freeze" look="plain" icon={<PauseCircleIcon />} onClick={() => controller.toggleFreeze()} />
+          )}
+          {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
+          <RailButton label="Measure" look={tools.anyToolOn ? 'highlighted' : 'plain'} badge={tools.anyToolOn ? '#FFFFFF' : undefined} icon={<StraightenIcon />} onClick={openMeasurementToolsSheet} />
+          <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
+          {recording ? (
+            <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={openMore} />
+          ) : (
+            <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
+          )}
+        </Box>
+      )}
+
+      {recording && !visible && (
         <Box sx={{ position: 'absolute', top: 16, right: 16, display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: AppColors.error }} />
           <Typography sx={{ fontFamily: mono, color: '#fff' }}>{formatElapsed(controller.recordingElapsed)}</Typography>

@@ -5,7 +5,8 @@
  * LiveStreamController; this only draws it.
  */
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { NO_ZOOM } from '../../measure/pictureZoom';
 import { ScaleBarOverlay } from '../../ui/ScaleBarOverlay';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import { ConnectionMode } from '../../device/deviceValues';
@@ -61,6 +62,7 @@ function Chip({ children, amber, onClick, testId }: { children: string; amber?: 
   return (
     <Box
       data-testid={testId}
+      role={onClick ? 'button' : undefined}
       onClick={onClick ? (e) => (e.stopPropagation(), onClick()) : undefined}
       sx={{
         px: 1.25,
@@ -102,6 +104,8 @@ function FrameCanvas({ frame, canvasRef, onSize, display }: { frame: Uint8Array 
             }
             const ctx = canvas.getContext('2d');
             ctx?.drawImage(bitmap, 0, 0);
+            // Frames shown, beside the controller's frames received: a benchmark reads both.
+            canvas.dataset.framesShown = String(Number(canvas.dataset.framesShown ?? '0') + 1);
           }
           bitmap.close();
           if (latest.current === bytes) break;
@@ -123,7 +127,17 @@ function FrameCanvas({ frame, canvasRef, onSize, display }: { frame: Uint8Array 
   );
 }
 
-export function LiveStreamView({ view }: { view: LiveStreamController }) {
+export interface LiveStreamViewProps {
+  view: LiveStreamController;
+  /** Room kept free at the right edge for the owner's controls (the bottom overlays stay left of it). */
+  rightInset?: number;
+  /** The owner's items at the start of the bottom row (before the scale bar). */
+  bottomStart?: ReactNode;
+  /** The owner's item above the bottom row (the status line). */
+  aboveBottom?: ReactNode;
+}
+
+export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom }: LiveStreamViewProps) {
   useListenable(view);
   const rootRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -141,14 +155,19 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
   useEffect(() => {
     const el = rootRef.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => setSize({ width: el.clientWidth, height: el.clientHeight }));
+    const measure = () => {
+      const s = { width: el.clientWidth, height: el.clientHeight };
+      view.layerSize = s;
+      setSize(s);
+    };
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
-    setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
     return () => observer.disconnect();
-  }, []);
+  }, [view]);
 
   useEffect(() => {
-    view.setVisibleRenderer(() => {
+    view.setVisibleRenderer((overlay) => {
       const el = rootRef.current;
       const picture = view.shownFrame && canvasRef.current && pictureSize.current ? canvasRef.current : null;
       return renderLiveLayerPng({
@@ -162,6 +181,7 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
         chips: view.shownFrame ? [...(view.zoomScale > 1.05 ? [`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`] : []), `FOCUS ${view.focusScore}%`] : [],
         statusText: view.statusText,
         placeholderLines: view.shownFrame ? [] : [`USB UVC STREAM DIAGNOSTICS · ${String(view.usbDiagnostics.selectedMode ?? 'Connecting...')}`, diagnosticsStatusLine(view.usbDiagnostics), ...view.diagnosticsLogText.split('\n').slice(-20)],
+        overlay,
       });
     });
     return () => view.setVisibleRenderer(null);
@@ -170,6 +190,7 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
   const applyZoom = () => {
     const z = zoom.current;
     if (zoomLayer.current) zoomLayer.current.style.transform = `translate(${z.x}px, ${z.y}px) scale(${z.scale})`;
+    view.pictureZoom.set(z);
     view.onZoomChanged(z.scale);
   };
 
@@ -243,6 +264,7 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
   const resetZoom = () => {
     zoom.current = { scale: 1, x: 0, y: 0 };
     if (zoomLayer.current) zoomLayer.current.style.transform = '';
+    view.pictureZoom.set(NO_ZOOM);
     view.resetZoom();
   };
 
@@ -265,7 +287,7 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
         <FrameCanvas frame={frame} canvasRef={canvasRef} onSize={onPictureSize} display={display} />
       </Box>
       {!hasFrame && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: Math.max(0, rightInset - 12), display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 2 }}>
           {view.mode === ConnectionMode.wifi ? (
             <>
               <CircularProgress sx={{ color: '#FFFFFF' }} />
@@ -278,16 +300,22 @@ export function LiveStreamView({ view }: { view: LiveStreamController }) {
           )}
         </Box>
       )}
-      <Box sx={{ position: 'absolute', left: 110, right: 84, bottom: 12, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-        <ScaleBarOverlay magnification={view.scaleMagnification} zoomScale={view.zoomScale} screen={size} />
-      </Box>
-      {hasFrame && (
-        // Clear of the control rail, and on a phone above the scale bar.
-        <Box sx={{ position: 'absolute', right: 92, bottom: { xs: 80, sm: 14 }, display: 'flex', gap: 1 }}>
-          {view.zoomScale > 1.05 && <Chip onClick={resetZoom} testId="zoom-reset">{`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`}</Chip>}
-          <Chip amber={view.focusScore < 65} testId="focus-chip">{`FOCUS ${view.focusScore}%`}</Chip>
+      {/* One bottom stack: what does not fit beside the rest wraps upwards instead of lying under it. */}
+      <Box data-testid="live-bottom" sx={{ position: 'absolute', left: 12, right: rightInset, bottom: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none' }}>
+        {aboveBottom}
+        <Box sx={{ alignSelf: 'stretch', display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', gap: 1 }}>
+          {bottomStart}
+          <Box sx={{ flex: '1 1 auto', display: 'flex', justifyContent: 'center' }}>
+            <ScaleBarOverlay magnification={view.scaleMagnification} zoomScale={view.zoomScale} screen={size} />
+          </Box>
+          {hasFrame && (
+            <Box sx={{ display: 'flex', gap: 1, ml: 'auto', pointerEvents: 'auto' }}>
+              {view.zoomScale > 1.05 && <Chip onClick={resetZoom} testId="zoom-reset">{`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`}</Chip>}
+              <Chip amber={view.focusScore < 65} testId="focus-chip">{`FOCUS ${view.focusScore}%`}</Chip>
+            </Box>
+          )}
         </Box>
-      )}
+      </Box>
       {view.statusText && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
           <Typography sx={{ fontSize: 16, color: '#fff', bgcolor: 'rgba(0,0,0,0.6)', px: 2, py: 1, borderRadius: 2 }}>{view.statusText}</Typography>

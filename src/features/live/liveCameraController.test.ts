@@ -23,6 +23,13 @@ class FakeProvider implements LiveCameraProvider {
   presses: BroadcastStream<void> | null = new BroadcastStream<void>();
   polling = false;
   failStop = false;
+  magnificationOverrideValue: number | null = null;
+  failOverride = false;
+  setMagnificationOverride(value: number | null) {
+    if (this.failOverride) throw new Error('no provider');
+    this.magnificationOverrideValue = value;
+    if (value !== null) this.magnification = Math.round(value);
+  }
   constructor(private readonly journal: string[]) {}
   get buttonPresses() {
     return this.presses;
@@ -58,7 +65,7 @@ interface Setup {
   screen: LiveCameraController;
   provider: FakeProvider;
   view: FakeView;
-  saves: { magnification: number; prefix: string }[];
+  saves: { magnification: number; prefix: string; scale?: unknown }[];
   rows: { path: string; notes: string | null | undefined; magnification: number; patientId: string | null | undefined }[];
   journal: string[];
   recorder: LiveFrameRecorder & { isRecording: boolean; frames: number };
@@ -79,8 +86,8 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null }
   let saveResult: string | null = '/external/Veralune/photos/x.jpg';
   let saveError: Error | null = null;
   const captureService = {
-    async saveCapture(_bytes: Uint8Array, magnification: number, prefix: string) {
-      saves.push({ magnification, prefix });
+    async saveCapture(_bytes: Uint8Array, magnification: number, prefix: string, options?: { scale?: unknown }) {
+      saves.push({ magnification, prefix, ...(options?.scale ? { scale: options.scale } : {}) });
       if (saveDelay) await new Promise((r) => setTimeout(r, saveDelay));
       if (saveError) throw saveError;
       return saveResult;
@@ -181,7 +188,7 @@ describe('top bar values', () => {
   ])('target chip: baseline $baseline, device $device, preset $preset: $text', ({ baseline, device, preset, text, matched }) => {
     const s = opened();
     expect(s.screen.targetChip()).toBeNull();
-    s.screen.ghostBaseline = { magnification: baseline };
+    s.screen.ghost.ghostBaseline = { id: 'live_1', label: 'Live Reference Frame', filePath: null, bytes: new Uint8Array(1), magnification: baseline, capturedAt: new Date(1) };
     s.provider.magnification = device;
     s.screen.magnificationPreset = preset;
     expect(s.screen.targetChip()).toEqual({ text, matched });
@@ -532,5 +539,98 @@ describe('MicroTouch', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.saves).toHaveLength(0);
     expect(s.screen.statusMessage).toBeNull();
+  });
+});
+
+describe('presets, case tag and the controls in use', () => {
+  it('locks a preset on the screen and the provider, says so and schedules the auto-hide; the AMR row unlocks it', async () => {
+    const s = opened();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s.screen.controlsVisible).toBe(false);
+    s.screen.selectMagnificationPreset(100);
+    expect([s.screen.controlsVisible, s.screen.presetLocked, s.screen.magnificationText(), s.provider.magnificationOverrideValue]).toEqual([true, true, '100×', 100]);
+    expect(s.screen.statusMessage).toBe('Optical Preset: 100× (FOV 3.9×2.9 mm)');
+    expect(s.screen.hasAutoHidePending).toBe(true);
+    s.screen.selectMagnificationPreset(null);
+    expect([s.screen.presetLocked, s.provider.magnificationOverrideValue]).toEqual([false, null]);
+    expect(s.screen.statusMessage).toBe('Magnification Mode: Live Hardware AMR Sensor (Auto)');
+  });
+
+  it('keeps its own preset when the provider refuses the override', () => {
+    const s = opened();
+    s.provider.failOverride = true;
+    s.screen.selectMagnificationPreset(200);
+    expect([s.screen.magnificationText(), s.screen.presetLocked]).toEqual(['200×', true]);
+  });
+
+  it('shows a preset locked on an earlier visit as locked after reopening', () => {
+    const first = opened();
+    first.screen.selectMagnificationPreset(100);
+    first.screen.closeScreen();
+    const again = setup();
+    again.provider.magnificationOverrideValue = 100;
+    again.provider.magnification = 100;
+    again.screen.openScreen();
+    expect([again.screen.magnificationPreset, again.screen.presetLocked, again.screen.magnificationText()]).toEqual([100, true, '100×']);
+    const plain = opened();
+    expect(plain.screen.presetLocked).toBe(false);
+  });
+
+  it.each([
+    { caseId: '  PT-1042 ', site: ' left calf ', tag: 'PT-1042', stored: 'left calf', message: 'Active Case Tag: PT-1042' },
+    { caseId: ' ', site: 'left calf', tag: null, stored: 'left calf', message: 'Case Tag Cleared' },
+    { caseId: '', site: '', tag: null, stored: null, message: 'Case Tag Cleared' },
+  ])('applies case id $caseId with site $site', async ({ caseId, site, tag, stored, message }) => {
+    const s = opened();
+    s.screen.applyCaseTag(caseId, site);
+    expect([s.screen.caseTag, s.screen.lesionSite, s.screen.statusMessage]).toEqual([tag, stored, message]);
+    s.screen.captureFullFrame();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.rows[0]).toMatchObject({ notes: stored, patientId: tag });
+  });
+
+  it('restarts the auto-hide whenever a control is used', async () => {
+    const s = opened();
+    await vi.advanceTimersByTimeAsync(3000);
+    s.screen.noteControlUsed();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.screen.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.screen.controlsVisible).toBe(false);
+    // With the controls hidden there is no control to use.
+    s.screen.noteControlUsed();
+    expect(s.screen.hasAutoHidePending).toBe(false);
+  });
+
+  it('shows the controls when a mouse moves over the view, and the click that follows the move keeps them', async () => {
+    const s = opened();
+    await vi.advanceTimersByTimeAsync(4000);
+    s.screen.onPointerMovedOverView();
+    expect(s.screen.controlsVisible).toBe(true);
+    s.screen.toggleControls();
+    expect(s.screen.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(3900);
+    s.screen.onPointerMovedOverView();
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(s.screen.controlsVisible).toBe(true);
+    s.screen.toggleControls();
+    expect(s.screen.controlsVisible).toBe(false);
+  });
+
+  it('stamps a saved view with the scale of the rendering itself', async () => {
+    const scale = { pixelsPerMm: 273.07, fovWidthMm: 7.81, fovHeightMm: 5.86 };
+    const s = opened({ liveLayersBoundary: () => ({ toPng: async () => new Uint8Array([0x89]), viewScale: (m: number) => (m === 65 ? scale : null) }) });
+    await s.screen.saveView();
+    expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_view', scale }]);
+  });
+
+  it('gathers ghost candidates from the table and the capture folder with the active tag', async () => {
+    const s = opened();
+    const repo = s.screen as unknown as { options: { repository: () => { getAllCaptures?: unknown }; captureService: { listCaptureFiles?: unknown } } };
+    repo.options.repository().getAllCaptures = async () => [{ id: 4, filePath: '/p/a.jpg', capturedAt: new Date(5), patientId: 'PT-7', magnification: 50, mediaType: 'photo' }];
+    repo.options.captureService.listCaptureFiles = async () => [{ path: '/p/a.jpg', modified: 5 }, { path: '/p/Veralune_view_65x_9.jpg', modified: 9 }];
+    s.screen.applyCaseTag('pt-7', '');
+    const list = await s.screen.loadGhostBaselineCandidates();
+    expect(list.map((c) => c.label)).toEqual(['Veralune_view_65x_9.jpg', '★ Same Case · [PT-7] a.jpg']);
   });
 });

@@ -14,8 +14,12 @@ import type { Stream, Subscription } from '../../core/stream';
 import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
 import { ActionDebouncer } from './actionDebouncer';
 import { CaptureNotSavedError, CapturePrefixes, type CaptureService } from '../../capture/captureService';
-import { UnreadableFrameError } from '../../analysis/bannerStamp';
+import { UnreadableFrameError, type StampScale } from '../../analysis/bannerStamp';
 import { DISCONNECTED_TEXT } from './liveStreamController';
+import { LiveMeasurementTools, type AutoMeasure } from './tools/measurement';
+import { GhostBaselineTool, loadGhostBaselineCandidates, type GhostBaselineCandidate } from './tools/ghost';
+import { caseTagMessage, presetSelectedMessage, recentCaseIds, storedText } from './tools/presets';
+import type { LiveToolHost } from './tools/toolHost';
 
 export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be read';
 
@@ -24,6 +28,7 @@ export const CONTROLS_AUTO_HIDE_MS = 4000;
 export const SINGLE_PRESS_WINDOW_MS = 500;
 export const CAPTURE_DEBOUNCE_MS = 800;
 export const FREEZE_DEBOUNCE_MS = 300;
+export const POINTER_SHOW_GRACE_MS = 600;
 
 /** What the screen reads of the connection provider. */
 export interface LiveCameraProvider {
@@ -34,6 +39,9 @@ export interface LiveCameraProvider {
   readonly buttonPresses: Stream<void> | null;
   startAmrPolling(): void;
   stopAmrPolling(): void;
+  /** The app-wide fixed magnification, or null while the device's value holds. */
+  readonly magnificationOverrideValue?: number | null;
+  setMagnificationOverride?(value: number | null): void;
 }
 
 /** The handle on the live view's state that the screen's actions use. */
@@ -48,6 +56,8 @@ export interface LiveStreamHandle {
 /** The rendered live layers; `toPng` gives null when the encoder gives nothing. */
 export interface LiveLayersBoundary {
   toPng(): Promise<Uint8Array | null>;
+  /** The rendering's own scale at a magnification (it is not the whole sensor frame). */
+  viewScale?(magnification: number): StampScale | null;
 }
 
 /** The screen's video recorder as far as this screen needs it. */
@@ -99,6 +109,8 @@ export interface LiveCameraOptions {
   recorder?: LiveFrameRecorder;
   systemUi?: SystemUiModes;
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  /** The automatic measurement (the analysis worker by default). */
+  autoMeasure?: AutoMeasure;
 }
 
 /** mm:ss, minutes and seconds each modulo 60. */
@@ -117,8 +129,8 @@ export class LiveCameraController extends Listenable {
   magnificationPreset: number | null = null;
   caseTag: string | null = null;
   lesionSite: string | null = null;
-  caliperEnabled = false;
-  ghostBaseline: { magnification: number } | null = null;
+  readonly measurement: LiveMeasurementTools;
+  readonly ghost: GhostBaselineTool;
 
   readonly captureDebouncer = new ActionDebouncer(CAPTURE_DEBOUNCE_MS);
   readonly freezeDebouncer = new ActionDebouncer(FREEZE_DEBOUNCE_MS);
@@ -130,12 +142,37 @@ export class LiveCameraController extends Listenable {
   private singlePressTimer: ReturnType<typeof setTimeout> | null = null;
   private microTouchSubscription: Subscription | null = null;
   private lastMicroTouchPress: number | null = null;
+  private shownByPointerAt: number | null = null;
   private readonly systemUi: SystemUiModes;
 
   constructor(private readonly options: LiveCameraOptions) {
     super();
     this.recorder = options.recorder ?? idleRecorder;
     this.systemUi = options.systemUi ?? browserSystemUiModes;
+    const screen = this;
+    const host: LiveToolHost = {
+      get isOpen() {
+        return screen.open;
+      },
+      effectiveMagnification: () => this.effectiveMagnification(),
+      showStatusMessage: (text) => this.showStatusMessage(text),
+      showControls: () => {
+        this.controlsVisible = true;
+        this.changed();
+      },
+      currentFrame: async () => (await this.options.liveStream()?.currentFrame()) ?? null,
+      changed: () => this.changed(),
+    };
+    this.measurement = new LiveMeasurementTools(host, options.autoMeasure);
+    this.ghost = new GhostBaselineTool(host);
+  }
+
+  get caliperEnabled(): boolean {
+    return this.measurement.caliperEnabled;
+  }
+
+  get ghostBaseline(): GhostBaselineCandidate | null {
+    return this.ghost.ghostBaseline;
   }
 
   get isOpen(): boolean {
@@ -155,6 +192,9 @@ export class LiveCameraController extends Listenable {
     this.open = true;
     this.caseTag = null;
     this.lesionSite = null;
+    // A preset locked on an earlier visit still holds app-wide: the screen shows it as locked.
+    const locked = this.lockedProviderMagnification();
+    this.magnificationPreset = locked;
     this.systemUi.enterImmersiveSticky();
     // Closing leaves these bar colours as they are.
     this.systemUi.setOverlayStyle(LIVE_SYSTEM_UI_STYLE);
@@ -197,6 +237,77 @@ export class LiveCameraController extends Listenable {
     const m = this.options.provider().magnification;
     if (Number.isFinite(m) && m > 0) return m;
     return 65;
+  }
+
+  private lockedProviderMagnification(): number | null {
+    try {
+      const v = this.options.provider().magnificationOverrideValue ?? null;
+      return v !== null && Number.isFinite(v) && v > 0 ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether a fixed magnification holds (the screen's preset or the provider's override): the "PRESET" chip. */
+  get presetLocked(): boolean {
+    const preset = this.magnificationPreset;
+    return (preset !== null && preset > 0) || this.lockedProviderMagnification() !== null;
+  }
+
+  selectMagnificationPreset(value: number | null): void {
+    if (!this.open) return;
+    this.magnificationPreset = value;
+    this.controlsVisible = true;
+    this.changed();
+    try {
+      this.options.provider().setMagnificationOverride?.(value);
+    } catch {
+      // the screen's own preset holds all the same
+    }
+    this.showStatusMessage(presetSelectedMessage(value));
+    this.scheduleControlsAutoHide();
+  }
+
+  /** The recent case ids for the tag dialog's chips. */
+  recentCaseIds(): Promise<string[]> {
+    return recentCaseIds(() => this.options.repository().getAllCaptures());
+  }
+
+  /** The tag dialog was confirmed with these inputs. */
+  applyCaseTag(caseId: string, site: string): void {
+    if (!this.open) return;
+    this.caseTag = storedText(caseId);
+    this.lesionSite = storedText(site);
+    this.changed();
+    this.showStatusMessage(caseTagMessage(this.caseTag));
+  }
+
+  /** The ghost picker's candidates, gathered anew. */
+  loadGhostBaselineCandidates(): Promise<GhostBaselineCandidate[]> {
+    return loadGhostBaselineCandidates(
+      {
+        getAllCaptures: () => this.options.repository().getAllCaptures(),
+        listCaptureFiles: () => this.options.captureService.listCaptureFiles(),
+      },
+      this.caseTag,
+    );
+  }
+
+  /** A control was used: that counts as touching the screen, so the auto-hide starts again. */
+  noteControlUsed(): void {
+    if (!this.open || !this.controlsVisible) return;
+    this.scheduleControlsAutoHide();
+  }
+
+  /** A mouse moved over the view: the controls show, as after a touch, and stay 4 s from the last move. */
+  onPointerMovedOverView(): void {
+    if (!this.open) return;
+    if (!this.controlsVisible) {
+      this.controlsVisible = true;
+      this.shownByPointerAt = Date.now();
+      this.changed();
+    }
+    this.scheduleControlsAutoHide();
   }
 
   /** The top bar's magnification text, e.g. "65×". */
@@ -244,6 +355,11 @@ export class LiveCameraController extends Listenable {
 
   toggleControls(): void {
     if (!this.open) return;
+    // A mouse click starts with the move that just showed the controls: that click is the same touch.
+    if (this.controlsVisible && this.shownByPointerAt !== null && Date.now() - this.shownByPointerAt < POINTER_SHOW_GRACE_MS) {
+      this.scheduleControlsAutoHide();
+      return;
+    }
     this.controlsVisible = !this.controlsVisible;
     this.changed();
     if (this.controlsVisible) this.scheduleControlsAutoHide();
@@ -317,7 +433,9 @@ export class LiveCameraController extends Listenable {
       if (!png) return;
       if (!this.open) return;
       const m = this.effectiveMagnification();
-      const path = await this.options.captureService.saveCapture(png, roundHalfAwayFromZero(m), CapturePrefixes.view);
+      // The rendering holds the fitted, panned and zoomed picture at its own pixel ratio: the banner uses that scale.
+      const scale = boundary.viewScale?.(m) ?? null;
+      const path = await this.options.captureService.saveCapture(png, roundHalfAwayFromZero(m), CapturePrefixes.view, scale ? { scale } : undefined);
       if (path) this.showStatusMessage('View Saved to Gallery');
     } catch (e) {
       this.showStatusMessage(`Error: ${errorText(e)}`);

@@ -5,13 +5,9 @@
  */
 import { OpticalScale } from '../../analysis/opticalScale';
 import { layoutScaleBar, paintScaleRuler } from '../../measure/scaleBar';
+import type { PictureZoom } from '../../measure/pictureZoom';
 
-export interface PictureZoom {
-  scale: number;
-  /** Pan offset in logical pixels. */
-  x: number;
-  y: number;
-}
+export type { PictureZoom } from '../../measure/pictureZoom';
 
 /** The border drawn around the picture, in logical pixels. */
 export const PICTURE_BORDER = 2;
@@ -48,6 +44,8 @@ export interface LiveLayerContent {
   statusText: string | null;
   /** Lines shown where there is no picture (the diagnostics panel). */
   placeholderLines: string[];
+  /** The screen's layers over the view (ghost, measurements), drawn last. */
+  overlay?: (ctx: OffscreenCanvasRenderingContext2D, layer: { width: number; height: number }, zoom: PictureZoom) => void;
 }
 
 const scale = new OpticalScale();
@@ -104,6 +102,11 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
     ctx.fillStyle = '#FFFFFF';
     ctx.textAlign = 'center';
     ctx.fillText(content.statusText, content.width / 2, content.height / 2 + 6);
+  }
+  if (content.overlay) {
+    ctx.save();
+    content.overlay(ctx, { width: content.width, height: content.height }, content.pictureZoom);
+    ctx.restore();
   }
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());

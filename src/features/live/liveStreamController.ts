@@ -14,6 +14,27 @@ import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
 import type { Stream, Subscription } from '../../core/stream';
 import { estimateFocusScore } from '../../analysis/focusScore';
+import type { Size } from '../../analysis/opticalScale';
+import { NO_ZOOM, type PictureZoom } from '../../measure/pictureZoom';
+
+/** The picture's pan and zoom as shown now; overlays that follow the picture listen to it without a rebuild of the view. */
+export class PictureZoomState extends Listenable {
+  private current: PictureZoom = NO_ZOOM;
+
+  get value(): PictureZoom {
+    return this.current;
+  }
+
+  set(zoom: PictureZoom): void {
+    const c = this.current;
+    if (c.scale === zoom.scale && c.x === zoom.x && c.y === zoom.y) return;
+    this.current = { scale: zoom.scale, x: zoom.x, y: zoom.y };
+    this.notifyListeners();
+  }
+}
+
+/** Draws more layers over the view's own in a rendering (logical pixels). */
+export type LayerOverlayPainter = (ctx: OffscreenCanvasRenderingContext2D, layer: Size, zoom: PictureZoom) => void;
 
 export const REFRESH_INTERVAL_MS = 1000;
 export const DIAGNOSTICS_INTERVAL_MS = 800;
@@ -78,6 +99,9 @@ export class LiveStreamController extends Listenable {
   usbDiagnostics: UsbDiagnostics = {};
   /** Rebuilds so far (a rebuild is one notification). */
   rebuilds = 0;
+  readonly pictureZoom = new PictureZoomState();
+  /** The view's logical size as last laid out. */
+  layerSize: Size = { width: 0, height: 0 };
 
   private _mode: ConnectionMode;
   private shown = false;
@@ -88,7 +112,7 @@ export class LiveStreamController extends Listenable {
   private diagnosticsTimer: ReturnType<typeof setInterval> | null = null;
   /** The view's own HTTP client: aborting it closes the MJPEG request. */
   private streamClient = new AbortController();
-  private visibleRenderer: (() => Promise<Uint8Array | null>) | null = null;
+  private visibleRenderer: ((overlay?: LayerOverlayPainter) => Promise<Uint8Array | null>) | null = null;
   private readonly plugin: UsbPlugin;
   private readonly codec: () => ImageCodec;
 
@@ -155,7 +179,7 @@ export class LiveStreamController extends Listenable {
   }
 
   /** The view renders its layer (picture and overlays) at twice its pixel density as PNG. */
-  setVisibleRenderer(renderer: (() => Promise<Uint8Array | null>) | null): void {
+  setVisibleRenderer(renderer: ((overlay?: LayerOverlayPainter) => Promise<Uint8Array | null>) | null): void {
     this.visibleRenderer = renderer;
   }
 
@@ -388,9 +412,9 @@ export class LiveStreamController extends Listenable {
   }
 
   /** The view's rendered layer, or null while it is not laid out; its render failures reach the caller. */
-  get visibleLayer(): { toPng(): Promise<Uint8Array | null> } | null {
+  get visibleLayer(): { toPng(overlay?: LayerOverlayPainter): Promise<Uint8Array | null> } | null {
     const render = this.visibleRenderer;
-    return render ? { toPng: () => render() } : null;
+    return render ? { toPng: (overlay?: LayerOverlayPainter) => render(overlay) } : null;
   }
 
   async captureVisibleFrame(): Promise<Uint8Array | null> {
@@ -437,6 +461,7 @@ export class LiveStreamController extends Listenable {
     if (this._mode !== ConnectionMode.wifi) this.plugin.stopStream().catch(() => undefined);
     this.streamClient.abort();
     this.visibleRenderer = null;
+    this.pictureZoom.dispose();
     super.dispose();
   }
 }

@@ -12,7 +12,8 @@ import ScienceIcon from '@mui/icons-material/Science';
 import SearchIcon from '@mui/icons-material/Search';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { AppBar, Box, Button, ButtonBase, Card, IconButton, InputBase, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureServiceToken } from '../../capture/captureService';
@@ -41,71 +42,161 @@ export interface GalleryScreenProps {
   openCaseViewer?: (capture: DermImage, from: { left: number; top: number; width: number; height: number } | null) => void;
 }
 
-/** The stored file as an object URL, or 'error' when it cannot be read. */
-function useFileImage(path: string, enabled: boolean): string | 'error' | null {
-  const [url, setUrl] = useState<string | 'error' | null>(null);
+/** The grid's padding and the gap between tiles, in CSS pixels. */
+const GRID_PADDING = 12;
+const TILE_GAP = 10;
+
+/**
+ * Draws the stored picture into the tile's canvas, decoded at the tile's own pixel size:
+ * the file goes to the decoder as the platform holds it (no copy in script memory) and
+ * only a tile-sized bitmap is kept. It is released when the tile leaves the view.
+ */
+function useTilePicture(canvas: HTMLCanvasElement | null, path: string, enabled: boolean, tilePixels: number): 'ready' | 'error' | null {
+  const [state, setState] = useState<'ready' | 'error' | null>(null);
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled || !canvas || tilePixels <= 0) return;
     let cancelled = false;
-    let objectUrl: string | null = null;
+    setState(null);
     getFiles()
-      .readBytes(path)
-      .then((bytes) => {
-        if (cancelled) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-        setUrl(objectUrl);
+      .readBlob(path, 'image/jpeg')
+      // The short side fills the tile (cover): give the height and let the width follow the picture's shape.
+      .then((blob) => createImageBitmap(blob, { resizeHeight: tilePixels, resizeQuality: 'medium' }))
+      .then((bitmap) => {
+        if (cancelled) {
+          bitmap.close();
+          return;
+        }
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        const renderer = canvas.getContext('bitmaprenderer');
+        if (renderer) renderer.transferFromImageBitmap(bitmap);
+        else {
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+        }
+        setState('ready');
       })
-      .catch(() => !cancelled && setUrl('error'));
+      .catch(() => !cancelled && setState('error'));
     return () => {
       cancelled = true;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      // Gives the pixels back at once rather than when the element is collected.
+      canvas.width = 0;
+      canvas.height = 0;
     };
-  }, [path, enabled]);
-  return url;
+  }, [canvas, path, enabled, tilePixels]);
+  return state;
 }
 
-function GalleryTile({ capture, onOpen }: { capture: DermImage; onOpen?: (from: DOMRect) => void }) {
+// A tile is plain elements with styles made once: a screenful of tiles is re-made on every search
+// keystroke, and styles worked out per render cost more than the tiles themselves.
+const tileStyle: CSSProperties = {
+  position: 'relative',
+  aspectRatio: '1 / 1',
+  width: '100%',
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  textAlign: 'left',
+  borderRadius: 12,
+  overflow: 'hidden',
+  border: `1px solid ${AppColors.outline}`,
+  background: AppColors.surface,
+  display: 'block',
+  cursor: 'pointer',
+};
+const tileDisabledStyle: CSSProperties = { ...tileStyle, cursor: 'default' };
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const videoFillStyle: CSSProperties = { ...fillStyle, background: '#060D18' };
+const pictureStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
+const badgeStyle: CSSProperties = { position: 'absolute', top: 6, left: 6, padding: '2px 6px', borderRadius: 4, background: 'rgba(10, 22, 40, 0.85)', fontFamily: mono, fontSize: 10, fontWeight: 700, color: '#fff' };
+const videoBadgeStyle: CSSProperties = { position: 'absolute', top: 6, right: 6, padding: '2px 6px', borderRadius: 4, background: AppColors.error, fontSize: 10, fontWeight: 700, color: '#fff' };
+const footerStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', background: 'rgba(10, 22, 40, 0.85)' };
+const dateStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 11, color: AppColors.secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const magnificationStyle: CSSProperties = { fontSize: 11, fontWeight: 700, fontFamily: mono, color: '#fff' };
+
+type OpenCaseViewer = NonNullable<GalleryScreenProps['openCaseViewer']>;
+
+const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: { capture: DermImage; tilePixels: number; onOpen?: OpenCaseViewer }) {
   const video = capture.mediaType === 'video';
-  const image = useFileImage(capture.filePath, !video);
-  const [broken, setBroken] = useState(false);
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const picture = useTilePicture(canvas, capture.filePath, !video, tilePixels);
   const badge = tileCaseBadge(capture);
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-testid="gallery-tile"
       data-path={capture.filePath}
-      onClick={onOpen ? (e) => onOpen(e.currentTarget.getBoundingClientRect()) : undefined}
+      onClick={
+        onOpen
+          ? (e) => {
+              const r = e.currentTarget.getBoundingClientRect();
+              onOpen(capture, { left: r.left, top: r.top, width: r.width, height: r.height });
+            }
+          : undefined
+      }
       // Until the case viewer is part of the app a tile opens nothing, so it does not pretend to.
       disabled={!onOpen}
-      sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', borderRadius: '12px', overflow: 'hidden', border: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface, display: 'block' }}
+      style={onOpen ? tileStyle : tileDisabledStyle}
     >
       {video ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#060D18' }}>
+        <span style={videoFillStyle}>
           <VideocamIcon sx={{ fontSize: 40, color: AppColors.secondary }} />
-        </Box>
-      ) : image && image !== 'error' && !broken ? (
-        <img src={image} alt="" onError={() => setBroken(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      ) : image === 'error' || broken ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        </span>
+      ) : (
+        <canvas ref={setCanvas} data-testid="tile-picture" data-state={picture ?? 'loading'} style={{ ...pictureStyle, visibility: picture === 'ready' ? 'visible' : 'hidden' }} />
+      )}
+      {picture === 'error' && (
+        <span style={fillStyle}>
           <BrokenImageIcon sx={{ fontSize: 36, color: AppColors.secondary }} />
-        </Box>
-      ) : null}
-      {badge && (
-        <Box sx={{ position: 'absolute', top: 6, left: 6, px: 0.75, py: 0.25, borderRadius: 1, bgcolor: 'rgba(10, 22, 40, 0.85)', fontFamily: mono, fontSize: 10, fontWeight: 700, color: '#fff' }}>
-          {badge}
-        </Box>
+        </span>
       )}
-      {video && (
-        <Box sx={{ position: 'absolute', top: 6, right: 6, px: 0.75, py: 0.25, borderRadius: 1, bgcolor: AppColors.error, fontSize: 10, fontWeight: 700, color: '#fff' }}>VIDEO</Box>
-      )}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, bgcolor: 'rgba(10, 22, 40, 0.85)' }}>
-        <Typography data-testid="tile-date" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 11, color: AppColors.secondary, textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {badge && <span style={badgeStyle}>{badge}</span>}
+      {video && <span style={videoBadgeStyle}>VIDEO</span>}
+      <span style={footerStyle}>
+        <span data-testid="tile-date" style={dateStyle}>
           {tileDateText(capture.capturedAt)}
-        </Typography>
-        <Typography data-testid="tile-magnification" sx={{ fontSize: 11, fontWeight: 700, fontFamily: mono, color: '#fff' }}>
+        </span>
+        <span data-testid="tile-magnification" style={magnificationStyle}>
           {tileMagnificationText(capture.magnification)}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </span>
+      </span>
+    </button>
+  );
+});
+
+/**
+ * Only the rows in view (and a few beyond) are in the page, so the gallery costs
+ * the same with ten captures as with ten thousand.
+ */
+function VirtualGrid(props: { captures: DermImage[]; columns: number; width: number; scrollElement: HTMLDivElement | null; openCaseViewer?: OpenCaseViewer }) {
+  const { captures, columns, width, scrollElement, openCaseViewer } = props;
+  const tileSize = Math.max(1, (width - 2 * GRID_PADDING - (columns - 1) * TILE_GAP) / columns);
+  const rowCount = Math.ceil(captures.length / columns);
+  const rows = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => tileSize + TILE_GAP,
+    overscan: 2,
+    paddingStart: GRID_PADDING,
+    paddingEnd: GRID_PADDING - TILE_GAP,
+  });
+  useEffect(() => rows.measure(), [rows, tileSize]);
+  const tilePixels = Math.ceil(tileSize * (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1));
+  return (
+    <Box data-testid="gallery-grid" data-columns={columns} sx={{ position: 'relative', width: '100%', height: rows.getTotalSize() }}>
+      {rows.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, padding: `0 ${GRID_PADDING}px`, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: TILE_GAP, transform: `translateY(${row.start}px)` }}
+        >
+          {captures.slice(row.index * columns, row.index * columns + columns).map((c) => (
+            <GalleryTile key={c.id} capture={c} tilePixels={tilePixels} onOpen={openCaseViewer} />
+          ))}
+        </div>
+      ))}
+    </Box>
   );
 }
 
@@ -145,16 +236,16 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
     return () => gallery.dispose();
   }, [gallery]);
 
-  const gridRef = useRef<HTMLDivElement>(null);
+  const [gridElement, setGridElement] = useState<HTMLDivElement | null>(null);
   const [gridWidth, setGridWidth] = useState(960);
   useEffect(() => {
-    const el = gridRef.current;
+    const el = gridElement;
     if (!el) return;
     const observer = new ResizeObserver(() => setGridWidth(el.clientWidth));
     observer.observe(el);
     setGridWidth(el.clientWidth);
     return () => observer.disconnect();
-  });
+  }, [gridElement]);
 
   const total = gallery.captures.length;
   const shown = gallery.visibleCaptures;
@@ -199,7 +290,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
             </Box>
           )}
         </Box>
-        <Box ref={gridRef} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <Box ref={setGridElement} data-testid="gallery-scroll" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
           {total === 0 ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
               <Card sx={{ maxWidth: 460, width: '100%', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
@@ -221,11 +312,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
               </Card>
             </Box>
           ) : (
-            <Box data-testid="gallery-grid" data-columns={columns} sx={{ p: '12px', display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: '10px' }}>
-              {shown.map((c) => (
-                <GalleryTile key={c.id} capture={c} onOpen={props.openCaseViewer ? (r) => props.openCaseViewer!(c, { left: r.left, top: r.top, width: r.width, height: r.height }) : undefined} />
-              ))}
-            </Box>
+            <VirtualGrid captures={shown} columns={columns} width={gridWidth} scrollElement={gridElement} openCaseViewer={props.openCaseViewer} />
           )}
         </Box>
       </>

@@ -43,20 +43,30 @@ export function sampleNotes(magnification: number): string {
   return `Hardware Calibrated Capture (${magnification}x)`;
 }
 
+/** The lower-case texts a search looks in, worked out once per capture row (rows are replaced, never changed, on each emission). */
+const searchTexts = new WeakMap<DermImage, readonly [string, string, string, string]>();
+
+function searchTextsOf(c: DermImage): readonly [string, string, string, string] {
+  let t = searchTexts.get(c);
+  if (!t) {
+    t = [(c.patientId ?? '').toLowerCase(), (c.notes ?? '').toLowerCase(), `${toFixedHalfAwayFromZero(c.magnification, 0)}x`, c.filePath.toLowerCase()];
+    searchTexts.set(c, t);
+  }
+  return t;
+}
+
 /** The captures that pass the media filter and the search, in the given order. */
 export function filterCaptures(captures: readonly DermImage[], mediaFilter: GalleryMediaFilter, searchText: string): DermImage[] {
-  const byMedia = captures.filter((c) =>
-    mediaFilter === GalleryMediaFilter.photos ? c.mediaType !== 'video' : mediaFilter === GalleryMediaFilter.videos ? c.mediaType === 'video' : true,
-  );
+  const byMedia =
+    mediaFilter === GalleryMediaFilter.all
+      ? captures.slice()
+      : captures.filter((c) => (mediaFilter === GalleryMediaFilter.photos ? c.mediaType !== 'video' : c.mediaType === 'video'));
   const q = searchText.trim().toLowerCase();
   if (q === '') return byMedia;
-  return byMedia.filter(
-    (c) =>
-      (c.patientId ?? '').toLowerCase().includes(q) ||
-      (c.notes ?? '').toLowerCase().includes(q) ||
-      `${toFixedHalfAwayFromZero(c.magnification, 0)}x`.includes(q) ||
-      c.filePath.toLowerCase().includes(q),
-  );
+  return byMedia.filter((c) => {
+    const [patient, notes, magnification, path] = searchTextsOf(c);
+    return patient.includes(q) || notes.includes(q) || magnification.includes(q) || path.includes(q);
+  });
 }
 
 export function galleryColumns(gridWidth: number): number {
@@ -117,8 +127,15 @@ export class GalleryController extends Listenable {
     return this.shown;
   }
 
+  private visible: { captures: DermImage[]; filter: GalleryMediaFilter; search: string; result: DermImage[] } | null = null;
+
+  /** Worked out once per list, filter and search, however often the screen renders. */
   get visibleCaptures(): DermImage[] {
-    return filterCaptures(this.captures, this.mediaFilter, this.searchText);
+    const v = this.visible;
+    if (v && v.captures === this.captures && v.filter === this.mediaFilter && v.search === this.searchText) return v.result;
+    const result = filterCaptures(this.captures, this.mediaFilter, this.searchText);
+    this.visible = { captures: this.captures, filter: this.mediaFilter, search: this.searchText, result };
+    return result;
   }
 
   start(): void {

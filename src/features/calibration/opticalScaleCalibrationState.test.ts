@@ -1,0 +1,239 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { detectCalibrationTarget, type CalibrationTargetDetection } from '../../analysis/calibrationTarget';
+import { nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
+import { calibrationDetail, calibrationTitle, magnificationText, MANUAL_HINT, spanText } from './calibrationView';
+import {
+  CALIBRATION_SAMPLE_ASSET,
+  NO_FRAME_TEXT,
+  OpticalScaleCalibrationState,
+  RESET_TEXT,
+  SPAN_TOO_SHORT_TEXT,
+  type CalibrationDevice,
+} from './opticalScaleCalibrationState';
+
+const detection = (over: Partial<CalibrationTargetDetection> = {}): CalibrationTargetDetection => ({
+  patternLabel: 'W52P64',
+  pitchMm: 0.64,
+  spanMm: 4.48,
+  markers: Array.from({ length: 8 }, (_, i) => ({ x: 0.1 + i * 0.1, y: 0.5 })),
+  handleA: { x: 0.4, y: 0.5 },
+  handleB: { x: 0.6, y: 0.5 },
+  measuredFovWidthMm: 6.4,
+  ...over,
+});
+
+let device: CalibrationDevice & { magnification: number; snapshot: () => Promise<Uint8Array | null> };
+let shown: boolean;
+let saved: number[];
+let snacks: string[];
+let closes: number;
+let detect: ReturnType<typeof vi.fn>;
+let loadAsset: ReturnType<typeof vi.fn>;
+
+const DEVICE_FRAME = new Uint8Array([0xff, 0xd8, 1]);
+const SAMPLE = new Uint8Array([0xff, 0xd8, 2]);
+
+function make(): OpticalScaleCalibrationState {
+  return new OpticalScaleCalibrationState(device, {
+    detect: detect as unknown as (b: Uint8Array, m: number) => Promise<CalibrationTargetDetection | null>,
+    loadAsset: loadAsset as unknown as (p: string) => Promise<Uint8Array>,
+    saveMultiplier: async (v) => void saved.push(v),
+    showSnackBar: (t) => void snacks.push(t),
+    close: () => void closes++,
+    isShown: () => shown,
+  });
+}
+
+beforeEach(() => {
+  device = { magnification: 62, snapshot: async () => null, captureSnapshot: () => device.snapshot() };
+  shown = true;
+  saved = [];
+  snacks = [];
+  closes = 0;
+  detect = vi.fn(async () => null);
+  loadAsset = vi.fn(async () => SAMPLE);
+});
+
+describe('capture', () => {
+  it.each([
+    ['no dermoscope: the sample at 62x', async () => null, 20, SAMPLE, true, 62],
+    [
+      'a failed snapshot: the sample at 62x',
+      async () => {
+        throw new Error('No snapshot frame available');
+      },
+      50,
+      SAMPLE,
+      true,
+      62,
+    ],
+    ['a frame from the dermoscope at its magnification', async () => DEVICE_FRAME, 50, DEVICE_FRAME, false, 50],
+    ['a frame while the dermoscope reports none: 62x', async () => DEVICE_FRAME, 0, DEVICE_FRAME, false, 62],
+  ])('%s', async (_label, snapshot, magnification, frame, isSample, detectedAt) => {
+    device.snapshot = snapshot;
+    device.magnification = magnification;
+    const state = make();
+    await state.captureCalibrationFrame();
+    expect(state.frame).toBe(frame);
+    expect(state.frameIsSample).toBe(isSample);
+    expect(detect).toHaveBeenCalledWith(frame, detectedAt);
+    expect([state.loading, state.message]).toEqual([false, null]);
+    if (isSample) expect(loadAsset).toHaveBeenCalledWith(CALIBRATION_SAMPLE_ASSET);
+  });
+
+  it('shows the capturing message while it runs', () => {
+    const state = make();
+    void state.captureCalibrationFrame();
+    expect([state.loading, state.message]).toEqual([true, 'Capturing calibration frame...']);
+  });
+
+  it('no frame at all: the message, and an earlier frame stays', async () => {
+    const state = make();
+    await state.captureCalibrationFrame();
+    loadAsset.mockRejectedValue(new Error('HTTP 404'));
+    await state.captureCalibrationFrame();
+    expect([state.frame, state.message, state.loading]).toEqual([SAMPLE, NO_FRAME_TEXT, false]);
+    const fresh = make();
+    await fresh.captureCalibrationFrame();
+    expect([fresh.frame, fresh.message]).toEqual([null, NO_FRAME_TEXT]);
+  });
+
+  it('places the handles on the detection after the next layout, in the 4:3 box', async () => {
+    detect.mockResolvedValue(detection());
+    const state = make();
+    await state.captureCalibrationFrame();
+    expect(state.handleA).toEqual({ x: 250, y: 300 });
+    // 1920 x 1080 fits a 1440 x 1080 box, 240 px in from the left.
+    state.onLayout({ width: 1920, height: 1080 });
+    expect(state.handleA).toEqual({ x: 240 + 0.4 * 1440, y: 540 });
+    expect(state.handleB).toEqual({ x: 240 + 0.6 * 1440, y: 540 });
+    // Only once: a later layout leaves dragged handles alone.
+    state.dragTo({ x: 820, y: 540 });
+    state.onLayout({ width: 1000, height: 800 });
+    expect(state.handleA).toEqual({ x: 820, y: 540 });
+  });
+
+  it('without a target the handles stay and the panel reads manual', async () => {
+    const state = make();
+    await state.captureCalibrationFrame();
+    state.onLayout({ width: 800, height: 600 });
+    expect([state.handleA, state.handleB]).toEqual([{ x: 250, y: 300 }, { x: 450, y: 300 }]);
+    expect([calibrationTitle(state.detection), calibrationDetail(state.detection)]).toEqual(['Manual 1.00 mm Reference Alignment', MANUAL_HINT]);
+  });
+
+  it('a capture that ends after the screen closed changes nothing', async () => {
+    detect.mockResolvedValue(detection());
+    const state = make();
+    const capture = state.captureCalibrationFrame();
+    shown = false;
+    await capture;
+    expect([state.frame, state.detection, state.loading]).toEqual([null, null, true]);
+  });
+
+  it('finds the packaged target: 8 markers, 0.64 mm pitch, 6.40 mm field of view', async () => {
+    const state = new OpticalScaleCalibrationState(device, {
+      detect: (b, m) => detectCalibrationTarget(b, m, nodeCodec),
+      loadAsset: async () => sampleBytes('qx41_target_62x.jpg'),
+      saveMultiplier: async (v) => void saved.push(v),
+      showSnackBar: (t) => void snacks.push(t),
+      close: () => void closes++,
+      isShown: () => true,
+    });
+    device.magnification = 20;
+    await state.captureCalibrationFrame();
+    expect(calibrationTitle(state.detection)).toBe('QX-41 Calibration Target Locked');
+    expect(calibrationDetail(state.detection)).toBe('8 reference markers aligned · Pitch 0.64 mm · Measured FOV 6.40 mm');
+    state.onLayout({ width: 1280, height: 744 });
+    expect(magnificationText(state.calibrationMagnification)).toBe('Magnification: 62×');
+    const outcome = await state.saveCalibration();
+    // Handles 1 mm apart on the target: the factory field over the measured one.
+    expect(outcome.saved && outcome.multiplier).toBeCloseTo(390.656 / 62 / state.detection!.measuredFovWidthMm, 2);
+    expect(closes).toBe(1);
+  });
+});
+
+describe('dragging', () => {
+  it.each([
+    ['a pointer 70 px from both moves neither', { x: 280, y: 300 }, { x: 420, y: 300 }, { x: 350, y: 300 }, 'none'],
+    ['a tie within reach goes to the first handle', { x: 300, y: 300 }, { x: 400, y: 300 }, { x: 350, y: 300 }, 'A'],
+    ['nearer the second: the second', { x: 250, y: 300 }, { x: 450, y: 300 }, { x: 440, y: 310 }, 'B'],
+    ['near the first: the first', { x: 250, y: 300 }, { x: 450, y: 300 }, { x: 260, y: 290 }, 'A'],
+  ])('%s', (_label, a, b, p, moved) => {
+    const state = make();
+    state.handleA = a;
+    state.handleB = b;
+    state.dragTo(p);
+    expect([state.handleA, state.handleB]).toEqual([moved === 'A' ? p : a, moved === 'B' ? p : b]);
+  });
+
+  it('the span reads in pixels with one decimal', () => {
+    expect(spanText({ x: 250, y: 300 }, { x: 450, y: 300 })).toBe('1.00 mm Span: 200.0 px');
+    expect(spanText({ x: 0, y: 0 }, { x: 3, y: 4.05 })).toBe('1.00 mm Span: 5.0 px');
+  });
+});
+
+describe('save', () => {
+  // nominal px/mm at 62x on a 1440-px fitted width: 1440 / (390.656 / 62) ≈ 228.54.
+  const nominal = 1440 / (390.656 / 62);
+
+  it.each([
+    ['the initial handles on a 1440-px box at 62x', { x: 450, y: 300 }, 62, false, 200 / nominal, 'Scale calibrated at 62× (200 px = 1.00 mm)'],
+    ['the sample is measured at 62x whatever the dermoscope reads', { x: 450, y: 300 }, 20, true, 200 / nominal, 'Scale calibrated at 62× (200 px = 1.00 mm)'],
+    ['no magnification from the dermoscope: 62x', { x: 450, y: 300 }, 0, false, 200 / nominal, 'Scale calibrated at 62× (200 px = 1.00 mm)'],
+    ['1.499 times the factory millimetre', { x: 250 + 1.499 * nominal, y: 300 }, 62, false, 1.499, `Scale calibrated at 62× (${Math.round(1.499 * nominal)} px = 1.00 mm)`],
+    ['a 2-px span', { x: 252, y: 300 }, 62, false, 2 / nominal, 'Scale calibrated at 62× (2 px = 1.00 mm)'],
+  ])('%s', async (_label, handleB, magnification, sample, multiplier, snack) => {
+    device.magnification = magnification;
+    const state = make();
+    state.frameIsSample = sample;
+    state.onLayout({ width: 1920, height: 1080 });
+    state.handleB = handleB;
+    const outcome = await state.saveCalibration();
+    expect(outcome.saved).toBe(true);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toBeCloseTo(multiplier, 10);
+    expect(snacks).toEqual([snack]);
+    expect(closes).toBe(1);
+  });
+
+  it.each([
+    ['a span under 2 px', { width: 1920, height: 1080 }, { x: 251.9, y: 300 }, SPAN_TOO_SHORT_TEXT],
+    ['both handles on one point', { width: 1920, height: 1080 }, { x: 250, y: 300 }, SPAN_TOO_SHORT_TEXT],
+    ['above 1.5 times the factory millimetre', { width: 1920, height: 1080 }, { x: 250 + 1.51 * nominal, y: 300 }, /^That span gives a scale factor of 1\.51, above the 1\.5/],
+    ['a body without width: no finite multiplier', { width: 0, height: 1080 }, { x: 450, y: 300 }, /^That span cannot be turned into a scale/],
+  ])('refuses %s: a message, nothing saved, the screen stays', async (_label, size, handleB, message) => {
+    const state = make();
+    state.onLayout(size);
+    state.handleB = handleB;
+    const outcome = await state.saveCalibration();
+    expect(outcome.saved).toBe(false);
+    expect(saved).toEqual([]);
+    expect(closes).toBe(0);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toMatch(message);
+  });
+
+  it('a save that ends after the screen closed shows and closes nothing', async () => {
+    const state = make();
+    state.onLayout({ width: 1920, height: 1080 });
+    const saving = state.saveCalibration();
+    shown = false;
+    await saving;
+    expect([saved.length, snacks, closes]).toEqual([1, [], 0]);
+  });
+
+  it('a second press while saving is dropped', async () => {
+    const state = make();
+    state.onLayout({ width: 1920, height: 1080 });
+    await Promise.all([state.saveCalibration(), state.saveCalibration()]);
+    expect([saved.length, closes]).toEqual([1, 1]);
+  });
+});
+
+describe('reset', () => {
+  it('stores 1.0, confirms and closes', async () => {
+    const state = make();
+    await state.resetToFactory();
+    expect([saved, snacks, closes]).toEqual([[1], [RESET_TEXT], 1]);
+  });
+});

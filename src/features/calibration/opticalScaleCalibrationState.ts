@@ -1,0 +1,210 @@
+/**
+ * The optical scale calibration screen's own state: the frame shown (the
+ * dermoscope's, or the packaged QX-41 sample), its target detection, the two
+ * handles that should span 1.00 mm, and saving that span as the calibration
+ * multiplier.
+ */
+import type { CalibrationTargetDetection } from '../../analysis/calibrationTarget';
+import { OpticalScale, fitToFourByThree, type Size } from '../../analysis/opticalScale';
+import type { Point } from '../../core/geometry';
+import { Listenable } from '../../core/listenable';
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
+import { errorText, log } from '../../platform/logging';
+import { handleSpan } from './calibrationView';
+
+const TAG = '[OpticalScaleCalibrationScreen] ';
+
+export const CALIBRATION_SAMPLE_ASSET = 'assets/samples/qx41_target_62x.jpg';
+export const SAMPLE_MAGNIFICATION = 62;
+export const HANDLE_RADIUS = 14;
+/** A pointer farther than this from both handles moves neither. */
+export const HANDLE_GRAB_DISTANCE = 64;
+/** Handles closer than this span no measurable millimetre. */
+export const MIN_SPAN_PX = 2;
+/** The largest multiplier the optics allow; start-up rescales anything above it. */
+export const MAX_MULTIPLIER = 1.5;
+
+export const CAPTURING_TEXT = 'Capturing calibration frame...';
+export const NO_FRAME_TEXT = 'Unable to capture frame. Connect the dermoscope and tap Recapture.';
+export const RESET_TEXT = 'Optical scale reset to factory calibration.';
+export const SPAN_TOO_SHORT_TEXT = 'The handles are less than 2 px apart. Drag them to span 1.00 mm on the reference, then save.';
+
+export function multiplierOutOfRangeText(multiplier: number): string {
+  return Number.isFinite(multiplier)
+    ? `That span gives a scale factor of ${toFixedHalfAwayFromZero(multiplier, 2)}, above the 1.5 the optics allow. Check the reference and the magnification, then save again.`
+    : 'That span cannot be turned into a scale at this magnification. Recapture and try again.';
+}
+
+/** What the screen needs of the connection provider. */
+export interface CalibrationDevice {
+  readonly magnification: number;
+  captureSnapshot(): Promise<Uint8Array | null>;
+}
+
+export interface CalibrationServices {
+  detect(bytes: Uint8Array, magnification: number): Promise<CalibrationTargetDetection | null>;
+  loadAsset(path: string): Promise<Uint8Array>;
+  saveMultiplier(value: number): Promise<void>;
+  showSnackBar(text: string): void;
+  /** Closes the screen. */
+  close(): void;
+  isShown(): boolean;
+}
+
+export type SaveOutcome = { saved: true; multiplier: number } | { saved: false; reason: string };
+
+export class OpticalScaleCalibrationState extends Listenable {
+  frame: Uint8Array | null = null;
+  /** The frame shown is the packaged sample, taken at 62×. */
+  frameIsSample = false;
+  loading = false;
+  message: string | null = null;
+  detection: CalibrationTargetDetection | null = null;
+  displaySize: Size = { width: 1280, height: 960 };
+  handleA: Point = { x: 250, y: 300 };
+  handleB: Point = { x: 450, y: 300 };
+  saving = false;
+
+  private placeHandlesOnLayout = false;
+  private captureRun = 0;
+
+  constructor(
+    private readonly device: CalibrationDevice,
+    private readonly services: CalibrationServices,
+  ) {
+    super();
+  }
+
+  /**
+   * The magnification the span is measured at: 62 for the sample (it was taken
+   * there, whatever the dermoscope reads now), else the dermoscope's, 62 when
+   * it reports none.
+   */
+  get calibrationMagnification(): number {
+    if (this.frameIsSample) return SAMPLE_MAGNIFICATION;
+    const m = this.device.magnification;
+    return Number.isFinite(m) && m > 0 ? m : SAMPLE_MAGNIFICATION;
+  }
+
+  async captureCalibrationFrame(): Promise<void> {
+    const run = ++this.captureRun;
+    this.loading = true;
+    this.message = CAPTURING_TEXT;
+    this.notifyListeners();
+    const live = this.device.magnification;
+    let m = Number.isFinite(live) && live > 0 ? live : SAMPLE_MAGNIFICATION;
+    let frame: Uint8Array | null = null;
+    let isSample = false;
+    try {
+      frame = await this.device.captureSnapshot();
+    } catch (e) {
+      log(`${TAG}Snapshot failed: ${errorText(e)}`);
+      frame = null;
+    }
+    if (!frame || frame.length === 0) {
+      frame = null;
+      try {
+        frame = await this.services.loadAsset(CALIBRATION_SAMPLE_ASSET);
+        m = SAMPLE_MAGNIFICATION;
+        isSample = true;
+      } catch (e) {
+        log(`${TAG}Calibration sample failed: ${errorText(e)}`);
+        frame = null;
+      }
+    }
+    let detection: CalibrationTargetDetection | null = null;
+    if (frame) {
+      try {
+        detection = await this.services.detect(frame, m);
+      } catch (e) {
+        log(`${TAG}Target detection failed: ${errorText(e)}`);
+        detection = null;
+      }
+    }
+    if (!this.services.isShown() || run !== this.captureRun) return;
+    if (frame) {
+      this.frame = frame;
+      this.frameIsSample = isSample;
+      this.detection = detection;
+      this.message = null;
+      this.placeHandlesOnLayout = detection !== null;
+    } else {
+      // A frame shown earlier stays.
+      this.message = NO_FRAME_TEXT;
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Every layout of the body: its size, and the handles onto a new detection. */
+  onLayout(size: Size): void {
+    const changed = size.width !== this.displaySize.width || size.height !== this.displaySize.height;
+    this.displaySize = { width: size.width, height: size.height };
+    if (this.placeHandlesOnLayout && this.detection) {
+      this.placeHandlesOnLayout = false;
+      const f = fitToFourByThree(this.displaySize);
+      const ox = (this.displaySize.width - f.width) / 2;
+      const oy = (this.displaySize.height - f.height) / 2;
+      this.handleA = { x: ox + this.detection.handleA.x * f.width, y: oy + this.detection.handleA.y * f.height };
+      this.handleB = { x: ox + this.detection.handleB.x * f.width, y: oy + this.detection.handleB.y * f.height };
+      this.notifyListeners();
+    } else if (changed) {
+      this.notifyListeners();
+    }
+  }
+
+  /** A pointer move: the nearer handle within reach follows it; ties go to the first. */
+  dragTo(p: Point): void {
+    const dA = handleSpan(p, this.handleA);
+    const dB = handleSpan(p, this.handleB);
+    if (dA <= dB && dA < HANDLE_GRAB_DISTANCE) this.handleA = { x: p.x, y: p.y };
+    else if (dB < HANDLE_GRAB_DISTANCE) this.handleB = { x: p.x, y: p.y };
+    else return;
+    this.notifyListeners();
+  }
+
+  /**
+   * Saves the span as the multiplier and closes. A span under 2 px, or one that
+   * gives a multiplier that is not finite or above 1.5, is refused with a
+   * message: nothing is saved and the screen stays.
+   */
+  async saveCalibration(): Promise<SaveOutcome> {
+    if (this.saving) return { saved: false, reason: 'busy' };
+    const m = this.calibrationMagnification;
+    const s = handleSpan(this.handleA, this.handleB);
+    if (!(s >= MIN_SPAN_PX)) return this.refuse(SPAN_TOO_SHORT_TEXT);
+    const nominal = new OpticalScale().nominalPixelsPerMm(fitToFourByThree(this.displaySize).width, m);
+    const multiplier = s / nominal;
+    if (!Number.isFinite(multiplier) || multiplier > MAX_MULTIPLIER) return this.refuse(multiplierOutOfRangeText(multiplier));
+    this.saving = true;
+    this.notifyListeners();
+    try {
+      await this.services.saveMultiplier(multiplier);
+    } finally {
+      this.saving = false;
+    }
+    if (this.services.isShown()) {
+      this.services.showSnackBar(`Scale calibrated at ${roundHalfAwayFromZero(m)}× (${roundHalfAwayFromZero(s)} px = 1.00 mm)`);
+      this.services.close();
+    }
+    return { saved: true, multiplier };
+  }
+
+  private refuse(reason: string): SaveOutcome {
+    if (this.services.isShown()) this.services.showSnackBar(reason);
+    return { saved: false, reason };
+  }
+
+  async resetToFactory(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.services.saveMultiplier(1.0);
+    } finally {
+      this.saving = false;
+    }
+    if (!this.services.isShown()) return;
+    this.services.showSnackBar(RESET_TEXT);
+    this.services.close();
+  }
+}

@@ -1,0 +1,261 @@
+/**
+ * The ghost baseline's views: the translucent picture over the live view, the
+ * strip that sets its opacity, hides or closes it, and the picker sheet.
+ */
+import CameraIcon from '@mui/icons-material/Camera';
+import ImageIcon from '@mui/icons-material/Image';
+import LayersIcon from '@mui/icons-material/Layers';
+import { Box, Button, ButtonBase, CircularProgress, Divider, Slider, Typography } from '@mui/material';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { getFiles } from '../../../platform/files';
+import type { RouteContext } from '../../../ui/pageStack';
+import { AppColors } from '../../../ui/theme';
+import { toFixedHalfAwayFromZero } from '../../../core/rounding';
+import { LiveSheet, SheetRow, SheetRows } from './LiveSheet';
+import { LOOKS } from './liveLooks';
+import {
+  GHOST_OPACITY_MAX,
+  GHOST_OPACITY_MIN,
+  clampGhostOpacity,
+  formatCandidateTime,
+  ghostOpacityText,
+  type GhostBaselineCandidate,
+  type GhostBaselineTool,
+} from './ghost';
+
+async function candidateBytes(c: GhostBaselineCandidate): Promise<Uint8Array | null> {
+  if (c.bytes) return c.bytes;
+  if (!c.filePath) return null;
+  try {
+    return await getFiles().readBytes(c.filePath);
+  } catch {
+    return null;
+  }
+}
+
+function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: bytes[0] === 0x89 ? 'image/png' : 'image/jpeg' }));
+}
+
+/** The picture fitted inside a layer whole, centred. */
+export function containRect(layer: { width: number; height: number }, picture: { width: number; height: number }) {
+  const s = Math.min(layer.width / picture.width, layer.height / picture.height);
+  const w = picture.width * s;
+  const h = picture.height * s;
+  return { x: (layer.width - w) / 2, y: (layer.height - h) / 2, width: w, height: h };
+}
+
+/** Holds the decoded ghost picture for the screen's rendering (Save View). */
+export interface GhostPictureHolder {
+  current: ImageBitmap | null;
+}
+
+/** The ghost picture; the old one stays until the new one is decoded. It takes no touches. */
+export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; holder: GhostPictureHolder }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const baseline = ghost.ghostBaseline;
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    if (!baseline) return;
+    let cancelled = false;
+    void (async () => {
+      const bytes = await candidateBytes(baseline);
+      if (!bytes || cancelled) return;
+      try {
+        const bitmap = await decode(bytes);
+        if (cancelled) return bitmap.close();
+        holder.current?.close();
+        holder.current = bitmap;
+        setVersion((v) => v + 1);
+      } catch {
+        // an unreadable file draws nothing
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [baseline, holder]);
+  useEffect(() => () => {
+    holder.current?.close();
+    holder.current = null;
+  }, [holder]);
+  useEffect(() => {
+    const canvas = ref.current;
+    const bitmap = holder.current;
+    if (!canvas || !bitmap) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    // Drawn once per decoded picture, not on every rebuild of the screen.
+  }, [version, holder, baseline !== null]);
+  if (!baseline) return null;
+  return (
+    <canvas
+      ref={ref}
+      data-testid="ghost-image"
+      data-opacity={ghost.drawnOpacity}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', opacity: ghost.drawnOpacity, pointerEvents: 'none' }}
+    />
+  );
+}
+
+export function GhostStrip({ ghost }: { ghost: GhostBaselineTool }) {
+  const opacity = clampGhostOpacity(ghost.ghostOpacity);
+  const visible = ghost.ghostVisible;
+  const longPress = useRef<{ timer: ReturnType<typeof setTimeout> | null; held: boolean }>({ timer: null, held: false });
+  const endHold = () => {
+    const lp = longPress.current;
+    if (lp.timer) clearTimeout(lp.timer);
+    lp.timer = null;
+    if (lp.held) ghost.setGhostVisible(true);
+  };
+  return (
+    <Box
+      data-testid="ghost-strip"
+      onClick={(e) => e.stopPropagation()}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.25, px: 1.5, py: 0.25, minHeight: 44, boxSizing: 'border-box', maxWidth: '100%', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.85)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)', alignSelf: 'flex-start' }}
+    >
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: visible ? AppColors.primary : '#64748B', border: '1px solid #fff' }} />
+      <LayersIcon sx={{ fontSize: 18, color: '#fff', flex: 'none' }} />
+      <Typography data-testid="ghost-opacity" sx={{ fontSize: 12, fontWeight: 700, color: '#fff', flex: 'none' }}>
+        {ghostOpacityText(ghost.ghostOpacity)}
+      </Typography>
+      <Slider
+        aria-label="Ghost opacity"
+        size="small"
+        min={GHOST_OPACITY_MIN}
+        max={GHOST_OPACITY_MAX}
+        step={0.01}
+        value={opacity}
+        onChange={(_, v) => ghost.setGhostOpacity(v as number)}
+        sx={{ width: 110, flex: 'none', color: '#fff', mx: 1 }}
+      />
+      <ButtonBase
+        data-testid="ghost-visibility"
+        onClick={() => {
+          if (longPress.current.held) {
+            longPress.current.held = false;
+            return;
+          }
+          ghost.setGhostVisible(!visible);
+        }}
+        onPointerDown={() => {
+          const lp = longPress.current;
+          lp.held = false;
+          lp.timer = setTimeout(() => {
+            lp.held = true;
+            ghost.setGhostVisible(false);
+          }, 500);
+        }}
+        onPointerUp={endHold}
+        onPointerLeave={endHold}
+        sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 2, fontSize: 12, fontWeight: 700, bgcolor: visible ? AppColors.primary : AppColors.background, color: visible ? '#fff' : AppColors.secondary, border: `1px solid ${AppColors.outline}` }}
+      >
+        {visible ? 'Hold/Hide' : 'Hidden'}
+      </ButtonBase>
+      <ButtonBase aria-label="Close ghost overlay" onClick={() => ghost.closeGhostOverlay()} sx={{ flex: 'none', width: 28, height: 28, borderRadius: '50%', color: '#fff', fontSize: 18 }}>
+        ×
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function Thumbnail({ candidate }: { candidate: GhostBaselineCandidate }) {
+  const [url, setUrl] = useState<string | null | 'error'>(null);
+  useEffect(() => {
+    let cancelled = false;
+    let objectUrl: string | null = null;
+    void candidateBytes(candidate).then((bytes) => {
+      if (cancelled) return;
+      if (!bytes) return setUrl('error');
+      objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      setUrl(objectUrl);
+    });
+    return () => {
+      cancelled = true;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [candidate]);
+  return (
+    <Box sx={{ width: 48, height: 48, flex: 'none', borderRadius: 1.5, overflow: 'hidden', bgcolor: AppColors.background, display: 'flex', alignItems: 'center', justifyContent: 'center', border: `1px solid ${AppColors.outline}` }}>
+      {url && url !== 'error' ? <img src={url} alt="" onError={() => setUrl('error')} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <ImageIcon sx={{ color: AppColors.secondary }} />}
+    </Box>
+  );
+}
+
+export function GhostBaselinePicker(props: {
+  context: RouteContext;
+  ghost: GhostBaselineTool;
+  candidates: Promise<GhostBaselineCandidate[]>;
+  onSnap: () => void;
+  onSelect: (c: GhostBaselineCandidate) => void;
+  onDisable: () => void;
+}) {
+  const [list, setList] = useState<GhostBaselineCandidate[] | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    void props.candidates.then((c) => !cancelled && setList(c), () => !cancelled && setList([]));
+    return () => {
+      cancelled = true;
+    };
+  }, [props.candidates]);
+  const active = props.ghost.ghostBaseline;
+  const closeThen = (action: () => void) => () => {
+    props.context.pop();
+    action();
+  };
+  return (
+    <LiveSheet
+      testId="ghost-picker"
+      title="Follow-Up Ghost Overlay"
+      subtitle="Select a baseline capture to overlay and align working distance"
+      dot={active ? '#FFFFFF' : AppColors.primary}
+      maxHeight="78vh"
+      headerEnd={active ? <Button size="small" variant="outlined" onClick={closeThen(props.onDisable)}>Disable</Button> : undefined}
+    >
+      <SheetRows>
+        {[
+          <SheetRow
+            key="snap"
+            icon={<CameraIcon />}
+            look="plain"
+            title="Snap Current Live Frame as Baseline"
+            subtitle="Lock current frame & magnification for immediate alignment reference"
+            onTap={closeThen(props.onSnap)}
+          />,
+        ]}
+      </SheetRows>
+      <Box data-testid="ghost-candidates" sx={{ mt: 1.5, flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {list === null ? (
+          <CircularProgress size={20} sx={{ color: '#fff', m: 2 }} />
+        ) : list.length === 0 ? (
+          <Typography sx={{ color: AppColors.secondary, fontSize: 13, p: 2 }}>
+            No saved gallery captures found yet. Capture a photo or use &quot;Snap Current Live Frame as Baseline&quot; above.
+          </Typography>
+        ) : (
+          list.map((c, i) => {
+            const selected = active?.id === c.id;
+            const look = LOOKS[selected ? 'highlighted' : 'plain'];
+            return (
+              <Fragment key={c.id}>
+                {i > 0 && <Divider />}
+                <ButtonBase data-testid="ghost-candidate" onClick={closeThen(() => props.onSelect(c))} sx={{ width: '100%', display: 'flex', gap: 1.5, alignItems: 'center', px: 1, py: 1, textAlign: 'left' }}>
+                  <Thumbnail candidate={c} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ color: '#fff', fontSize: 14, fontWeight: 600 }}>{formatCandidateTime(c.capturedAt)}</Typography>
+                    <Typography noWrap sx={{ color: AppColors.secondary, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                      {c.label}
+                    </Typography>
+                  </Box>
+                  <Box sx={{ flex: 'none', px: 1, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 700, bgcolor: look.fill, border: `1px solid ${look.border}`, color: look.label }}>
+                    {`${toFixedHalfAwayFromZero(c.magnification, 0)}×`}
+                  </Box>
+                </ButtonBase>
+              </Fragment>
+            );
+          })
+        )}
+      </Box>
+    </LiveSheet>
+  );
+}

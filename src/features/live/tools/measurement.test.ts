@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LesionMorphometry } from '../../../core/lesionMorphometry';
+import { LiveMeasurementTools, NO_STRUCTURE_MESSAGE, measurementSheetRows } from './measurement';
+import { fakeHost } from './testHost';
+
+function lesion(d1: number): LesionMorphometry {
+  const p = { x: 0.5, y: 0.5 };
+  return { majorStart: p, majorEnd: p, minorStart: p, minorEnd: p, contour: [], majorDiameterMm: d1, minorDiameterMm: 2.1, areaMm2: 4.256, perimeterMm: 8, circularity: 0.8, magnification: 65, fovWidthMm: 6, fovHeightMm: 4.5, targetLabel: null };
+}
+
+describe('live measurement tools', () => {
+  it('toggles the caliper with its messages and keeps the handles while hidden', () => {
+    const host = fakeHost();
+    const tools = new LiveMeasurementTools(host, vi.fn());
+    tools.toggleCaliper();
+    tools.onCaliperPan({ x: 300, y: 250 });
+    tools.toggleCaliper();
+    expect(host.messages).toEqual(['Caliper Ruler Enabled (Drag handles)', 'Caliper Ruler Closed']);
+    expect(host.controlsShown).toBe(2);
+    expect(tools.caliperHandleA).toEqual({ x: 300, y: 250 });
+    expect(tools.caliperHandleB).toEqual({ x: 440, y: 240 });
+  });
+
+  it('reads 1.24 mm between the default handles at 65× on a 1280 × 800 layer, and half that at zoom 2', () => {
+    const tools = new LiveMeasurementTools(fakeHost({ magnification: 0 }), vi.fn());
+    const p = tools.caliperPainter({ width: 1280, height: 800 }, { scale: 1, x: 0, y: 0 });
+    expect([p.magnification, p.lengthMm.toFixed(2)]).toEqual([65, '1.24']);
+    expect(tools.caliperPainter({ width: 1280, height: 800 }, { scale: 2, x: 0, y: 0 }).lengthMm.toFixed(2)).toBe('0.62');
+  });
+
+  it.each([
+    { name: 'measures the frame', frame: new Uint8Array([1]), result: lesion(2.574), messages: ['Auto Measured: 2.57 × 2.10 mm (4.26 mm²) · Tap any feature to re-target'], shown: true },
+    { name: 'reports a missing frame', frame: null, result: lesion(1), messages: ['No video frame available yet'], shown: false },
+    { name: 'reports when nothing is found', frame: new Uint8Array([1]), result: null, messages: [NO_STRUCTURE_MESSAGE], shown: false },
+  ])('$name', async ({ frame, result, messages, shown }) => {
+    const host = fakeHost({ frame, magnification: 50 });
+    const measure = vi.fn(async () => result);
+    const tools = new LiveMeasurementTools(host, measure);
+    await tools.runAutoMeasure();
+    expect(host.messages).toEqual(messages);
+    expect(tools.autoMeasureResult !== null).toBe(shown);
+    if (frame) expect(measure).toHaveBeenCalledWith(frame, 50, {});
+  });
+
+  it('clears a shown result without a seed, re-targets with one and keeps the old result when the tap finds nothing', async () => {
+    const host = fakeHost();
+    const results = [lesion(2), null, lesion(3)];
+    const measure = vi.fn(async () => results.shift() ?? null);
+    const tools = new LiveMeasurementTools(host, measure);
+    await tools.runAutoMeasure();
+    const first = tools.autoMeasureResult;
+    expect(measurementSheetRows(tools)[0].title).toBe('Clear Auto Measurement');
+    await tools.onAutoMeasureTap({ x: 0, y: 0 }, { width: 1280, height: 800 }, { scale: 1, x: 0, y: 0 });
+    expect(measure).toHaveBeenLastCalledWith(expect.any(Uint8Array), 65, { seedPoint: { x: 0.05, y: 0.05 } });
+    expect(tools.autoMeasureResult).toBe(first);
+    await tools.onAutoMeasureTap({ x: 640, y: 400 }, { width: 1280, height: 800 }, { scale: 1, x: 0, y: 0 });
+    expect(tools.autoMeasureResult?.majorDiameterMm).toBe(3);
+    await tools.runAutoMeasure();
+    expect(tools.autoMeasureResult).toBeNull();
+    expect(host.messages.at(-1)).toBe('Auto Measurement Cleared');
+    expect(measure).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops a result that arrives after the screen closed, and shows a worker failure', async () => {
+    const host = fakeHost();
+    const tools = new LiveMeasurementTools(host, async () => {
+      host.isOpen = false;
+      return lesion(2);
+    });
+    await tools.runAutoMeasure();
+    expect([tools.autoMeasureResult, host.messages]).toEqual([null, []]);
+    const other = fakeHost();
+    const failing = new LiveMeasurementTools(other, async () => {
+      throw new Error('worker died');
+    });
+    await failing.runAutoMeasure();
+    expect(other.messages).toEqual(['Error: Error: worker died']);
+  });
+
+  it.each([
+    { caliper: false, result: null, titles: ['Auto-Measure Lesion', 'Manual Caliper Ruler'] },
+    { caliper: true, result: lesion(1), titles: ['Clear Auto Measurement', 'Hide Manual Caliper'] },
+  ])('sheet rows with caliper $caliper', ({ caliper, result, titles }) => {
+    const rows = measurementSheetRows({ caliperEnabled: caliper, autoMeasureResult: result });
+    expect(rows.map((r) => r.title)).toEqual(titles);
+    expect(rows.map((r) => r.subtitle)).toEqual(['Automatically detect lesion contour, major/minor axes, and area', 'Drag endpoints on screen to measure any distance in mm']);
+  });
+});

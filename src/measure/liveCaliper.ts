@@ -1,0 +1,99 @@
+/**
+ * The live caliper: two end points in logical pixels of the live layer, their
+ * distance in millimetres through the live view's pan and zoom, the handle a
+ * drag moves, and the painter's display list.
+ */
+import type { Point } from '../core/geometry';
+import { toFixedHalfAwayFromZero } from '../core/rounding';
+import { fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
+import type { DrawOp } from './measurementOverlay';
+import { unzoomedDistance, type PictureZoom } from './pictureZoom';
+
+export const DEFAULT_CALIPER_A: Point = { x: 220, y: 240 };
+export const DEFAULT_CALIPER_B: Point = { x: 440, y: 240 };
+
+const LINE = '#DFE2E5';
+const HANDLE = '#13284C';
+
+/** What `LiveCaliperPainter` paints; repainted when any field differs. */
+export interface LiveCaliperPainter {
+  handleA: Point;
+  handleB: Point;
+  lengthMm: number;
+  magnification: number;
+}
+
+/** The caliper's magnification: a value that is not above 0 counts as 65. */
+export function caliperMagnification(m: number): number {
+  return Number.isFinite(m) && m > 0 ? m : 65;
+}
+
+/**
+ * The millimetres between the handles on a layer of the given size. The screen
+ * distance is taken back through the zoom first, so the figure holds at every
+ * zoom (at zoom 1 it is the plain conversion on the 4:3 box's width).
+ */
+export function caliperLengthMm(a: Point, b: Point, layer: Size, magnification: number, zoom: PictureZoom): number {
+  const d = Math.hypot(b.x - a.x, b.y - a.y);
+  const w = fitToFourByThree(layer).width;
+  return pixelsToMillimetres(w, caliperMagnification(magnification), unzoomedDistance(d, zoom));
+}
+
+/**
+ * Handles placed outside the area a clinician can reach (off a small screen, under
+ * the rail) are moved in: the pair keeps its length when it fits, else each end is clamped.
+ */
+export function fitCaliperHandles(a: Point, b: Point, area: { left: number; top: number; right: number; bottom: number }): [Point, Point] {
+  const shift = (lo: number, hi: number, min: number, max: number) => {
+    if (hi - lo > max - min) return null;
+    if (lo < min) return min - lo;
+    if (hi > max) return max - hi;
+    return 0;
+  };
+  const dx = shift(Math.min(a.x, b.x), Math.max(a.x, b.x), area.left, area.right);
+  const dy = shift(Math.min(a.y, b.y), Math.max(a.y, b.y), area.top, area.bottom);
+  const clampX = (x: number) => Math.min(area.right, Math.max(area.left, x));
+  const clampY = (y: number) => Math.min(area.bottom, Math.max(area.top, y));
+  const move = (p: Point): Point => ({ x: dx === null ? clampX(p.x) : p.x + dx, y: dy === null ? clampY(p.y) : p.y + dy });
+  return [move(a), move(b)];
+}
+
+/** Which handle a drag at p moves: the nearer, A when both are as near. */
+export function nearerHandle(a: Point, b: Point, p: Point): 'a' | 'b' {
+  return Math.hypot(p.x - a.x, p.y - a.y) <= Math.hypot(p.x - b.x, p.y - b.y) ? 'a' : 'b';
+}
+
+export function caliperLabel(lengthMm: number, magnification: number): string {
+  return `${toFixedHalfAwayFromZero(lengthMm, 2)} mm @ ${Math.trunc(magnification)}×`;
+}
+
+export function caliperNeedsRepaint(previous: LiveCaliperPainter, next: LiveCaliperPainter): boolean {
+  return (
+    previous.handleA.x !== next.handleA.x ||
+    previous.handleA.y !== next.handleA.y ||
+    previous.handleB.x !== next.handleB.x ||
+    previous.handleB.y !== next.handleB.y ||
+    previous.lengthMm !== next.lengthMm ||
+    previous.magnification !== next.magnification
+  );
+}
+
+export function paintLiveCaliper(p: LiveCaliperPainter): DrawOp[] {
+  const { handleA: a, handleB: b } = p;
+  return [
+    { op: 'line', from: a, to: b, stroke: LINE, width: 2 },
+    { op: 'circle', center: a, radius: 7.5, fill: HANDLE, stroke: LINE, width: 1.5 },
+    { op: 'circle', center: b, radius: 7.5, fill: HANDLE, stroke: LINE, width: 1.5 },
+    {
+      op: 'textBox',
+      anchor: 'center',
+      at: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 - 22 },
+      lines: [caliperLabel(p.lengthMm, p.magnification)],
+      font: '700 12px ui-monospace, "DejaVu Sans Mono", monospace',
+      lineHeight: 1.2,
+      color: LINE,
+      padX: 8,
+      padY: 4,
+    },
+  ];
+}

@@ -1,0 +1,89 @@
+// The honest anchors every benchmark holds its figures against, measured in the same run:
+// libjpeg-turbo's `djpeg | cjpeg -quality 92` as one pipeline timed the same way every run, the simulated
+// dermoscope's own camera frame (no DHT segment), and the app in a persistent on-disk browser profile
+// wherever browser storage is touched.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { baseUrl, chromiumPath } from '../../e2e/harness';
+import { DermoscopyScene, addSensorNoise } from '../../src/platform/usb-sim/frameRenderer';
+import { encodeCameraFrame } from '../../src/platform/usb-sim/cameraJpeg';
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+
+/** The simulated dermoscope's camera frame at a size: the scene, sensor noise, standard tables, no DHT. */
+export async function simulatedCameraFrame(width: number, height: number, magnification = 65): Promise<Uint8Array> {
+  const scene = new DermoscopyScene(width, height, magnification);
+  return encodeCameraFrame(addSensorNoise(scene.render({ quadrantMask: 15, level: 6, exposure: 0 }, 0), 1));
+}
+
+/**
+ * One run of `djpeg <in> | cjpeg -quality q > <out>` as one shell process: the file names reach the shell
+ * as its positional arguments, never inside the command text.
+ */
+function pipelineOnce(input: string, output: string, quality: number): number {
+  const t = performance.now();
+  execFileSync('sh', ['-c', `djpeg "$1" | cjpeg -quality ${quality} > "$2"`, 'sh', input, output]);
+  return performance.now() - t;
+}
+
+/** The median of the pipeline on these bytes, after two unmeasured runs (the files are cached, the binaries loaded). */
+export async function libjpegPipelineMs(jpeg: Uint8Array, runs = 9, quality = 92): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'veralune-anchor-'));
+  try {
+    const input = join(dir, 'in.jpg');
+    writeFileSync(input, jpeg);
+    const times: number[] = [];
+    for (let r = 0; r < runs + 2; r++) {
+      const ms = pipelineOnce(input, join(dir, 'out.jpg'), Math.round(quality));
+      if (r >= 2) times.push(ms);
+    }
+    return median(times);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface PersistentSession {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The served test build in a persistent on-disk profile, so storage behaves as on a clinic's machine. */
+export async function openPersistentApp(viewport = { width: 1280, height: 900 }): Promise<PersistentSession> {
+  const profile = mkdtempSync(join(tmpdir(), 'veralune-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.goto(new URL('/', baseUrl()).toString());
+  await page.waitForFunction(() => (globalThis as { __veralune?: { root?: unknown } }).__veralune?.root !== undefined, null, { timeout: 30000 });
+  return {
+    context,
+    page,
+    logs,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
