@@ -117,7 +117,7 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await new HubPage(page).openInstrumentSetup();
     await page.getByText('Optical Scale Calibration', { exact: true }).click();
     await page.getByTestId('calibration-screen').waitFor();
-    await expect.poll(() => page.getByTestId('calibration-detail').textContent(), { timeout: 15000 }).toMatch(/reference markers aligned/);
+    await page.locator('[data-testid="calibration-handles"][data-handles]').waitFor({ timeout: 15000 });
     await page.getByTestId('calibration-frame').waitFor();
     await expectLaidOut(page, 'optical scale calibration');
     await page.goBack();
