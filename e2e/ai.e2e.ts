@@ -88,6 +88,17 @@ describe('clinical AI', () => {
 
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByText('Kestrava Clinical AI Configuration').waitFor({ state: 'detached' });
+
+    // Opened again: the stored key is not put back into the field, nor anywhere in the page.
+    await page.getByRole('button', { name: 'Configure' }).click();
+    await page.getByText('Kestrava Clinical AI Configuration').waitFor();
+    expect(await page.getByLabel('Clinical API Key').inputValue()).toBe('');
+    await page.getByText(`A key is stored, ending in ${KEY.slice(-4)}`).waitFor();
+    expect(await page.content()).not.toContain(KEY.slice(0, -4));
+    await page.getByText('page scripts cannot read it', { exact: false }).waitFor();
+    // Done without touching the field keeps the key.
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Kestrava Clinical AI Configuration').waitFor({ state: 'detached' });
     await closeSettings();
   });
 

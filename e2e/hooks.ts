@@ -22,7 +22,7 @@ export interface CaptureRowView {
 
 export interface VeraluneHooks {
   root: { read<T = any>(token: unknown): T };
-  tokens: { captureRepository: unknown; connectionProvider: unknown; diagnosisProvider: unknown };
+  tokens: { captureRepository: unknown; connectionProvider: unknown; diagnosisProvider: unknown; captureService: unknown };
   files: {
     list(path: string): Promise<FileEntryView[]>;
     readBytes(path: string): Promise<Uint8Array>;

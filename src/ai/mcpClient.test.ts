@@ -396,6 +396,7 @@ describe('settings and refusals', () => {
 
   it.each([
     ['plain HTTP to another host', 'http://ai.example/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
+    ['plain HTTP to IPv6 loopback, which the page may not reach', 'http://[::1]:9/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
     ['plain HTTP to a loopback address the page may not reach', 'http://127.0.0.2/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
     ['plain HTTP to a private address', 'http://192.168.1.20/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
     ['another scheme', 'ftp://ai.example/mcpServer', 'Exception: Kestrava MCP endpoint must use HTTPS (plain HTTP only to a loopback address); the API key is never sent over an unencrypted link.'],
@@ -425,7 +426,6 @@ describe('settings and refusals', () => {
     ['https://ai.example/mcpServer'],
     ['http://localhost:8080/mcpServer'],
     ['http://127.0.0.1:9/mcpServer'],
-    ['http://[::1]:9/mcpServer'],
   ])('sends to %s and lists the non-empty tool names', async (url) => {
     const f = fetchSpy();
     await configure(url);

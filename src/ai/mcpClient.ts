@@ -127,8 +127,11 @@ export function attachmentJson(a: McpAttachment): JsonObject {
   return { data: base64Encode(fixMjpegHuffmanTables(a.bytes)), mime_type: a.mimeType, filename: a.fileName };
 }
 
-/** The loopback hosts plain HTTP may go to; the page's connect-src names exactly these. */
-export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+/**
+ * The loopback hosts plain HTTP may go to; the page's connect-src names exactly these
+ * (a Content-Security-Policy cannot name an IPv6 address, so [::1] is not one of them).
+ */
+export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
 
 function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.includes(hostname.toLowerCase());

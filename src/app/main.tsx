@@ -14,30 +14,73 @@ import { FfmpegWasmProcess } from '../platform/encoderProcess-browser';
 import { installSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { registerScreens } from './screens';
 import { startApp } from './startup';
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { holdAppLock } from '../platform/appLock';
+import { buildAppTheme } from '../ui/theme';
+import { showSnackBar } from '../ui/snackbar';
+import { captureServiceToken } from '../capture/captureService';
+import { startUpCaptures } from '../capture/captureStartup';
 
-void startApp({
-  initializeBinding() {
-    setFiles(new OpfsFiles());
-    setImageCodec(new BrowserImageCodec());
-    setEncoderProcess(new FfmpegWasmProcess());
-    // No native USB plugin in the browser: the simulated dermoscope answers its channels.
-    installSimulatedUsbDermoscope();
-  },
-  initializeCloud: () => initializeCloudApp(),
-  createDatabase: () => createBrowserCaptureDatabase(),
-  loadCalibrationMultiplier,
-  runApp(database) {
-    const root = createAppObjects(database);
-    registerScreens(root);
-    // Test hooks exist only in the test harness's build; this branch is removed from any other.
-    if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
-    createRoot(document.getElementById('root')!).render(<AppRoot root={root} />);
-    // Once the hub is up: the database opens and the analysis workers start and stay, so neither the
-    // first gallery nor the first measurement or filter change waits for them.
-    setTimeout(() => {
-      void database.select('SELECT 1;').catch(() => undefined);
-      void warmAutoMeasureWorker();
-      void warmClinicalFilterWorker();
-    }, 1000);
-  },
-});
+export const ANOTHER_TAB_TEXT = 'Veralune is open in another tab';
+
+/** A second tab waits: one tab at a time owns the database and the photo files. */
+function AnotherTab() {
+  const theme = buildAppTheme();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+        <Box>
+          <Typography variant="h6" data-testid="another-tab">
+            {ANOTHER_TAB_TEXT}
+          </Typography>
+          <Typography sx={{ mt: 1, color: 'text.secondary' }}>Capture is disabled here. This tab takes over when the other one is closed.</Typography>
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+const rootElement = document.getElementById('root')!;
+const reactRoot = createRoot(rootElement);
+const appLock = holdAppLock();
+
+void (async () => {
+  if (!(await appLock.heldAtOnce)) {
+    reactRoot.render(<AnotherTab />);
+    await appLock.held;
+  }
+  await start();
+})();
+
+function start() {
+  return startApp({
+    initializeBinding() {
+      setFiles(new OpfsFiles());
+      setImageCodec(new BrowserImageCodec());
+      setEncoderProcess(new FfmpegWasmProcess());
+      // No native USB plugin in the browser: the simulated dermoscope answers its channels.
+      installSimulatedUsbDermoscope();
+    },
+    initializeCloud: () => initializeCloudApp(),
+    createDatabase: () => createBrowserCaptureDatabase(),
+    loadCalibrationMultiplier,
+    runApp(database) {
+      const root = createAppObjects(database);
+      registerScreens(root);
+      // Test hooks exist only in the test harness's build; this branch is removed from any other.
+      if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
+      reactRoot.render(<AppRoot root={root} />);
+      // Captures an interruption left, a replaced database, rows a damaged log lost: said once.
+      void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {
+        if (notice) showSnackBar(notice.text, 12_000, undefined, notice.action);
+      });
+      // Once the hub is up the analysis workers start and stay, so neither the first
+      // measurement nor the first filter change waits for one.
+      setTimeout(() => {
+        void warmAutoMeasureWorker();
+        void warmClinicalFilterWorker();
+      }, 1000);
+    },
+  });
+}

@@ -12,7 +12,7 @@ import { applyClinicalFilter, applyClinicalFilterInBackground, type ClinicalFilt
 import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusion';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
-import { CaptureService } from '../capture/captureService';
+import { CaptureService, captureServiceToken } from '../capture/captureService';
 import type { AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureRepositoryToken } from '../data/captureRepository';
@@ -32,7 +32,12 @@ export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
   g.__veralune = {
     root,
-    tokens: { captureRepository: captureRepositoryToken, connectionProvider: connectionProviderToken, diagnosisProvider: diagnosisProviderToken },
+    tokens: {
+      captureRepository: captureRepositoryToken,
+      connectionProvider: connectionProviderToken,
+      diagnosisProvider: diagnosisProviderToken,
+      captureService: captureServiceToken,
+    },
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),

@@ -62,3 +62,20 @@ export class CaptureStemReservations {
 }
 
 export const captureStemReservations = new CaptureStemReservations();
+
+/** Prefixes whose files are not gallery captures (saved screen views are never recorded). */
+const NOT_RECORDED_PREFIXES = ['Veralune_view'];
+
+/** The row parts a stamped photo's name carries, or null for any other file (raw twins, staged files). */
+export function parsePhotoFileName(name: string): { magnification: number; capturedAt: number; mediaType: string } | null {
+  const m = /^([A-Za-z0-9][A-Za-z0-9_-]*)_(\d{1,4})x_(\d{1,15})\.(jpg|png)$/.exec(name);
+  if (!m || m[1].endsWith('_raw') || NOT_RECORDED_PREFIXES.includes(m[1])) return null;
+  if (name.endsWith('_raw.jpg')) return null;
+  return { magnification: Number(m[2]), capturedAt: Number(m[3]), mediaType: 'photo' };
+}
+
+/** The row parts of a recorded video's name, `sablorin_<ms>.mp4`; its magnification is not in the name. */
+export function parseVideoFileName(name: string): { magnification: number; capturedAt: number; mediaType: string } | null {
+  const m = /^sablorin_(\d{1,15})\.mp4$/.exec(name);
+  return m ? { magnification: 0, capturedAt: Number(m[1]), mediaType: 'video' } : null;
+}

@@ -10,11 +10,13 @@ import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
-import { stampBannerOrRefuse, stampMagnificationAndScale, type StampScale } from '../analysis/bannerStamp';
-import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore } from './wholeCapture';
+import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameError, type StampScale } from '../analysis/bannerStamp';
+import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore, type WholeCaptureRow } from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
 import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
 import {
+  parsePhotoFileName,
+  parseVideoFileName,
   captureStemReservations,
   exifDateTime,
   fileMagnification,
@@ -165,7 +167,6 @@ export class CaptureService {
     const at = this.now();
     const m = fileMagnification(magnification);
     const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
-    let stamped = await stampBannerOrRefuse(raw, m, this.codec());
     await this.sweepOnce();
     const files = this.files();
     try {
@@ -176,9 +177,10 @@ export class CaptureService {
         }
         return true;
       });
-      const capturedAt = new Date(milliseconds);
-      stamped = await this.tagStill(stamped, capturedAt, m);
       const path = joinPath(directory, stampedFileName(stem));
+      // The raw twin is staged while the banner is stamped; an unreadable frame removes it again.
+      const stamped = stampBannerOrRefuse(raw, m, this.codec()).then((s) => this.tagStill(s, new Date(milliseconds), m));
+      stamped.catch(() => undefined);
       const id = await writeWholeCapture(
         files,
         [
@@ -191,6 +193,10 @@ export class CaptureService {
       await this.addToAlbum(path);
       return { path, id };
     } catch (e) {
+      if (e instanceof UnreadableFrameError) {
+        log('[CaptureService] Capture failed: the frame could not be read');
+        throw e;
+      }
       log(`[CaptureService] Capture not saved: ${storageFailureText(e)}`);
       throw new CaptureNotSavedError(e);
     }
@@ -250,6 +256,54 @@ export class CaptureService {
       }
     })();
     return this.sweep;
+  }
+
+  /**
+   * The capture files of the photos and videos folders that no row names, as the rows they
+   * would get from their names (prefix, magnification, time). Saved views are not captures.
+   */
+  async capturesWithoutRows(): Promise<WholeCaptureRow[]> {
+    const files = this.files();
+    const rows = await this.rowsRepository().getAllCaptures();
+    const named = new Set(rows.map((r) => r.filePath));
+    const out: WholeCaptureRow[] = [];
+    for (const [folder, parse] of [
+      [await this.captureDirectory(), parsePhotoFileName],
+      [await this.videoDirectory(), parseVideoFileName],
+    ] as const) {
+      for (const name of await files.listFileNames(folder)) {
+        const filePath = joinPath(folder, name);
+        if (named.has(filePath)) continue;
+        const parsed = parse(name);
+        if (!parsed) continue;
+        out.push({ filePath, notes: null, patientId: null, ...parsed });
+      }
+    }
+    return out.sort((a, b) => a.capturedAt - b.capturedAt);
+  }
+
+  /** Gives every capture file without a row its row again; how many were added. */
+  async rebuildRows(): Promise<number> {
+    const store = this.rowStore();
+    const missing = await this.capturesWithoutRows();
+    for (const row of missing) await store.insert(row);
+    if (missing.length > 0) log(`[CaptureService] Rebuilt ${missing.length} capture rows from the folders`);
+    return missing.length;
+  }
+
+  /**
+   * Captures newer than the newest row that no row names: rows a damaged log lost.
+   * (Older files without a row may be captures the clinician deleted, whose files stay.)
+   */
+  async capturesLostFromTable(): Promise<number> {
+    const rows = await this.rowsRepository().getAllCaptures();
+    const newest = rows.reduce((m, r) => Math.max(m, r.capturedAt.getTime()), Number.NEGATIVE_INFINITY);
+    return (await this.capturesWithoutRows()).filter((r) => r.capturedAt > newest).length;
+  }
+
+  private rowsRepository(): CaptureRepository {
+    if (!this.repository) throw new Error('CaptureService has no capture repository');
+    return this.repository();
   }
 
   /** The row of a recorded video (media type "video"), whether or not the screen that recorded it is still shown. */

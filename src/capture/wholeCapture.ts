@@ -18,7 +18,8 @@ const LEFTOVER_SUFFIXES = [STAGING_SUFFIX, '.crswap'];
 export interface CaptureFileWrite {
   /** The final path; all files of one capture share one folder. */
   path: string;
-  bytes: Uint8Array;
+  /** The bytes, or their promise: a file whose bytes are ready is written while the others are still made. */
+  bytes: Uint8Array | Promise<Uint8Array>;
 }
 
 /** The row a capture gets, keyed by the primary file's path. */
@@ -71,7 +72,11 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
   const journal = journalPath(folder, row.filePath);
   let id: number;
   try {
-    for (let i = 0; i < writes.length; i++) await files.writeBytes(staged[i], writes[i].bytes);
+    const stagedWrites = writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes));
+    // Every write settles before the clean-up below, so none lands after it.
+    const settled = await Promise.allSettled(stagedWrites);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
     await files.writeText(journal, JSON.stringify({ files: finals, row } satisfies Journal));
     for (let i = 0; i < writes.length; i++) await files.move(staged[i], finals[i]);
     id = await rows.insert(row);
@@ -124,11 +129,11 @@ export interface SweepResult {
 export async function sweepInterruptedCaptures(files: Files, folder: string, rows: CaptureRowStore): Promise<SweepResult> {
   const result: SweepResult = { finished: 0, removed: 0 };
   const journalFolder = joinPath(folder, JOURNAL_FOLDER);
-  for (const entry of await files.list(journalFolder)) {
-    if (entry.isDirectory) continue;
+  for (const name of await files.listFileNames(journalFolder)) {
+    const journalFile = joinPath(journalFolder, name);
     let journal: Journal | null = null;
     try {
-      journal = parseJournal(await files.readText(entry.path), folder);
+      journal = parseJournal(await files.readText(journalFile), folder);
     } catch {
       journal = null;
     }
@@ -147,11 +152,11 @@ export async function sweepInterruptedCaptures(files: Files, folder: string, row
         result.removed++;
       }
     }
-    await files.delete(entry.path);
+    await files.delete(journalFile);
   }
-  for (const entry of await files.list(folder)) {
-    if (entry.isDirectory || !LEFTOVER_SUFFIXES.some((s) => entry.name.endsWith(s))) continue;
-    await files.delete(entry.path);
+  for (const name of await files.listFileNames(folder)) {
+    if (!LEFTOVER_SUFFIXES.some((s) => name.endsWith(s))) continue;
+    await files.delete(joinPath(folder, name));
     result.removed++;
   }
   if (result.finished || result.removed) log(`[CaptureService] Interrupted captures: ${result.finished} finished, ${result.removed} removed`);

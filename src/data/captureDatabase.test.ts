@@ -137,12 +137,24 @@ describe('CaptureDatabase schema', () => {
       },
       /schema version 3/,
     ],
-  ])('does not fail at construction but at the first operation, and every later one, for %s', async (_name, image, message) => {
+  ])('does not fail at construction but at the first operation, and every later one that tries again, for %s', async (_name, image, message) => {
     logs = captureLogs();
     const db = new CaptureDatabase(new NodeSqlConnection({ image: await image() }));
     await expect(db.select('SELECT 1;')).rejects.toThrow(message);
     await expect(db.select('SELECT 1;')).rejects.toThrow(message);
-    expect(logs.lines.filter((l) => l.startsWith('[CaptureDatabase] opening the database failed: '))).toHaveLength(1);
+    expect(logs.lines.filter((l) => l.startsWith('[CaptureDatabase] opening the database failed: '))).toHaveLength(2);
+  });
+
+  it('prepares the schema on the next operation after a passing storage failure', async () => {
+    logs = captureLogs();
+    const inner = new NodeSqlConnection();
+    let full = true;
+    const db = new CaptureDatabase({
+      run: (sql, params) => (full && sql === 'COMMIT;' ? Promise.reject(new Error('disk I/O error')) : inner.run(sql, params)),
+    });
+    await expect(db.select('SELECT 1;')).rejects.toThrow('disk I/O error');
+    full = false;
+    expect(await db.select('SELECT COUNT(*) AS n FROM "derm_images";')).toEqual([{ n: 0 }]);
   });
 
   it('rolls a failed migration back, leaving the file at version 1', async () => {

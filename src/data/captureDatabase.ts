@@ -12,7 +12,7 @@ import {
   type ColumnDescription,
   type DermImageField,
 } from './dermImage';
-import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type SqlRow, type SqlValue } from './sqlConnection';
+import { SerialQueue, SqlException, type DatabaseRecovery, type SqlConnection, type SqlResult, type SqlRow, type SqlValue } from './sqlConnection';
 
 export const DATABASE_FILE_NAME = 'sablorin_db.sqlite';
 
@@ -134,6 +134,11 @@ export class CaptureDatabase {
   /** Makes the database object on the connection; opens nothing. */
   constructor(private readonly connection: SqlConnection) {}
 
+  /** What opening found: a damaged file kept aside and replaced, or null. */
+  recovery(): Promise<DatabaseRecovery | null> {
+    return this.connection.recovery ?? Promise.resolve(null);
+  }
+
   get dermImages(): DermImagesTable {
     this.table ??= new DermImagesTable();
     return this.table;
@@ -205,10 +210,14 @@ export class CaptureDatabase {
     });
   }
 
-  /** Runs once; a failure is kept and fails every later operation too (nothing retries). */
+  /**
+   * Runs once when it succeeds. A failure fails the operations waiting for it, and the next
+   * operation tries again: a storage that was full for a moment must not disable recording for good.
+   */
   private ensureSchema(): Promise<void> {
     this.schema ??= this.prepareSchema().catch((e) => {
       log(`[CaptureDatabase] opening the database failed: ${errorText(e)}`);
+      this.schema = null;
       throw e;
     });
     return this.schema;

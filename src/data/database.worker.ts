@@ -4,9 +4,12 @@
  * cross-origin isolation needed). Requests are handled strictly in order.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runStatement, toSqlException } from './sqlConnection-engine';
-import type { DatabaseWorkerReply, DatabaseWorkerRequest } from './sqlConnection-browser';
+import { format } from 'date-fns';
+import { databaseDamage, runStatement, toSqlException } from './sqlConnection-engine';
+import type { DatabaseRecovery, DatabaseWorkerReply, DatabaseWorkerRequest } from './sqlConnection-browser';
 import { SqlException } from './sqlConnection';
+import { OpfsFiles } from '../platform/files-opfs';
+import { dirName, joinPath } from '../platform/files';
 
 interface Open {
   sqlite3: Sqlite3Static;
@@ -33,6 +36,16 @@ async function handle(request: DatabaseWorkerRequest): Promise<void> {
     opening.catch(() => undefined);
     return;
   }
+  if (request.type === 'checkpoint') {
+    // The page is hidden or closing: move the log into the file, so a damaged log loses nothing.
+    try {
+      const { sqlite3, db } = await opening;
+      runStatement(sqlite3, db, 'PRAGMA wal_checkpoint(TRUNCATE);', []);
+    } catch {
+      // the next checkpoint tries again
+    }
+    return;
+  }
   try {
     const { sqlite3, db } = await opening;
     scope.postMessage({ id: request.id, result: runStatement(sqlite3, db, request.sql, request.params) });
@@ -42,23 +55,60 @@ async function handle(request: DatabaseWorkerRequest): Promise<void> {
   }
 }
 
-async function open(filename: string, poolDirectory: string): Promise<Open> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await installPool(sqlite3, poolDirectory);
-  // The database, its log and SQLite's temporary files all take slots of the pool.
-  await pool.reserveMinimumCapacity(8);
+function openChecked(sqlite3: Sqlite3Static, pool: SAHPoolUtil, filename: string): Database {
   const db = new pool.OpfsSAHPoolDb(filename);
   try {
     // This worker is the file's only user, so SQLite may hold its lock for good and keep a
     // write-ahead log without shared memory: a commit appends to the log and syncs once,
     // instead of creating, syncing and deleting a rollback journal in the pool.
-    for (const pragma of ['PRAGMA locking_mode = EXCLUSIVE;', 'PRAGMA journal_mode = WAL;', 'PRAGMA synchronous = FULL;']) {
+    // The log is folded back into the file every 100 pages, so it never holds much alone.
+    for (const pragma of ['PRAGMA locking_mode = EXCLUSIVE;', 'PRAGMA journal_mode = WAL;', 'PRAGMA synchronous = FULL;', 'PRAGMA wal_autocheckpoint = 100;']) {
       runStatement(sqlite3, db, pragma, []);
     }
+    const damage = databaseDamage(sqlite3, db);
+    if (damage) throw new SqlException(damage);
+    return db;
   } catch (e) {
     db.close();
     throw e;
   }
+}
+
+/** Copies the damaged file (and its log) out of the pool under a dated name; that name, or null when nothing could be copied. */
+async function keepAside(pool: SAHPoolUtil, filename: string): Promise<string | null> {
+  const files = new OpfsFiles();
+  const stem = joinPath(dirName(filename), `sablorin_db-damaged-${format(new Date(), 'yyyyMMdd-HHmmss')}`);
+  let kept: string | null = null;
+  for (const [suffix, ext] of [['', '.sqlite'], ['-wal', '.sqlite-wal']] as const) {
+    if (!pool.getFileNames().includes(filename + suffix)) continue;
+    try {
+      await files.writeBytes(stem + ext, pool.exportFile(filename + suffix));
+      if (suffix === '') kept = stem + ext;
+    } catch {
+      // keeping a copy must not keep the app from a working database
+    }
+  }
+  return kept;
+}
+
+async function open(filename: string, poolDirectory: string): Promise<Open> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3, poolDirectory);
+  // The database, its log and SQLite's temporary files all take slots of the pool.
+  await pool.reserveMinimumCapacity(8);
+  let recovery: DatabaseRecovery | null = null;
+  let db: Database;
+  try {
+    db = openChecked(sqlite3, pool, filename);
+  } catch (e) {
+    // A damaged file would fail every write for good: keep it aside and start a fresh one.
+    const reason = toSqlException(e).message;
+    const keptAs = await keepAside(pool, filename);
+    for (const suffix of ['', '-wal', '-journal']) pool.unlink(filename + suffix);
+    db = openChecked(sqlite3, pool, filename);
+    recovery = { reason, keptAs };
+  }
+  scope.postMessage({ opened: { recovery } });
   return { sqlite3, db };
 }
 

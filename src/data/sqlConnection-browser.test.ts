@@ -84,3 +84,25 @@ describe('createBrowserCaptureDatabase', () => {
     }
   });
 });
+
+describe('what opening found, and checkpoints', () => {
+  it.each([
+    ['a sound file', null],
+    ['a damaged file kept aside', { reason: 'database disk image is malformed', keptAs: '/documents/sablorin_db-damaged-20261226-201500.sqlite' }],
+  ])('hands on the report of %s', async (_name, recovery) => {
+    const worker = new FakeWorker();
+    const c = new WorkerSqlConnection(async () => worker as unknown as Worker);
+    await vi.waitFor(() => expect(worker.onmessage).not.toBeNull());
+    worker.reply({ opened: { recovery } });
+    expect(await c.recovery).toEqual(recovery);
+  });
+
+  it('reports no recovery when the worker cannot start, and asks the worker to checkpoint', async () => {
+    const worker = new FakeWorker();
+    const c = new WorkerSqlConnection(async () => worker as unknown as Worker);
+    c.checkpoint();
+    await vi.waitFor(() => expect(worker.received).toEqual([{ type: 'checkpoint' }]));
+    worker.fail('script error');
+    expect(await c.recovery).toBeNull();
+  });
+});

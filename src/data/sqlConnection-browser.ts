@@ -6,16 +6,20 @@
 import { getFiles, joinPath } from '../platform/files';
 import { log, errorText } from '../platform/logging';
 import { CaptureDatabase, DATABASE_FILE_NAME } from './captureDatabase';
-import { SqlException, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
+import { SqlException, type DatabaseRecovery, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
+
+export type { DatabaseRecovery };
 
 /** The OPFS directory that holds the SQLite file pool, inside the documents area. */
 export const DATABASE_POOL_DIRECTORY_NAME = '.sablorin_db-pool';
 
 export type DatabaseWorkerRequest =
   | { type: 'open'; filename: string; poolDirectory: string }
+  | { type: 'checkpoint' }
   | { type: 'run'; id: number; sql: string; params: readonly SqlValue[] };
 
 export type DatabaseWorkerReply =
+  | { opened: { recovery: DatabaseRecovery | null } }
   | { id: number; result: SqlResult }
   | { id: number; error: { message: string; resultCode: number } };
 
@@ -29,6 +33,9 @@ export class WorkerSqlConnection implements SqlConnection {
   private nextId = 1;
   private failure: SqlException | null = null;
   private readonly worker: Promise<Worker>;
+  private openedReport: (recovery: DatabaseRecovery | null) => void = () => {};
+  /** What opening found: a recovery when the file was damaged, else null. */
+  readonly recovery: Promise<DatabaseRecovery | null> = new Promise((resolve) => (this.openedReport = resolve));
 
   /** `start` makes the worker and sends it the open request; it is called once. */
   constructor(start: () => Promise<Worker>) {
@@ -59,7 +66,19 @@ export class WorkerSqlConnection implements SqlConnection {
     });
   }
 
+  /** Folds the write-ahead log into the file (the page is being hidden or closed). */
+  checkpoint(): void {
+    void this.worker.then(
+      (w) => w.postMessage({ type: 'checkpoint' } satisfies DatabaseWorkerRequest),
+      () => undefined,
+    );
+  }
+
   private onReply(reply: DatabaseWorkerReply): void {
+    if ('opened' in reply) {
+      this.openedReport(reply.opened.recovery);
+      return;
+    }
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
@@ -68,6 +87,7 @@ export class WorkerSqlConnection implements SqlConnection {
   }
 
   private failAll(e: SqlException): void {
+    this.openedReport(null);
     this.failure ??= e;
     for (const p of this.pending.values()) p.reject(this.failure);
     this.pending.clear();
@@ -96,5 +116,13 @@ export function createBrowserSqlConnection(): WorkerSqlConnection {
 
 /** For main: the captures database on the browser's connection, returned at once. */
 export function createBrowserCaptureDatabase(): CaptureDatabase {
-  return new CaptureDatabase(createBrowserSqlConnection());
+  const connection = createBrowserSqlConnection();
+  // Rows since the last checkpoint live only in the log: fold it in whenever the page may go.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') connection.checkpoint();
+    });
+    addEventListener('pagehide', () => connection.checkpoint());
+  }
+  return new CaptureDatabase(connection);
 }

@@ -45,3 +45,17 @@ export function toSqlException(e: unknown): SqlException {
   }
   return new SqlException(String(e));
 }
+
+/**
+ * Null when SQLite finds the open database sound; otherwise what it reports. An unreadable
+ * header fails the first read; damaged pages show in `quick_check`.
+ */
+export function databaseDamage(sqlite3: Sqlite3Static, db: Database): string | null {
+  try {
+    const rows = runStatement(sqlite3, db, 'PRAGMA quick_check;', []).rows;
+    const text = rows.map((row) => String(Object.values(row)[0])).join('; ');
+    return text === 'ok' ? null : text.slice(0, 300);
+  } catch (e) {
+    return toSqlException(e).message;
+  }
+}

@@ -6,7 +6,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { log } from '../platform/logging';
 import { CaptureDatabase } from './captureDatabase';
-import { runStatement, toSqlException } from './sqlConnection-engine';
+import { databaseDamage, runStatement, toSqlException } from './sqlConnection-engine';
 import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -73,6 +73,16 @@ export class NodeSqlConnection implements SqlConnection {
       } catch (e) {
         throw toSqlException(e);
       }
+    });
+  }
+
+  /** What SQLite reports as damaged in the database, or null when it is sound. */
+  damage(): Promise<string | null> {
+    return this.queue.push(async () => {
+      const opened = await this.open().catch((e: unknown) => e);
+      if (opened instanceof Error) return opened.message;
+      const { sqlite3, db } = opened as { sqlite3: Sqlite3Static; db: Database };
+      return databaseDamage(sqlite3, db);
     });
   }
 

@@ -19,7 +19,15 @@ export interface SqlResult {
   lastInsertRowId: number;
 }
 
+/** A damaged database file that start-up kept aside (under `keptAs`) and replaced with a fresh one. */
+export interface DatabaseRecovery {
+  reason: string;
+  keptAs: string | null;
+}
+
 export interface SqlConnection {
+  /** What opening found, where the connection opens a file: a recovery when it was damaged, else null. */
+  readonly recovery?: Promise<DatabaseRecovery | null>;
   /**
    * Runs one statement with every value bound as a parameter. Statements run
    * strictly one after the other in call order, whether or not earlier ones failed.

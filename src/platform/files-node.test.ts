@@ -35,3 +35,14 @@ describe('file layer paths', () => {
     expect([...(await files.readBytes('/external/p/a.jpg'))]).toEqual([2, 3]);
   });
 });
+
+describe('NodeFiles.listFileNames', () => {
+  it('names the files of a folder, sorted, without its folders, and nothing for a missing folder', async () => {
+    const files = new NodeFiles();
+    await files.writeBytes('/documents/d/b.jpg', new Uint8Array([1]));
+    await files.writeBytes('/documents/d/a.jpg', new Uint8Array([1]));
+    await files.createDirectory('/documents/d/sub');
+    expect(await files.listFileNames('/documents/d')).toEqual(['a.jpg', 'b.jpg']);
+    expect(await files.listFileNames('/documents/none')).toEqual([]);
+  });
+});

@@ -84,6 +84,14 @@ export class NodeFiles implements Files {
     return out;
   }
 
+  async listFileNames(directory: string): Promise<string[]> {
+    try {
+      return (await readdir(this.real(directory), { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name).sort();
+    } catch {
+      return [];
+    }
+  }
+
   async delete(path: string): Promise<void> {
     await rm(this.real(path), { recursive: true, force: true });
   }

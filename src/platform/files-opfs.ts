@@ -119,9 +119,15 @@ export class OpfsFiles implements Files {
       return parent.getFileHandle(name, { create: true });
     });
     const writable = await handle.createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    // close() commits the data to disk.
-    await writable.close();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // close() commits the data to disk.
+      await writable.close();
+    } catch (e) {
+      // Abort drops the browser's swap file: a failed write leaves nothing half-written beside the file.
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -151,6 +157,18 @@ export class OpfsFiles implements Files {
       }
     }
     return out.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  async listFileNames(directory: string): Promise<string[]> {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(pathSegments(directory), false);
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    for await (const [name, handle] of d.entries()) if (handle.kind === 'file') out.push(name);
+    return out.sort();
   }
 
   async delete(path: string): Promise<void> {

@@ -27,6 +27,8 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   createDirectory(path: string): Promise<void>;
   list(directory: string): Promise<FileEntry[]>;
+  /** The names of a folder's files (not its folders), without reading each one: cheap for large folders. */
+  listFileNames(directory: string): Promise<string[]>;
   /** Deletes a file, or a directory with everything in it; a missing path is no error. */
   delete(path: string): Promise<void>;
   /**

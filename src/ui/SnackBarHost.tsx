@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import type { SnackBars } from './snackbar';
 import { AppColors } from './theme';
@@ -11,6 +11,21 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
       key={current?.id}
       open={current !== null}
       message={current?.text ?? ''}
+      action={
+        current?.action ? (
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              const action = current.action;
+              snackBars.hide();
+              action?.run();
+            }}
+          >
+            {current.action.label}
+          </Button>
+        ) : undefined
+      }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: 16 }}
       slotProps={

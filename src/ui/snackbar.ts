@@ -1,6 +1,11 @@
 /** Snack bars: one message at a time, shown 4 s unless the caller says otherwise. */
 import { Listenable } from '../core/listenable';
 
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 /** A message's colour: the app's accent (a success) or the warning red (a failure). */
 export type SnackTone = 'accent' | 'error';
 
@@ -8,6 +13,7 @@ export interface SnackMessage {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackAction;
   tone?: SnackTone;
 }
 
@@ -20,9 +26,9 @@ export class SnackBars extends Listenable {
   /** Every message shown, newest last (tests read it). */
   readonly history: string[] = [];
 
-  show(text: string, durationMs = SNACK_BAR_DURATION_MS, tone?: SnackTone): void {
+  show(text: string, durationMs = SNACK_BAR_DURATION_MS, tone?: SnackTone, action?: SnackAction): void {
     if (this.timer) clearTimeout(this.timer);
-    this.current = { id: this.nextId++, text, durationMs, tone };
+    this.current = { id: this.nextId++, text, durationMs, tone, action };
     this.history.push(text);
     this.timer = setTimeout(() => this.hide(), durationMs);
     this.notifyListeners();
@@ -44,6 +50,6 @@ export function getSnackBars(): SnackBars {
   return current;
 }
 
-export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone): void {
-  getSnackBars().show(text, durationMs, tone);
+export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone, action?: SnackAction): void {
+  getSnackBars().show(text, durationMs, tone, action);
 }

@@ -41,7 +41,7 @@ async function measureInPage(page: Page) {
       for (let i = 0; i < rows; i++) {
         await db.run(
           'INSERT INTO "derm_images" ("file_path", "captured_at", "patient_id", "magnification", "notes", "media_type") VALUES (?, ?, ?, ?, ?, ?);',
-          [`/documents/captures/bench_${i}.jpg`, start + i, i % 3 ? `CASE-${i % 50}` : null, 65, i % 2 ? 'Left forearm, 2 cm below the elbow' : null, 'photo'],
+          [`/documents/Veralune/photos/bench_${i}.jpg`, start + i, i % 3 ? `CASE-${i % 50}` : null, 65, i % 2 ? 'Left forearm, 2 cm below the elbow' : null, 'photo'],
         );
       }
       await db.run('COMMIT;');
@@ -55,7 +55,7 @@ async function measureInPage(page: Page) {
       const insert: number[] = [];
       for (let r = 0; r < runs + 5; r++) {
         const t = performance.now();
-        await repo.insertCapture(`/documents/captures/one_${r}.jpg`, 'site', 65);
+        await repo.insertCapture(`/documents/Veralune/photos/one_${r}.jpg`, 'site', 65);
         if (r >= 5) insert.push(performance.now() - t);
       }
       return { count, list, insert };
@@ -72,7 +72,7 @@ async function measureReference() {
   for (let i = 0; i < ROWS; i++) {
     await database.run(
       'INSERT INTO "derm_images" ("file_path", "captured_at", "patient_id", "magnification", "notes", "media_type") VALUES (?, ?, ?, ?, ?, ?);',
-      [`/documents/captures/bench_${i}.jpg`, start + i, i % 3 ? `CASE-${i % 50}` : null, 65, i % 2 ? 'Left forearm, 2 cm below the elbow' : null, 'photo'],
+      [`/documents/Veralune/photos/bench_${i}.jpg`, start + i, i % 3 ? `CASE-${i % 50}` : null, 65, i % 2 ? 'Left forearm, 2 cm below the elbow' : null, 'photo'],
     );
   }
   await database.run('COMMIT;');
@@ -85,7 +85,7 @@ async function measureReference() {
   const insert: number[] = [];
   for (let r = 0; r < RUNS + 5; r++) {
     const t = performance.now();
-    await repo.insertCapture(`/documents/captures/one_${r}.jpg`, 'site', 65);
+    await repo.insertCapture(`/documents/Veralune/photos/one_${r}.jpg`, 'site', 65);
     if (r >= 5) insert.push(performance.now() - t);
   }
   return { list, insert };
