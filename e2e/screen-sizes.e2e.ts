@@ -33,7 +33,7 @@ async function expectLaidOut(page: Page, screen: string): Promise<void> {
 }
 
 describe('the layout check itself', () => {
-  it('finds a sideways overflow, text cut with an ellipsis or clipped, a control off screen and a covered one', async () => {
+  it('finds a sideways overflow, text cut with an ellipsis or clipped, a control off screen, a covered control and covered text', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.setContent(`
@@ -43,7 +43,10 @@ describe('the layout check itself', () => {
       <button style="position: absolute; left: 370px; top: 200px; width: 60px">Off</button>
       <button style="position: absolute; left: 10px; top: 300px">Covered</button>
       <div style="position: absolute; left: 0; top: 290px; width: 200px; height: 60px; background: #000"></div>
-      <button style="position: absolute; left: 10px; top: 400px">Fine</button>`);
+      <button style="position: absolute; left: 10px; top: 400px">Fine</button>
+      <p style="position: absolute; left: 10px; top: 500px; margin: 0">Under a panel</p>
+      <div style="position: absolute; left: 0; top: 490px; width: 200px; height: 60px; background: #000"></div>
+      <p style="position: absolute; left: 10px; top: 600px; margin: 0">Plain line</p>`);
     const faults = await layoutFaults(page);
     await context.close();
     expect(faults.map((f) => (f.kind === 'page-overflow' ? `${f.kind} ${f.what.split(' ')[0]}` : `${f.kind} ${f.what}`))).toEqual([
@@ -54,6 +57,7 @@ describe('the layout check itself', () => {
       'clipped <span> "Hidden line"',
       'off-screen <button> "Off"',
       'covered <button> "Covered"',
+      'covered <p> "Under a panel"',
     ]);
   });
 });
