@@ -79,6 +79,8 @@ describe('capture road', () => {
 
     // Freeze, then Save View: a PNG raw twin and no row.
     await expect.poll(() => page.getByRole('button', { name: 'Save View' }).count()).toBe(0);
+    // Reading the files back can take longer than the controls stay up.
+    await live(page).showControls();
     await page.getByRole('button', { name: 'Freeze' }).click();
     await page.getByRole('button', { name: 'Save View' }).waitFor({ timeout: 5000 });
     await clearStatusSeen(page);
@@ -90,6 +92,7 @@ describe('capture road', () => {
     expect(viewRaw[0].head).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(files.filter((f) => /^Veralune_view_50x_\d+\.jpg$/.test(f.name))).toHaveLength(1);
     expect(await rowPaths(page)).toHaveLength(1);
+    await live(page).showControls();
     await page.getByRole('button', { name: 'Resume' }).click();
     await page.getByRole('button', { name: 'Freeze' }).waitFor({ timeout: 5000 });
 

@@ -12,6 +12,16 @@ export class LiveViewPage {
     return this.page.getByTestId('live-magnification');
   }
 
+  /** Brings the auto-hidden controls back, as a clinician touching the screen would. */
+  async showControls(): Promise<void> {
+    const screen = this.page.getByTestId('live-camera-screen');
+    if ((await screen.getAttribute('data-controls-visible')) === 'true') return;
+    const box = await screen.boundingBox();
+    if (box) await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 2 });
+    if ((await screen.getAttribute('data-controls-visible')) !== 'true') await screen.click({ position: { x: 20, y: (box?.height ?? 400) / 2 } });
+    await this.page.locator('[data-testid="live-camera-screen"][data-controls-visible="true"]').waitFor({ timeout: 5000 });
+  }
+
   async capture(): Promise<void> {
     await this.page.getByRole('button', { name: 'Capture', exact: true }).click();
   }

@@ -24,7 +24,6 @@ export const USB_METHODS = [
   'restartUsbStream',
   'stopUsbStream',
   'getUsbDiagnostics',
-  'readUsbDeviceDiagnostics',
   'exportUsbDiagLogFile',
   'bindWifiNetwork',
   'encodeMp4',
