@@ -147,6 +147,15 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ width, height }) => {
     await gallery.loadSamples();
     await gallery.waitForTiles(2, 20000);
     await expectLaidOut(page, 'gallery with samples');
+    // A case ID and notes of the length a clinic writes, on one of them.
+    await page.evaluate(async () => {
+      const v = (globalThis as WithHooks).__veralune;
+      const repo = v.root.read<CaptureRepositoryView>(v.tokens.captureRepository);
+      const sample = (await repo.getAllCaptures()).find((r) => r.magnification === 62)!;
+      await repo.updateCaseDetails(sample.id, 'Left scapular pigmented macule, irregular network at the 4 o’clock edge, 6-month follow-up', 'PT-2026-004217-B');
+    });
+    await page.getByText('PT-2026-004217-B').first().waitFor({ timeout: 10000 });
+    await expectLaidOut(page, 'gallery with a long case ID and notes');
   });
 
   it('case viewer with its export sheet, notes dialog, a filter, the measurement tools, the annotation editor and the delete dialog', async () => {
