@@ -10,7 +10,8 @@ export interface LayoutFault {
 
 /**
  * Checks the top layer of what is shown (whatever a modal sheet or dialog hides is left out).
- * Interactive elements are scrolled into view first, so a screen that scrolls is checked whole.
+ * Each shown text and control must be reached at its centre; it is scrolled into view first,
+ * so a screen that scrolls up and down is checked whole.
  */
 export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(async () => {
