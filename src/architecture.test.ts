@@ -27,8 +27,8 @@ describe('floor plan', () => {
     ['a feature importing another', 'features/live/LiveCameraScreen.tsx', '../review/GalleryScreen', 'feature live may not import feature review'],
     ['a worker URL going up', 'data/database.worker.ts', '../app/main', 'data may not import app'],
     ['core importing React', 'core/listenable.ts', 'react', 'core imports no UI library'],
-  ])('refuses %s', (_, path, spec, why) => {
-    expect(findViolations([{ path, imports: [spec] }])).toEqual([`${path} -> ${spec}: ${why}`]);
+  ])('refuses %s', (_, path, specifier, why) => {
+    expect(findViolations([{ path, imports: [specifier] }])).toEqual([`${path} -> ${specifier}: ${why}`]);
   });
 
   it.each([

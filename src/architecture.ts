@@ -24,32 +24,32 @@ function layerOf(path: string): { layer: number; feature: string | null } | null
   return { layer, feature: top === 'features' ? second : null };
 }
 
-function resolveRelative(from: string, spec: string): string {
+function resolveRelative(from: string, specifier: string): string {
   const parts = from.split('/').slice(0, -1);
-  for (const seg of spec.split('?')[0].split('/')) {
+  for (const seg of specifier.split('?')[0].split('/')) {
     if (seg === '..') parts.pop();
     else if (seg !== '.') parts.push(seg);
   }
   return parts.join('/');
 }
 
-/** Every import that goes the wrong way, as "from -> spec: why". */
+/** Every import that goes the wrong way, as "from -> specifier: why". */
 export function findViolations(files: SourceFile[]): string[] {
   const out: string[] = [];
   for (const file of files) {
     const own = layerOf(file.path);
     if (!own) continue;
-    for (const spec of file.imports) {
-      if (!spec.startsWith('.')) {
-        if (own.layer === 0 && /^(react|react-dom|@mui\/|@emotion\/)/.test(spec)) out.push(`${file.path} -> ${spec}: core imports no UI library`);
+    for (const specifier of file.imports) {
+      if (!specifier.startsWith('.')) {
+        if (own.layer === 0 && /^(react|react-dom|@mui\/|@emotion\/)/.test(specifier)) out.push(`${file.path} -> ${specifier}: core imports no UI library`);
         continue;
       }
-      const target = resolveRelative(file.path, spec);
+      const target = resolveRelative(file.path, specifier);
       if (target.startsWith('..')) continue;
       const other = layerOf(target);
       if (!other) continue;
-      if (other.layer > own.layer) out.push(`${file.path} -> ${spec}: ${LAYERS[own.layer]} may not import ${LAYERS[other.layer]}`);
-      else if (own.feature && other.feature && own.feature !== other.feature) out.push(`${file.path} -> ${spec}: feature ${own.feature} may not import feature ${other.feature}`);
+      if (other.layer > own.layer) out.push(`${file.path} -> ${specifier}: ${LAYERS[own.layer]} may not import ${LAYERS[other.layer]}`);
+      else if (own.feature && other.feature && own.feature !== other.feature) out.push(`${file.path} -> ${specifier}: feature ${own.feature} may not import feature ${other.feature}`);
     }
   }
   return out;

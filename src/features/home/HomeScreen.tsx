@@ -129,7 +129,7 @@ export function HomeScreen() {
             <Typography component="h1" sx={{ color: AppColors.onSurface, fontSize: 19, fontWeight: 700, lineHeight: 1.2 }}>
               Veralune
             </Typography>
-            <Typography sx={{ color: AppColors.secondary, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Typography sx={{ color: AppColors.secondary, fontSize: 12, lineHeight: 1.3 }}>
               Optical Dermoscopy & Clinical AI
             </Typography>
           </Box>

@@ -401,7 +401,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
       <Box ref={rootRef} data-testid="case-viewer" data-media-type={c.mediaType} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
         <AppBar>
           <Toolbar sx={{ gap: 0.25, px: { xs: 0.5, sm: 1.5 } }}>
-            <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
+            <IconButton aria-label="Back" onClick={() => pop()}>
               <ArrowBackIcon />
             </IconButton>
             <Typography data-testid="case-viewer-title" noWrap sx={{ flex: 1, minWidth: 0, fontFamily: mono, fontSize: { xs: 14, sm: 16 } }}>

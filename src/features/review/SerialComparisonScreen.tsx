@@ -129,7 +129,7 @@ function Panel({
     <Box data-testid={testId} sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, minWidth: 0 }}>
         <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 1 }}>{tag}</Typography>
-        <Typography data-testid="panel-header" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: AppColors.secondary, fontFamily: mono }}>
+        <Typography data-testid="panel-header" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 12, color: AppColors.secondary, fontFamily: mono }}>
           {panelHeaderText(capture)}
         </Typography>
         {morphometryChip && (
