@@ -30,13 +30,16 @@ describe('gallery', () => {
     expect(await page.getByTestId('count-pill').textContent()).toBe('2 / 2');
     // Tiles have corners of radius 12.
     expect(await page.getByTestId('gallery-tile').first().evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('12px');
-    // The tiles show the stamped files, decoded at the tile's own pixel size (not the 1280 x 960 of the file).
+    // The tiles show the stamped files, decoded at the smallest eighth of their 1280 x 960 that fills the tile.
     const pictures = page.locator('[data-testid="gallery-tile"] [data-testid="tile-picture"][data-state="ready"]');
     await expect.poll(() => pictures.count()).toBe(2);
     const sizes = await pictures.evaluateAll((els) => els.map((c) => ({ w: (c as HTMLCanvasElement).width, h: (c as HTMLCanvasElement).height, tile: Math.ceil(c.parentElement!.getBoundingClientRect().height * devicePixelRatio) })));
     for (const { w, h, tile } of sizes) {
-      expect(h).toBe(tile);
-      expect(w).toBe(Math.round((tile * 4) / 3));
+      expect(h % 120).toBe(0);
+      expect(h).toBeGreaterThanOrEqual(tile);
+      expect(h - 120).toBeLessThan(tile);
+      expect(h).toBeLessThan(960);
+      expect(w).toBe((h * 4) / 3);
     }
 
     await page.getByRole('button', { name: 'Videos', exact: true }).click();

@@ -11,7 +11,9 @@ import type { TestProject } from 'vitest/node';
 
 function build(testHooks: boolean): string {
   const outDir = mkdtempSync(join(tmpdir(), testHooks ? 'veralune-e2e-build-' : 'veralune-e2e-prod-'));
-  const env = { ...process.env };
+  // The production build, as `npm start` makes it: Vitest runs with NODE_ENV=test, which Vite would
+  // otherwise keep, giving React's development build (several times slower) to every test and benchmark.
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   if (testHooks) env.VITE_TEST_HOOKS = '1';
   else delete env.VITE_TEST_HOOKS;
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {

@@ -269,4 +269,22 @@ describe('CaptureDatabase object', () => {
     await db.insert(insertSql, ['/b', 1, null, 1, null, 0, 'photo'], ['derm_images']);
     expect(seen).toEqual([1]);
   });
+
+  it('names the row of a write by id, and no row for a statement of its own', async () => {
+    const db = new CaptureDatabase(new NodeSqlConnection());
+    const seen: unknown[] = [];
+    db.addWriteListener((tables, rows) => seen.push([[...tables], rows ?? null]));
+    const t = db.dermImages;
+    const id = await db.insertRow(t, DermImagesCompanion.insert({ filePath: '/a', capturedAt: new Date(0), patientId: null, magnification: 65, notes: null, mediaType: 'photo' }));
+    await db.updateRowById(t, DermImagesCompanion.caseDetails({ patientId: 'P', notes: null }), id);
+    expect(await db.deleteRowById(t, id)).toBe(1);
+    await db.update('DELETE FROM "derm_images";', [], ['derm_images']);
+    const row = { table: 'derm_images', ids: [id] };
+    expect(seen).toEqual([
+      [['derm_images'], row],
+      [['derm_images'], row],
+      [['derm_images'], row],
+      [['derm_images'], null],
+    ]);
+  });
 });

@@ -120,7 +120,13 @@ function typeProblem(c: ColumnDescription, v: unknown): string | null {
   }
 }
 
-export type TableWriteListener = (tables: ReadonlySet<string>) => void;
+/** The rows of one table a write touched, by key; a write without one may have changed any row of its tables. */
+export interface WrittenRows {
+  readonly table: string;
+  readonly ids: readonly number[];
+}
+
+export type TableWriteListener = (tables: ReadonlySet<string>, rows?: WrittenRows) => void;
 
 export class CaptureDatabase {
   static readonly schemaVersion = 2;
@@ -170,7 +176,7 @@ export class CaptureDatabase {
     const names = [...columns.keys()].map(quoteIdentifier).join(', ');
     const marks = [...columns.keys()].map(() => '?').join(', ');
     const sql = `INSERT INTO ${quoteIdentifier(table.tableName)} (${names}) VALUES (${marks});`;
-    return this.insert(sql, [...columns.values()], [table.tableName]);
+    return (await this.write(sql, [...columns.values()], [table.tableName], (r) => ({ table: table.tableName, ids: [r.lastInsertRowId] }))).lastInsertRowId;
   }
 
   /** Validates the update form and sets its present columns on the row with this id; resolves with the rows changed. */
@@ -180,21 +186,28 @@ export class CaptureDatabase {
     if (columns.size === 0) return 0;
     const sets = [...columns.keys()].map((name) => `${quoteIdentifier(name)} = ?`).join(', ');
     const sql = `UPDATE ${quoteIdentifier(table.tableName)} SET ${sets} WHERE "id" = ?;`;
-    return this.update(sql, [...columns.values(), id], [table.tableName]);
+    return (await this.write(sql, [...columns.values(), id], [table.tableName], () => ({ table: table.tableName, ids: [id] }))).changes;
   }
 
-  /** Called after every completed write through this database, with the tables it wrote. */
+  /** Deletes the row with this id; resolves with the rows deleted (0 or 1). */
+  async deleteRowById(table: DermImagesTable, id: number): Promise<number> {
+    const sql = `DELETE FROM ${quoteIdentifier(table.tableName)} WHERE "id" = ?;`;
+    return (await this.write(sql, [id], [table.tableName], () => ({ table: table.tableName, ids: [id] }))).changes;
+  }
+
+  /** Called after every completed write through this database, with the tables it wrote and, where known, the rows. */
   addWriteListener(listener: TableWriteListener): () => void {
     this.writeListeners.add(listener);
     return () => this.writeListeners.delete(listener);
   }
 
-  private async write(sql: string, params: readonly SqlValue[], tables: readonly string[]): Promise<SqlResult> {
+  private async write(sql: string, params: readonly SqlValue[], tables: readonly string[], rows?: (result: SqlResult) => WrittenRows): Promise<SqlResult> {
     const result = await this.run(sql, params);
     const written = new Set(tables);
+    const touched = rows?.(result);
     for (const l of [...this.writeListeners]) {
       try {
-        l(written);
+        l(written, touched);
       } catch (e) {
         log(`[CaptureDatabase] write listener failed: ${errorText(e)}`);
       }

@@ -173,6 +173,67 @@ describe('SqlCaptureRepository', () => {
     w.sub.cancel();
   });
 
+  describe('the watched list after one write, read a row at a time or whole', () => {
+    const photo = (n: string) => `/documents/Veralune/photos/${n}.jpg`;
+    it.each([
+      { name: 'an insert of the newest capture', write: (r: SqlCaptureRepository) => r.insertCapture(photo('new'), null, 65), whole: false, kept: 3 },
+      { name: 'an insert from a clock that went back', write: (r: SqlCaptureRepository) => r.insertCapture(photo('old'), null, 65, { capturedAt: new Date(2020, 0, 1) }), whole: false, kept: 3 },
+      { name: 'a change of case details', write: (r: SqlCaptureRepository, ids: number[]) => r.updateCaseDetails(ids[1], 'left shin', 'CASE-9'), whole: false, kept: 2 },
+      { name: 'a delete', write: (r: SqlCaptureRepository, ids: number[]) => r.deleteCapture(ids[0]), whole: false, kept: 2 },
+      {
+        name: 'a write that names no row',
+        write: (r: SqlCaptureRepository) => r.database.update('UPDATE "derm_images" SET "notes" = ? WHERE "magnification" > ?;', ['all', 60], ['derm_images']),
+        whole: true,
+        kept: 0,
+      },
+    ])('$name gives the list a whole read gives', async ({ write, whole, kept }) => {
+      const { repo } = repository();
+      const ids: number[] = [];
+      for (const [i, n] of ['a', 'b', 'c'].entries()) ids.push(await repo.insertCapture(photo(n), `n${i}`, 65, { capturedAt: new Date(2026, 0, 1, 9, 0, i) }));
+      const w = watch(repo);
+      await w.next(1);
+      const readAll = vi.spyOn(repo, 'getAllCaptures');
+      await write(repo, ids);
+      await w.next(2);
+      expect(readAll).toHaveBeenCalledTimes(whole ? 1 : 0);
+      readAll.mockRestore();
+      const fresh = await repo.getAllCaptures();
+      expect(w.lists[1].map((r) => r.toJson())).toEqual(fresh.map((r) => r.toJson()));
+      // Rows a described write did not touch stay the same objects.
+      expect(w.lists[1].filter((r) => w.lists[0].includes(r))).toHaveLength(kept);
+      w.sub.cancel();
+    });
+
+    it('reads the whole list again after a failed read, at the next write', async () => {
+      const { repo } = repository();
+      await repo.insertCapture(photo('a'), null, 65);
+      const w = watch(repo);
+      await w.next(1);
+      const readAll = vi.spyOn(repo, 'getAllCaptures');
+      const select = vi.spyOn(repo.database, 'select').mockRejectedValueOnce(new Error('disk gone'));
+      await repo.insertCapture(photo('b'), null, 65);
+      await vi.waitFor(() => expect(w.errors).toHaveLength(1));
+      await repo.insertCapture(photo('c'), null, 65);
+      await w.next(2);
+      expect(readAll).toHaveBeenCalledTimes(1);
+      expect(paths(w.lists[1])).toEqual(paths(await repo.getAllCaptures()));
+      expect(w.lists[1]).toHaveLength(3);
+      select.mockRestore();
+      w.sub.cancel();
+    });
+
+    it('hands each listener its own array', async () => {
+      const { repo } = repository();
+      const w = watch(repo);
+      await w.next(1);
+      w.lists[0].push(null as unknown as DermImage);
+      await repo.insertCapture(photo('a'), null, 65);
+      await w.next(2);
+      expect(paths(w.lists[1])).toEqual([photo('a')]);
+      w.sub.cancel();
+    });
+  });
+
   it('delivers a database failure to the operation and to the watcher', async () => {
     const repo = new SqlCaptureRepository(createMemoryCaptureDatabase({ image: new Uint8Array(1024).fill(1) }));
     await expect(repo.getAllCaptures()).rejects.toThrow(/not a database/);

@@ -6,6 +6,7 @@ import { defineAppObject } from '../core/appObjects';
 import type { Stream, Subscription } from '../core/stream';
 import { CaptureDatabase, quoteIdentifier } from './captureDatabase';
 import { DermImagesCompanion, type DermImage } from './dermImage';
+import { applyRowChanges } from './captureListUpdate';
 import type { SqlRow, SqlValue } from './sqlConnection';
 import { DOCUMENTS_ROOT, EXTERNAL_ROOT, pathSegments } from '../platform/files';
 
@@ -78,9 +79,18 @@ export class SqlCaptureRepository implements CaptureRepository {
     });
   }
 
+  /** The rows with these ids that exist, in no particular order. */
+  private async getCapturesById(ids: readonly number[]): Promise<DermImage[]> {
+    if (ids.length === 0) return [];
+    const columns = this.table.columns.map((c) => quoteIdentifier(c.name)).join(', ');
+    const rows = await this.database.select(`SELECT ${columns} FROM ${this.tableName} WHERE "id" IN (${ids.map(() => '?').join(', ')});`, ids);
+    return rows.map((row) => this.table.map(row));
+  }
+
   watchAllCaptures(): Stream<DermImage[]> {
     return {
-      listen: (onData, onError, onDone) => new CapturesWatch(this.database, () => this.getAllCaptures(), this.table.tableName, onData, onError, onDone),
+      listen: (onData, onError, onDone) =>
+        new CapturesWatch(this.database, () => this.getAllCaptures(), (ids) => this.getCapturesById(ids), this.table.tableName, onData, onError, onDone),
     };
   }
 
@@ -104,7 +114,7 @@ export class SqlCaptureRepository implements CaptureRepository {
   }
 
   async deleteCapture(id: number): Promise<number> {
-    return this.database.update(`DELETE FROM ${this.tableName} WHERE "id" = ?;`, [id], [this.table.tableName]);
+    return this.database.deleteRowById(this.table, id);
   }
 
   async updateCaseDetails(id: number, notes: string | null | undefined, patientId: string | null | undefined): Promise<number> {
@@ -113,39 +123,65 @@ export class SqlCaptureRepository implements CaptureRepository {
   }
 }
 
-/** One listener of the watched list: the list on subscribing, then again after every completed write. */
+/** More changed rows than this at once are read as the whole list. */
+const MOST_ROWS_READ_ONE_BY_ONE = 200;
+
+/**
+ * One listener of the watched list: the list on subscribing, then again after every completed write.
+ * A write that names its rows is applied to the list by reading only those rows; any other write, or
+ * a list not known after a failure, is answered by reading the whole list.
+ */
 class CapturesWatch implements Subscription {
   private cancelled = false;
   private running = false;
-  private again = false;
+  /** The list last delivered; null until the first whole read and after a failure. */
+  private list: DermImage[] | null = null;
+  private wholeRead = true;
+  private readonly changedIds = new Set<number>();
+  /** Writes completed since the last delivery (each one is answered by a delivery). */
+  private pendingWrites = 0;
   private readonly stopListening: () => void;
 
   constructor(
     database: CaptureDatabase,
-    private readonly query: () => Promise<DermImage[]>,
-    tableName: string,
+    private readonly readAll: () => Promise<DermImage[]>,
+    private readonly readRows: (ids: readonly number[]) => Promise<DermImage[]>,
+    private readonly tableName: string,
     private readonly onData: (list: DermImage[]) => void,
     private readonly onError?: (error: unknown) => void,
     onDone?: () => void,
   ) {
     void onDone; // the list never ends on its own
-    this.stopListening = database.addWriteListener((tables) => {
-      if (tables.has(tableName)) this.refresh();
+    this.stopListening = database.addWriteListener((tables, rows) => {
+      if (!tables.has(tableName)) return;
+      if (rows && rows.table === tableName) for (const id of rows.ids) this.changedIds.add(id);
+      else this.wholeRead = true;
+      this.pendingWrites++;
+      this.refresh();
     });
     this.refresh();
   }
 
   private refresh(): void {
-    if (this.cancelled) return;
-    // One query at a time; writes that complete meanwhile are seen by one more run.
-    if (this.running) {
-      this.again = true;
-      return;
-    }
+    if (this.cancelled || this.running) return;
+    const whole = this.wholeRead || this.list === null || this.changedIds.size > MOST_ROWS_READ_ONE_BY_ONE;
+    // Writes that complete while a read runs are seen by one more run.
+    const ids = [...this.changedIds];
+    this.changedIds.clear();
+    this.wholeRead = false;
+    this.pendingWrites = 0;
     this.running = true;
-    this.query().then(
-      (list) => this.settle(() => this.onData(list)),
-      (e) => this.settle(() => this.onError?.(e)),
+    const next = whole ? this.readAll() : this.readRows(ids).then((fresh) => applyRowChanges(this.list!, ids, fresh));
+    next.then(
+      (list) => this.settle(() => {
+        this.list = list;
+        // Listeners get their own array; the watch keeps its list to apply the next write to.
+        this.onData(list.slice());
+      }),
+      (e) => this.settle(() => {
+        this.list = null;
+        this.onError?.(e);
+      }),
     );
   }
 
@@ -155,10 +191,7 @@ class CapturesWatch implements Subscription {
     try {
       deliver();
     } finally {
-      if (this.again) {
-        this.again = false;
-        this.refresh();
-      }
+      if (this.pendingWrites > 0) this.refresh();
     }
   }
 

@@ -34,6 +34,7 @@ import {
   tileDateText,
   tileMagnificationText,
 } from './galleryLogic';
+import { JPEG_HEADER_BYTES, jpegFrameSize, tileDecodeSize } from './tilePicture';
 
 const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 
@@ -47,7 +48,34 @@ const GRID_PADDING = 12;
 const TILE_GAP = 10;
 
 /**
- * Draws the stored picture into the tile's canvas, decoded at the tile's own pixel size:
+ * Decodes a stored JPEG at the smallest n/8 scale that fills the tile, while it decodes
+ * (WebCodecs' ImageDecoder); anything it cannot take is decoded whole and resized.
+ */
+async function decodeTilePicture(blob: Blob, tilePixels: number, cancelled: () => boolean): Promise<ImageBitmap> {
+  const frame = typeof ImageDecoder === 'function' ? jpegFrameSize(new Uint8Array(await blob.slice(0, JPEG_HEADER_BYTES).arrayBuffer())) : null;
+  if (frame && !cancelled()) {
+    const size = tileDecodeSize(frame, tilePixels);
+    let decoder: ImageDecoder | null = null;
+    try {
+      decoder = new ImageDecoder({ data: blob.stream(), type: 'image/jpeg', desiredWidth: size.width, desiredHeight: size.height });
+      const { image } = await decoder.decode();
+      try {
+        return await createImageBitmap(image);
+      } finally {
+        image.close();
+      }
+    } catch {
+      // a decoder that refuses the file: the whole decode below says whether the file is readable
+    } finally {
+      decoder?.close();
+    }
+  }
+  // The short side fills the tile (cover): give the height and let the width follow the picture's shape.
+  return createImageBitmap(blob, { resizeHeight: tilePixels, resizeQuality: 'medium' });
+}
+
+/**
+ * Draws the stored picture into the tile's canvas, decoded at about the tile's own pixel size:
  * the file goes to the decoder as the platform holds it (no copy in script memory) and
  * only a tile-sized bitmap is kept. It is released when the tile leaves the view.
  */
@@ -59,8 +87,7 @@ function useTilePicture(canvas: HTMLCanvasElement | null, path: string, enabled:
     setState(null);
     getFiles()
       .readBlob(path, 'image/jpeg')
-      // The short side fills the tile (cover): give the height and let the width follow the picture's shape.
-      .then((blob) => createImageBitmap(blob, { resizeHeight: tilePixels, resizeQuality: 'medium' }))
+      .then((blob) => decodeTilePicture(blob, tilePixels, () => cancelled))
       .then((bitmap) => {
         if (cancelled) {
           bitmap.close();

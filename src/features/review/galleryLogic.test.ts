@@ -67,6 +67,37 @@ describe('filterCaptures', () => {
     expect(filterCaptures(all, f, q)).toEqual(want);
   });
 
+  it('gives the answer of the full list while a search is typed further, taken back and changed, and when the list changes', async () => {
+    const repo = new MemoryRepository();
+    repo.rows = [...all];
+    const g = new GalleryController({ repository: () => repo, loadAsset: async () => new Uint8Array(), showSnackBar: () => undefined });
+    g.start();
+    await vi.waitFor(() => expect(g.captures).toHaveLength(all.length));
+    const steps: [GalleryMediaFilter, string][] = [
+      [GalleryMediaFilter.all, 'p'],
+      [GalleryMediaFilter.all, 'pt'],
+      [GalleryMediaFilter.all, ' PT-'],
+      [GalleryMediaFilter.all, 'pt-7'],
+      [GalleryMediaFilter.all, 'pt-'],
+      [GalleryMediaFilter.videos, 'pt-'],
+      [GalleryMediaFilter.videos, 'pt-8'],
+      [GalleryMediaFilter.all, 'pt-8'],
+      [GalleryMediaFilter.all, '5x'],
+      [GalleryMediaFilter.all, ''],
+    ];
+    for (const [filter, text] of steps) {
+      g.setMediaFilter(filter);
+      g.setSearchText(text);
+      expect(g.visibleCaptures, `${filter.name} "${text}"`).toEqual(filterCaptures(g.captures, filter, text));
+    }
+    g.setSearchText('pt');
+    void g.visibleCaptures;
+    await repo.insertCapture('/external/Veralune/photos/new.jpg', 'pt-9 site', 65);
+    g.setSearchText('pt-');
+    expect(g.visibleCaptures.map((c) => c.notes)).toContain('pt-9 site');
+    g.dispose();
+  });
+
   it('counts for three photos and one video', () => {
     const list = [pt7, sample, zero, video];
     expect(countPillText(filterCaptures(list, GalleryMediaFilter.videos, '').length, list.length)).toBe('1 / 4');

@@ -55,18 +55,21 @@ function searchTextsOf(c: DermImage): readonly [string, string, string, string] 
   return t;
 }
 
-/** The captures that pass the media filter and the search, in the given order. */
+/** The captures that pass the media filter and the search, in the given order (one pass, one new array). */
 export function filterCaptures(captures: readonly DermImage[], mediaFilter: GalleryMediaFilter, searchText: string): DermImage[] {
-  const byMedia =
-    mediaFilter === GalleryMediaFilter.all
-      ? captures.slice()
-      : captures.filter((c) => (mediaFilter === GalleryMediaFilter.photos ? c.mediaType !== 'video' : c.mediaType === 'video'));
   const q = searchText.trim().toLowerCase();
-  if (q === '') return byMedia;
-  return byMedia.filter((c) => {
-    const [patient, notes, magnification, path] = searchTextsOf(c);
-    return patient.includes(q) || notes.includes(q) || magnification.includes(q) || path.includes(q);
-  });
+  const media = mediaFilter.name;
+  if (q === '' && media === 'all') return captures.slice();
+  const out: DermImage[] = [];
+  for (const c of captures) {
+    if (media !== 'all' && (c.mediaType === 'video') !== (media === 'videos')) continue;
+    if (q !== '') {
+      const [patient, notes, magnification, path] = searchTextsOf(c);
+      if (!patient.includes(q) && !notes.includes(q) && !magnification.includes(q) && !path.includes(q)) continue;
+    }
+    out.push(c);
+  }
+  return out;
 }
 
 export function galleryColumns(gridWidth: number): number {
@@ -133,7 +136,9 @@ export class GalleryController extends Listenable {
   get visibleCaptures(): DermImage[] {
     const v = this.visible;
     if (v && v.captures === this.captures && v.filter === this.mediaFilter && v.search === this.searchText) return v.result;
-    const result = filterCaptures(this.captures, this.mediaFilter, this.searchText);
+    // A search typed further only narrows: every match of the longer text contains the shorter one.
+    const narrowing = v && v.captures === this.captures && v.filter === this.mediaFilter && v.search.trim() !== '' && this.searchText.trim().toLowerCase().includes(v.search.trim().toLowerCase());
+    const result = filterCaptures(narrowing ? v.result : this.captures, this.mediaFilter, this.searchText);
     this.visible = { captures: this.captures, filter: this.mediaFilter, search: this.searchText, result };
     return result;
   }
