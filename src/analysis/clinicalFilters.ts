@@ -181,33 +181,36 @@ function outputImage(w: number, h: number): { words: Uint32Array; finish: () => 
  * Colours repeat across a skin image: a direct-mapped cache of computed colours saves the colour-space
  * round trip. It holds only values of the pure per-pixel function, so it is kept from call to call.
  */
-const POLARIZE_CACHE_BITS = 16;
-let polarizeKeys: Int32Array | null = null;
-let polarizeValues: Int32Array | null = null;
+const COLOUR_CACHE_BITS = 16;
 
-function polarizeImage(image: RgbaImage): RgbaImage {
-  const src = pixelWords(image.data);
-  const { words: out, finish } = outputImage(image.width, image.height);
-  polarizeKeys ??= new Int32Array(1 << POLARIZE_CACHE_BITS).fill(-1);
-  polarizeValues ??= new Int32Array(1 << POLARIZE_CACHE_BITS);
-  const keys = polarizeKeys;
-  const values = polarizeValues;
-  for (let p = 0; p < out.length; p++) {
-    const s = src[p];
-    const key = s & 0xffffff;
-    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - POLARIZE_CACHE_BITS);
-    let v: number;
-    if (keys[slot] === key) {
-      v = values[slot];
-    } else {
-      v = polarizePacked(key & 255, (key >>> 8) & 255, key >>> 16);
-      keys[slot] = key;
-      values[slot] = v;
+/** A filter that maps each pixel's colour alone, through its own cache of `packed` (alpha kept). */
+function colourCachedFilter(packed: (R: number, G: number, B: number) => number): (image: RgbaImage) => RgbaImage {
+  let keys: Int32Array | null = null;
+  let values: Int32Array | null = null;
+  return (image) => {
+    const src = pixelWords(image.data);
+    const { words: out, finish } = outputImage(image.width, image.height);
+    keys ??= new Int32Array(1 << COLOUR_CACHE_BITS).fill(-1);
+    values ??= new Int32Array(1 << COLOUR_CACHE_BITS);
+    for (let p = 0; p < out.length; p++) {
+      const s = src[p];
+      const key = s & 0xffffff;
+      const slot = Math.imul(key, 0x9e3779b1) >>> (32 - COLOUR_CACHE_BITS);
+      let v: number;
+      if (keys[slot] === key) {
+        v = values[slot];
+      } else {
+        v = packed(key & 255, (key >>> 8) & 255, key >>> 16);
+        keys[slot] = key;
+        values[slot] = v;
+      }
+      out[p] = (s & 0xff000000) | v;
     }
-    out[p] = (s & 0xff000000) | v;
-  }
-  return finish();
+    return finish();
+  };
 }
+
+const polarizeImage = colourCachedFilter(polarizePacked);
 
 /** The gain depends on red alone: one table per output channel, indexed by red and the channel, built once. */
 let melaninTables: [Uint32Array, Uint32Array, Uint32Array] | null = null;
@@ -248,32 +251,7 @@ function vascularPacked(R: number, G: number, B: number): number {
 }
 
 /** The vascular view through the same kind of colour cache as the polarization look. */
-let vascularKeys: Int32Array | null = null;
-let vascularValues: Int32Array | null = null;
-
-function vascularImage(image: RgbaImage): RgbaImage {
-  const src = pixelWords(image.data);
-  const { words: out, finish } = outputImage(image.width, image.height);
-  vascularKeys ??= new Int32Array(1 << POLARIZE_CACHE_BITS).fill(-1);
-  vascularValues ??= new Int32Array(1 << POLARIZE_CACHE_BITS);
-  const keys = vascularKeys;
-  const values = vascularValues;
-  for (let p = 0; p < out.length; p++) {
-    const s = src[p];
-    const key = s & 0xffffff;
-    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - POLARIZE_CACHE_BITS);
-    let v: number;
-    if (keys[slot] === key) {
-      v = values[slot];
-    } else {
-      v = vascularPacked(key & 255, (key >>> 8) & 255, key >>> 16);
-      keys[slot] = key;
-      values[slot] = v;
-    }
-    out[p] = (s & 0xff000000) | v;
-  }
-  return finish();
-}
+const vascularImage = colourCachedFilter(vascularPacked);
 
 /**
  * The 8-bit edge value of a Sobel response on luminance in thousandths of a level

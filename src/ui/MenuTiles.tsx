@@ -2,9 +2,9 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { AppColors } from './theme';
+import { AppColors, outlineBorder } from './theme';
 
-const border = `1px solid ${AppColors.outline}`;
+const border = outlineBorder;
 
 export interface HomeMenuTileProps {
   icon: ReactNode;

@@ -27,7 +27,9 @@ export function segmentBackground(selected: boolean): string {
   return selected ? AppColors.highest : AppColors.primary;
 }
 
-const border = `1px solid ${AppColors.outline}`;
+/** The thin outline of cards, rows and chips. */
+export const outlineBorder = `1px solid ${AppColors.outline}`;
+const border = outlineBorder;
 
 export function buildAppTheme(): Theme {
   return createTheme({

@@ -2,7 +2,7 @@ import { Box, Button, Chip, CircularProgress, Divider, IconButton, TextField, Ty
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { useAppObject, useRoute } from '../../ui/hooks';
-import { AppColors } from '../../ui/theme';
+import { AppColors, outlineBorder } from '../../ui/theme';
 import { errorText, log } from '../../platform/logging';
 import { showSnackBar } from '../../ui/snackbar';
 import { ACRAL_QUESTION, ALERT_COLOUR, OFFLINE_DOT_COLOUR, citationText, headerSubtitle, introText, morphometryStrip, shownProbability } from './aiAssistantView';
@@ -16,7 +16,7 @@ export interface AiAssistantScreenProps {
   magnification: number;
 }
 
-const border = `1px solid ${AppColors.outline}`;
+const border = outlineBorder;
 const caption = { color: AppColors.secondary, fontSize: 11, fontWeight: 700, letterSpacing: 0.8 } as const;
 
 /**

@@ -15,10 +15,10 @@ import { HomeHubController, dermoscopeLineText, fieldOfViewText, magnificationTe
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { StatusBadge } from '../../ui/StatusBadge';
-import { AppColors } from '../../ui/theme';
+import { AppColors, outlineBorder } from '../../ui/theme';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
-const border = `1px solid ${AppColors.outline}`;
+const border = outlineBorder;
 
 function TransportOption({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap: () => void }) {
   return (

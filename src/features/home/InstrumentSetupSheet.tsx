@@ -8,9 +8,9 @@ import { Box, Typography } from '@mui/material';
 import { BottomSheetSurface } from '../../ui/BottomSheet';
 import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
 import type { RouteContext } from '../../ui/pageStack';
-import { AppColors } from '../../ui/theme';
+import { AppColors, outlineBorder } from '../../ui/theme';
 
-const border = `1px solid ${AppColors.outline}`;
+const border = outlineBorder;
 
 export interface SetupSheetProps {
   context: RouteContext;

@@ -23,9 +23,9 @@ import {
 } from './settingsLed';
 import { paintLedRing } from './settingsRingPainter';
 import { SettingsScreenState } from './settingsScreenState';
-import { AppColors, segmentBackground, segmentForeground } from '../../ui/theme';
+import { AppColors, outlineBorder, segmentBackground, segmentForeground } from '../../ui/theme';
 
-const border = `1px solid ${AppColors.outline}`;
+const border = outlineBorder;
 const QUADRANT_NAMES = ['Q1 North', 'Q2 East', 'Q3 South', 'Q4 West'];
 
 /** "Instrument & AI Settings": LED ring, brightness, resolution, calibration, offline mode, AI service. */
