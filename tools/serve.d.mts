@@ -8,3 +8,4 @@ export function startServer(options?: {
 }): Promise<Server>;
 export const PERMISSIONS_POLICY: string;
 export function allowedHosts(host: string, port: number): Set<string>;
+export function acceptedEncodings(header: string | string[] | undefined): Set<string>;

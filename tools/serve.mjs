@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPRESSIBLE } from './precompress.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -72,6 +73,33 @@ export function allowedHosts(host, port) {
   return new Set((LOOPBACK_NAMES[host] ?? [host]).map((name) => `${name}:${port}`));
 }
 
+// The build writes .br and .gz twins (tools/precompress.mjs); brotli first where both are accepted.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The codings the client accepts (q > 0), from an Accept-Encoding header. */
+export function acceptedEncodings(header) {
+  const accepted = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && !(Number(q.slice(2)) > 0))) accepted.add(name);
+  }
+  return accepted;
+}
+
+async function precompressedTwin(file, header) {
+  const accepted = acceptedEncodings(header);
+  for (const encoding of ENCODINGS) {
+    if (!accepted.has(encoding.name) && !accepted.has('*')) continue;
+    const twin = await stat(`${file}${encoding.suffix}`).catch(() => null);
+    if (twin?.isFile()) return encoding;
+  }
+  return null;
+}
+
 function plain(res, status, text, extra = {}) {
   res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra }).end(text);
 }
@@ -122,13 +150,17 @@ export function startServer({ root, port = 0, host = '127.0.0.1', extraHandlers 
         }
         file = join(base, 'index.html');
       }
-      const body = await readFile(file);
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const compressible = COMPRESSIBLE.has(extname(file));
+      const encoding = compressible ? await precompressedTwin(file, req.headers['accept-encoding']) : null;
+      const body = await readFile(encoding ? `${file}${encoding.suffix}` : file);
       res.writeHead(200, {
         ...SECURITY_HEADERS,
         'Content-Type': type,
         'Content-Length': body.length,
         'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+        ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+        ...(encoding ? { 'Content-Encoding': encoding.name } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (e) {

@@ -7,8 +7,6 @@
 import { format } from 'date-fns';
 import { PlatformException, registerEventSource, registerMethodHandler, type EventSink } from '../channels';
 import { getFiles, joinPath } from '../files';
-import { encodeCameraFrame } from './cameraJpeg';
-import { encodeMp4Method } from './mp4Encoder';
 import { DermoscopyScene, addSensorNoise, type Illumination } from './frameRenderer';
 
 export const SIM_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
@@ -310,7 +308,8 @@ export class SimulatedUsbDermoscope {
         this.wifiBound = args.bind === true;
         return true;
       case 'encodeMp4':
-        return encodeMp4Method(args);
+        // The muxer loads when a recording is first encoded, not with the app.
+        return import('./mp4Encoder').then((m) => m.encodeMp4Method(args));
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `Unknown method ${method}`);
     }
@@ -433,6 +432,8 @@ export class SimulatedUsbDermoscope {
     }
     const want = all ? FRAME_VARIANTS : 1;
     if (entry.frames.length < want) {
+      // The JPEG library loads when the simulator first streams, not with the app.
+      const { encodeCameraFrame } = await import('./cameraJpeg');
       const base = this.sceneNow().render(this.illumination, this.blurPx(), this.lesionBlurPx());
       while (entry.frames.length < want) {
         const frame = await encodeCameraFrame(addSensorNoise(base, entry.frames.length + 1));
