@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot, createAppObjects } from './AppRoot';
 import { warmAutoMeasureWorker } from '../analysis/autoMeasure';
 import { warmClinicalFilterWorker } from '../analysis/clinicalFilters';
+import { warmBannerStampWorker } from '../analysis/bannerStampClient';
 import { loadCalibrationMultiplier } from '../analysis/opticalScale';
 import { createBrowserCaptureDatabase } from '../data/captureRepository';
 import { initializeCloudApp } from '../platform/cloud';
@@ -75,11 +76,12 @@ function start() {
       void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {
         if (notice) showSnackBar(notice.text, 12_000, undefined, notice.action);
       });
-      // Once the hub is up the analysis workers start and stay, so neither the first
-      // measurement nor the first filter change waits for one.
+      // Once the hub is up the analysis and stamp workers start and stay, so neither the first
+      // measurement, the first filter change nor the first capture waits for one.
       setTimeout(() => {
         void warmAutoMeasureWorker();
         void warmClinicalFilterWorker();
+        void warmBannerStampWorker();
       }, 1000);
     },
   });

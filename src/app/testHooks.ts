@@ -8,6 +8,7 @@
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { autoMeasureLesion, makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/autoMeasure';
 import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { stampOnCanvas } from '../analysis/bannerCanvas';
 import { applyClinicalFilter, applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusion';
@@ -68,6 +69,8 @@ export function installTestHooks(root: AppObjects): void {
       layoutBanner,
       drawBanner,
       stampMagnificationAndScale,
+      /** The canvas stamp on the page's own thread, beside the app's worker stamp. */
+      stampOnPage: stampOnCanvas,
       writeExifAttributesToJpeg,
       estimateFocusScore,
       codec: () => getImageCodec(),

@@ -1,0 +1,63 @@
+/**
+ * The banner drawn through a canvas, as the browser stamps captures: in the stamp worker,
+ * or on the page where no worker can run.
+ */
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type StampScale } from './bannerLayout';
+import { errorText } from '../platform/logging';
+
+/**
+ * The browser's path: the picture is decoded into a canvas and only the banner
+ * rows are read, drawn and written back, so the full frame never crosses into
+ * script memory. Same pixels as the codec path. Null when the bytes do not decode.
+ */
+export async function stampOnCanvas(input: Uint8Array, magnification: number, scale: StampScale | null): Promise<Uint8Array | null> {
+  const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>], { type }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+  } catch {
+    return null;
+  }
+  try {
+    const W = bitmap.width;
+    const H = bitmap.height;
+    const layout = layoutBanner(W, H, magnification, scale);
+    if (layout.bannerTop < 0) throw new RangeError('too small for the banner');
+    const canvas = new OffscreenCanvas(W, H);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(bitmap, 0, 0);
+    const top = layout.bannerTop;
+    const rows = ctx.getImageData(0, top, W, H - top);
+    drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
+    ctx.putImageData(rows, 0, top);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
+    return fixMjpegHuffmanTables(new Uint8Array(await blob.arrayBuffer()));
+  } finally {
+    bitmap.close();
+  }
+}
+
+export interface BannerStampRequest {
+  bytes: ArrayBuffer;
+  magnification: number;
+  scale: StampScale | null;
+}
+
+/** The stamped bytes; null when the input does not decode; `error` when it cannot hold the banner. */
+export type BannerStampResult = { bytes: ArrayBuffer | null } | { error: { name: string; message: string } };
+
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+}
+
+/** The stamp worker's side of one request. */
+export async function handleBannerStampRequest(request: BannerStampRequest): Promise<BannerStampResult> {
+  try {
+    const stamped = await stampOnCanvas(new Uint8Array(request.bytes), request.magnification, request.scale);
+    return { bytes: stamped ? ownBuffer(stamped) : null };
+  } catch (e) {
+    return { error: e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: errorText(e) } };
+  }
+}
