@@ -34,6 +34,73 @@ function pipelineOnce(input: string, output: string, quality: number): number {
   return performance.now() - t;
 }
 
+/** The pipeline on one frame, prepared once so each run times only the pipeline. */
+export class LibjpegPipeline {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'veralune-anchor-'));
+  private readonly input = join(this.dir, 'in.jpg');
+
+  constructor(jpeg: Uint8Array, private readonly quality = 92) {
+    writeFileSync(this.input, jpeg);
+  }
+
+  /** One run, in milliseconds. */
+  once(): number {
+    return pipelineOnce(this.input, join(this.dir, 'out.jpg'), Math.round(this.quality));
+  }
+
+  close(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export interface Spread {
+  min: number;
+  median: number;
+}
+
+export interface PairedFigures {
+  subject: Spread;
+  anchor: Spread;
+  /** The ratio of the medians, subject over anchor. */
+  ratio: number;
+  runs: number;
+}
+
+const spread = (values: number[]): Spread => ({ min: Math.min(...values), median: median(values) });
+
+/**
+ * Subject and anchor in interleaved pairs (subject, anchor, subject, anchor …), so a machine that
+ * slows down mid-run slows both: 2 unmeasured pairs, then `runs` measured ones. Each function
+ * returns its own time in milliseconds.
+ */
+export async function interleavedPairs(
+  subject: () => Promise<number> | number,
+  anchor: () => Promise<number> | number,
+  { warmUp = 2, runs = 9 }: { warmUp?: number; runs?: number } = {},
+): Promise<PairedFigures> {
+  const s: number[] = [];
+  const a: number[] = [];
+  for (let i = 0; i < warmUp + runs; i++) {
+    const ms = await subject();
+    const ref = await anchor();
+    if (i >= warmUp) {
+      s.push(ms);
+      a.push(ref);
+    }
+  }
+  const figures = { subject: spread(s), anchor: spread(a), runs };
+  return { ...figures, ratio: figures.subject.median / figures.anchor.median };
+}
+
+/** One line: both spreads, the ratio of medians and the verdict against a largest ratio. */
+export function pairedLine(what: string, anchorName: string, p: PairedFigures, targetRatio: number): string {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  return (
+    `${what}: ${ms(p.subject.median)} median, ${ms(p.subject.min)} min; ${anchorName} ${ms(p.anchor.median)} median, ${ms(p.anchor.min)} min ` +
+    `(${p.runs} interleaved pairs after 2 warm-up pairs); ratio of medians ${p.ratio.toFixed(2)}, target at most ${targetRatio}x: ${verdict(p.ratio <= targetRatio)}`
+  );
+}
+
 /** The median of the pipeline on these bytes, after two unmeasured runs (the files are cached, the binaries loaded). */
 export async function libjpegPipelineMs(jpeg: Uint8Array, runs = 9, quality = 92): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'veralune-anchor-'));

@@ -8,9 +8,11 @@
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp } from '../../e2e/harness';
-import { libjpegPipelineMs, median, openPersistentApp, simulatedCameraFrame, toBase64, verdict } from './anchors';
+import { interleavedPairs, LibjpegPipeline, median, openPersistentApp, pairedLine, simulatedCameraFrame, toBase64, verdict } from './anchors';
 
 const SAVE_TARGET_RATIO = 2.5;
+const MAIN_BUSY_TARGET = 0.25;
+const MAIN_THREAD_SAVES = 8;
 const LIVE_BUSY_TARGET = 0.25;
 const RUNS = 7;
 const LIVE_SECONDS = 8;
@@ -18,6 +20,50 @@ const FOLDER_SIZES = [0, 1_000, 10_000];
 /** Flat: within the noise of a save. */
 const FLAT_TOLERANCE = 1.2;
 
+
+/** One save as the live view makes it: files and row through the app's own capture service; its time inside the page. */
+async function saveWithRowOnce(): Promise<number> {
+  type Service = { saveAndRecordCapture(b: Uint8Array, m: number, p: string, row: unknown): Promise<{ id: number } | null> };
+  const g = globalThis as unknown as { __benchFrame: Uint8Array; __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown } } };
+  const service = g.__veralune.root.read(g.__veralune.tokens.captureService);
+  const t = performance.now();
+  const saved = await service.saveAndRecordCapture(g.__benchFrame, 65, 'Bench_row', { notes: null, magnification: 65, patientId: 'BENCH-1' });
+  const ms = performance.now() - t;
+  if (!saved) throw new Error('save failed');
+  return ms;
+}
+
+/** Back-to-back saves with their rows: the main thread's busy share (CDP task time over wall time) and its long tasks. */
+async function mainThreadDuringSaves(page: Page, saves: number): Promise<{ busy: number; wallMs: number; longestTaskMs: number; longTasks: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const get = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
+    return { task: get('TaskDuration'), time: get('Timestamp') };
+  };
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __longTasks: number[] };
+    g.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) g.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const m0 = await metric();
+  await page.evaluate(
+    async ({ saves }) => {
+      type Service = { saveAndRecordCapture(b: Uint8Array, m: number, p: string, row: unknown): Promise<unknown> };
+      const g = globalThis as unknown as { __benchFrame: Uint8Array; __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown } } };
+      const service = g.__veralune.root.read(g.__veralune.tokens.captureService);
+      for (let i = 0; i < saves; i++) await service.saveAndRecordCapture(g.__benchFrame, 65, 'Bench_main', { notes: null, magnification: 65, patientId: null });
+    },
+    { saves },
+  );
+  const m1 = await metric();
+  const long = await page.evaluate(() => (globalThis as unknown as { __longTasks: number[] }).__longTasks);
+  await cdp.detach();
+  return { busy: (m1.task - m0.task) / (m1.time - m0.time), wallMs: (m1.time - m0.time) * 1000, longestTaskMs: long.length ? Math.max(...long) : 0, longTasks: long.length };
+}
 
 interface SaveMeasurement {
   frameBase64: string;
@@ -80,28 +126,43 @@ async function measureSave(page: Page, frameBase64: string): Promise<SaveMeasure
 }
 
 describe('capture benchmarks', () => {
-  it('saves one capture at 1280x960 and 2592x1944, with 0 to 10,000 files in the folder', async () => {
+  it('saves one capture with its row at 1280x960 and 2592x1944, paired with djpeg | cjpeg; the main thread during saves', async () => {
     // Storage as on a clinic's machine: a persistent on-disk profile.
     const session = await openPersistentApp();
     try {
       const { page } = session;
       await page.waitForFunction(() => (globalThis as { __veralune?: { capture?: unknown } }).__veralune?.capture !== undefined, null, { timeout: 20000 });
+      // The app warms its workers a second after start, as a clinician's first capture finds them.
+      await page.waitForTimeout(2500);
       for (const [w, h] of [
         [1280, 960],
         [2592, 1944],
       ]) {
         const frame = await simulatedCameraFrame(w, h);
+        await page.evaluate((b64) => {
+          (globalThis as unknown as { __benchFrame: Uint8Array }).__benchFrame = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        }, toBase64(frame));
+        const pipeline = new LibjpegPipeline(frame);
+        try {
+          const pair = await interleavedPairs(() => page.evaluate(saveWithRowOnce), () => pipeline.once(), { runs: RUNS });
+          console.log(`[bench capture] ${pairedLine(`save one capture with its files and row ${w}x${h} (the simulated dermoscope's frame)`, 'djpeg | cjpeg -quality 92', pair, SAVE_TARGET_RATIO)}`);
+        } finally {
+          pipeline.close();
+        }
         const m = await measureSave(page, toBase64(frame));
-        const ms = median(m.total);
-        const ref = await libjpegPipelineMs(frame);
-        const ratio = ms / ref;
-        console.log(`[bench capture] save one capture ${w}x${h} (the simulated dermoscope's frame): ${ms.toFixed(1)} ms; reference djpeg | cjpeg -quality 92 ${ref.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target at most ${SAVE_TARGET_RATIO}): ${verdict(ratio <= SAVE_TARGET_RATIO)}`);
         const ops = Object.entries(m.ops).map(([k, v]) => `${k} ${median(v).toFixed(1)} ms`);
-        const codecOnly = median(m.ops.stamp);
-        console.log(`[bench capture]   per operation ${w}x${h} (codec* = the pixel-access codec, not on the capture path): ${ops.join(', ')}; the stamp alone (decode + banner + encode) is ${(codecOnly / ref).toFixed(2)}x the reference`);
+        console.log(`[bench capture]   per operation ${w}x${h} (codec* = the pixel-access codec, not on the capture path; stamp = the app's stamp worker): ${ops.join(', ')}`);
+        const busy = await mainThreadDuringSaves(page, MAIN_THREAD_SAVES);
+        console.log(
+          `[bench capture]   main thread during ${MAIN_THREAD_SAVES} saves ${w}x${h}, back to back: busy ${(busy.busy * 100).toFixed(1)} % of ${busy.wallMs.toFixed(0)} ms ` +
+            `(target at most ${MAIN_BUSY_TARGET * 100} %): ${verdict(busy.busy <= MAIN_BUSY_TARGET)}; longest task ${busy.longestTaskMs > 0 ? `${busy.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'} ` +
+            `(${busy.longTasks} tasks over 50 ms; target none): ${verdict(busy.longTasks === 0)}`,
+        );
       }
       // The same save with more and more files in the capture folder: the time must stay flat.
-      const frame = toBase64(await simulatedCameraFrame(1280, 960));
+      await page.evaluate((b64) => {
+        (globalThis as unknown as { __benchFrame: Uint8Array }).__benchFrame = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      }, toBase64(await simulatedCameraFrame(1280, 960)));
       let flatBase = 0;
       let filled = 0;
       for (const files of FOLDER_SIZES) {
@@ -116,11 +177,15 @@ describe('capture benchmarks', () => {
           { from: filled, to: files },
         );
         filled = files;
-        const m = await measureSave(page, frame);
-        const ms = median(m.total);
+        const times: number[] = [];
+        for (let r = 0; r < RUNS + 2; r++) {
+          const ms = await page.evaluate(saveWithRowOnce);
+          if (r >= 2) times.push(ms);
+        }
+        const ms = median(times);
         if (files === 0) flatBase = ms;
         const ratio = ms / flatBase;
-        console.log(`[bench capture] save one capture 1280x960 with ${files} files in the folder: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}x the empty folder's (target the same, at most ${FLAT_TOLERANCE}x): ${verdict(ratio <= FLAT_TOLERANCE)}`);
+        console.log(`[bench capture] save one capture with its row 1280x960 with ${files} files in the folder: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}x the empty folder's (target the same, at most ${FLAT_TOLERANCE}x): ${verdict(ratio <= FLAT_TOLERANCE)}`);
       }
     } finally {
       await session.close();
