@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's Chromium (browser tests), libjpeg-turbo's
 # djpeg/cjpeg (independent JPEG reader and benchmark reference), dicom3tools and dcmtk
-# (independent DICOM validators), ffmpeg (independent video reader), then the npm packages.
+# (independent DICOM validators), ffmpeg (independent video reader), OpenCV for Debian's Python
+# (the benchmarks' kernel anchor), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
@@ -10,6 +11,8 @@ command -v djpeg >/dev/null 2>&1 || missing+=(libjpeg-turbo-progs)
 command -v dciodvfy >/dev/null 2>&1 || missing+=(dicom3tools)
 command -v dcmdump >/dev/null 2>&1 || missing+=(dcmtk)
 command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+# OpenCV for Debian's own Python: the benchmarks' kernel anchor.
+/usr/bin/python3 -c 'import cv2' >/dev/null 2>&1 || missing+=(python3-opencv)
 if [ ${#missing[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -ne 0 ] && sudo="sudo"

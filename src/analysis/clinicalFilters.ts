@@ -358,8 +358,13 @@ export function normalizeImage(image: RgbaImage): RgbaImage {
       const r = s & 255;
       const g = (s >>> 8) & 255;
       const b = (s >>> 16) & 255;
-      lo = Math.min(lo, r, g, b);
-      hi = Math.max(hi, r, g, b);
+      // Plain comparisons: no call per pixel.
+      if (r < lo) lo = r;
+      if (r > hi) hi = r;
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+      if (b < lo) lo = b;
+      if (b > hi) hi = b;
     }
   }
   if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../../e2e/harness';
-import { libjpegPipelineMs } from './anchors';
+import { interleavedPairs, LibjpegPipeline, libjpegPipelineMs, OpenCvAnchor, pairedLine } from './anchors';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
 import type { RgbaImage } from '../../src/platform/imageCodec';
 import { detectCalibrationTargetInImage } from '../../src/analysis/calibrationTarget';
@@ -21,6 +21,8 @@ import { drawCalibrationTarget, drawDermoscopySample, encodeJpeg, nominalPixelsP
 
 const ANALYSIS_SHARE_TARGET = 0.2;
 const FILTER_RATIO_TARGET = 3;
+const KERNEL_RATIO_TARGET = 2;
+const PAIRS = 9;
 const SEGMENTATION_MEMORY_TARGET_MB = 64;
 const RUNS = 7;
 const WARM_UP = 3;
@@ -77,12 +79,12 @@ function shareLine(where: string, what: string, frame: string, analysisMs: numbe
   );
 }
 
+/** Where a filter's time goes (no verdict: the verdicts come from the interleaved pairs through the app's worker). */
 function filterLine(where: string, type: string, frame: string, t: { decode: number; filter: number; encode: number }, refMs: number): void {
   const total = t.decode + t.filter + t.encode;
-  const ratio = total / refMs;
   line(
-    `${where} filter ${type} ${frame}: decode ${f(t.decode)} + filter ${f(t.filter)} + encode ${f(t.encode)} = ${f(total)} ms; ` +
-      `reference djpeg | cjpeg -quality 92 ${f(refMs)} ms, ratio ${f(ratio)}; target at most ${FILTER_RATIO_TARGET}x, ${f(ratio / FILTER_RATIO_TARGET)} of target: ${verdict(ratio <= FILTER_RATIO_TARGET)}`,
+    `${where} filter ${type} ${frame} breakdown: decode ${f(t.decode)} + filter ${f(t.filter)} + encode ${f(t.encode)} = ${f(total)} ms ` +
+      `(djpeg | cjpeg -quality 92 timed apart: ${f(refMs)} ms)`,
   );
 }
 
@@ -371,6 +373,71 @@ describe('image analysis', () => {
         `worker ${what} ${frame.label}: first call before the start-up warm-up ${f(c)} ms, first call after it ${f(s)} ms, warm ${f(warm)} ms; ` +
           `the same work on the same page's thread, warm, ${f(page)} ms; first call after start-up ${f(s / page)}x, warm ${f(warm / page)}x (target within ${WORKER_TARGET}x): ${verdict(s / page <= WORKER_TARGET && warm / page <= WORKER_TARGET)}`,
       );
+    }
+  });
+
+  it('each kernel against its OpenCV counterpart, in interleaved pairs', async () => {
+    for (const frame of frames) {
+      const image = await codec.decode(frame.lesion);
+      const opencv = await OpenCvAnchor.start(image);
+      try {
+        await page!.evaluate((b64) => {
+          const g = globalThis as unknown as { __analysisBench: { codec: { decode(b: Uint8Array): Promise<unknown> } }; __kernelImage: unknown };
+          return g.__analysisBench.codec.decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))).then((img) => {
+            g.__kernelImage = img;
+          });
+        }, Buffer.from(frame.lesion).toString('base64'));
+        for (const type of FILTERS) {
+          const pair = await interleavedPairs(
+            () =>
+              page!.evaluate((type) => {
+                const g = globalThis as unknown as { __analysisBench: { filterImage(t: string, i: unknown): unknown }; __kernelImage: unknown };
+                const t = performance.now();
+                g.__analysisBench.filterImage(type, g.__kernelImage);
+                return performance.now() - t;
+              }, type),
+            () => opencv.time(type),
+            { runs: PAIRS },
+          );
+          line(pairedLine(`kernel ${type} ${frame.label} in Chromium`, 'OpenCV (one thread)', pair, KERNEL_RATIO_TARGET));
+        }
+      } finally {
+        opencv.close();
+      }
+    }
+  });
+
+  it("a filter through the app's worker (decode, kernel, encode) against djpeg | cjpeg, in interleaved pairs", async () => {
+    const session = await openApp();
+    try {
+      await session.page.waitForFunction(() => !!(globalThis as { __veralune?: { analysis?: unknown } }).__veralune?.analysis, null, { timeout: 20000 });
+      await session.page.waitForTimeout(2500);
+      for (const frame of frames) {
+        await session.page.evaluate((b64) => {
+          (globalThis as unknown as { __filterFrame: Uint8Array }).__filterFrame = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        }, Buffer.from(frame.lesion).toString('base64'));
+        const pipeline = new LibjpegPipeline(frame.lesion);
+        try {
+          for (const type of FILTERS) {
+            const pair = await interleavedPairs(
+              () =>
+                session.page.evaluate(async (type) => {
+                  const g = globalThis as unknown as { __filterFrame: Uint8Array; __veralune: { analysis: { applyClinicalFilter(t: string, b: Uint8Array): Promise<Uint8Array> } } };
+                  const t = performance.now();
+                  await g.__veralune.analysis.applyClinicalFilter(type, g.__filterFrame);
+                  return performance.now() - t;
+                }, type),
+              () => pipeline.once(),
+              { runs: PAIRS },
+            );
+            line(pairedLine(`filter ${type} ${frame.label} through the app's worker`, 'djpeg | cjpeg -quality 92', pair, FILTER_RATIO_TARGET));
+          }
+        } finally {
+          pipeline.close();
+        }
+      }
+    } finally {
+      await session.close();
     }
   });
 });

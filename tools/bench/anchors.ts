@@ -2,10 +2,11 @@
 // libjpeg-turbo's `djpeg | cjpeg -quality 92` as one pipeline timed the same way every run, the simulated
 // dermoscope's own camera frame (no DHT segment), and the app in a persistent on-disk browser profile
 // wherever browser storage is touched.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { baseUrl, chromiumPath } from '../../e2e/harness';
 import { DermoscopyScene, addSensorNoise } from '../../src/platform/usb-sim/frameRenderer';
@@ -154,3 +155,64 @@ export async function openPersistentApp(viewport = { width: 1280, height: 900 })
 export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
+
+/**
+ * OpenCV (Debian's python3-opencv) holding one frame in a long-lived process: each `time(kernel)`
+ * runs the nearest OpenCV counterpart of one of the app's kernels once, single-threaded, and
+ * gives the time OpenCV itself took (no process start, no transfer).
+ */
+export class OpenCvAnchor {
+  private readonly answers: string[] = [];
+  private waiting: { resolve: (line: string) => void; reject: (e: Error) => void } | null = null;
+  private exited: Error | null = null;
+
+  private constructor(
+    private readonly child: ChildProcessWithoutNullStreams,
+    private readonly dir: string,
+  ) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const w = this.waiting;
+      this.waiting = null;
+      if (w) w.resolve(line);
+      else this.answers.push(line);
+    });
+    child.on('exit', (code) => {
+      this.exited = new Error(`OpenCV anchor exited (${code}): is Debian's python3-opencv installed?`);
+      this.waiting?.reject(this.exited);
+      this.waiting = null;
+    });
+  }
+
+  static async start(image: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }): Promise<OpenCvAnchor> {
+    const dir = mkdtempSync(join(tmpdir(), 'veralune-opencv-'));
+    const frame = join(dir, 'frame.rgba');
+    writeFileSync(frame, image.data);
+    const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+    const script = resolve(__dirname, 'opencvAnchor.py');
+    const child = spawn(python, [script, String(image.width), String(image.height), frame]);
+    const anchor = new OpenCvAnchor(child, dir);
+    const ready = await anchor.next();
+    if (ready !== 'ready') throw new Error(`OpenCV anchor did not start: ${ready}`);
+    return anchor;
+  }
+
+  private next(): Promise<string> {
+    const queued = this.answers.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this.exited) return Promise.reject(this.exited);
+    return new Promise((resolveLine, reject) => {
+      this.waiting = { resolve: resolveLine, reject };
+    });
+  }
+
+  async time(kernel: string): Promise<number> {
+    this.child.stdin.write(`${kernel}\n`);
+    return Number(await this.next());
+  }
+
+  close(): void {
+    this.child.kill();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
