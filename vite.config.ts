@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { dicomUidRootBuildWarning } from './src/export/dicomUidRoot';
+// With its extension: the build loads the configuration's imports as they are.
+import { dicomUidRootBuildWarning } from './src/export/dicomUidRootRules.js';
 
 export default defineConfig(({ mode }) => {
   // An invalid root would only show at export as "not configured": say which rule it breaks while building.
