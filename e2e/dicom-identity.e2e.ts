@@ -163,4 +163,12 @@ describe('DICOM identity in the case viewer', () => {
     const unchanged = await read(await (await startDicomExport()).download);
     expect([unchanged.sop, unchanged.study, unchanged.series]).toEqual([edited.sop, edited.study, edited.series]);
   });
+
+  it('refuses an invalid root with the on-screen text and logs which rule it breaks', async () => {
+    await page.evaluate(() => (globalThis as WithHooks).__veralune.exports.setDicomUidRoot('1.02.3'));
+    await page.getByRole('button', { name: 'Export Clinical Report / DICOM' }).click();
+    await page.getByText('Hospital PACS DICOM (.dcm)', { exact: true }).click();
+    await page.getByText('DICOM export failed: DICOM UID root not configured').waitFor();
+    expect(session.logs.filter((l) => l.startsWith('[DicomExport]'))).toEqual(['[DicomExport] VITE_DICOM_UID_ROOT is invalid (leading zero): no DICOM file written']);
+  });
 });
