@@ -3,6 +3,7 @@
  * FHIR bundle and the DICOM file of the image the screen shows, each written
  * into the temporary folder under its own name with what the share sheet needs.
  */
+import type { ClinicalFilterType } from '../analysis/clinicalFilters';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import type { DermImage } from '../data/dermImage';
@@ -12,6 +13,6 @@ export const clinicalDocuments = {
   writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
     writeHtmlReportFile(morphometry, capture, bytes, rows),
   writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(morphometry, capture, bytes),
-  /** `derivedView`: the filter's index for a clinical view (a derived image of its own), null for the capture itself. */
-  writeDicom: (capture: DermImage, bytes: Uint8Array, derivedView: number | null): Promise<ExportFile> => writeDicomExportFile(capture, bytes, { derivedView }),
+  /** `view`: the clinical view that made the bytes ('none' for the stored file); a filtered view is a derived image. */
+  writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(capture, bytes, { view }),
 };

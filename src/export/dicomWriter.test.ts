@@ -6,11 +6,23 @@ import dicomParser from 'dicom-parser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../tools/make-samples.mjs';
 import { stripHuffmanTables } from '../analysis/testImages.testutil';
+import { markAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { DICOM_UID_ROOT_NOT_CONFIGURED, setDicomUidRootForTesting } from './dicomUidRoot';
-import { dicomText, encodeDicomElement, encodeDicomGroupLength, encodeDicomUsElement, makeDicomUid, readBaselineJpegFrame, writeDicomFile } from './dicomWriter';
+import {
+  cutToUtf8Bytes,
+  dicomPersonName,
+  dicomText,
+  encodeDicomElement,
+  encodeDicomGroupLength,
+  encodeDicomUsElement,
+  makeDicomUid,
+  readBaselineJpegFrame,
+  writeDicomFile,
+  type DicomWriteOptions,
+} from './dicomWriter';
 import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
 
 const ROOT = '1.2.999';
@@ -18,6 +30,12 @@ const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));
 
 function parse(bytes: Uint8Array) {
   return dicomParser.parseDicom(bytes);
+}
+
+/** A text element as the declared ISO_IR 192 reads it (dicom-parser's own strings are Latin-1), padding dropped. */
+function utf8Value(ds: ReturnType<typeof parse>, tag: string): string {
+  const e = ds.elements[tag];
+  return new TextDecoder().decode(ds.byteArray.subarray(e.dataOffset, e.dataOffset + e.length)).replace(/[ \u0000]+$/, '');
 }
 
 function cjpeg(args: string[], ppm: Buffer): Uint8Array {
@@ -43,23 +61,30 @@ afterEach(() => setDicomUidRootForTesting(undefined));
 describe('writeDicomFile', () => {
   it('writes files the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
     const picture = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
-    const cases: [string, Uint8Array, { derivedView?: number }][] = [
-      ['colour 4:2:0', fixtureJpeg(), {}],
-      ['filtered view', fixtureJpeg(), { derivedView: 3 }],
-      ['grey', cjpeg(['-grayscale'], picture), {}],
-      ['colour 4:4:4', cjpeg(['-sample', '1x1'], picture), {}],
+    // Non-ASCII text past every limit: validators count the bytes of the declared UTF-8.
+    const wide = { patientId: `Ünal ${'é'.repeat(40)} 😀😀`, notes: `Läsion ${'ü'.repeat(6000)}` };
+    const cases: [string, Uint8Array, DicomWriteOptions, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
+      ['colour 4:2:0', fixtureJpeg(), {}, {}, 'ORIGINAL\\PRIMARY'],
+      ['filtered view', fixtureJpeg(), { view: 'vascularHemoglobin' }, {}, 'DERIVED\\SECONDARY'],
+      ['annotated', markAnnotatedJpeg(fixtureJpeg()), {}, {}, 'DERIVED\\SECONDARY'],
+      ['grey', cjpeg(['-grayscale'], picture), {}, {}, 'ORIGINAL\\PRIMARY'],
+      ['colour 4:4:4', cjpeg(['-sample', '1x1'], picture), {}, {}, 'ORIGINAL\\PRIMARY'],
+      ['non-ASCII at the limits', fixtureJpeg(), {}, wide, 'ORIGINAL\\PRIMARY'],
+      ['delimiters in the case id', fixtureJpeg(), {}, { patientId: 'Doe^Jane=PT\\1042 b' }, 'ORIGINAL\\PRIMARY'],
     ];
-    for (const [name, jpeg, options] of cases) {
+    for (const [name, jpeg, options, fields, imageType] of cases) {
       const path = join(dir, `${name.replace(/\W/g, '_')}.dcm`);
       const source = join(dir, `${name.replace(/\W/g, '_')}.jpg`);
       writeFileSync(source, jpeg);
-      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula' }), jpeg, options));
+      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula', ...fields }), jpeg, options));
       const check = spawnSync('dciodvfy', [path], { encoding: 'utf8' });
       expect(check.error).toBeUndefined();
       const report = `${check.stdout}${check.stderr}`;
       expect(report).toContain('VLPhotographicImage');
       expect({ name, errors: report.split('\n').filter((l) => l.startsWith('Error')) }).toEqual({ name, errors: [] });
-      expect(execFileSync('dcmdump', [path], { encoding: 'utf8' })).toContain('(0028,0030) DS [0.004695\\0.004695]');
+      const dump = execFileSync('dcmdump', [path], { encoding: 'utf8' });
+      expect(dump).toContain('(0028,0030) DS [0.004695\\0.004695]');
+      expect({ name, burnedIn: /\(0028,0301\) CS \[YES\]/.test(dump), imageType: dump.includes(`(0008,0008) CS [${imageType}]`) }).toEqual({ name, burnedIn: true, imageType: true });
       // dcmtk decodes the frame to the same pixels as libjpeg-turbo decodes the capture.
       const frame = join(dir, 'frame.pnm');
       execFileSync('dcmj2pnm', ['--write-raw-pnm', path, frame]);
@@ -73,10 +98,10 @@ describe('writeDicomFile', () => {
     const file = writeDicomFile(capture, fixtureJpeg());
     expect(Buffer.from(file.subarray(0, 128)).every((b) => b === 0)).toBe(true);
     expect(Buffer.from(file.subarray(128, 132)).toString('ascii')).toBe('DICM');
-    expect(Array.from(file.subarray(132, 144))).toEqual(Array.from(encodeDicomGroupLength(154)));
+    expect(Array.from(file.subarray(132, 144))).toEqual(Array.from(encodeDicomGroupLength(164)));
     // From the start of (0002,0001) to the end of (0002,0013).
     const metaEnd = Buffer.from(file).indexOf(Buffer.from('SABLORIN_1_0')) + 12;
-    expect(metaEnd - 144).toBe(154);
+    expect(metaEnd - 144).toBe(164);
     const ds = parse(file);
     expect(ds.string('x00020002')).toBe('1.2.840.10008.5.1.4.1.1.77.1.4');
     expect(ds.string('x00020010')).toBe('1.2.840.10008.1.2.4.50');
@@ -140,30 +165,118 @@ describe('writeDicomFile', () => {
     expect([none.string('x00100010'), none.string('x00100020')]).toEqual(['CASE-12', 'CASE-12']);
   });
 
-  it('makes study, series and instance UIDs that differ only in their kind; a filtered view is derived with its own UID', () => {
-    const capture = makeCapture();
-    const ds = parse(writeDicomFile(capture, fixtureJpeg()));
-    const t = capture.capturedAt.getTime();
-    expect([ds.string('x00080018'), ds.string('x0020000d'), ds.string('x0020000e')]).toEqual([`1.2.999.1.7.${t}`, `1.2.999.2.7.${t}`, `1.2.999.3.7.${t}`]);
-    expect(ds.string('x00020003')).toBe(ds.string('x00080018'));
-    expect(parse(writeDicomFile(capture, fixtureJpeg())).string('x00080018')).toBe(`1.2.999.1.7.${t}`);
-    const derived = parse(writeDicomFile(capture, fixtureJpeg(), { derivedView: 3 }));
-    expect(derived.string('x00080008')).toBe('DERIVED\\SECONDARY');
-    expect(derived.string('x00080018')).toBe(`1.2.999.4.7.${t}.3`);
-    expect(derived.string('x0020000e')).toBe(ds.string('x0020000e'));
-    expect(makeDicomUid('1.2.3', 1, makeCapture({ capturedAt: new Date(-5000) }))).toBe('1.2.3.1.7.5000');
+  describe('UIDs', () => {
+    const uids = (bytes: Uint8Array) => {
+      const ds = parse(bytes);
+      return { sop: ds.string('x00080018')!, study: ds.string('x0020000d')!, series: ds.string('x0020000e')!, meta: ds.string('x00020003')! };
+    };
+    const jpeg = fixtureJpeg();
+    const base = makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' });
+    const original = () => uids(writeDicomFile(base, jpeg));
+
+    it('are the same for the same content, also from a copy of the capture', () => {
+      const first = original();
+      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), jpeg.slice()))).toEqual(first);
+      expect(first.meta).toBe(first.sop);
+      // Study and series of a capture differ only in their kind.
+      expect(first.series).toBe(first.study.replace(/^1\.2\.999\.2\./, '1.2.999.3.'));
+      expect(first.sop.startsWith('1.2.999.1.7.')).toBe(true);
+    });
+
+    it.each([
+      // what changed, capture, bytes, options, new instance, new study and series
+      ['the case id', makeCapture({ patientId: 'PT-1043', notes: 'Left scapula' }), jpeg, {}, true, true],
+      ['no case id any more', makeCapture({ notes: 'Left scapula' }), jpeg, {}, true, true],
+      ['the pixels (an annotation rewrote the file)', base, cjpeg(['-quality', '80'], execFileSync('djpeg', ['-ppm'], { input: jpeg, maxBuffer: 64 * 1024 * 1024 })), {}, true, false],
+      ['the annotation mark alone', base, markAnnotatedJpeg(jpeg), {}, true, false],
+      ['the notes', makeCapture({ patientId: 'PT-1042', notes: 'Right scapula' }), jpeg, {}, true, false],
+      ['the same bytes as a clinical view', base, jpeg, { view: 'melaninPigment' }, true, false],
+      ['the capture time', makeCapture({ patientId: 'PT-1042', notes: 'Left scapula', capturedAt: new Date(Date.UTC(2025, 2, 14, 9, 5, 8)) }), jpeg, {}, true, true],
+    ] as const)('change with %s', (_what, capture, bytes, options, newInstance, newStudy) => {
+      const first = original();
+      const next = uids(writeDicomFile(capture, bytes, options as DicomWriteOptions));
+      expect([next.sop !== first.sop, next.study !== first.study, next.series !== first.series]).toEqual([newInstance, newStudy, newStudy]);
+    });
+
+    it('change with the analysis record the comments carry', async () => {
+      const first = original();
+      await AnalysisRecordStore.save(base.filePath, null, { differentialItems: [{ rank: 1, diagnosis: 'Melanoma', probabilityPercent: 40, keyFeatures: '' }] });
+      const next = uids(writeDicomFile(base, jpeg));
+      expect([next.sop !== first.sop, next.study]).toEqual([true, first.study]);
+    });
+
+    it.each([
+      ['a short root and id', '1.2', 7],
+      ['the longest root and a large id', '1.2.826.0.1.3680043.10.1234567', Number.MAX_SAFE_INTEGER],
+      ['a root ending in zero', '2.25.0', 1],
+    ])('stay within 64 characters with valid components: %s', (_name, root, id) => {
+      const capture = makeCapture({ id });
+      const all = uids(writeDicomFile(capture, jpeg, { uidRoot: root }));
+      for (const uid of [all.sop, all.study, all.series]) {
+        expect(uid.length).toBeLessThanOrEqual(64);
+        expect(uid).toMatch(/^(0|[1-9][0-9]*)(\.(0|[1-9][0-9]*))+$/);
+        expect(uid.startsWith(`${root}.`)).toBe(true);
+        // At least 14 digits of digest even at the longest root and id.
+        expect(uid.split('.').at(-1)!.length).toBeGreaterThanOrEqual(14);
+      }
+    });
+
+    it('refuse a capture id that cannot be a UID component', () => {
+      expect(() => makeDicomUid('1.2.3', 1, -5, new Uint8Array(32))).toThrow('The capture id cannot be part of a DICOM UID');
+      expect(makeDicomUid('1.2.3', 1, 5, new Uint8Array(32))).toBe(`1.2.3.1.5.1${'0'.repeat(23)}`);
+    });
   });
 
-  it('cuts, cleans and escapes values from outside text', () => {
-    const long = `${'é'.repeat(63)}😀😀`;
-    expect(Array.from(dicomText(long, 'LO'))).toHaveLength(64);
-    expect(dicomText(long, 'LO').endsWith('é😀')).toBe(true);
-    expect(dicomText('a\\b\u0000c\r\nd\u0007', 'LT')).toBe('a/bc  d');
-    expect(dicomText('x'.repeat(20), 'SH')).toHaveLength(16);
-    const notes = 'N'.repeat(20000);
-    const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'x'.repeat(80)}`, notes }), fixtureJpeg()));
-    expect(ds.string('x00204000')!.length).toBe(10240);
-    expect(ds.string('x00100020')).toBe(`A/B ${'x'.repeat(60)}`);
+  describe('burned-in annotation and derived images', () => {
+    it.each([
+      // bytes, view, image type, derivation description
+      ['the capture', fixtureJpeg(), undefined, 'ORIGINAL\\PRIMARY', undefined],
+      ['the capture shown unfiltered', fixtureJpeg(), 'none', 'ORIGINAL\\PRIMARY', undefined],
+      ['a clinical view', fixtureJpeg(), 'vascularHemoglobin', 'DERIVED\\SECONDARY', 'Clinical filter: Vascular'],
+      ['an annotated capture', markAnnotatedJpeg(fixtureJpeg()), undefined, 'DERIVED\\SECONDARY', 'Annotated by the clinician'],
+      ['a clinical view of an annotated capture', markAnnotatedJpeg(fixtureJpeg()), 'edgeEnhancement', 'DERIVED\\SECONDARY', 'Clinical filter: Edges; Annotated by the clinician'],
+    ] as const)('%s: burned-in YES, image type and derivation', (_name, bytes, view, imageType, description) => {
+      const ds = parse(writeDicomFile(makeCapture(), bytes, { view }));
+      expect([ds.string('x00280301'), ds.string('x00080008'), ds.string('x00082111')]).toEqual(['YES', imageType, description]);
+    });
+  });
+
+  describe('values from outside text', () => {
+    it.each([
+      ['a blank', 'Jane  Doe 7', 'Jane^^Doe^7'],
+      ['a caret', 'Doe^Jane', 'Doe-Jane'],
+      ['an equals sign', 'PT=1042', 'PT-1042'],
+      ['a backslash', 'PT\\1042', 'PT/1042'],
+      ['a control character and a trailing line break', 'PT\u00001042\n', 'PT1042'],
+      ['a blank where it is cut', `${'x'.repeat(63)} y`, 'x'.repeat(63)],
+    ])('make one Patient\'s Name component group of a case id with %s', (_name, caseId, name) => {
+      expect(dicomPersonName(caseId)).toBe(name);
+      const ds = parse(writeDicomFile(makeCapture({ patientId: caseId }), fixtureJpeg()));
+      expect(ds.string('x00100010')).toBe(name);
+    });
+
+    const bytesOf = (t: string) => new TextEncoder().encode(t).length;
+    it.each([
+      // text, limit, kept
+      ['é'.repeat(40), 64, 'é'.repeat(32)],
+      [`a${'é'.repeat(40)}`, 64, `a${'é'.repeat(31)}`],
+      [`a${'😀'.repeat(20)}`, 64, `a${'😀'.repeat(15)}`],
+      ['e\u0301'.repeat(30), 64, 'e\u0301'.repeat(21)],
+      ['x'.repeat(20), 16, 'x'.repeat(16)],
+      ['short', 64, 'short'],
+    ])('cut %j to %d bytes of UTF-8 at a character boundary', (text, limit, kept) => {
+      const cut = cutToUtf8Bytes(text, limit);
+      expect(cut).toBe(kept);
+      expect(bytesOf(cut)).toBeLessThanOrEqual(limit);
+    });
+
+    it('clean and cut the elements the writer fills from the capture', () => {
+      expect(dicomText('a\\b\u0000c\r\nd\u0007', 'LT')).toBe('a/bc  d');
+      const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'ü'.repeat(80)}`, notes: 'ö'.repeat(20000) }), fixtureJpeg()));
+      expect(ds.elements.x00204000.length).toBe(10240);
+      expect(utf8Value(ds, 'x00100020')).toBe(`A/B ${'ü'.repeat(30)}`);
+      expect(ds.elements.x00100020.length).toBe(64);
+    });
   });
 
   it('takes the photometric interpretation from the frame header and refuses anything but a whole baseline JPEG', () => {

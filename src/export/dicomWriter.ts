@@ -4,7 +4,10 @@
  * Little-endian explicit VR, written byte by byte.
  */
 import { format } from 'date-fns';
+import { clinicalFilterLabel, type ClinicalFilterType } from '../analysis/clinicalFilters';
+import { isAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { sha256 } from '../core/sha256';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
@@ -15,8 +18,8 @@ export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = '1.2.840.10008.5.1.4.1.1.77.1.4';
 export const JPEG_BASELINE_TRANSFER_SYNTAX = '1.2.840.10008.1.2.4.50';
 export const IMPLEMENTATION_VERSION_NAME = 'SABLORIN_1_0';
 
-/** Character limits of the value representations we write from outside text. */
-const VR_LIMITS: Record<string, number> = { LT: 10240, LO: 64, PN: 64, SH: 16 };
+/** Limits of the value representations we write from outside text, in bytes of the declared character set. */
+const VR_LIMITS: Record<string, number> = { LT: 10240, LO: 64, PN: 64, SH: 16, ST: 1024 };
 const MAX_SHORT_VALUE = 0xfffe;
 
 const utf8 = new TextEncoder();
@@ -78,15 +81,45 @@ export function readBaselineJpegFrame(bytes: Uint8Array): JpegFrameInfo {
   return frame;
 }
 
-/** A text made safe for one value of a VR: no backslash, no control characters, cut at a character boundary. */
-export function dicomText(text: string, vr: string): string {
-  let clean = text.replace(/\\/g, '/').replace(/[\t\r\n]/g, ' ').replace(/[\u0000-\u001f\u007f]/g, '');
-  const limit = VR_LIMITS[vr];
-  if (limit !== undefined) {
-    const chars = Array.from(clean);
-    if (chars.length > limit) clean = chars.slice(0, limit).join('');
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * The text cut to at most `limit` bytes of UTF-8 (the declared ISO_IR 192), as validators
+ * count a VR's length: whole characters only, never half of a multi-byte one.
+ */
+export function cutToUtf8Bytes(text: string, limit: number): string {
+  if (utf8.encode(text).length <= limit) return text;
+  const pieces = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+  let bytes = 0;
+  let out = '';
+  for (const piece of pieces) {
+    const size = utf8.encode(piece).length;
+    if (bytes + size > limit) break;
+    bytes += size;
+    out += piece;
   }
-  return clean;
+  return out;
+}
+
+/** Outside text without control characters, and without the backslash, which separates values in every VR. */
+function cleanText(text: string): string {
+  return text.replace(/\\/g, '/').replace(/[\t\r\n]/g, ' ').replace(/[\u0000-\u001f\u007f]/g, '');
+}
+
+/** A text made safe for one value of a VR: no backslash, no control characters, cut to the VR's limit in bytes. */
+export function dicomText(text: string, vr: string): string {
+  const clean = cleanText(text);
+  const limit = VR_LIMITS[vr];
+  return limit === undefined ? clean : cutToUtf8Bytes(clean, limit);
+}
+
+/**
+ * The Patient's Name from a case id: "^" and "=" of the text would split it into name
+ * components and groups, so they become "-"; blanks become "^" (the name's components).
+ */
+export function dicomPersonName(caseId: string): string {
+  const name = cleanText(caseId).replace(/[\^=]/g, '-').replace(/ /g, '^');
+  return cutToUtf8Bytes(name, VR_LIMITS.PN).replace(/\^+$/, '');
 }
 
 class ByteWriter {
@@ -178,12 +211,29 @@ export function encodeDicomMetaVersion(): Uint8Array {
   return encodeLongElement(0x0002, 0x0001, 'OB', Uint8Array.of(0x00, 0x01));
 }
 
-/** Kind 1 SOP instance, 2 study, 3 series, 4 a derived (filtered) image's instance. */
-export function makeDicomUid(root: string, kind: number, capture: DermImage, extra?: number): string {
-  const parts = [root, String(kind), String(capture.id), String(Math.abs(capture.capturedAt.getTime()))];
-  if (extra !== undefined) parts.push(String(extra));
-  const uid = parts.join('.');
-  return uid.length > 64 ? uid.slice(0, 64).replace(/\.+$/, '') : uid;
+/** At most 24 digits from a digest (about 80 bits): the UID's content-bound last component. */
+const MAX_DIGEST_DIGITS = 24;
+
+/** A decimal component of exactly `digits` digits (no leading zero) taken from a digest. */
+function digestComponent(digest: Uint8Array, digits: number): string {
+  let value = 0n;
+  for (const b of digest.subarray(0, 16)) value = (value << 8n) | BigInt(b);
+  const low = 10n ** BigInt(digits - 1);
+  return ((value % (9n * low)) + low).toString();
+}
+
+/**
+ * Kind 1 SOP instance, 2 study, 3 series: root . kind . capture id . a number from the
+ * digest of what the UID stands for, so the same content always gets the same UID and
+ * changed content a new one; at most 64 characters.
+ */
+export function makeDicomUid(root: string, kind: number, captureId: number, digest: Uint8Array): string {
+  const id = String(captureId);
+  if (!/^(0|[1-9][0-9]*)$/.test(id)) throw new Error('The capture id cannot be part of a DICOM UID');
+  const prefix = `${root}.${kind}.${id}.`;
+  const digits = Math.min(MAX_DIGEST_DIGITS, 64 - prefix.length);
+  if (digits < 6) throw new Error('The capture id is too long for a DICOM UID');
+  return prefix + digestComponent(digest, digits);
 }
 
 /** The case id: the case tag or "CASE-" + id, trimmed. */
@@ -212,14 +262,21 @@ export function dicomComments(capture: DermImage, widthMm: number, heightMm: num
 }
 
 export interface DicomWriteOptions {
-  /**
-   * The export shows a processed (filtered) view: a derived image with its own
-   * instance UID; the number tells the views apart (the filter's index).
-   */
-  derivedView?: number | null;
+  /** The clinical view that made the bytes; absent or 'none' for the capture's own picture. */
+  view?: ClinicalFilterType;
   /** The UID root; the deployment setting when absent. */
   uidRoot?: string;
 }
+
+/** Why the image is derived: its clinical view and the clinician's drawing; empty for the picture as captured. */
+function derivation(view: ClinicalFilterType, jpeg: Uint8Array): string[] {
+  const why: string[] = [];
+  if (view !== 'none') why.push(`Clinical filter: ${clinicalFilterLabel(view)}`);
+  if (isAnnotatedJpeg(jpeg)) why.push('Annotated by the clinician');
+  return why;
+}
+
+const ascii = (text: string) => utf8.encode(text);
 
 /**
  * The DICOM file of a capture. Refuses, with a clear error, a missing UID root
@@ -235,30 +292,32 @@ export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: D
   const { widthMm: W, heightMm: V } = exportFieldOfView(m, frame.columns, frame.rows);
   const rowSpacing = frame.rows < 1 ? 0.0045 : V / frame.rows;
   const columnSpacing = frame.columns < 1 ? 0.0045 : W / frame.columns;
-  const derived = options.derivedView !== undefined && options.derivedView !== null;
-  const sopInstanceUid = derived ? makeDicomUid(root, 4, capture, Math.abs(Math.trunc(options.derivedView!))) : makeDicomUid(root, 1, capture);
+  const derivedBecause = derivation(options.view ?? 'none', jpeg);
   const date = format(capture.capturedAt, 'yyyyMMdd');
   const time = format(capture.capturedAt, 'HHmmss');
   const caseId = dicomCaseId(capture);
   const el = (group: number, element: number, vr: string, value: string) => encodeDicomElement(group, element, vr, value);
   const text = (group: number, element: number, vr: string, value: string) => el(group, element, vr, dicomText(value, vr));
 
-  const meta = [
-    encodeDicomMetaVersion(),
-    el(0x0002, 0x0002, 'UI', VL_PHOTOGRAPHIC_IMAGE_STORAGE),
-    el(0x0002, 0x0003, 'UI', sopInstanceUid),
-    el(0x0002, 0x0010, 'UI', JPEG_BASELINE_TRANSFER_SYNTAX),
-    el(0x0002, 0x0012, 'UI', `${root}.1`),
-    el(0x0002, 0x0013, 'SH', IMPLEMENTATION_VERSION_NAME),
+  // The patient-level values; the study and series of a capture change with them (an edited case id
+  // is another patient to the archive) and stay the same across re-exports.
+  const patient = [
+    el(0x0010, 0x0010, 'PN', dicomPersonName(caseId)),
+    text(0x0010, 0x0020, 'LO', caseId),
+    el(0x0010, 0x0030, 'DA', ''),
+    el(0x0010, 0x0040, 'CS', ''),
   ];
-  const metaLength = meta.reduce((s, b) => s + b.length, 0);
+  const studyDigest = sha256(ascii(`${capture.id}|${capture.capturedAt.getTime()}|`), ...patient);
+  const studyUid = makeDicomUid(root, 2, capture.id, studyDigest);
+  const seriesUid = makeDicomUid(root, 3, capture.id, studyDigest);
 
   const colour = frame.components === 3;
-  const dataSet = [
+  const head = [
     el(0x0008, 0x0005, 'CS', 'ISO_IR 192'),
-    el(0x0008, 0x0008, 'CS', derived ? 'DERIVED\\SECONDARY' : 'ORIGINAL\\PRIMARY'),
+    el(0x0008, 0x0008, 'CS', derivedBecause.length > 0 ? 'DERIVED\\SECONDARY' : 'ORIGINAL\\PRIMARY'),
     el(0x0008, 0x0016, 'UI', VL_PHOTOGRAPHIC_IMAGE_STORAGE),
-    el(0x0008, 0x0018, 'UI', sopInstanceUid),
+  ];
+  const rest = [
     el(0x0008, 0x0020, 'DA', date),
     el(0x0008, 0x0023, 'DA', date),
     el(0x0008, 0x0030, 'TM', time),
@@ -269,13 +328,11 @@ export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: D
     el(0x0008, 0x0090, 'PN', ''),
     el(0x0008, 0x1030, 'LO', 'Optical Polarized Dermoscopy'),
     el(0x0008, 0x1090, 'LO', 'Dino-Lite Edge AF4515 / AM7515MZT'),
-    el(0x0010, 0x0010, 'PN', dicomText(caseId, 'PN').replace(/ /g, '^')),
-    text(0x0010, 0x0020, 'LO', caseId),
-    el(0x0010, 0x0030, 'DA', ''),
-    el(0x0010, 0x0040, 'CS', ''),
+    ...(derivedBecause.length > 0 ? [text(0x0008, 0x2111, 'ST', derivedBecause.join('; '))] : []),
+    ...patient,
     el(0x0018, 0x1020, 'LO', 'Veralune Clinical 1.0'),
-    el(0x0020, 0x000d, 'UI', makeDicomUid(root, 2, capture)),
-    el(0x0020, 0x000e, 'UI', makeDicomUid(root, 3, capture)),
+    el(0x0020, 0x000d, 'UI', studyUid),
+    el(0x0020, 0x000e, 'UI', seriesUid),
     text(0x0020, 0x0010, 'SH', id),
     el(0x0020, 0x0011, 'IS', '1'),
     el(0x0020, 0x0013, 'IS', '1'),
@@ -292,10 +349,25 @@ export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: D
     encodeDicomUsElement(0x0101, 8),
     encodeDicomUsElement(0x0102, 7),
     encodeDicomUsElement(0x0103, 0),
+    // The banner (magnification, scale, time) is always drawn into the pixels, and so is an annotation's text.
+    el(0x0028, 0x0301, 'CS', 'YES'),
     el(0x0028, 0x2110, 'CS', '01'),
     el(0x0028, 0x2114, 'CS', 'ISO_10918_1'),
     encodeLongElement(0x0040, 0x0555, 'SQ', new Uint8Array(0)),
   ];
+  // The instance stands for everything it carries: the same file gets the same UID, any change a new one.
+  const sopInstanceUid = makeDicomUid(root, 1, capture.id, sha256(...head, ...rest, jpeg));
+  const dataSet = [...head, el(0x0008, 0x0018, 'UI', sopInstanceUid), ...rest];
+
+  const meta = [
+    encodeDicomMetaVersion(),
+    el(0x0002, 0x0002, 'UI', VL_PHOTOGRAPHIC_IMAGE_STORAGE),
+    el(0x0002, 0x0003, 'UI', sopInstanceUid),
+    el(0x0002, 0x0010, 'UI', JPEG_BASELINE_TRANSFER_SYNTAX),
+    el(0x0002, 0x0012, 'UI', `${root}.1`),
+    el(0x0002, 0x0013, 'SH', IMPLEMENTATION_VERSION_NAME),
+  ];
+  const metaLength = meta.reduce((s, b) => s + b.length, 0);
 
   const w = new ByteWriter();
   w.bytes(new Uint8Array(128));

@@ -12,6 +12,7 @@ import { fixtureJpeg, noSegmentation } from '../../export/testCaptures.testutil'
 import { setFiles } from '../../platform/files';
 import { setImageCodec } from '../../platform/imageCodec';
 import dicomParser from 'dicom-parser';
+import { isAnnotatedJpeg } from '../../core/jpeg/annotationMark';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const PATH = '/external/Veralune/photos/Veralune_full_65x_1.jpg';
@@ -51,7 +52,7 @@ const lesion = (d1: number): LesionMorphometry => ({
 const realDocuments: CaseDocuments = {
   writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(m, c, bytes, rows, { codec: nodeCodec, measureLesion: noSegmentation }),
   writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(m, c, bytes, { codec: nodeCodec, measureLesion: noSegmentation }),
-  writeDicom: (c, bytes, derivedView) => writeDicomExportFile(c, bytes, { derivedView, uidRoot: '1.2.826.0.1.3680043.10.999' }),
+  writeDicom: (c, bytes, view) => writeDicomExportFile(c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999' }),
 };
 
 interface Rig {
@@ -414,10 +415,92 @@ describe('exports', () => {
     await r.state.exportDicom(null);
     const filtered = [...r.state.filteredImage!];
     expect(calls).toEqual([
-      ['dicom', [...JPEG], null],
+      ['dicom', [...JPEG], 'none'],
       ['fhir', lesion(3), filtered],
-      ['dicom', filtered, 3],
+      ['dicom', filtered, 'vascularHemoglobin'],
     ]);
+  });
+
+  describe('started while a filter runs', () => {
+    /** Pigment shown, then Vascular tapped and held; every document started at once. */
+    async function exportsDuringVascular(documentsFail = false) {
+      const runs = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+      const calls: [string, number[], string | null][] = [];
+      const doc = (kind: string) => ({ path: `/tmp/a.${kind}`, mimeType: 'x/y', subject: 's', text: 't' });
+      const documents: CaseDocuments = {
+        writeHtmlReport: async (_m, _c, b) => (calls.push(['html', [...b], null]), doc('html')),
+        writeFhirBundle: async (_m, _c, b) => (calls.push(['fhir', [...b], null]), doc('fhir')),
+        writeDicom: async (_c, b, view) => (calls.push(['dicom', [...b], view]), doc('dcm')),
+      };
+      const loadRecord = vi.fn(async () => null);
+      const r = await rig({
+        documents,
+        loadRecord,
+        applyFilter: (type) => {
+          const d = deferred<Uint8Array>();
+          runs.set(type, d);
+          if (type === 'melaninPigment') d.resolve(new Uint8Array([0xaa]));
+          else if (documentsFail) d.reject(new Error('worker died'));
+          return d.promise;
+        },
+      });
+      await r.state.applyFilter('melaninPigment');
+      const vascular = r.state.applyFilter('vascularHemoglobin');
+      const exports = [r.state.exportDicom(null), r.state.exportFhir(null), r.state.exportHtmlReport(null)];
+      return { r, runs, calls, vascular, exports, loadRecord };
+    }
+
+    it('wait for it and carry its result under its own name, never the earlier view under the new label', async () => {
+      const { r, runs, calls, vascular, exports, loadRecord } = await exportsDuringVascular();
+      await vi.waitFor(() => expect(runs.has('vascularHemoglobin')).toBe(true));
+      await vi.waitFor(() => expect(loadRecord).toHaveBeenCalledTimes(3));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      // Nothing is written while the highlighted chip's picture is still being made.
+      expect(calls).toEqual([]);
+      runs.get('vascularHemoglobin')!.resolve(new Uint8Array([0xbb]));
+      await Promise.all([vascular, ...exports]);
+      expect(calls.sort()).toEqual([
+        ['dicom', [0xbb], 'vascularHemoglobin'],
+        ['fhir', [0xbb], null],
+        ['html', [0xbb], null],
+      ]);
+      expect(r.state.filteredView).toEqual({ filter: 'vascularHemoglobin', bytes: new Uint8Array([0xbb]) });
+    });
+
+    it('follow a chip tapped meanwhile: "Original" exports the stored file as the capture', async () => {
+      const { r, calls, exports } = await exportsDuringVascular();
+      await r.state.applyFilter('none');
+      await Promise.all([...exports]);
+      expect(calls.sort()).toEqual([
+        ['dicom', [...JPEG], 'none'],
+        ['fhir', [...JPEG], null],
+        ['html', [...JPEG], null],
+      ]);
+    });
+
+    it('carry the stored file as the capture when the filter fails', async () => {
+      const { calls, vascular, exports } = await exportsDuringVascular(true);
+      await Promise.all([vascular, ...exports]);
+      expect(calls.sort()).toEqual([
+        ['dicom', [...JPEG], 'none'],
+        ['fhir', [...JPEG], null],
+        ['html', [...JPEG], null],
+      ]);
+    });
+  });
+
+  it('marks an annotated picture so its DICOM file is derived, with a new instance UID', async () => {
+    const r = await rig({}, capture(), false);
+    await r.files.writeBytes(PATH, fixtureJpeg());
+    await r.state.exportDicom(null);
+    const before = dicomParser.parseDicom(await r.files.readBytes('/tmp/Veralune_12_20250314_090507.dcm'));
+    expect(await r.state.saveEditedImage(fixtureJpeg())).toBe(true);
+    expect(isAnnotatedJpeg(await r.files.readBytes(PATH))).toBe(true);
+    await r.state.exportDicom(null);
+    const after = dicomParser.parseDicom(await r.files.readBytes('/tmp/Veralune_12_20250314_090507.dcm'));
+    expect([before.string('x00080008'), after.string('x00080008')]).toEqual(['ORIGINAL\\PRIMARY', 'DERIVED\\SECONDARY']);
+    expect(after.string('x00080018')).not.toBe(before.string('x00080018'));
+    expect(after.string('x0020000d')).toBe(before.string('x0020000d'));
   });
 
   it.each([

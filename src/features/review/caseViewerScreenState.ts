@@ -3,7 +3,8 @@
  * and automatic measurement, case details, deletion, the annotation editor's
  * save and the exports. The screen only lays it out and opens dialogs.
  */
-import { CLINICAL_FILTER_TYPES, type ClinicalFilterType } from '../../analysis/clinicalFilters';
+import type { ClinicalFilterType } from '../../analysis/clinicalFilters';
+import { markAnnotatedJpeg } from '../../core/jpeg/annotationMark';
 import { IDENTITY_TRANSFORM, type PanZoomTransform, type Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
@@ -35,8 +36,14 @@ export interface WrittenDocument {
 export interface CaseDocuments {
   writeHtmlReport(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: MeasurementSummaryRow[]): Promise<WrittenDocument>;
   writeFhirBundle(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<WrittenDocument>;
-  /** `derivedView` tells a filtered view apart from the capture itself (the filter's index), null for the capture. */
-  writeDicom(capture: DermImage, bytes: Uint8Array, derivedView: number | null): Promise<WrittenDocument>;
+  /** `view` is the clinical view that made the bytes ('none' for the stored file): a filtered view is a derived image. */
+  writeDicom(capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<WrittenDocument>;
+}
+
+/** A clinical view's bytes with the filter that made them: read together, never one without the other. */
+export interface FilteredView {
+  readonly filter: ClinicalFilterType;
+  readonly bytes: Uint8Array;
 }
 
 export interface CaseViewerDeps {
@@ -77,7 +84,8 @@ export function caseDetailValue(text: string): string | null {
 export class CaseViewerScreenState extends Listenable {
   capture: DermImage;
   activeFilter: ClinicalFilterType = 'none';
-  filteredImage: Uint8Array | null = null;
+  /** The last finished clinical view; `activeFilter` may already name the next one while it runs. */
+  private filtered: FilteredView | null = null;
   isFiltering = false;
   activeTool: MeasurementTool = 'none';
   measurements: MeasurementAnnotation[] = [];
@@ -96,6 +104,8 @@ export class CaseViewerScreenState extends Listenable {
   /** Automatic measurements still running. */
   autoMeasuring = 0;
   private filterRequest = 0;
+  /** The newest filter run while it is under way: documents wait for it rather than pair a chip with older bytes. */
+  private filterRun: Promise<void> | null = null;
   private measureRequest = 0;
   private closed = false;
 
@@ -117,6 +127,14 @@ export class CaseViewerScreenState extends Listenable {
 
   get isShown(): boolean {
     return !this.closed;
+  }
+
+  get filteredImage(): Uint8Array | null {
+    return this.filtered?.bytes ?? null;
+  }
+
+  get filteredView(): FilteredView | null {
+    return this.filtered;
   }
 
   /** The bytes the image area shows: the clinical view, else the stored file. */
@@ -163,23 +181,33 @@ export class CaseViewerScreenState extends Listenable {
   }
 
   /** Only the newest request applies: a late result of an earlier chip is dropped. */
-  async applyFilter(type: ClinicalFilterType): Promise<void> {
-    if (type === this.activeFilter) return;
+  applyFilter(type: ClinicalFilterType): Promise<void> {
+    if (type === this.activeFilter) return Promise.resolve();
     const request = ++this.filterRequest;
     this.activeFilter = type;
     if (type === 'none') {
-      this.filteredImage = null;
+      this.filtered = null;
+      this.filterRun = null;
       this.isFiltering = false;
       this.imageRevision++;
       this.changed();
-      return;
+      return Promise.resolve();
     }
     this.isFiltering = true;
     this.changed();
+    const run = this.runFilter(type, request);
+    this.filterRun = run;
+    void run.finally(() => {
+      if (this.filterRun === run) this.filterRun = null;
+    });
+    return run;
+  }
+
+  private async runFilter(type: ClinicalFilterType, request: number): Promise<void> {
     const latest = () => !this.closed && request === this.filterRequest;
     const settle = (image: Uint8Array | null) => {
       if (!latest()) return;
-      this.filteredImage = image;
+      this.filtered = image ? { filter: type, bytes: image } : null;
       this.isFiltering = false;
       this.imageRevision++;
       this.changed();
@@ -368,7 +396,8 @@ export class CaseViewerScreenState extends Listenable {
     try {
       const jpeg = isJpeg(bytes) ? bytes : await this.deps.reencodeJpeg(bytes);
       if (!isJpeg(jpeg)) throw new Error('the edited image is not a JPEG');
-      await this.deps.files.writeBytes(temp, jpeg);
+      // Marked in its header, so a document made from it later says it is no longer the picture as captured.
+      await this.deps.files.writeBytes(temp, markAnnotatedJpeg(jpeg));
       await this.deps.files.move(temp, path);
     } catch (e) {
       await this.deps.files.delete(temp).catch(() => {});
@@ -378,7 +407,8 @@ export class CaseViewerScreenState extends Listenable {
     if (this.closed) return true;
     this.deps.snack('Image saved successfully', 'accent');
     this.filterRequest++;
-    this.filteredImage = null;
+    this.filtered = null;
+    this.filterRun = null;
     this.activeFilter = 'none';
     this.isFiltering = false;
     this.changed();
@@ -411,19 +441,25 @@ export class CaseViewerScreenState extends Listenable {
   }
 
   exportDicom(origin: ShareOrigin | null): Promise<void> {
-    const filter = this.filteredImage ? this.activeFilter : 'none';
-    const derivedView = filter === 'none' ? null : CLINICAL_FILTER_TYPES.indexOf(filter);
-    return this.exportDocument('dicom', origin, (docs, _m, c, bytes) => docs.writeDicom(c, bytes, derivedView));
+    return this.exportDocument('dicom', origin, (docs, _m, c, bytes, view) => docs.writeDicom(c, bytes, view));
+  }
+
+  /** The clinical view once no filter runs: a chip tapped just before an export is what the document shows. */
+  private async settledFilteredView(): Promise<FilteredView | null> {
+    // Each run ends (a failure settles too); a chip tapped meanwhile makes a newer run to wait for.
+    while (this.filterRun) await this.filterRun;
+    return this.filtered;
   }
 
   /**
-   * One document: the image the screen shows (the clinical view, else the stored file), the
-   * automatic measurement (shown or hidden) else the stored one; written, then shared.
+   * One document: the image the screen shows (the clinical view, else the stored file) with the
+   * filter that made those very bytes, the automatic measurement (shown or hidden) else the stored
+   * one; written, then shared.
    */
   private async exportDocument(
     kind: CaseExportKind,
     origin: ShareOrigin | null,
-    write: (docs: CaseDocuments, morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array) => Promise<WrittenDocument>,
+    write: (docs: CaseDocuments, morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType) => Promise<WrittenDocument>,
   ): Promise<void> {
     // A video is no picture the documents can carry; the sheet never offers them for one.
     if (this.isVideo) return;
@@ -431,9 +467,10 @@ export class CaseViewerScreenState extends Listenable {
     try {
       // Loading fills the store's cache, where the DICOM writer finds the record.
       const record = await this.deps.loadRecord(capture.filePath);
-      const bytes = this.filteredImage ?? (await this.deps.files.readBytes(capture.filePath));
+      const shown = await this.settledFilteredView();
+      const bytes = shown?.bytes ?? (await this.deps.files.readBytes(capture.filePath));
       const morphometry = this.autoMeasurement ?? record?.morphometry ?? null;
-      const file = await write(this.deps.documents, morphometry, capture, bytes);
+      const file = await write(this.deps.documents, morphometry, capture, bytes, shown?.filter ?? 'none');
       await this.deps.shareSheet().shareFiles({ paths: [file.path], mimeType: file.mimeType, subject: file.subject, text: file.text, origin });
     } catch (e) {
       if (!this.closed) this.deps.snack(EXPORT_FAILURE_PREFIX[kind] + errorText(e));
