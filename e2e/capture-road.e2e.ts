@@ -145,14 +145,15 @@ describe('live view zoom', () => {
     await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor({ timeout: 15000 });
     await page.getByTestId('focus-chip').waitFor();
 
-    // A 1280 × 960 frame on a 1600 × 1200 screen is scaled up to fill the height inside its 2-px border.
+    // A 1280 × 960 frame on a 1600 × 1200 screen is scaled up to fill the width left of the rail's
+    // 92-px column (1508 px) inside its 2-px border: 1504 × 1128 and the border.
     await page.setViewportSize({ width: 1600, height: 1200 });
     await expect
       .poll(async () => {
         const frame = (await page.getByTestId('live-frame').boundingBox())!;
         return [Math.round(frame.width), Math.round(frame.height)];
       })
-      .toEqual([1599, 1200]);
+      .toEqual([1508, 1132]);
     // The controls hide by themselves 4 s after opening.
     await expect.poll(() => page.getByTestId('control-rail').count(), { timeout: 8000 }).toBe(0);
 

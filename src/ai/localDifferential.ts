@@ -37,9 +37,12 @@ export function localDiscussion(measurement: MorphometryFigures | null): string 
     return 'Single-shot dermoscopic evaluation ready. Connect to Kestrava MCP or analyze a calibrated dermoscope frame.';
   }
   const f = toFixedHalfAwayFromZero;
-  // The text says 65× whatever the magnification.
+  // The magnification the lesion was measured at, as the millimetres were; one not above 0 was measured as 65×.
+  const m = Number.isFinite(measurement.magnification) && measurement.magnification > 0 ? measurement.magnification : 65;
   return (
-    'Hardware-calibrated 65× optical morphometry completed locally: major axis D1 ' +
+    'Hardware-calibrated ' +
+    f(m, 0) +
+    '× optical morphometry completed locally: major axis D1 ' +
     f(measurement.majorDiameterMm, 2) +
     ' mm, minor axis D2 ' +
     f(measurement.minorDiameterMm, 2) +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLabel, fitCaliperHandles, caliperLengthMm, caliperNeedsRepaint, nearerHandle, paintLiveCaliper } from './liveCaliper';
+import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLabel, fitCaliperHandles, caliperLengthMm, caliperNeedsRepaint, intersectAreas, nearerHandle, paintLiveCaliper, startCaliperHandles } from './liveCaliper';
 
 const layer = { width: 1280, height: 800 };
 
@@ -52,5 +52,23 @@ describe('live caliper', () => {
   ])('fits the handles: $name', ({ area, a, b }) => {
     const [pa, pb] = fitCaliperHandles(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, area);
     expect([[pa.x, pa.y], [pb.x, pb.y]]).toEqual([a, b]);
+  });
+
+  it.each([
+    { name: 'both given points on the picture: kept', picture: { left: 107, top: 0, right: 1173, bottom: 800 }, start: [DEFAULT_CALIPER_A, DEFAULT_CALIPER_B] },
+    { name: 'the picture below them (portrait): across its middle', picture: { left: 0, top: 400, right: 800, bottom: 1000 }, start: [{ x: 200, y: 700 }, { x: 600, y: 700 }] },
+    { name: 'one point off the picture: across its middle', picture: { left: 0, top: 0, right: 400, bottom: 300 }, start: [{ x: 100, y: 150 }, { x: 300, y: 150 }] },
+    { name: 'a point on the picture edge counts as on it', picture: { left: 220, top: 240, right: 440, bottom: 300 }, start: [DEFAULT_CALIPER_A, DEFAULT_CALIPER_B] },
+    { name: 'no picture: the given points', picture: null, start: [DEFAULT_CALIPER_A, DEFAULT_CALIPER_B] },
+    { name: 'an empty picture: the given points', picture: { left: 10, top: 10, right: 10, bottom: 500 }, start: [DEFAULT_CALIPER_A, DEFAULT_CALIPER_B] },
+  ])('starts on the picture: $name', ({ picture, start }) => {
+    expect(startCaliperHandles(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, picture)).toEqual(start);
+  });
+
+  it.each([
+    { a: { left: 0, top: 0, right: 100, bottom: 100 }, b: { left: 50, top: 20, right: 200, bottom: 80 }, shared: { left: 50, top: 20, right: 100, bottom: 80 } },
+    { a: { left: 0, top: 0, right: 100, bottom: 100 }, b: { left: 100, top: 0, right: 200, bottom: 100 }, shared: null },
+  ])('areas share $shared', ({ a, b, shared }) => {
+    expect(intersectAreas(a, b)).toEqual(shared);
   });
 });

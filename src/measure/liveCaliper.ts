@@ -43,7 +43,7 @@ export function caliperLengthMm(a: Point, b: Point, layer: Size, magnification: 
  * Handles placed outside the area a clinician can reach (off a small screen, under
  * the rail) are moved in: the pair keeps its length when it fits, else each end is clamped.
  */
-export function fitCaliperHandles(a: Point, b: Point, area: { left: number; top: number; right: number; bottom: number }): [Point, Point] {
+export function fitCaliperHandles(a: Point, b: Point, area: LayerArea): [Point, Point] {
   const shift = (lo: number, hi: number, min: number, max: number) => {
     if (hi - lo > max - min) return null;
     if (lo < min) return min - lo;
@@ -56,6 +56,38 @@ export function fitCaliperHandles(a: Point, b: Point, area: { left: number; top:
   const clampY = (y: number) => Math.min(area.bottom, Math.max(area.top, y));
   const move = (p: Point): Point => ({ x: dx === null ? clampX(p.x) : p.x + dx, y: dy === null ? clampY(p.y) : p.y + dy });
   return [move(a), move(b)];
+}
+
+/** An area of the live layer, in its logical pixels. */
+export interface LayerArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const inside = (p: Point, r: LayerArea) => p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
+
+/** The part two areas share, or null when they share none. */
+export function intersectAreas(a: LayerArea, b: LayerArea): LayerArea | null {
+  const r = { left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) };
+  return r.right > r.left && r.bottom > r.top ? r : null;
+}
+
+/**
+ * Where the caliper starts on the shown picture: the given points when both fall on it,
+ * else a horizontal line across the picture's middle, over its central half. A caliper
+ * across black bands would read millimetres of no tissue.
+ */
+export function startCaliperHandles(a: Point, b: Point, picture: LayerArea | null): [Point, Point] {
+  if (!picture || picture.right <= picture.left || picture.bottom <= picture.top) return [a, b];
+  if (inside(a, picture) && inside(b, picture)) return [a, b];
+  const w = picture.right - picture.left;
+  const y = (picture.top + picture.bottom) / 2;
+  return [
+    { x: picture.left + w * 0.25, y },
+    { x: picture.left + w * 0.75, y },
+  ];
 }
 
 /** Which handle a drag at p moves: the nearer, A when both are as near. */

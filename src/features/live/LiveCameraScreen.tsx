@@ -22,12 +22,13 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { renderDisplayList } from '../../measure/measurementOverlay';
 import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
-import { paintLiveCaliper } from '../../measure/liveCaliper';
+import { intersectAreas, paintLiveCaliper } from '../../measure/liveCaliper';
+import { PICTURE_BORDER } from './liveLayerRender';
 import { renderedViewScale } from '../../measure/viewScale';
 import { getPageStack } from '../../ui/pageStack';
 import { LOOKS, MONO as mono, type Look } from './tools/liveLooks';
 import { AutoMeasureInfoBox, AutoMeasureLayer, CaliperLayer, MeasurementToolsSheet, useLayerSize } from './tools/MeasurementViews';
-import { GhostBaselinePicker, GhostImageLayer, GhostStrip, containRect, type GhostPictureHolder } from './tools/GhostViews';
+import { GhostBaselinePicker, GhostImageLayer, GhostStrip, containRect, drawGhostPicture, type GhostPictureHolder } from './tools/GhostViews';
 import { CaseTagDialog, MagnificationSheet, type CaseTagInput } from './tools/PresetViews';
 import type { LayerOverlayPainter } from './liveStreamController';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
@@ -98,7 +99,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const { pop } = useRoute();
   const mode = provider.currentMode;
 
-  const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null }), []);
+  const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null, rows: 0, source: null }), []);
   const screen = useMemo(() => {
     let view: LiveStreamController | null = null;
     // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
@@ -108,7 +109,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       if (c.ghostBaseline && picture && c.ghost.drawnOpacity > 0) {
         const r = containRect(layer, picture);
         ctx.globalAlpha = c.ghost.drawnOpacity;
-        ctx.drawImage(picture, r.x, r.y, r.width, r.height);
+        drawGhostPicture(ctx, picture, ghostPicture.rows, r);
         ctx.globalAlpha = 1;
       }
       const g = ctx as unknown as CanvasRenderingContext2D;
@@ -177,6 +178,12 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     };
   }, [controller, view]);
 
+  // A measurement made at a magnification no longer in force goes (the preset path clears it itself).
+  const providerMagnification = provider.magnification;
+  useEffect(() => {
+    controller.magnificationMayHaveChanged();
+  }, [providerMagnification, controller]);
+
   useEffect(() => {
     view.setMode(mode);
     // The screen's dependencies changed: the button stream may be another transport's now.
@@ -201,10 +208,20 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     controller.noteControlUsed();
   };
 
-  // Where caliper handles can be seen and dragged: clear of the rail, and low enough that the label above them clears the top bars.
+  // Where caliper handles can be seen and dragged: inside the layers (clear of the rail), and low enough that the label above them clears the top bars.
   const caliperReach = () => {
     const top = topRef.current && layersRef.current ? topRef.current.getBoundingClientRect().bottom - layersRef.current.getBoundingClientRect().top : 0;
-    return { left: 16, top: Math.max(16, top + CALIPER_LABEL_ROOM), right: layerSize.width - RAIL_INSET - 16, bottom: layerSize.height - 16 };
+    return { left: 16, top: Math.max(16, top + CALIPER_LABEL_ROOM), right: layerSize.width - 16, bottom: layerSize.height - 16 };
+  };
+  // The picture as shown now (inside its border, within the layers), or null before the first frame.
+  const shownPicture = () => {
+    const layers = layersRef.current;
+    const frame = layers?.querySelector('[data-testid="live-frame"]');
+    if (!layers || !frame) return null;
+    const l = layers.getBoundingClientRect();
+    const f = frame.getBoundingClientRect();
+    const area = { left: f.left - l.left + PICTURE_BORDER, top: f.top - l.top + PICTURE_BORDER, right: f.right - l.left - PICTURE_BORDER, bottom: f.bottom - l.top - PICTURE_BORDER };
+    return intersectAreas(area, { left: 0, top: 0, right: l.width, bottom: l.height });
   };
   const openMeasurementToolsSheet = () =>
     void stack.push(
@@ -213,7 +230,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           context={context}
           tools={tools}
           onAutoMeasure={afterSheet(() => void tools.runAutoMeasure())}
-          onCaliper={afterSheet(() => tools.toggleCaliper(caliperReach()))}
+          onCaliper={afterSheet(() => tools.toggleCaliper(caliperReach(), shownPicture()))}
         />
       ),
       { kind: 'sheet', name: 'MeasurementToolsSheet', bare: true },
@@ -284,8 +301,9 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       }}
       sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }}
     >
-      <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
-        <LiveStreamView view={view} rightInset={visible ? RAIL_INSET : 12} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={statusLine} />
+      {/* The picture and its layers keep clear of the rail's column, shown or not, so nothing under them moves when the controls hide. */}
+      <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: RAIL_INSET, zIndex: 0 }}>
+        <LiveStreamView view={view} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={statusLine} />
         <GhostImageLayer ghost={ghost} holder={ghostPicture} />
         <AutoMeasureLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />
         {controller.caliperEnabled && <CaliperLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />}

@@ -300,8 +300,9 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
           )}
         </Box>
       )}
-      {/* One bottom stack: what does not fit beside the rest wraps upwards instead of lying under it. */}
-      <Box data-testid="live-bottom" sx={{ position: 'absolute', left: 12, right: rightInset, bottom: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none' }}>
+      {/* One bottom stack: what does not fit beside the rest wraps upwards instead of lying under it.
+          It lies above the owner's layers (ghost, measurements), whose pictures must not cover the readouts. */}
+      <Box data-testid="live-bottom" sx={{ position: 'absolute', left: 12, right: rightInset, bottom: 12, zIndex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none' }}>
         {aboveBottom}
         <Box sx={{ alignSelf: 'stretch', display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', gap: 1 }}>
           {bottomStart}

@@ -14,6 +14,8 @@ import {
   type LiveLayersBoundary,
   type LiveStreamHandle,
 } from './liveCameraController';
+import type { AutoMeasure } from './tools/measurement';
+import type { LesionMorphometry } from '../../core/lesionMorphometry';
 
 class FakeProvider implements LiveCameraProvider {
   status = ConnectionStatus.connected;
@@ -76,7 +78,7 @@ interface Setup {
   aiSheets: [Uint8Array, number][];
 }
 
-function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null } = {}): Setup {
+function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; autoMeasure?: AutoMeasure } = {}): Setup {
   const journal: string[] = [];
   const provider = new FakeProvider(journal);
   const view = new FakeView();
@@ -131,6 +133,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null }
       setOverlayStyle: (style) => ui.push(`style ${style.statusBarColor} ${style.systemNavigationBarColor} ${style.statusBarIconBrightness} ${style.systemNavigationBarIconBrightness}`),
     },
     liveLayersBoundary: options.liveLayersBoundary,
+    autoMeasure: options.autoMeasure,
     openAiAssistantSheet: (f, m) => aiSheets.push([f, m]),
   });
   const origDispose = screen.captureDebouncer.dispose.bind(screen.captureDebouncer);
@@ -554,6 +557,33 @@ describe('presets, case tag and the controls in use', () => {
     s.screen.selectMagnificationPreset(null);
     expect([s.screen.presetLocked, s.provider.magnificationOverrideValue]).toEqual([false, null]);
     expect(s.screen.statusMessage).toBe('Magnification Mode: Live Hardware AMR Sensor (Auto)');
+  });
+
+  it('clears an automatic measurement once its magnification no longer holds, by a preset or the device', async () => {
+    const lesionAt = (m: number): LesionMorphometry => {
+      const p = { x: 0.5, y: 0.5 };
+      return { majorStart: p, majorEnd: p, minorStart: p, minorEnd: p, contour: [], majorDiameterMm: 2.574, minorDiameterMm: 1.96, areaMm2: 3.81, perimeterMm: 7, circularity: 0.8, magnification: m, fovWidthMm: 390.656 / m, fovHeightMm: 0, targetLabel: null };
+    };
+    const s = opened({ autoMeasure: async (_f, m) => lesionAt(m) });
+    s.provider.magnification = 50;
+    await s.screen.measurement.runAutoMeasure();
+    expect(s.screen.measurement.autoMeasureResult?.magnification).toBe(50);
+    // The same magnification again (the AMR row at the device's 50×) keeps it.
+    s.screen.selectMagnificationPreset(50);
+    expect(s.screen.measurement.autoMeasureResult?.magnification).toBe(50);
+    s.screen.selectMagnificationPreset(65);
+    expect(s.screen.measurement.autoMeasureResult).toBeNull();
+    expect(s.screen.statusMessage).toBe('Optical Preset: 65× (FOV 6.0×4.5 mm)');
+
+    s.screen.selectMagnificationPreset(null);
+    s.provider.magnificationOverrideValue = null;
+    s.provider.magnification = 50;
+    await s.screen.measurement.runAutoMeasure();
+    s.screen.magnificationMayHaveChanged();
+    expect(s.screen.measurement.autoMeasureResult?.magnification).toBe(50);
+    s.provider.magnification = 62;
+    s.screen.magnificationMayHaveChanged();
+    expect(s.screen.measurement.autoMeasureResult).toBeNull();
   });
 
   it('keeps its own preset when the provider refuses the override', () => {

@@ -264,8 +264,14 @@ export class LiveCameraController extends Listenable {
     } catch {
       // the screen's own preset holds all the same
     }
+    this.measurement.dropStaleAutoMeasure();
     this.showStatusMessage(presetSelectedMessage(value));
     this.scheduleControlsAutoHide();
+  }
+
+  /** The provider's magnification may have moved: a measurement made at another one is cleared. */
+  magnificationMayHaveChanged(): void {
+    if (this.open) this.measurement.dropStaleAutoMeasure();
   }
 
   /** The recent case ids for the tag dialog's chips. */

@@ -13,28 +13,60 @@ import { AppColors } from '../../../ui/theme';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import { LiveSheet, SheetRow, SheetRows } from './LiveSheet';
 import { LOOKS } from './liveLooks';
+import { PICTURE_BORDER } from '../liveLayerRender';
 import {
   GHOST_OPACITY_MAX,
   GHOST_OPACITY_MIN,
   clampGhostOpacity,
   formatCandidateTime,
   ghostOpacityText,
+  rawTwinPath,
+  rowsAboveBanner,
   type GhostBaselineCandidate,
   type GhostBaselineTool,
 } from './ghost';
 
-async function candidateBytes(c: GhostBaselineCandidate): Promise<Uint8Array | null> {
-  if (c.bytes) return c.bytes;
-  if (!c.filePath) return null;
+async function readFile(path: string): Promise<Uint8Array | null> {
   try {
-    return await getFiles().readBytes(c.filePath);
+    return await getFiles().readBytes(path);
   } catch {
     return null;
   }
 }
 
+async function candidateBytes(c: GhostBaselineCandidate): Promise<Uint8Array | null> {
+  if (c.bytes) return c.bytes;
+  return c.filePath ? readFile(c.filePath) : null;
+}
+
 function decode(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: bytes[0] === 0x89 ? 'image/png' : 'image/jpeg' }));
+}
+
+async function decodeOrNull(bytes: Uint8Array | null): Promise<ImageBitmap | null> {
+  if (!bytes) return null;
+  try {
+    return await decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Where the ghost's picture came from: the snapped frame, the raw twin, or the stamped file with its banner rows left out. */
+export type GhostPictureSource = 'live-frame' | 'raw-twin' | 'banner-cut';
+
+/** A baseline's picture without a burnt-in banner: the snapped frame, else the raw twin, else the stamped file above its banner. */
+async function loadGhostPicture(c: GhostBaselineCandidate): Promise<{ bitmap: ImageBitmap; rows: number; source: GhostPictureSource } | null> {
+  if (c.bytes) {
+    const bitmap = await decodeOrNull(c.bytes);
+    return bitmap && { bitmap, rows: bitmap.height, source: 'live-frame' };
+  }
+  if (!c.filePath) return null;
+  const twin = rawTwinPath(c.filePath);
+  const raw = twin ? await decodeOrNull(await readFile(twin)) : null;
+  if (raw) return { bitmap: raw, rows: raw.height, source: 'raw-twin' };
+  const stamped = await decodeOrNull(await readFile(c.filePath));
+  return stamped && { bitmap: stamped, rows: rowsAboveBanner(stamped.width, stamped.height), source: 'banner-cut' };
 }
 
 /** The picture fitted inside a layer whole, centred. */
@@ -45,9 +77,18 @@ export function containRect(layer: { width: number; height: number }, picture: {
   return { x: (layer.width - w) / 2, y: (layer.height - h) / 2, width: w, height: h };
 }
 
-/** Holds the decoded ghost picture for the screen's rendering (Save View). */
+/** Holds the decoded ghost picture for the screen's rendering (Save View): only its top `rows` are drawn. */
 export interface GhostPictureHolder {
   current: ImageBitmap | null;
+  rows: number;
+  source: GhostPictureSource | null;
+}
+
+/** Draws the ghost's rows into the picture's place, so it lines up with the live picture and leaves the banner band empty. */
+export function drawGhostPicture(ctx: CanvasDrawImage, bitmap: ImageBitmap, rows: number, place: { x: number; y: number; width: number; height: number }): void {
+  const h = Math.max(0, Math.min(rows, bitmap.height));
+  if (h === 0) return;
+  ctx.drawImage(bitmap, 0, 0, bitmap.width, h, place.x, place.y, place.width, (place.height * h) / bitmap.height);
 }
 
 /** The ghost picture; the old one stays until the new one is decoded. It takes no touches. */
@@ -59,17 +100,15 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
     if (!baseline) return;
     let cancelled = false;
     void (async () => {
-      const bytes = await candidateBytes(baseline);
-      if (!bytes || cancelled) return;
-      try {
-        const bitmap = await decode(bytes);
-        if (cancelled) return bitmap.close();
-        holder.current?.close();
-        holder.current = bitmap;
-        setVersion((v) => v + 1);
-      } catch {
-        // an unreadable file draws nothing
-      }
+      // An unreadable file draws nothing; the old picture stays until a new one is decoded.
+      const picture = await loadGhostPicture(baseline);
+      if (!picture) return;
+      if (cancelled) return picture.bitmap.close();
+      holder.current?.close();
+      holder.current = picture.bitmap;
+      holder.rows = picture.rows;
+      holder.source = picture.source;
+      setVersion((v) => v + 1);
     })();
     return () => {
       cancelled = true;
@@ -78,6 +117,7 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
   useEffect(() => () => {
     holder.current?.close();
     holder.current = null;
+    holder.source = null;
   }, [holder]);
   useEffect(() => {
     const canvas = ref.current;
@@ -85,7 +125,8 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
     if (!canvas || !bitmap) return;
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    const ctx = canvas.getContext('2d');
+    if (ctx) drawGhostPicture(ctx, bitmap, holder.rows, { x: 0, y: 0, width: bitmap.width, height: bitmap.height });
     // Drawn once per decoded picture, not on every rebuild of the screen.
   }, [version, holder, baseline !== null]);
   if (!baseline) return null;
@@ -94,7 +135,10 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
       ref={ref}
       data-testid="ghost-image"
       data-opacity={ghost.drawnOpacity}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', opacity: ghost.drawnOpacity, pointerEvents: 'none' }}
+      data-source={holder.source ?? undefined}
+      data-rows={holder.current ? holder.rows : undefined}
+      // Inside the live picture's border, so the ghost lies exactly over the picture it is aligned with.
+      style={{ position: 'absolute', inset: PICTURE_BORDER, width: `calc(100% - ${2 * PICTURE_BORDER}px)`, height: `calc(100% - ${2 * PICTURE_BORDER}px)`, objectFit: 'contain', opacity: ghost.drawnOpacity, pointerEvents: 'none' }}
     />
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DermImage } from '../../../data/dermImage';
 import type { FileEntry } from '../../../platform/files';
-import { GhostBaselineTool, clampGhostOpacity, fileNameMagnification, formatCandidateTime, ghostOpacityText, loadGhostBaselineCandidates } from './ghost';
+import { GhostBaselineTool, clampGhostOpacity, fileNameMagnification, formatCandidateTime, ghostOpacityText, loadGhostBaselineCandidates, rawTwinPath, rowsAboveBanner } from './ghost';
 import { fakeHost } from './testHost';
 
 const dir = '/external/Veralune/photos';
@@ -90,5 +90,27 @@ describe('ghost overlay', () => {
     expect(ghost.ghostVisible).toBe(true);
     ghost.disableGhostOverlay();
     expect(host.messages).toEqual(['No live frame available for baseline', 'Ghost Overlay Active · Target 100×', 'Ghost Overlay Cleared']);
+  });
+});
+
+describe('the ghost picture without its banner', () => {
+  it.each([
+    { path: '/external/Veralune/photos/Veralune_full_50x_1700000000000.jpg', twin: '/external/Veralune/photos/Veralune_full_50x_1700000000000_raw.jpg' },
+    { path: '/external/Veralune/photos/Veralune_view_65x_1.png', twin: '/external/Veralune/photos/Veralune_view_65x_1_raw.jpg' },
+    { path: '/external/Veralune/photos/Veralune_full_50x_1_raw.jpg', twin: null },
+    { path: '/external/Veralune/photos/notes.txt', twin: null },
+  ])('the raw twin of $path', ({ path, twin }) => {
+    expect(rawTwinPath(path)).toBe(twin);
+  });
+
+  it.each([
+    // The banner is 8.5 % of the height, 36 to 64 rows.
+    { width: 1280, height: 960, rows: 896 },
+    { width: 2592, height: 1944, rows: 1880 },
+    { width: 640, height: 300, rows: 264 },
+    // Too narrow to hold a banner: never stamped, nothing to leave out.
+    { width: 60, height: 45, rows: 45 },
+  ])('keeps $rows of $height rows at $width wide', ({ width, height, rows }) => {
+    expect(rowsAboveBanner(width, height)).toBe(rows);
   });
 });

@@ -7,6 +7,7 @@ import type { DermImage } from '../../../data/dermImage';
 import type { FileEntry } from '../../../platform/files';
 import { clamp } from '../../../core/geometry';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../../core/rounding';
+import { layoutBanner } from '../../../analysis/bannerStamp';
 import type { LiveToolHost } from './toolHost';
 
 export interface GhostBaselineCandidate {
@@ -91,6 +92,26 @@ export async function loadGhostBaselineCandidates(sources: GhostCandidateSources
     // the folder is left out
   }
   return candidates.sort((a, b) => b.capturedAt.getTime() - a.capturedAt.getTime());
+}
+
+/** The unmarked twin a stamped capture was saved with ("<name>_raw.jpg"), or null for a raw file itself. */
+export function rawTwinPath(path: string): string | null {
+  if (path.endsWith('_raw.jpg')) return null;
+  const stem = path.replace(/\.(jpg|png)$/, '');
+  return stem === path ? null : `${stem}_raw.jpg`;
+}
+
+/**
+ * The rows of a stamped picture above its burnt-in banner. Laid over the live view, the
+ * banner's caption and scale bar would sit among the live readouts and give a second,
+ * stale scale. A picture too small to have been stamped keeps all its rows.
+ */
+export function rowsAboveBanner(width: number, height: number): number {
+  try {
+    return Math.max(0, height - layoutBanner(width, height, 65).bannerHeight);
+  } catch {
+    return height;
+  }
 }
 
 export function ghostActiveMessage(magnification: number): string {

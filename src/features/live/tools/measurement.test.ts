@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
-import { LiveMeasurementTools, NO_STRUCTURE_MESSAGE, measurementSheetRows } from './measurement';
+import { LiveMeasurementTools, MAGNIFICATION_CHANGED_MESSAGE, NO_STRUCTURE_MESSAGE, measurementSheetRows } from './measurement';
 import { fakeHost } from './testHost';
 
 function lesion(d1: number): LesionMorphometry {
@@ -84,5 +84,82 @@ describe('live measurement tools', () => {
     const rows = measurementSheetRows({ caliperEnabled: caliper, autoMeasureResult: result });
     expect(rows.map((r) => r.title)).toEqual(titles);
     expect(rows.map((r) => r.subtitle)).toEqual(['Automatically detect lesion contour, major/minor axes, and area', 'Drag endpoints on screen to measure any distance in mm']);
+  });
+
+  describe('where the caliper starts', () => {
+    // The picture as the live view shows it: a 1280 × 800 desktop (the 4:3 box of the layer left of the rail),
+    // a tablet and a phone in portrait (a band across the middle, black above and below).
+    const desktop = { left: 61, top: 0, right: 1127, bottom: 800 };
+    const tablet = { left: 0, top: 374.5, right: 708, bottom: 905.5 };
+    const phone = { left: 0, top: 310.25, right: 298, bottom: 533.75 };
+    const reach = (width: number, height: number, top: number) => ({ left: 16, top, right: width - 16, bottom: height - 16 });
+    it.each([
+      { name: 'at the given points where they fall on the picture', picture: desktop, reach: reach(1188, 800, 140), handles: [{ x: 220, y: 240 }, { x: 440, y: 240 }] },
+      { name: 'across the middle of a tablet picture', picture: tablet, reach: reach(708, 1280, 140), handles: [{ x: 177, y: 640 }, { x: 531, y: 640 }] },
+      { name: 'across the middle of a phone picture', picture: phone, reach: reach(298, 844, 257), handles: [{ x: 74.5, y: 422 }, { x: 223.5, y: 422 }] },
+      { name: 'at the given points, moved into reach, before a picture is shown', picture: null, reach: reach(298, 844, 257), handles: [{ x: 62, y: 257 }, { x: 282, y: 257 }] },
+    ])('$name', ({ picture, reach, handles }) => {
+      const tools = new LiveMeasurementTools(fakeHost(), vi.fn());
+      tools.toggleCaliper(reach, picture);
+      expect([tools.caliperHandleA, tools.caliperHandleB]).toEqual(handles);
+    });
+
+    it('keeps handles the clinician placed, and places unmoved ones again on the picture shown now', () => {
+      const tools = new LiveMeasurementTools(fakeHost(), vi.fn());
+      tools.toggleCaliper(reach(1188, 800, 140), desktop);
+      tools.toggleCaliper();
+      tools.toggleCaliper(reach(298, 844, 257), phone);
+      expect(tools.caliperHandleA).toEqual({ x: 74.5, y: 422 });
+      tools.onCaliperPan({ x: 60, y: 400 });
+      tools.toggleCaliper();
+      tools.toggleCaliper(reach(298, 844, 257), phone);
+      expect([tools.caliperHandleA, tools.caliperHandleB]).toEqual([{ x: 60, y: 400 }, { x: 223.5, y: 422 }]);
+    });
+  });
+
+  describe('a measurement and the magnification in force', () => {
+    it.each([
+      { name: 'is kept while the magnification holds', now: 50, dropped: false },
+      { name: 'is cleared at another preset', now: 65, dropped: true },
+      { name: 'is cleared when the device reads one step more', now: 51, dropped: true },
+      { name: 'is kept when a reading that is not above 0 counts as the 65× it was measured at', measuredAt: 65, now: 0, dropped: false },
+    ])('$name', async ({ measuredAt, now, dropped }) => {
+      const host = fakeHost({ magnification: measuredAt ?? 50 });
+      const tools = new LiveMeasurementTools(host, async () => lesion(2));
+      await tools.runAutoMeasure();
+      const changes = host.changes;
+      host.magnification = now;
+      expect(tools.dropStaleAutoMeasure()).toBe(dropped);
+      expect(tools.autoMeasureResult === null).toBe(dropped);
+      expect(host.changes).toBe(changes + (dropped ? 1 : 0));
+      // The sheet offers a new measurement once the old one is gone.
+      expect(measurementSheetRows(tools)[0].title).toBe(dropped ? 'Auto-Measure Lesion' : 'Clear Auto Measurement');
+    });
+
+    it('measures again when the magnification changes while the frame is measured', async () => {
+      const host = fakeHost({ magnification: 50 });
+      const measure = vi.fn(async (_f: Uint8Array, m: number) => {
+        if (m === 50) host.magnification = 65;
+        return { ...lesion(m === 50 ? 2.57 : 1.98), magnification: m };
+      });
+      const tools = new LiveMeasurementTools(host, measure);
+      await tools.runAutoMeasure();
+      expect(measure.mock.calls.map((c) => c[1])).toEqual([50, 65]);
+      expect(tools.autoMeasureResult?.magnification).toBe(65);
+      expect(tools.dropStaleAutoMeasure()).toBe(false);
+      expect(host.messages).toEqual(['Auto Measured: 1.98 × 2.10 mm (4.26 mm²) · Tap any feature to re-target']);
+    });
+
+    it('shows nothing measured while the magnification keeps moving, and says so', async () => {
+      const host = fakeHost({ magnification: 50 });
+      const measure = vi.fn(async () => {
+        host.magnification += 1;
+        return lesion(2);
+      });
+      const tools = new LiveMeasurementTools(host, measure);
+      await tools.runAutoMeasure();
+      expect(measure).toHaveBeenCalledTimes(3);
+      expect([tools.autoMeasureResult, host.messages]).toEqual([null, [MAGNIFICATION_CHANGED_MESSAGE]]);
+    });
   });
 });

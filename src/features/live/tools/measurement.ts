@@ -8,7 +8,18 @@ import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import type { Size } from '../../../analysis/opticalScale';
 import { autoMeasureLesion } from '../../../analysis/autoMeasure';
 import { errorText } from '../../../platform/logging';
-import { DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, caliperLengthMm, fitCaliperHandles, caliperMagnification, nearerHandle, type LiveCaliperPainter } from '../../../measure/liveCaliper';
+import {
+  DEFAULT_CALIPER_A,
+  DEFAULT_CALIPER_B,
+  caliperLengthMm,
+  caliperMagnification,
+  fitCaliperHandles,
+  intersectAreas,
+  nearerHandle,
+  startCaliperHandles,
+  type LayerArea,
+  type LiveCaliperPainter,
+} from '../../../measure/liveCaliper';
 import { seedFromTap } from '../../../measure/liveAutoMeasure';
 import type { PictureZoom } from '../../../measure/pictureZoom';
 import type { LiveToolHost } from './toolHost';
@@ -16,6 +27,11 @@ import type { LiveToolHost } from './toolHost';
 export type AutoMeasure = (bytes: Uint8Array, magnification: number, options: { seedPoint?: Point | null }) => Promise<LesionMorphometry | null>;
 
 export const NO_STRUCTURE_MESSAGE = 'No distinct in-focus structure detected (focus on target or use Caliper)';
+
+export const MAGNIFICATION_CHANGED_MESSAGE = 'Magnification changed while measuring: measure again';
+
+/** How often a measurement is repeated when the magnification moves under it. */
+const MAX_REMEASURES = 2;
 
 export function autoMeasuredMessage(m: LesionMorphometry): string {
   const f = (v: number) => toFixedHalfAwayFromZero(v, 2);
@@ -45,6 +61,10 @@ export class LiveMeasurementTools {
   caliperHandleA: Point = { ...DEFAULT_CALIPER_A };
   caliperHandleB: Point = { ...DEFAULT_CALIPER_B };
   autoMeasureResult: LesionMorphometry | null = null;
+  /** The magnification the shown result was measured at. */
+  private measuredAt: number | null = null;
+  /** Whether the clinician has dragged a handle: from then on the handles stay where they were put. */
+  private handlesPlaced = false;
 
   constructor(
     private readonly host: LiveToolHost,
@@ -55,10 +75,17 @@ export class LiveMeasurementTools {
     return this.caliperEnabled || this.autoMeasureResult !== null;
   }
 
-  /** `reachable`: where handles can be seen and dragged now; handles outside it are moved in. */
-  toggleCaliper(reachable?: { left: number; top: number; right: number; bottom: number }): void {
+  /**
+   * `reachable`: where handles can be seen and dragged now; `picture`: where the picture is shown.
+   * Handles the clinician has not placed start on the picture; handles outside the reach are moved in.
+   */
+  toggleCaliper(reachable?: LayerArea, picture?: LayerArea | null): void {
     this.caliperEnabled = !this.caliperEnabled;
-    if (this.caliperEnabled && reachable) [this.caliperHandleA, this.caliperHandleB] = fitCaliperHandles(this.caliperHandleA, this.caliperHandleB, reachable);
+    if (this.caliperEnabled) {
+      if (!this.handlesPlaced && picture) [this.caliperHandleA, this.caliperHandleB] = startCaliperHandles(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, picture);
+      const area = reachable && picture ? (intersectAreas(reachable, picture) ?? reachable) : reachable;
+      if (area) [this.caliperHandleA, this.caliperHandleB] = fitCaliperHandles(this.caliperHandleA, this.caliperHandleB, area);
+    }
     this.host.showControls();
     this.host.changed();
     this.host.showStatusMessage(this.caliperEnabled ? 'Caliper Ruler Enabled (Drag handles)' : 'Caliper Ruler Closed');
@@ -77,6 +104,7 @@ export class LiveMeasurementTools {
 
   /** A pan update at p moves the nearer handle there (A on a tie). */
   onCaliperPan(p: Point): void {
+    this.handlesPlaced = true;
     if (nearerHandle(this.caliperHandleA, this.caliperHandleB, p) === 'a') this.caliperHandleA = { x: p.x, y: p.y };
     else this.caliperHandleB = { x: p.x, y: p.y };
     this.host.changed();
@@ -84,8 +112,7 @@ export class LiveMeasurementTools {
 
   async runAutoMeasure(seedPoint?: Point): Promise<void> {
     if (this.autoMeasureResult && !seedPoint) {
-      this.autoMeasureResult = null;
-      this.host.changed();
+      this.setResult(null);
       this.host.showStatusMessage('Auto Measurement Cleared');
       return;
     }
@@ -96,20 +123,49 @@ export class LiveMeasurementTools {
         return;
       }
       if (!this.host.isOpen) return;
-      const m = this.host.effectiveMagnification();
-      const result = await this.measure(frame, m > 0 ? m : 65, seedPoint ? { seedPoint } : {});
+      let m = this.magnificationNow();
+      let result = await this.measure(frame, m, seedPoint ? { seedPoint } : {});
+      // The magnification changed while the frame was measured: its millimetres are of the old scale.
+      for (let again = 0; again < MAX_REMEASURES && this.host.isOpen && m !== this.magnificationNow(); again++) {
+        m = this.magnificationNow();
+        result = await this.measure(frame, m, seedPoint ? { seedPoint } : {});
+      }
       if (!this.host.isOpen) return;
+      if (m !== this.magnificationNow()) {
+        this.host.showStatusMessage(MAGNIFICATION_CHANGED_MESSAGE);
+        return;
+      }
       if (!result) {
         this.host.showStatusMessage(NO_STRUCTURE_MESSAGE);
         return;
       }
-      this.autoMeasureResult = result;
+      this.setResult(result, m);
       this.host.showControls();
-      this.host.changed();
       this.host.showStatusMessage(autoMeasuredMessage(result));
     } catch (e) {
       this.host.showStatusMessage(`Error: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A result measured at a magnification no longer in force reads millimetres of another
+   * scale: it is cleared. True when one was.
+   */
+  dropStaleAutoMeasure(): boolean {
+    if (!this.autoMeasureResult || this.measuredAt === this.magnificationNow()) return false;
+    this.setResult(null);
+    return true;
+  }
+
+  private magnificationNow(): number {
+    const m = this.host.effectiveMagnification();
+    return m > 0 ? m : 65;
+  }
+
+  private setResult(result: LesionMorphometry | null, magnification: number | null = null): void {
+    this.autoMeasureResult = result;
+    this.measuredAt = result ? magnification : null;
+    this.host.changed();
   }
 
   /** A tap on the view while a result is shown measures again around the tapped point. */
