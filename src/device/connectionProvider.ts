@@ -225,8 +225,9 @@ export class ConnectionProvider extends Listenable {
       log(`${TAG}Immediate connection failed: ${errorText(e)}`);
       this._status = ConnectionStatus.error;
     }
-    // A lost Wi-Fi link is tried again every 5 s until it is back; a first connection that fails is not.
-    if (this._status === ConnectionStatus.error && this._lostMessage !== null) this.scheduleReconnect();
+    // A lost Wi-Fi link, or a streamer that answered and then failed a reply, is tried again every 5 s
+    // until it is back; a first connection that finds no streamer (or is refused) is not.
+    if (this._status === ConnectionStatus.error && (this._lostMessage !== null || this.wifiRepository.retryAfterFailure)) this.scheduleReconnect();
     this.notifyListeners();
   }
 

@@ -216,3 +216,82 @@ describe('MJPEG splitter under hostile streams', () => {
     }
   });
 });
+
+describe('MJPEG splitter chunking', () => {
+  /** A stream of frames whose bodies hold stray FF bytes, with junk between them and an open frame at the end. */
+  function stream(next: () => number): Uint8Array {
+    const parts: number[] = [0x0d, 0x0a, 0xff, 0xff, 0x00];
+    for (let k = 0; k < 25; k++) {
+      const body = randomBytes(next, 20 + Math.floor(next() * 2500)).map((b) => (b === 0xd9 || b === 0xd8 ? 0x00 : b));
+      parts.push(...SOI, ...body, ...EOI);
+      // Junk between images, sometimes long enough to be trimmed to its tail.
+      const junk = k % 5 === 0 ? 300 : 3;
+      for (let i = 0; i < junk; i++) parts.push(i % 9 === 0 ? 0xff : 0x2d);
+    }
+    parts.push(...SOI, 1, 2, 0xff);
+    return Uint8Array.from(parts);
+  }
+
+  function feedAll(chunks: Iterable<Uint8Array>): { frames: number[][]; pending: number[]; inFrame: boolean } {
+    let state = emptyMjpegState();
+    const frames: number[][] = [];
+    for (const c of chunks) {
+      const r = splitMjpegChunk(state, c);
+      state = r.state;
+      frames.push(...r.frames.map((f) => [...f]));
+    }
+    return { frames, pending: [...pendingBytesOf(state)], inFrame: state.inFrame };
+  }
+
+  function* fixed(data: Uint8Array, size: number): Generator<Uint8Array> {
+    for (let o = 0; o < data.length; o += size) yield data.subarray(o, o + size);
+  }
+
+  /** Cuts right after every 0xFF, so each marker lands split across two chunks. */
+  function* afterEveryFf(data: Uint8Array): Generator<Uint8Array> {
+    let from = 0;
+    for (let i = 0; i < data.length; i++) {
+      if (data[i] === 0xff) {
+        yield data.subarray(from, i + 1);
+        from = i + 1;
+      }
+    }
+    yield data.subarray(from);
+  }
+
+  const data = stream(rng(23));
+  const whole = feedAll([data]);
+
+  it('finds every frame of the stream in one chunk', () => {
+    expect(whole.frames.length).toBe(25);
+    expect(whole.inFrame).toBe(true);
+  });
+
+  it.each<[string, () => Iterable<Uint8Array>]>([
+    ['1 byte', () => fixed(data, 1)],
+    ['2 bytes', () => fixed(data, 2)],
+    ['1 KiB', () => fixed(data, 1024)],
+    ['random up to 64 bytes', () => chunked(rng(5), data, 64)],
+    ['random up to 9000 bytes', () => chunked(rng(6), data, 9000)],
+    ['split at every marker', () => afterEveryFf(data)],
+  ])('gives the same frames and pending bytes in chunks of %s', (_, chunks) => {
+    expect(feedAll(chunks())).toEqual(whole);
+  });
+
+  it('takes a 400 KB frame in 1-byte chunks in under 0.5 s', () => {
+    const body = new Uint8Array(400_000).fill(0x11);
+    for (let i = 0; i < body.length; i += 997) body[i] = 0xff;
+    const big = Uint8Array.from([...SOI, ...body, ...EOI, 0, 0, 0, 0, 0]);
+    let state = emptyMjpegState();
+    let frames = 0;
+    const t0 = performance.now();
+    for (let i = 0; i < big.length; i++) {
+      const r = splitMjpegChunk(state, big.subarray(i, i + 1));
+      state = r.state;
+      frames += r.frames.length;
+    }
+    const elapsed = performance.now() - t0;
+    expect(frames).toBe(1);
+    expect(elapsed).toBeLessThan(500);
+  });
+});

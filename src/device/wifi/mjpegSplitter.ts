@@ -28,7 +28,7 @@ export interface MjpegSplitterState {
   readonly end: number;
   /** The pending bytes begin with a start marker whose end marker has not come yet. */
   readonly inFrame: boolean;
-  /** Where the end-marker search goes on (no end marker lies before it). */
+  /** Where the marker search goes on (no marker sought lies before it). */
   readonly scanFrom: number;
 }
 
@@ -64,12 +64,18 @@ function append(state: MjpegSplitterState, chunk: Uint8Array): { shared: SharedB
   return { shared: { bytes, claimedEnd: length + chunk.length }, start: 0, end: length + chunk.length, shift: -start };
 }
 
-/** The first i in [from, to - 1) with bytes[i] = 0xFF and bytes[i + 1] = second, or -1. */
+/**
+ * The first i in [from, to - 1) with bytes[i] = 0xFF and bytes[i + 1] = second, or -1.
+ * Only the bytes held are searched: the backing buffer runs on past `to` (spare capacity or
+ * bytes of another state), and searching it too made small chunks quadratic.
+ */
 function findMarker(bytes: Uint8Array, from: number, to: number, second: number): number {
-  let i = bytes.indexOf(0xff, from);
-  while (i >= 0 && i < to - 1) {
+  if (to - from < 2) return -1;
+  const held = bytes.subarray(0, to - 1);
+  let i = held.indexOf(0xff, from);
+  while (i >= 0) {
     if (bytes[i + 1] === second) return i;
-    i = bytes.indexOf(0xff, i + 1);
+    i = held.indexOf(0xff, i + 1);
   }
   return -1;
 }
@@ -84,10 +90,11 @@ function splitSlice(state: MjpegSplitterState, chunk: Uint8Array, maxPending: nu
   let scanFrom = Math.max(start, state.scanFrom + appended.shift);
   while (end - start > 4) {
     if (!inFrame) {
-      const i = findMarker(bytes, start, end, 0xd8);
+      const i = findMarker(bytes, Math.max(scanFrom, start), end, 0xd8);
       if (i < 0) {
         if (end - start > MJPEG_GARBAGE_KEPT) start = end - MJPEG_GARBAGE_KEPT;
-        scanFrom = start;
+        // The last byte may be the 0xFF of a start marker split across chunks.
+        scanFrom = Math.max(start, end - 1);
         break;
       }
       start = i;

@@ -87,3 +87,53 @@ export function buildStreamerRequest(settings: StreamerSettings, path: string): 
     headers: { Authorization: streamerAuthorizationHeader(settings.streamerCredential) },
   };
 }
+
+/** The most of a text reply that is read (as for the AI service's replies): the streamer's are a few KB. */
+export const MAX_STREAMER_TEXT_BYTES = 8 * 1024 * 1024;
+/** The most of a reply body that goes into a log line. */
+export const MAX_LOGGED_REPLY_CHARS = 200;
+
+/** Raised when a reply body is larger than its cap; the rest is never read. */
+export class StreamerReplyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`The reply is larger than ${formatMegabytes(limit)}`);
+    this.name = 'StreamerReplyTooLargeError';
+  }
+}
+
+export function formatMegabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+}
+
+/** Reads a body whole, refusing one longer than `limit` bytes without reading the rest. */
+export async function readCappedBytes(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) throw new StreamerReplyTooLargeError(limit);
+      parts.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.byteLength;
+  }
+  return out;
+}
+
+/** A reply body for one log line: line ends folded into `separator`, cut to a bounded length. */
+export function replyForLog(text: string, separator = ' ', max = MAX_LOGGED_REPLY_CHARS): string {
+  const head = text.slice(0, max).replace(/\r?\n|\r/g, separator);
+  return text.length > max ? `${head}… (${text.length} characters)` : head;
+}

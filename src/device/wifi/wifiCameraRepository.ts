@@ -13,7 +13,17 @@ import { DeviceCatalog, defaultWifiDeviceModel, type DeviceModel } from '../devi
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException, SablorinException } from '../deviceErrors';
 import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
 import type { CameraTransport, FocusMove } from '../transport';
-import { StreamerPaths, normalizeStreamerBaseUrl, streamerAuthorizationHeader } from './streamerHttp';
+import {
+  MAX_STREAMER_TEXT_BYTES,
+  StreamerPaths,
+  StreamerReplyTooLargeError,
+  formatMegabytes,
+  normalizeStreamerBaseUrl,
+  readCappedBytes,
+  replyForLog,
+  streamerAuthorizationHeader,
+} from './streamerHttp';
+import { MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
 import {
   StreamerControl,
   batteryPercentOf,
@@ -39,7 +49,14 @@ const TAG = '[WifiCameraRepository] ';
 export const WIFI_STATUS_POLL_MS = 500;
 export const WIFI_BUTTON_POLL_MS = 150;
 export const CONNECT_TIMEOUT_MS = 5000;
+/** "/input_0.json", "/?action=get" and the format list: a streamer that stays silent must not hold the connection. */
+export const INFO_TIMEOUT_MS = 5000;
 export const COMMAND_TIMEOUT_MS = 800;
+/** LED, brightness and exposure writes, whose answer is awaited but not used. */
+export const WRITE_TIMEOUT_MS = 2000;
+export const SNAPSHOT_TIMEOUT_MS = 10000;
+/** A snapshot is one JPEG: capped as an open frame of the MJPEG stream is. */
+export const MAX_SNAPSHOT_BYTES = MJPEG_MAX_PENDING_BYTES;
 export const BUTTON_FIRST_TIMEOUT_MS = 50;
 export const BUTTON_STATE_TIMEOUT_MS = 100;
 export const FETCH_MAGNIFICATION_TIMEOUT_MS = 1000;
@@ -78,6 +95,8 @@ export function ledMaskOf(state: LEDState): number {
 /** The streamer's minimal HTTP reply as the repository reads it. */
 export interface StreamerResponse {
   readonly status: number;
+  /** The streamed body, read up to a cap; a client without one is read through arrayBuffer. */
+  readonly body?: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -92,6 +111,8 @@ export interface WifiTransport extends CameraTransport {
   readonly requestedResolution: CameraResolution | null;
   /** Why the last connect failed, in words for the clinician; null after a success. */
   readonly lastFailure: string | null;
+  /** The last connect failed on a streamer that answered and then misbehaved: worth trying again. */
+  readonly retryAfterFailure: boolean;
   /** The status and button polls are running. */
   readonly isPolling: boolean;
   startPolling(): Promise<void>;
@@ -108,6 +129,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   readonly frames: Stream<Uint8Array> | null = null;
   readonly connectionLost = new BroadcastStream<string>();
   lastFailure: string | null = null;
+  retryAfterFailure = false;
   isPolling = false;
   abstract readonly isConnected: boolean;
   abstract readonly deviceState: DeviceState | null;
@@ -162,10 +184,25 @@ export interface WifiCameraRepositoryOptions {
 }
 
 class RequestTimeout extends Error {
-  constructor(ms: number) {
+  constructor(readonly ms: number) {
     super(`No answer within ${ms} ms`);
     this.name = 'RequestTimeout';
   }
+}
+
+/** Reads a reply body whole, refusing one over `limit` bytes without reading the rest. */
+async function readReplyBytes(r: StreamerResponse, limit: number): Promise<Uint8Array> {
+  if (r.body !== undefined) return r.body ? readCappedBytes(r.body, limit) : new Uint8Array(0);
+  const bytes = new Uint8Array(await r.arrayBuffer());
+  if (bytes.byteLength > limit) throw new StreamerReplyTooLargeError(limit);
+  return bytes;
+}
+
+/** Why a reply was not taken, in words for the clinician: its time-out or its size; null for other failures. */
+function replyFaultText(e: unknown, what: string): string | null {
+  if (e instanceof RequestTimeout) return `The Wi-Fi streamer did not send ${what} within ${e.ms / 1000} s.`;
+  if (e instanceof StreamerReplyTooLargeError) return `The Wi-Fi streamer sent ${what} larger than ${formatMegabytes(e.limit)}; it was refused.`;
+  return null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -233,14 +270,13 @@ export class WifiCameraRepository extends WifiTransportBase {
     return this.streamerAuthorizationHeader ? { Authorization: this.streamerAuthorizationHeader } : {};
   }
 
-  /** One GET of the streamer; `timeoutMs` aborts it (fake-timer friendly, unlike AbortSignal.timeout). */
-  private async request<T>(path: string, timeoutMs: number | null, read: (r: StreamerResponse) => Promise<T>): Promise<T> {
+  /** One GET of the streamer, its body read within `timeoutMs` (fake-timer friendly, unlike AbortSignal.timeout). */
+  private async request<T>(path: string, timeoutMs: number, read: (r: StreamerResponse) => Promise<T>): Promise<T> {
     // Requests before any connect (exposure, formats) take the settings first.
     if (this.streamerAuthorizationHeader === null && !(await this.takeSettings())) throw new Error(this.lastFailure ?? 'No streamer settings');
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const work = (async () => read(await this.http(this.streamerBaseUrl + path, { headers: this.authHeaders, signal: abort.signal })))();
-    if (timeoutMs === null) return work;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         abort.abort();
@@ -255,8 +291,9 @@ export class WifiCameraRepository extends WifiTransportBase {
     }
   }
 
-  private getText(path: string, timeoutMs: number | null = null): Promise<{ status: number; body: string }> {
-    return this.request(path, timeoutMs, async (r) => ({ status: r.status, body: await r.text() }));
+  /** A text reply, at most `MAX_STREAMER_TEXT_BYTES`. */
+  private getText(path: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+    return this.request(path, timeoutMs, async (r) => ({ status: r.status, body: new TextDecoder().decode(await readReplyBytes(r, MAX_STREAMER_TEXT_BYTES)) }));
   }
 
   private mergeInfo(text: string): void {
@@ -275,9 +312,9 @@ export class WifiCameraRepository extends WifiTransportBase {
     }
   }
 
-  /** Sends a group-5 control and waits for the answer without a time-out; the answer is not used. */
+  /** Sends a group-5 control and waits for the answer (`WRITE_TIMEOUT_MS` at most); the answer is not used. */
   async sendCommand(id: number, value: number): Promise<void> {
-    await this.getText(StreamerPaths.commandControl(id, 5, value));
+    await this.getText(StreamerPaths.commandControl(id, 5, value), WRITE_TIMEOUT_MS);
   }
 
   /** A register's value, or null on any failure. */
@@ -313,6 +350,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     } catch (e) {
       this.streamerAuthorizationHeader = null;
       this.lastFailure = `${e instanceof Error ? e.message : errorText(e)}. Set the Wi-Fi streamer credential in Settings.`;
+      this.retryAfterFailure = false;
       log(`${TAG}Not connecting: ${e instanceof Error ? e.message : errorText(e)}`);
       return false;
     }
@@ -324,16 +362,18 @@ export class WifiCameraRepository extends WifiTransportBase {
       return false;
     }
     log(`${TAG}Connecting to ${this.streamerBaseUrl}${StreamerPaths.wifiStatus}...`);
+    this.retryAfterFailure = false;
     let status: number;
     let body: string;
     try {
       ({ status, body } = await this.getText(StreamerPaths.wifiStatus, CONNECT_TIMEOUT_MS));
-    } catch {
+    } catch (e) {
       this.isConnected = false;
+      if (e instanceof StreamerReplyTooLargeError) return this.failAfterAnswer(replyFaultText(e, 'a status reply')!);
       this.lastFailure = 'The Wi-Fi streamer did not answer. Join the dermoscope’s Wi-Fi network and try again.';
       return false;
     }
-    log(`${TAG}WifiStatus Body: ${body.split('\n').join(' || ')}`);
+    log(`${TAG}WifiStatus Body: ${replyForLog(body, ' || ')}`);
     if (status !== 200) {
       log(`${TAG}Connection failed. Status code: ${status}`);
       this.lastFailure = probeFailureText(status);
@@ -342,10 +382,23 @@ export class WifiCameraRepository extends WifiTransportBase {
     this.isConnected = true;
     this.lastFailure = null;
     this.failedStatusPolls = 0;
-    await this.loadDeviceInfo();
+    const fault = await this.loadDeviceInfo();
+    if (fault !== null) {
+      this.isConnected = false;
+      this.deviceState = null;
+      return this.failAfterAnswer(fault);
+    }
     await this.startPolling();
     log(`${TAG}Connection successful. Device Info: ${this.deviceState?.modelName ?? 'none'}`);
     return true;
+  }
+
+  /** The streamer answered, then a reply failed: the connect fails with the reason and is worth retrying. */
+  private failAfterAnswer(reason: string): false {
+    log(`${TAG}Connection failed: ${reason}`);
+    this.lastFailure = `${reason} Retrying…`;
+    this.retryAfterFailure = true;
+    return false;
   }
 
   disconnect(): void {
@@ -499,7 +552,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     if (!this.isConnected) throw new DeviceNotConnectedException('Device not connected');
     try {
       const q = WifiControl.ledQuadrants;
-      const { status } = await this.getText(StreamerPaths.commandControl(q.id, q.group, q.base | ledMaskOf(state)));
+      const { status } = await this.getText(StreamerPaths.commandControl(q.id, q.group, q.base | ledMaskOf(state)), WRITE_TIMEOUT_MS);
       // A refused write is no success: the held state stays as it was.
       if (status !== 200) throw new DeviceCommandException('LED control failed');
       this.ledState = state;
@@ -515,7 +568,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     try {
       const clamped = Math.min(6, Math.max(0, Math.trunc(Number.isFinite(level) ? level : 0)));
       const b = WifiControl.ledBrightness;
-      const { status } = await this.getText(StreamerPaths.commandControl(b.id, b.group, b.base | clamped));
+      const { status } = await this.getText(StreamerPaths.commandControl(b.id, b.group, b.base | clamped), WRITE_TIMEOUT_MS);
       if (status !== 200) throw new DeviceCommandException('LED brightness control failed');
       this.ledState = this.ledState.withBrightness(clamped);
     } catch (e) {
@@ -552,14 +605,17 @@ export class WifiCameraRepository extends WifiTransportBase {
   async captureSnapshot(): Promise<Uint8Array> {
     if (!this.isConnected) throw new DeviceNotConnectedException('Device not connected');
     try {
-      const { status, bytes } = await this.request(StreamerPaths.snapshot, null, async (r) => ({
-        status: r.status,
-        bytes: r.status === 200 ? new Uint8Array(await r.arrayBuffer()) : null,
-      }));
+      const { status, bytes } = await this.request(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, async (r) => {
+        if (r.status === 200) return { status: r.status, bytes: await readReplyBytes(r, MAX_SNAPSHOT_BYTES) };
+        void r.body?.cancel().catch(() => undefined);
+        return { status: r.status, bytes: null };
+      });
       if (status !== 200 || !bytes) throw new CaptureFailedException(`Failed to capture: ${status}`);
       return bytes;
     } catch (e) {
       if (e instanceof SablorinException) throw e;
+      if (e instanceof RequestTimeout) throw new CaptureFailedException(`Capture failed: no snapshot within ${e.ms / 1000} s`);
+      if (e instanceof StreamerReplyTooLargeError) throw new CaptureFailedException(`Capture failed: the snapshot is larger than ${formatMegabytes(e.limit)}`);
       throw new CaptureFailedException('Capture failed');
     }
   }
@@ -574,9 +630,13 @@ export class WifiCameraRepository extends WifiTransportBase {
     }
   }
 
-  async loadDeviceInfo(): Promise<void> {
+  /**
+   * Reads the device information; null when done (the fallbacks included), else why the streamer's
+   * "/input_0.json" could not be taken (silent past its time-out, or over the size cap).
+   */
+  async loadDeviceInfo(): Promise<string | null> {
     try {
-      const { status, body } = await this.getText(StreamerPaths.inputInfo);
+      const { status, body } = await this.getText(StreamerPaths.inputInfo, INFO_TIMEOUT_MS);
       if (status === 200) {
         const decoded: unknown = JSON.parse(body);
         if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new TypeError('input_0.json is not an object');
@@ -609,11 +669,14 @@ export class WifiCameraRepository extends WifiTransportBase {
         await this.readDeviceInfo();
         if (!this.isCalibrated) await this.loadAmrCalibration();
       }
-    } catch {
+    } catch (e) {
+      const fault = replyFaultText(e, 'its device information');
+      if (fault !== null) return fault;
       if (!this.deviceState || this.deviceState.modelName === 'Unknown') await this.readDeviceInfo();
       if (!this.isCalibrated) await this.loadAmrCalibration();
     }
     if (!this.deviceState) this.deviceState = new DeviceState('Dino-Lite (WF-20)', 'Unknown', 41320, 2501, true, true, 50, -1, false);
+    return null;
   }
 
   /** One more read of "/input_0.json" (1 s at most) whose answer is not used. */
@@ -627,7 +690,7 @@ export class WifiCameraRepository extends WifiTransportBase {
 
   async readDeviceInfo(): Promise<void> {
     try {
-      const { status, body } = await this.getText(StreamerPaths.get);
+      const { status, body } = await this.getText(StreamerPaths.get, INFO_TIMEOUT_MS);
       if (status !== 200) return;
       this.mergeInfo(body);
       const f = this.infoFields;
@@ -696,9 +759,9 @@ export class WifiCameraRepository extends WifiTransportBase {
 
   // ---- diagnostics -----------------------------------------------------
 
-  /** GET "/input_0.json" without a time-out; failures reach the caller. */
+  /** GET "/input_0.json" (`INFO_TIMEOUT_MS` at most, capped); failures reach the caller. */
   readInputInfo(): Promise<{ status: number; body: string }> {
-    return this.getText(StreamerPaths.inputInfo);
+    return this.getText(StreamerPaths.inputInfo, INFO_TIMEOUT_MS);
   }
 
   override getDiagnostics(): Promise<DeviceDiagnostics> {
@@ -725,9 +788,9 @@ export class WifiCameraRepository extends WifiTransportBase {
 
   async fetchResolutions(): Promise<void> {
     try {
-      const { status, body } = await this.getText(StreamerPaths.formatList);
+      const { status, body } = await this.getText(StreamerPaths.formatList, INFO_TIMEOUT_MS);
       if (status !== 200) return;
-      log(`${TAG}Resolution List: ${body.replace(/[\r\n]+/g, ' ')}`);
+      log(`${TAG}Resolution List: ${replyForLog(body)}`);
       this.resolutions = parseFormatList(JSON.parse(body));
     } catch (e) {
       log(`${TAG}Failed to fetch resolutions: ${errorText(e)}`);

@@ -105,6 +105,16 @@ describe('hub texts', () => {
     expect(dermoscopeLineText(status, mode, failure)).toBe(text);
   });
 
+  it.each([
+    [ConnectionStatus.searching, 'silent. Retrying…'],
+    [ConnectionStatus.connecting, 'silent. Retrying…'],
+    [ConnectionStatus.error, 'silent. Retrying…'],
+    [ConnectionStatus.disconnected, 'Select transport mode'],
+  ])('keeps naming a Wi-Fi failure being retried while %s', (status, text) => {
+    expect(dermoscopeLineText(status, ConnectionMode.wifi, 'silent. Retrying…', null, true)).toBe(text);
+    expect(dermoscopeLineText(status, ConnectionMode.usb, 'silent. Retrying…', null, true)).toBe('Select transport mode');
+  });
+
   it('names a lost link first, over either transport', () => {
     expect(dermoscopeLineText(ConnectionStatus.error, ConnectionMode.usb, null, 'Lost')).toBe('Lost');
     expect(dermoscopeLineText(ConnectionStatus.error, ConnectionMode.wifi, 'refused', 'Lost')).toBe('Lost');

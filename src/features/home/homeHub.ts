@@ -49,11 +49,20 @@ export function statusPillText(mode: ConnectionMode, magnification: number): str
   return 'Standby';
 }
 
-/** The line under the dermoscope's name: ready, why the link was lost or the Wi-Fi link failed, or the transport prompt. */
-export function dermoscopeLineText(status: ConnectionStatus, preferredMode: ConnectionMode, wifiFailure: string | null, lostMessage: string | null = null): string {
+/**
+ * The line under the dermoscope's name: ready, why the link was lost or the Wi-Fi link failed, or
+ * the transport prompt. A Wi-Fi failure being retried stays named through the retry's attempts.
+ */
+export function dermoscopeLineText(
+  status: ConnectionStatus,
+  preferredMode: ConnectionMode,
+  wifiFailure: string | null,
+  lostMessage: string | null = null,
+  wifiRetrying = false,
+): string {
   if (status === ConnectionStatus.connected) return 'Optical stream ready';
   if (status === ConnectionStatus.error && lostMessage) return lostMessage;
-  if (status === ConnectionStatus.error && preferredMode === ConnectionMode.wifi && wifiFailure) return wifiFailure;
+  if (preferredMode === ConnectionMode.wifi && wifiFailure && (status === ConnectionStatus.error || (wifiRetrying && status !== ConnectionStatus.disconnected))) return wifiFailure;
   return 'Select transport mode';
 }
 

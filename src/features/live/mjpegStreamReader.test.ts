@@ -7,7 +7,15 @@ import type { MethodChannel } from '../../platform/channels';
 import { StreamerSimulator } from '../../../tools/wifi-sim/streamerSimulator';
 import { simulatorFetch } from '../../../tools/wifi-sim/simulatorFetch';
 import { LiveStreamController, StreamState } from './liveStreamController';
-import { MJPEG_RECONNECT_DELAY_MS, createMjpegStreamOpener } from './mjpegStreamReader';
+import {
+  MJPEG_CONNECT_TIMEOUT_MS,
+  MJPEG_RECONNECT_DELAY_MS,
+  MJPEG_RECONNECT_MAX_DELAY_MS,
+  MJPEG_STREAM_LASTED_MS,
+  createMjpegStreamOpener,
+  mjpegReconnectPause,
+  type MjpegFetch,
+} from './mjpegStreamReader';
 
 const CREDENTIAL = 'clinic:s3cret';
 const noPlugin = { invokeMethod: async () => null } as unknown as MethodChannel;
@@ -106,9 +114,9 @@ describe('MJPEG stream reader', () => {
     for (const f of frames) expect([f[f.length - 2], f[f.length - 1]]).toEqual([0xff, 0xd9]);
   });
 
-  it('reconnects at once when the body ends while live', async () => {
+  it('reconnects at once when the body ends while live after a stream that lasted', async () => {
     view.start();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(MJPEG_STREAM_LASTED_MS);
     sim.dropStreams('end');
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.lines).toContain('[LiveStream] Stream closed');
@@ -134,7 +142,7 @@ describe('MJPEG stream reader', () => {
 
   it('resuming while the stream is in error reconnects, also after a stream that once ran', async () => {
     view.start();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(MJPEG_STREAM_LASTED_MS);
     sim.statusOverrides.set('/?action=stream', 503);
     sim.dropStreams('end');
     await vi.advanceTimersByTimeAsync(0);
@@ -186,5 +194,93 @@ describe('MJPEG stream reader', () => {
     expect(sim.openStreams).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(streamRequests()).toBe(1);
+  });
+
+  /** The times (ms from the first) of the stream requests so far. */
+  const streamTimes = () => {
+    const at = sim.requests.filter((r) => r.path === '/?action=stream').map((r) => r.at);
+    return at.map((t) => t - at[0]);
+  };
+
+  describe('a streamer that ends every stream soon after it starts', () => {
+    it.each([
+      ['one frame, then a clean end', 'end' as const],
+      ['one frame, then a broken body', 'reset' as const],
+    ])('%s: a handful of requests in 10 s, each pause twice the last', async (_, kind) => {
+      sim.dropStreamAfterFrames = 1;
+      sim.streamDropKind = kind;
+      view.start();
+      await vi.advanceTimersByTimeAsync(10_000);
+      // 0, 2, 6 s: not one request per frame.
+      expect(streamRequests()).toBe(3);
+      await vi.advanceTimersByTimeAsync(120_000);
+      const times = streamTimes();
+      expect(times.slice(1).map((t, i) => t - times[i])).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000].slice(0, times.length - 1));
+      // A clean end delivers its frame; a broken body may lose it with the break.
+      if (kind === 'end') expect(frames.length).toBe(times.length);
+      if (kind === 'end') expect(logs.lines).toContain('[LiveStream] The stream ended 0 ms after it started; reconnecting in 2 s');
+    });
+
+    it('starts again at 2 s after a stream that lasted', async () => {
+      sim.dropStreamAfterFrames = 1;
+      sim.streamDropKind = 'end';
+      view.start();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(streamRequests()).toBe(2);
+      // The third stream (at 6 s) lasts; its end reconnects at once and the next short one waits 2 s again.
+      sim.dropStreamAfterFrames = null;
+      await vi.advanceTimersByTimeAsync(1_000 + MJPEG_STREAM_LASTED_MS);
+      expect(streamRequests()).toBe(3);
+      sim.dropStreamAfterFrames = 1;
+      sim.dropStreams('end');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(streamRequests()).toBe(4);
+      await vi.advanceTimersByTimeAsync(MJPEG_RECONNECT_DELAY_MS - 1);
+      expect(streamRequests()).toBe(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(streamRequests()).toBe(5);
+    });
+
+    it('asks nothing more once the view has gone away during a pause', async () => {
+      sim.dropStreamAfterFrames = 1;
+      sim.streamDropKind = 'end';
+      view.start();
+      await vi.advanceTimersByTimeAsync(100);
+      view.dispose();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(streamRequests()).toBe(1);
+    });
+
+    it.each([
+      [1, 2000],
+      [2, 4000],
+      [4, 16000],
+      [5, MJPEG_RECONNECT_MAX_DELAY_MS],
+      [1000, MJPEG_RECONNECT_MAX_DELAY_MS],
+    ])('after %d short streams in a row the pause is %d ms', (runs, pause) => {
+      expect(mjpegReconnectPause(runs)).toBe(pause);
+    });
+  });
+
+  it('gives up on a stream request that is never answered, with "Connection failed"', async () => {
+    view.dispose();
+    let asked = 0;
+    const silent: MjpegFetch = (_url, init) => {
+      asked++;
+      return new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true }));
+    };
+    view = new LiveStreamController({ usbFrameStream: null, markUsbStreamLive() {}, magnification: 50, deviceState: null }, ConnectionMode.wifi, () => {}, {
+      usbPlugin: new UsbPlugin({ methodChannel: noPlugin }),
+      codec: () => codec,
+      openMjpegStream: createMjpegStreamOpener({ fetch: silent, settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }) }),
+    });
+    view.start();
+    await vi.advanceTimersByTimeAsync(MJPEG_CONNECT_TIMEOUT_MS - 1);
+    expect(view.streamState).toBe(StreamState.connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([view.streamState, view.statusText]).toEqual([StreamState.error, 'Connection failed']);
+    expect(logs.lines).toContain('[LiveStream] Connection error: no answer within 10 s');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toBe(1);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * The Wi-Fi branch of the live stream view: one long GET of the streamer's
  * MJPEG stream, its body split into frames as it arrives (the splitter of
- * device/wifi) and fed to the view; a broken body reconnects after 2 s, a
- * body that ends while live reconnects at once.
+ * device/wifi) and fed to the view. A broken body reconnects after 2 s; a
+ * body that ends while live reconnects at once after a stream that lasted, and
+ * after a pause otherwise (2 s, doubling while streams keep ending soon after
+ * they start), so a streamer that closes every stream at once is not asked
+ * again hundreds of times a second.
  */
 import type { Subscription } from '../../core/stream';
 import { emptyMjpegState, splitMjpegChunk, MJPEG_MAX_PENDING_BYTES } from '../../device/wifi/mjpegSplitter';
@@ -12,6 +15,18 @@ import { errorText, log } from '../../platform/logging';
 import { StreamState } from './liveStreamController';
 
 export const MJPEG_RECONNECT_DELAY_MS = 2000;
+/** The longest pause between attempts while streams keep ending soon after they start. */
+export const MJPEG_RECONNECT_MAX_DELAY_MS = 30000;
+/** A stream that ran this long counts as one that lasted: the pause starts again at 2 s. */
+export const MJPEG_STREAM_LASTED_MS = 10000;
+/** How long the streamer may take to answer the stream request. */
+export const MJPEG_CONNECT_TIMEOUT_MS = 10000;
+
+/** The pause before the next attempt after `shortRuns` streams in a row ended or broke soon after they started. */
+export function mjpegReconnectPause(shortRuns: number): number {
+  const doublings = Math.max(0, Math.min(shortRuns - 1, 16));
+  return Math.min(MJPEG_RECONNECT_MAX_DELAY_MS, MJPEG_RECONNECT_DELAY_MS * 2 ** doublings);
+}
 
 /** What the reader needs of the live stream view's state. */
 export interface MjpegStreamView {
@@ -45,18 +60,27 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view
   const http: MjpegFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store' }));
   const settings = options.settings ?? (() => readStreamerSettings());
   const maxPending = options.maxPendingBytes ?? MJPEG_MAX_PENDING_BYTES;
+  // One opener serves one view: streams in a row that ended soon after they started.
+  let shortRuns = 0;
 
   return async (view, viewSignal) => {
     const attempt = new AbortController();
     let response: Response;
+    let timedOut = false;
+    const answerTimer = setTimeout(() => {
+      timedOut = true;
+      attempt.abort();
+    }, MJPEG_CONNECT_TIMEOUT_MS);
     try {
       const request = buildStreamerRequest(await settings(), StreamerPaths.stream);
       response = await http(request.url, { headers: request.headers, signal: anySignal(viewSignal, attempt.signal) });
     } catch (e) {
       if (viewSignal.aborted) return null;
-      log(`[LiveStream] Connection error: ${errorText(e)}`);
+      log(`[LiveStream] Connection error: ${timedOut ? `no answer within ${MJPEG_CONNECT_TIMEOUT_MS / 1000} s` : errorText(e)}`);
       if (view.isShown) view.showStreamError('Connection failed');
       return null;
+    } finally {
+      clearTimeout(answerTimer);
     }
     if (response.status !== 200 || !response.body) {
       void response.body?.cancel().catch(() => undefined);
@@ -64,8 +88,20 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view
       return null;
     }
     const reader = response.body.getReader();
+    const startedAt = Date.now();
     let cancelled = false;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
     let state = emptyMjpegState();
+
+    /** Counts this stream as short or lasting; the pause before the next attempt after a short one. */
+    const pauseAfterThisStream = (): number | null => {
+      if (Date.now() - startedAt >= MJPEG_STREAM_LASTED_MS) {
+        shortRuns = 0;
+        return null;
+      }
+      shortRuns++;
+      return mjpegReconnectPause(shortRuns);
+    };
 
     const onChunk = (chunk: Uint8Array) => {
       // Chunks that arrive while frozen are thrown away, not buffered.
@@ -81,16 +117,29 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view
 
     const onEnd = () => {
       log('[LiveStream] Stream closed');
-      if (view.isShown && view.streamState === StreamState.live) void view.startMjpegStream();
+      if (!view.isShown || view.streamState !== StreamState.live) return;
+      const pause = pauseAfterThisStream();
+      if (pause === null) {
+        void view.startMjpegStream();
+        return;
+      }
+      log(`[LiveStream] The stream ended ${Date.now() - startedAt} ms after it started; reconnecting in ${pause / 1000} s`);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        // A freeze during the pause keeps the connection: chunks are dropped until resume.
+        if (!cancelled && view.isShown && (view.streamState === StreamState.live || view.streamState === StreamState.paused)) void view.startMjpegStream();
+      }, pause);
     };
 
     const onError = (e: unknown) => {
       log(`[LiveStream] Stream error: ${errorText(e)}`);
       if (!view.isShown) return;
       view.showStreamError('Stream disconnected');
-      setTimeout(() => {
-        if (view.isShown && view.streamState === StreamState.error) void view.startMjpegStream();
-      }, MJPEG_RECONNECT_DELAY_MS);
+      const pause = pauseAfterThisStream() ?? MJPEG_RECONNECT_DELAY_MS;
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (!cancelled && view.isShown && view.streamState === StreamState.error) void view.startMjpegStream();
+      }, pause);
     };
 
     void (async () => {
@@ -113,6 +162,8 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view
       cancel() {
         if (cancelled) return;
         cancelled = true;
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        retryTimer = null;
         attempt.abort();
         reader.cancel().catch(() => undefined);
       },
