@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../platform/files-node';
 import { ScriptedPermissions } from '../platform/permissions';
 import { SqlCaptureRepository } from '../data/captureRepository';
@@ -8,6 +8,8 @@ import { CaptureService } from './captureService';
 import { parsePhotoFileName, parseVideoFileName } from './captureFileNames';
 import { capturesMissingText, databaseRebuiltText, startUpCaptures } from './captureStartup';
 import { JOURNAL_FOLDER } from './wholeCapture';
+import { recordingsNotSavedText } from './stagingSweep';
+import { VideoRecordingService } from './videoRecording';
 
 const PHOTOS = '/external/Veralune/photos';
 const VIDEOS = '/external/Sablorin/videos';
@@ -98,5 +100,163 @@ describe('start-up of the captures', () => {
     notice.action!.run();
     await new Promise((r) => setTimeout(r, 50));
     expect(await repository.getAllCaptures()).toHaveLength(withoutRows.length + withRows.length);
+  });
+});
+
+describe('recordings interrupted at each step of their save', () => {
+  const CLIP = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 1, 2, 3, 4]);
+  const row = { notes: 'left forearm', magnification: 64.6, patientId: 'PT-7' };
+  const frameBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0, 2, 0xff, 0xd9]);
+
+  /** A reload: at the chosen step every later call of the first run waits for ever. */
+  class Reload {
+    dead = false;
+    private hit!: () => void;
+    readonly reached = new Promise<void>((r) => (this.hit = r));
+    now<T>(): Promise<T> {
+      this.dead = true;
+      this.hit();
+      return new Promise<T>(() => {});
+    }
+  }
+
+  type Step = 'frames written' | 'during encode' | 'clip staged' | 'journal written' | 'clip in place' | 'row inserted' | 'journal removed';
+
+  function firstRun(step: Step, reload: Reload) {
+    const hangsAt = (method: string, path: string): boolean =>
+      (step === 'clip staged' && method === 'writeText' && path.includes(`/${JOURNAL_FOLDER}/`)) ||
+      (step === 'journal written' && method === 'move') ||
+      (step === 'journal removed' && method === 'delete' && /\/sablorin_frames_\d+$/.test(path));
+    const runFiles = new Proxy(files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (reload.dead || hangsAt(String(key), String(args[0]))) return reload.now();
+          return value.apply(target, args);
+        };
+      },
+    });
+    const captures = new CaptureService({ files: () => runFiles, permissions: () => new ScriptedPermissions(), repository: () => repository });
+    const store = {
+      sweepOnce: () => captures.sweepOnce(),
+      videoDirectory: () => captures.videoDirectory(),
+      rowStore: () => {
+        const rows = captures.rowStore();
+        return {
+          hasRow: rows.hasRow,
+          insert: async (r: Parameters<typeof rows.insert>[0]) => {
+            if (reload.dead || step === 'clip in place') return reload.now<number>();
+            const id = await rows.insert(r);
+            return step === 'row inserted' ? reload.now<number>() : id;
+          },
+        };
+      },
+    };
+    return new VideoRecordingService({
+      files: () => runFiles,
+      permissions: () => new ScriptedPermissions(),
+      captures: () => store,
+      gallery: () => ({ requestAccess: async () => true, putImage: async () => {}, putVideo: async () => {}, albumEntries: async () => [] }),
+      nativeEncodeMp4: async ({ outputPath }) => {
+        if (step === 'frames written') return reload.now();
+        if (step === 'during encode') {
+          await files.writeBytes(outputPath, CLIP.subarray(0, 5));
+          return reload.now();
+        }
+        await files.writeBytes(outputPath, CLIP);
+        return outputPath;
+      },
+    });
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-26T10:00:00Z') });
+    // What the clinic already has must come through every interruption untouched.
+    await files.writeBytes(`${VIDEOS}/sablorin_1000.mp4`, CLIP);
+    await repository.insertCapture(`${VIDEOS}/sablorin_1000.mp4`, 'scalp', 50, { patientId: 'PT-1', mediaType: 'video', capturedAt: new Date(1000) });
+    await files.writeText('/tmp/Veralune_Clinical_Report_1_20261226_095900.html', '<html></html>');
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[Step, 'whole' | 'absent']>([
+    ['frames written', 'absent'],
+    ['during encode', 'absent'],
+    ['clip staged', 'absent'],
+    ['journal written', 'whole'],
+    ['clip in place', 'whole'],
+    ['row inserted', 'whole'],
+    ['journal removed', 'whole'],
+  ])('a reload %s leaves, after the next start, no frames and the clip %s', async (step, outcome) => {
+    const reload = new Reload();
+    const recorder = firstRun(step, reload);
+    const ms = Date.now();
+    expect(await recorder.start()).toBe(true);
+    for (let i = 0; i < 6; i++) recorder.addFrame(frameBytes);
+    await vi.waitFor(async () => expect(await files.listFileNames(`/tmp/sablorin_frames_${ms}`)).toHaveLength(6));
+    vi.advanceTimersByTime(1000);
+    const saving = recorder.stop(row).then(() => {
+      throw new Error(`the save ended without reaching "${step}"`);
+    });
+    await Promise.race([reload.reached, saving]);
+
+    // The next start, on the same storage.
+    vi.advanceTimersByTime(5000);
+    const nextFiles = new NodeFiles(files.root);
+    const next = new CaptureService({ files: () => nextFiles, permissions: () => new ScriptedPermissions(), repository: () => repository });
+    const notice = await startUpCaptures(next, database(null), { files: () => nextFiles, startedAt: Date.now() });
+
+    expect((await nextFiles.list('/tmp')).map((e) => e.name)).toEqual(['Veralune_Clinical_Report_1_20261226_095900.html']);
+    expect(await nextFiles.listFileNames(`${VIDEOS}/${JOURNAL_FOLDER}`)).toEqual([]);
+    const rows = (await repository.getAllCaptures()).map((r) => [r.filePath, r.patientId, r.notes, r.magnification, r.mediaType]);
+    const earlier = [`${VIDEOS}/sablorin_1000.mp4`, 'PT-1', 'scalp', 50, 'video'];
+    expect(Array.from(await nextFiles.readBytes(`${VIDEOS}/sablorin_1000.mp4`))).toEqual(Array.from(CLIP));
+    if (outcome === 'whole') {
+      const clip = `${VIDEOS}/sablorin_${ms}.mp4`;
+      expect(await nextFiles.listFileNames(VIDEOS)).toEqual(['sablorin_1000.mp4', `sablorin_${ms}.mp4`]);
+      expect(Array.from(await nextFiles.readBytes(clip))).toEqual(Array.from(CLIP));
+      expect(rows).toEqual([[clip, 'PT-7', 'left forearm', 64.6, 'video'], earlier]);
+      expect(notice).toBeNull();
+    } else {
+      expect(await nextFiles.listFileNames(VIDEOS)).toEqual(['sablorin_1000.mp4']);
+      expect(rows).toEqual([earlier]);
+      expect(notice).toEqual({ text: recordingsNotSavedText(1) });
+      expect(notice!.text).toBe('A video recording interrupted by a reload could not be saved.');
+    }
+  });
+
+  it('keeps the frames of a recording this run has begun, and removes empty and stray frames folders without a word', async () => {
+    const startedAt = Date.now();
+    await files.createDirectory(`/tmp/sablorin_frames_${startedAt - 10}`);
+    await put(`/tmp/sablorin_frames_x/frame_00000.jpg`);
+    await put(`/tmp/sablorin_frames_${startedAt + 10}/frame_00000.jpg`);
+    const notice = await startUpCaptures(service(), database(null), { files: () => files, startedAt });
+    expect((await files.list('/tmp')).map((e) => e.name)).toEqual(['Veralune_Clinical_Report_1_20261226_095900.html', `sablorin_frames_${startedAt + 10}`]);
+    // The stray folder had a frame and no clip: it was a recording.
+    expect(notice).toEqual({ text: recordingsNotSavedText(1) });
+  });
+
+  it('says a lost recording beside the other start-up news', async () => {
+    await put(`/tmp/sablorin_frames_5/frame_00000.jpg`);
+    await put(`/tmp/sablorin_frames_6/frame_00000.jpg`);
+    const notice = await startUpCaptures(service(), database({ reason: 'damaged', keptAs: null }), { files: () => files, startedAt: Date.now() });
+    expect(notice!.text).toBe(`2 video recordings interrupted by a reload could not be saved. ${databaseRebuiltText(0, null)}`);
+  });
+
+  it.each([
+    ['an annotation save an earlier run left is removed', `${PHOTOS}/.Veralune_full_65x_2000.jpg.edit.tmp`, 1, false],
+    ['one in the videos folder too', `${VIDEOS}/.sablorin_1000.mp4.edit.tmp`, 1, false],
+    ['one this run is writing is kept', `${PHOTOS}/.Veralune_full_65x_2000.jpg.edit.tmp`, -1, true],
+  ])('%s, and the capture beside it is kept', async (_name, temp, age, kept) => {
+    await put(`${PHOTOS}/Veralune_full_65x_2000.jpg`);
+    await put(`${PHOTOS}/Veralune_full_65x_2000_raw.jpg`);
+    await put(temp);
+    const folder = temp.slice(0, temp.lastIndexOf('/'));
+    const written = (await files.list(folder)).find((e) => temp.endsWith(e.name))!.modified;
+    await startUpCaptures(service(), database(null), { files: () => files, startedAt: written + age });
+    expect(await files.exists(temp)).toBe(kept);
+    expect(await files.listFileNames(PHOTOS)).toEqual(expect.arrayContaining(['Veralune_full_65x_2000.jpg', 'Veralune_full_65x_2000_raw.jpg']));
+    expect(await files.readBytes(`${VIDEOS}/sablorin_1000.mp4`)).toHaveLength(CLIP.length);
   });
 });

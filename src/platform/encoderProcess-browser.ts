@@ -8,7 +8,7 @@
 import coreUrl from '@ffmpeg/core?url';
 import wasmUrl from '@ffmpeg/core/wasm?url';
 import { dirName, getFiles, pathSegments, type Files } from './files';
-import type { EncoderProcess, EncoderRun } from './encoderProcess';
+import { ffmpegFramesDone, type EncoderProcess, type EncoderRun, type EncoderRunOptions } from './encoderProcess';
 
 const STDERR_LINES_KEPT = 20;
 
@@ -37,12 +37,14 @@ async function createDirs(ffmpeg: FfmpegLike, path: string): Promise<void> {
 export class FfmpegWasmProcess implements EncoderProcess {
   constructor(private readonly files: () => Files = getFiles) {}
 
-  async run(args: readonly string[]): Promise<EncoderRun> {
+  async run(args: readonly string[], options: EncoderRunOptions = {}): Promise<EncoderRun> {
     const { FFmpeg } = await import('@ffmpeg/ffmpeg');
     const ffmpeg = new FFmpeg() as unknown as FfmpegLike;
     const stderr: string[] = [];
     ffmpeg.on('log', ({ type, message }) => {
       if (type !== 'stderr') return;
+      const done = ffmpegFramesDone(message);
+      if (done !== null) options.onFrames?.(done);
       stderr.push(message);
       if (stderr.length > STDERR_LINES_KEPT) stderr.shift();
     });

@@ -11,9 +11,20 @@ export interface EncoderRun {
   stderr: string;
 }
 
+export interface EncoderRunOptions {
+  /** Frames written so far, as the encoder reports them on its way. */
+  onFrames?: (framesDone: number) => void;
+}
+
 export interface EncoderProcess {
   /** Runs `ffmpeg` with exactly these arguments and resolves when it has ended. */
-  run(args: readonly string[]): Promise<EncoderRun>;
+  run(args: readonly string[], options?: EncoderRunOptions): Promise<EncoderRun>;
+}
+
+/** The frame count of one of ffmpeg's progress lines ("frame=  120 fps=..."), or null. */
+export function ffmpegFramesDone(line: string): number | null {
+  const m = /(?:^|\s)frame=\s*(\d+)/.exec(line);
+  return m ? Number(m[1]) : null;
 }
 
 /** No encoder on this platform: every run fails to start. */

@@ -8,6 +8,26 @@ import { getShareSheet, type ShareSheet } from '../../platform/share';
 
 export const USB_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
 export const USB_FRAME_CHANNEL = 'com.sablorin.usb/frame_stream';
+/** Optional: a plugin may publish its encoder's progress here; one without it still encodes. */
+export const USB_ENCODE_PROGRESS_CHANNEL = 'com.sablorin.usb/encode_progress';
+
+/** One progress event of "encodeMp4": frames encoded so far of the clip written to `outputPath`. */
+export interface EncodeProgressEvent {
+  outputPath: string;
+  framesEncoded: number;
+  framesTotal: number;
+}
+
+/** The event as the plugin sent it, or null when it is not a progress map. */
+export function parseEncodeProgress(event: unknown): EncodeProgressEvent | null {
+  if (typeof event !== 'object' || event === null || Array.isArray(event)) return null;
+  const { outputPath, framesEncoded, framesTotal } = event as Record<string, unknown>;
+  if (typeof outputPath !== 'string' || !Number.isInteger(framesEncoded) || !Number.isInteger(framesTotal)) return null;
+  const done = framesEncoded as number;
+  const total = framesTotal as number;
+  if (total <= 0 || done < 0 || done > total) return null;
+  return { outputPath, framesEncoded: done, framesTotal: total };
+}
 
 export const USB_METHODS = [
   'openUsbDevice',
@@ -36,9 +56,35 @@ export class UsbPlugin {
   readonly methods: MethodChannel;
   readonly events: EventChannel;
 
-  constructor(options: { methodChannel?: MethodChannel; eventChannel?: EventChannel } = {}) {
+  readonly encodeProgressEvents: EventChannel;
+
+  constructor(options: { methodChannel?: MethodChannel; eventChannel?: EventChannel; encodeProgressChannel?: EventChannel } = {}) {
     this.methods = options.methodChannel ?? new MethodChannel(USB_METHOD_CHANNEL);
     this.events = options.eventChannel ?? new EventChannel(USB_FRAME_CHANNEL);
+    this.encodeProgressEvents = options.encodeProgressChannel ?? new EventChannel(USB_ENCODE_PROGRESS_CHANNEL);
+  }
+
+  /**
+   * "encodeMp4", reporting the plugin's progress events for this output while it runs.
+   * A plugin without the progress channel encodes all the same, without reports.
+   */
+  async encodeMp4(args: { framesDir: string; outputPath: string; fps: number }, onProgress?: (framesEncoded: number, framesTotal: number) => void): Promise<unknown> {
+    const subscription = onProgress
+      ? this.encodeProgressEvents.receiveBroadcastStream().listen(
+          (event) => {
+            const p = parseEncodeProgress(event);
+            if (p && p.outputPath === args.outputPath) onProgress(p.framesEncoded, p.framesTotal);
+          },
+          () => {
+            // no progress channel: the encode goes on without reports
+          },
+        )
+      : null;
+    try {
+      return await this.invoke('encodeMp4', { ...args });
+    } finally {
+      subscription?.cancel();
+    }
   }
 
   invoke<T = unknown>(method: UsbMethod, args?: Record<string, unknown>): Promise<T> {

@@ -120,7 +120,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
     const more: MoreSheetController = new MoreSheetController({
       host: () => controller,
-      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps }),
+      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps, captures: () => captureService }),
       provider: () => provider,
       captures: () => captureService,
       fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
@@ -286,6 +286,21 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     </Box>
   ) : null;
 
+  // A clip's save can take longer than the clip: its progress stays until it ends.
+  const savingLine = more.savingText ? (
+    <Box data-testid="video-save-progress" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, maxWidth: '100%', boxSizing: 'border-box', borderRadius: 5, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}` }}>
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: AppColors.error, flex: 'none' }} />
+      <Typography sx={{ color: '#fff', fontSize: 14, overflowWrap: 'anywhere' }}>{more.savingText}</Typography>
+    </Box>
+  ) : null;
+  const aboveBottom =
+    savingLine && statusLine ? (
+      <>
+        {savingLine}
+        {statusLine}
+      </>
+    ) : (savingLine ?? statusLine);
+
   const visible = controller.controlsVisible;
   return (
     <Box
@@ -303,7 +318,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     >
       {/* The picture and its layers keep clear of the rail's column, shown or not, so nothing under them moves when the controls hide. */}
       <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: RAIL_INSET, zIndex: 0 }}>
-        <LiveStreamView view={view} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={statusLine} />
+        <LiveStreamView view={view} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={aboveBottom} />
         <GhostImageLayer ghost={ghost} holder={ghostPicture} />
         <AutoMeasureLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />
         {controller.caliperEnabled && <CaliperLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />}

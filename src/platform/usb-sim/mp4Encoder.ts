@@ -36,7 +36,7 @@ function decodeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
 }
 
 /** The MP4 bytes of the frames in `framesDir` at `fps`. */
-export async function encodeFramesToMp4(framesDir: string, fps: number, files: Files): Promise<Uint8Array> {
+export async function encodeFramesToMp4(framesDir: string, fps: number, files: Files, onProgress?: (framesEncoded: number, framesTotal: number) => void): Promise<Uint8Array> {
   const names = (await files.list(framesDir))
     .filter((e) => !e.isDirectory && FRAME_NAME.test(e.name))
     .map((e) => e.name)
@@ -76,6 +76,7 @@ export async function encodeFramesToMp4(framesDir: string, fps: number, files: F
       bitmap.close();
       encoder.encode(frame, { keyFrame: i % Math.max(1, Math.round(fps * 2)) === 0 });
       frame.close();
+      onProgress?.(i + 1, names.length);
       // Keep only a few frames queued: a long clip must not sit decoded in memory.
       while (encoder.encodeQueueSize > 4) await new Promise((r) => setTimeout(r, 2));
     }
@@ -92,14 +93,14 @@ export async function encodeFramesToMp4(framesDir: string, fps: number, files: F
 }
 
 /** The method's reply: the output path once the file is written. */
-export async function encodeMp4Method(args: Record<string, unknown>, files?: Files): Promise<string> {
+export async function encodeMp4Method(args: Record<string, unknown>, files?: Files, onProgress?: (framesEncoded: number, framesTotal: number) => void): Promise<string> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoFrame === 'undefined') throw new PlatformException('UNAVAILABLE', 'WebCodecs is not available');
   const { framesDir, outputPath, fps } = args;
   if (typeof framesDir !== 'string' || typeof outputPath !== 'string' || typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) {
     throw new PlatformException('BAD_ARGS', 'encodeMp4 needs framesDir, outputPath and fps');
   }
   const layer = files ?? getFiles();
-  const mp4 = await encodeFramesToMp4(framesDir, fps, layer);
+  const mp4 = await encodeFramesToMp4(framesDir, fps, layer, onProgress);
   await layer.writeBytes(outputPath, mp4);
   return outputPath;
 }

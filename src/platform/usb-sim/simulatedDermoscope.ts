@@ -11,6 +11,7 @@ import { DermoscopyScene, addSensorNoise, type Illumination } from './frameRende
 
 export const SIM_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
 export const SIM_FRAME_CHANNEL = 'com.sablorin.usb/frame_stream';
+export const SIM_ENCODE_PROGRESS_CHANNEL = 'com.sablorin.usb/encode_progress';
 
 /** The device's hardware polynomial: magnification = c2·raw² + c1·raw + c0, through its calibration points. */
 export const SIM_OPTICS = { c2: -0.00049112848, c1: 1.6154851, c0: -21.407946 } as const;
@@ -94,6 +95,7 @@ export class SimulatedUsbDermoscope {
   private readonly delays = new Map<string, number>();
   private readonly logLines: string[] = [];
   private sink: EventSink | null = null;
+  private progressSink: EventSink | null = null;
   private frameTimer: ReturnType<typeof setInterval> | null = null;
   private frameTimerFps = 0;
   private scene: DermoscopyScene | null = null;
@@ -201,12 +203,22 @@ export class SimulatedUsbDermoscope {
         this.updateFrameTimer();
       },
     });
+    registerEventSource(SIM_ENCODE_PROGRESS_CHANNEL, {
+      onListen: (_args, sink) => {
+        this.progressSink = sink;
+      },
+      onCancel: () => {
+        this.progressSink = null;
+      },
+    });
   }
 
   uninstall(): void {
     registerMethodHandler(SIM_METHOD_CHANNEL, null);
     registerEventSource(SIM_FRAME_CHANNEL, null);
+    registerEventSource(SIM_ENCODE_PROGRESS_CHANNEL, null);
     this.sink = null;
+    this.progressSink = null;
     this.streaming = false;
     this.updateFrameTimer();
   }
@@ -309,7 +321,11 @@ export class SimulatedUsbDermoscope {
         return true;
       case 'encodeMp4':
         // The muxer loads when a recording is first encoded, not with the app.
-        return import('./mp4Encoder').then((m) => m.encodeMp4Method(args));
+        return import('./mp4Encoder').then((m) =>
+          m.encodeMp4Method(args, undefined, (framesEncoded, framesTotal) =>
+            this.progressSink?.success({ outputPath: args.outputPath, framesEncoded, framesTotal }),
+          ),
+        );
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `Unknown method ${method}`);
     }

@@ -4,6 +4,7 @@ import {
   FUSED_CAPTURE_BUSY_MESSAGE,
   MoreSheetController,
   RECORDING_LIMIT_MESSAGE,
+  RECORDING_STORAGE_MESSAGE,
   headerDotColor,
   moreSheetRows,
   type FusedCaptureProvider,
@@ -36,7 +37,8 @@ class FakeHost implements MoreSheetHost {
 class FakeRecorder implements SheetRecorder {
   isRecording = false;
   startedAt = 0;
-  onFrameLimit: (() => void) | null = null;
+  onFrameLimit: SheetRecorder['onFrameLimit'] = null;
+  onProgress: SheetRecorder['onProgress'] = null;
   startResult = true;
   stopResult: string | null = '/external/Sablorin/videos/sablorin_1.mp4';
   frames = 0;
@@ -49,9 +51,15 @@ class FakeRecorder implements SheetRecorder {
     this.startedAt = Date.now();
     return true;
   }
-  async stop() {
+  /** Saves like the real recorder: its progress on the way, the row with the file. */
+  async stop(row: CaptureRow) {
     this.isRecording = false;
-    await new Promise((r) => setTimeout(r, 50));
+    this.onProgress?.({ stage: 'writing' });
+    await new Promise((r) => setTimeout(r, 25));
+    this.onProgress?.({ stage: 'encoding', framesEncoded: 40, framesTotal: 160 });
+    await new Promise((r) => setTimeout(r, 25));
+    this.onProgress?.(null);
+    if (this.stopResult) videos.push({ path: this.stopResult, row });
     return this.stopResult;
   }
   addFrame() {
@@ -86,10 +94,6 @@ const captures: SheetCaptureEngine = {
   saveAndRecordCapture: async (bytes, magnification, prefix, row) => {
     stills.push({ bytes: Array.from(bytes), magnification, prefix, row });
     return saveResult;
-  },
-  recordVideoCapture: async (path, row) => {
-    videos.push({ path, row });
-    return 1;
   },
 };
 
@@ -199,13 +203,31 @@ describe('recording from the sheet', () => {
     expect(videos.length).toBe(1);
   });
 
-  it('stops and saves at the frame bound, saying so', async () => {
+  it.each([
+    ['limit', RECORDING_LIMIT_MESSAGE],
+    ['storage', RECORDING_STORAGE_MESSAGE],
+  ] as const)('stops and saves when the recorder stops taking frames (%s), saying why', async (reason, message) => {
     const s = sheet();
     await s.startRecording();
-    recorder.onFrameLimit!();
+    recorder.onFrameLimit!(reason);
     await vi.advanceTimersByTimeAsync(50);
-    expect(host.messages).toEqual(['Recording Started', RECORDING_LIMIT_MESSAGE, 'Recording Saved']);
+    expect(host.messages).toEqual(['Recording Started', message, 'Recording Saved']);
     expect(videos.length).toBe(1);
+  });
+
+  it('shows the save’s progress while the clinician waits, and nothing once it ends', async () => {
+    const s = sheet();
+    const seen: (string | null)[] = [];
+    s.addListener(() => seen.push(s.savingText));
+    await s.startRecording();
+    const stopping = s.stopRecording();
+    expect(s.savingText).toBe('Saving video...');
+    await vi.advanceTimersByTimeAsync(25);
+    expect(s.savingText).toBe('Encoding video: 40 of 160 frames (25%)');
+    await vi.advanceTimersByTimeAsync(25);
+    await stopping;
+    expect(s.savingText).toBeNull();
+    expect(seen).toContain('Encoding video: 40 of 160 frames (25%)');
   });
 
   it('ends its ticker when the screen disposes the recorder', async () => {

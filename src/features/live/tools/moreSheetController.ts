@@ -9,12 +9,14 @@ import { Listenable } from '../../../core/listenable';
 import type { StackFusion } from '../../../device/bracketedCapture';
 import { errorText } from '../../../platform/logging';
 import { CapturePrefixes, type CaptureRow } from '../../../capture/captureService';
+import { videoSaveProgressText, type FrameLimitReason, type VideoSaveProgress } from '../../../capture/videoRecording';
 import { formatElapsed, type LiveFrameRecorder } from '../liveCameraController';
 
 export const MORE_SHEET_TITLE = 'Camera & Illumination Options';
 export const RECORDING_TICK_MS = 1000;
 export const FUSED_CAPTURE_BUSY_MESSAGE = 'A fused capture is already running';
 export const RECORDING_LIMIT_MESSAGE = 'Recording limit reached: saving video';
+export const RECORDING_STORAGE_MESSAGE = 'Storage failed: saving the video recorded so far';
 
 /** What the sheet needs of the live camera screen's state. */
 export interface MoreSheetHost {
@@ -33,9 +35,11 @@ export interface MoreSheetHost {
 export interface SheetRecorder {
   readonly isRecording: boolean;
   readonly elapsed: number;
-  onFrameLimit: (() => void) | null;
+  onFrameLimit: ((reason: FrameLimitReason) => void) | null;
+  onProgress: ((progress: VideoSaveProgress | null) => void) | null;
   start(): Promise<boolean>;
-  stop(): Promise<string | null>;
+  /** Saves the clip with this row, whole or not at all; its path, or null. */
+  stop(row: CaptureRow): Promise<string | null>;
   addFrame(frame: Uint8Array): void;
   dispose(): void;
 }
@@ -47,10 +51,9 @@ export interface FusedCaptureProvider {
   captureEdrStack(fuse: StackFusion): Promise<Uint8Array | null>;
 }
 
-/** The capture engine's two writers. */
+/** The capture engine's writer of fused stills (a clip's row is written by the recorder). */
 export interface SheetCaptureEngine {
   saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null>;
-  recordVideoCapture(path: string, row: CaptureRow): Promise<number>;
 }
 
 export interface FusedCaptureKind {
@@ -138,6 +141,7 @@ export class MoreSheetController extends Listenable {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private fusedRunning = false;
   private stopping: Promise<void> | null = null;
+  private _savingText: string | null = null;
 
   /** The recorder as the live screen feeds it; its dispose (the screen closing) also ends the ticker. */
   readonly frameRecorder: LiveFrameRecorder;
@@ -145,7 +149,8 @@ export class MoreSheetController extends Listenable {
   constructor(private readonly options: MoreSheetOptions) {
     super();
     const recorder = options.recorder;
-    recorder.onFrameLimit = () => this.onFrameLimit();
+    recorder.onFrameLimit = (reason) => this.onFrameLimit(reason);
+    recorder.onProgress = (p) => this.onSaveProgress(p);
     this.frameRecorder = {
       get isRecording() {
         return recorder.isRecording;
@@ -160,6 +165,18 @@ export class MoreSheetController extends Listenable {
 
   get isRecording(): boolean {
     return this.options.recorder.isRecording;
+  }
+
+  /** What a stopped recording's save is doing, shown where the clinician waits; null when none runs. */
+  get savingText(): string | null {
+    return this._savingText;
+  }
+
+  private onSaveProgress(p: VideoSaveProgress | null): void {
+    const text = p ? videoSaveProgressText(p) : null;
+    if (text === this._savingText) return;
+    this._savingText = text;
+    this.rebuild();
   }
 
   snapshot(): MoreSheetSnapshot {
@@ -219,24 +236,15 @@ export class MoreSheetController extends Listenable {
     const host = this.options.host();
     // The row carries the visit's tag and site as they were when the clinician stopped.
     const row: CaptureRow = { notes: host.lesionSite, magnification: host.effectiveMagnification(), patientId: host.caseTag };
-    const path = await this.options.recorder.stop();
+    // The clip and its row are written together, also when the screen closed meanwhile.
+    const path = await this.options.recorder.stop(row);
     this.rebuild();
-    if (!path) {
-      host.showStatusMessage('Failed to save video');
-      return;
-    }
-    try {
-      // Recorded even when the screen closed meanwhile: the file exists and must reach the gallery.
-      await this.options.captures().recordVideoCapture(path, row);
-      host.showStatusMessage('Recording Saved');
-    } catch (e) {
-      host.showStatusMessage(`Error: ${errorText(e)}`);
-    }
+    host.showStatusMessage(path ? 'Recording Saved' : 'Failed to save video');
     if (host.isOpen) host.scheduleControlsAutoHide();
   }
 
-  private onFrameLimit(): void {
-    this.options.host().showStatusMessage(RECORDING_LIMIT_MESSAGE);
+  private onFrameLimit(reason: FrameLimitReason): void {
+    this.options.host().showStatusMessage(reason === 'storage' ? RECORDING_STORAGE_MESSAGE : RECORDING_LIMIT_MESSAGE);
     void this.stopRecording();
   }
 
