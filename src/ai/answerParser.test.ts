@@ -121,6 +121,16 @@ describe('parseDiagnosisAnswer', () => {
   });
 
   it.each([
+    [50, 'Calibrated 50×'],
+    [150, 'Calibrated 150×'],
+    [0, 'Calibrated 65×'],
+    [Number.NaN, 'Calibrated 65×'],
+  ])('names the magnification the lesion was measured at (%s) in a composed discussion', (magnification, lead) => {
+    const parsed = parseDiagnosisAnswer('Would you like a plan?', { ...measured(0.9), magnification });
+    expect(parsed.discussion.startsWith(`${lead} optical morphometry measures 4.3 × 3.2 mm`)).toBe(true);
+  });
+
+  it.each([
     ['empty', '', null],
     ['blank', ' \r\n \n\t', measured(0.9)],
     ['blank, atypical', '   ', measured(0.2)],

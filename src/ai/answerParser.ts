@@ -17,7 +17,7 @@ import {
   REFERENCE_PATTERNS,
   removeDiscussionLabel,
 } from './answerPatterns';
-import { localDifferentialItems, localDiscussion, type DiagnosisItem, type MorphometryFigures } from './localDifferential';
+import { localDifferentialItems, localDiscussion, measuredMagnification, type DiagnosisItem, type MorphometryFigures } from './localDifferential';
 
 export interface ParsedDiagnosis {
   differentialItems: DiagnosisItem[];
@@ -150,7 +150,9 @@ export function parseDiagnosisAnswer(answer: string, measurement: MorphometryFig
 function composedDiscussion(first: DiagnosisItem, m: MorphometryFigures | null): string {
   const f = toFixedHalfAwayFromZero;
   const lead = m
-    ? 'Calibrated 65× optical morphometry measures ' +
+    ? 'Calibrated ' +
+      f(measuredMagnification(m), 0) +
+      '× optical morphometry measures ' +
       f(m.majorDiameterMm, 1) +
       ' × ' +
       f(m.minorDiameterMm, 1) +

@@ -32,13 +32,17 @@ export function localDifferentialItems(measurement: MorphometryFigures | null): 
   return (atypical ? ATYPICAL : BENIGN).map((item) => ({ ...item }));
 }
 
+/** The magnification the lesion was measured at, as the millimetres were; one not above 0 was measured as 65×. */
+export function measuredMagnification(measurement: MorphometryFigures): number {
+  return Number.isFinite(measurement.magnification) && measurement.magnification > 0 ? measurement.magnification : 65;
+}
+
 export function localDiscussion(measurement: MorphometryFigures | null): string {
   if (!measurement) {
     return 'Single-shot dermoscopic evaluation ready. Connect to Kestrava MCP or analyze a calibrated dermoscope frame.';
   }
   const f = toFixedHalfAwayFromZero;
-  // The magnification the lesion was measured at, as the millimetres were; one not above 0 was measured as 65×.
-  const m = Number.isFinite(measurement.magnification) && measurement.magnification > 0 ? measurement.magnification : 65;
+  const m = measuredMagnification(measurement);
   return (
     'Hardware-calibrated ' +
     f(m, 0) +
