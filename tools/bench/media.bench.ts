@@ -2,8 +2,8 @@
 // 1. EDOF (5 lens positions) and EDR (3 exposures) fusion at 1280x960 through the app's worker,
 //    beside libjpeg-turbo decoding the same frames (djpeg, one process per frame) as the reference.
 // 2. Encoding 1280x960 video at 25 frames a second: the simulated plugin's WebCodecs "encodeMp4" and
-//    the ffmpeg fallback (WebAssembly, single thread), per second of video, against real time and against
-//    Debian's ffmpeg run with the same argument list on the same frames.
+//    the ffmpeg fallback (WebAssembly, single thread), per second of video, against real time; the native
+//    encoder in interleaved pairs with Debian's ffmpeg (libx264, -preset veryfast) on the same frames.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { openApp } from '../../e2e/harness';
 import { waitForHooks } from '../../e2e/hooks';
 import { fixMjpegHuffmanTables } from '../../src/core/jpeg/mjpegHuffman';
 import { ffmpegArguments } from '../../src/capture/videoRecording';
+import { interleavedPairs } from './anchors';
 
 const RUNS = 5;
 const VIDEO_SECONDS = 2;
@@ -120,7 +121,38 @@ describe('media', () => {
         { clip, frameCount, fps: FPS },
       );
       const perSecond = timings.webcodecs / VIDEO_SECONDS;
-      line(`video encoding 1280x960 at 25 fps, native encodeMp4 (WebCodecs H.264 + mediabunny): ${f(perSecond)} ms per second of video; real time 1000 ms: ${perSecond < 1000 ? 'met' : 'MISSED'} (${(perSecond / 1000).toFixed(2)} of real time)`);
+      line(`video encoding 1280x960 at 25 fps, native encodeMp4 (WebCodecs H.264 + mediabunny), first run: ${f(perSecond)} ms per second of video (${(perSecond / 1000).toFixed(2)} of real time)`);
+
+      // Paired with Debian's ffmpeg (libx264, -preset veryfast) on the same frames, run for run.
+      const dir = mkdtempSync(join(tmpdir(), 'bench-media-video-'));
+      try {
+        const frames = clip.map((b) => fixMjpegHuffmanTables(new Uint8Array(Buffer.from(b, 'base64'))));
+        for (let i = 0; i < frameCount; i++) writeFileSync(join(dir, `frame_${String(i).padStart(5, '0')}.jpg`), frames[i % frames.length]);
+        const nativeArgs = ffmpegArguments(FPS, dir, join(dir, 'out.mp4')).map((a) => (a === 'fast' ? 'veryfast' : a));
+        const pair = await interleavedPairs(
+          () =>
+            page.evaluate(async ({ fps }) => {
+              const v = (globalThis as unknown as { __veralune: { usbSim: SimView } }).__veralune;
+              const t = performance.now();
+              await v.usbSim.handle('encodeMp4', { framesDir: '/tmp/bench_frames', outputPath: '/tmp/bench.mp4', fps });
+              return performance.now() - t;
+            }, { fps: FPS }),
+          () => {
+            const t = performance.now();
+            execFileSync('ffmpeg', nativeArgs, { stdio: 'ignore' });
+            return performance.now() - t;
+          },
+          { runs: 7 },
+        );
+        const perSecondMedian = pair.subject.median / VIDEO_SECONDS;
+        line(
+          `video encoding ${VIDEO_SECONDS} s of 1280x960 at 25 fps, native encodeMp4: ${f(pair.subject.median)} ms median, ${f(pair.subject.min)} min; ` +
+            `Debian ffmpeg libx264 -preset veryfast ${f(pair.anchor.median)} ms median, ${f(pair.anchor.min)} min (7 interleaved pairs after 2 warm-up pairs); ` +
+            `ratio of medians ${pair.ratio.toFixed(2)}; real time (${f(perSecondMedian)} ms per second of video, target under 1000 ms): ${perSecondMedian < 1000 ? 'met' : 'MISSED'}`,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
 
       // The fallback: ffmpeg's WebAssembly build in the page, the same argument list.
       const wasmMs = await page.evaluate(
@@ -136,18 +168,6 @@ describe('media', () => {
       const wasmPerSecond = wasmMs / VIDEO_SECONDS;
       line(`video encoding 1280x960 at 25 fps, ffmpeg fallback (WebAssembly, single thread, libx264): ${f(wasmPerSecond)} ms per second of video (${(wasmPerSecond / 1000).toFixed(2)} of real time)`);
 
-      // Debian's ffmpeg on the same frames with the app's argument list, as the reference.
-      const dir = mkdtempSync(join(tmpdir(), 'bench-media-video-'));
-      try {
-        const frames = clip.map((b) => fixMjpegHuffmanTables(new Uint8Array(Buffer.from(b, 'base64'))));
-        for (let i = 0; i < frameCount; i++) writeFileSync(join(dir, `frame_${String(i).padStart(5, '0')}.jpg`), frames[i % frames.length]);
-        const t = performance.now();
-        execFileSync('ffmpeg', ffmpegArguments(FPS, dir, join(dir, 'out.mp4')), { stdio: 'ignore' });
-        const native = (performance.now() - t) / VIDEO_SECONDS;
-        line(`reference: Debian ffmpeg (libx264, the app's arguments) ${f(native)} ms per second of video; encodeMp4 is ${(perSecond / native).toFixed(2)}x of it`);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
     } finally {
       await session.close();
     }

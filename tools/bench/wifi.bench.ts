@@ -8,6 +8,7 @@ import { openApp } from '../../e2e/harness';
 import { chooseTransport, enterStreamerCredential, wifiSim, wifiSimCredential } from '../../e2e/wifiSim';
 import { emptyMjpegState, splitMjpegChunk } from '../../src/device/wifi/mjpegSplitter';
 import { StreamerSimulator } from '../wifi-sim/streamerSimulator';
+import { interleavedPairs } from './anchors';
 
 const FPS = 25;
 const SPLIT_RATE_TARGET = 20;
@@ -44,7 +45,9 @@ async function oneSecondOfStream(): Promise<Uint8Array> {
 }
 
 /** Main-thread busy share over LIVE_SECONDS, and frames a second as counted by `frames()`. */
-async function liveShare(page: Page, frames: () => Promise<number>): Promise<{ busy: number; fps: number }> {
+async function liveShare(page: Page, frames: () => Promise<number>): Promise<{ busy: number; fps: number; shownFps: number }> {
+  const shown = () => page.evaluate(() => Number((document.querySelector('[data-testid="live-frame"]') as HTMLElement | null)?.dataset.framesShown ?? '0'));
+  const s0 = await shown();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metric = async () => {
@@ -57,17 +60,45 @@ async function liveShare(page: Page, frames: () => Promise<number>): Promise<{ b
   await page.waitForTimeout(LIVE_SECONDS * 1000);
   const m1 = await metric();
   const f1 = await frames();
-  return { busy: (m1.task - m0.task) / (m1.time - m0.time), fps: (f1 - f0) / (m1.time - m0.time) };
+  const s1 = await shown();
+  return { busy: (m1.task - m0.task) / (m1.time - m0.time), fps: (f1 - f0) / (m1.time - m0.time), shownFps: (s1 - s0) / (m1.time - m0.time) };
+}
+
+const SOI = Buffer.from([0xff, 0xd8]);
+const EOI = Buffer.from([0xff, 0xd9]);
+
+/** The anchor: frames cut out of the same chunks with Buffer.indexOf for the start and end markers, nothing else. */
+function plainIndexOfSplit(body: Uint8Array, chunk: number): number {
+  let held: Buffer = Buffer.alloc(0);
+  let frames = 0;
+  const source = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  for (let o = 0; o < source.length; o += chunk) {
+    held = held.length ? Buffer.concat([held, source.subarray(o, o + chunk)]) : source.subarray(o, o + chunk);
+    for (;;) {
+      const start = held.indexOf(SOI);
+      if (start < 0) {
+        held = held.subarray(Math.max(0, held.length - 1));
+        break;
+      }
+      const end = held.indexOf(EOI, start + 2);
+      if (end < 0) {
+        held = held.subarray(start);
+        break;
+      }
+      frames++;
+      held = held.subarray(end + 2);
+    }
+  }
+  return frames;
 }
 
 describe('Wi-Fi streamer benchmarks', () => {
-  it('splits the MJPEG stream far faster than it arrives', async () => {
+  it('splits the MJPEG stream far faster than it arrives, paired with a plain Buffer.indexOf splitter', async () => {
     const body = await oneSecondOfStream();
     const rate = body.length; // bytes a second
     const chunk = 64 * 1024;
-    const times: number[] = [];
     let frames = 0;
-    for (let run = 0; run < 7; run++) {
+    const ours = () => {
       let state = emptyMjpegState();
       frames = 0;
       const t = performance.now();
@@ -76,14 +107,26 @@ describe('Wi-Fi streamer benchmarks', () => {
         state = r.state;
         frames += r.frames.length;
       }
-      times.push(performance.now() - t);
+      return performance.now() - t;
+    };
+    let plainFrames = 0;
+    const plain = () => {
+      const t = performance.now();
+      plainFrames = plainIndexOfSplit(body, chunk);
+      return performance.now() - t;
+    };
+    // Warm both (the engine's optimising tiers), then pair them.
+    for (let i = 0; i < 5; i++) {
+      ours();
+      plain();
     }
-    const ms = median(times);
-    const mbps = body.length / 1e6 / (ms / 1000);
+    const pair = await interleavedPairs(ours, plain, { runs: 9 });
+    const mbps = body.length / 1e6 / (pair.subject.median / 1000);
     const ratio = mbps / (rate / 1e6);
     line(
-      `splitter: ${mbps.toFixed(0)} MB/s in 64 KiB chunks (${frames} frames in ${ms.toFixed(2)} ms); the stream at 1280x960, ${FPS} fps is ${(rate / 1e6).toFixed(2)} MB/s; ` +
-        `${ratio.toFixed(0)}x the stream's rate (target at least ${SPLIT_RATE_TARGET}x): ${verdict(ratio >= SPLIT_RATE_TARGET)}`,
+      `splitter: ${mbps.toFixed(0)} MB/s in 64 KiB chunks (${frames} frames, ${pair.subject.median.toFixed(2)} ms median, ${pair.subject.min.toFixed(2)} min); ` +
+        `a plain Buffer.indexOf splitter ${pair.anchor.median.toFixed(2)} ms median, ${pair.anchor.min.toFixed(2)} min (${plainFrames} frames; 9 interleaved pairs), ratio of medians ${pair.ratio.toFixed(2)}; ` +
+        `the stream at 1280x960, ${FPS} fps is ${(rate / 1e6).toFixed(2)} MB/s; ${ratio.toFixed(0)}x the stream's rate (target at least ${SPLIT_RATE_TARGET}x): ${verdict(ratio >= SPLIT_RATE_TARGET)}`,
     );
   });
 
@@ -134,8 +177,8 @@ describe('Wi-Fi streamer benchmarks', () => {
       await page.waitForTimeout(2000);
       const wifi = await liveShare(page, () => page.evaluate(() => (globalThis as unknown as { __wifiFrames: number }).__wifiFrames));
       line(
-        `live view 1280x960: Wi-Fi (MJPEG through the proxy) ${wifi.fps.toFixed(1)} frames/s, main thread busy ${(wifi.busy * 100).toFixed(1)} %; ` +
-          `USB in the same run ${usb.fps.toFixed(1)} frames/s, ${(usb.busy * 100).toFixed(1)} %; Wi-Fi/USB ${(wifi.busy / usb.busy).toFixed(2)}; ` +
+        `live view 1280x960: Wi-Fi (MJPEG through the proxy) ${wifi.fps.toFixed(1)} frames/s received, ${wifi.shownFps.toFixed(1)} shown, main thread busy ${(wifi.busy * 100).toFixed(1)} %; ` +
+          `USB in the same run ${usb.fps.toFixed(1)} frames/s received, ${usb.shownFps.toFixed(1)} shown, ${(usb.busy * 100).toFixed(1)} %; Wi-Fi/USB ${(wifi.busy / usb.busy).toFixed(2)}; ` +
           `target under ${LIVE_BUSY_TARGET * 100} % with every frame received (${FPS}/s): ${verdict(wifi.busy < LIVE_BUSY_TARGET && wifi.fps >= FPS - 1)}`,
       );
     } finally {
