@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { detectCalibrationTarget, type CalibrationTargetDetection } from '../../analysis/calibrationTarget';
-import { nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
+import { lesionJpeg, nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
 import { calibrationDetail, calibrationTitle, magnificationText, MANUAL_HINT, spanText } from './calibrationView';
 import {
   CALIBRATION_SAMPLE_ASSET,
@@ -133,6 +133,21 @@ describe('capture', () => {
     const x = state.handleA.x;
     for (const y of [200, 150, 110, 60, 10]) state.dragTo({ x, y });
     expect(state.handleA).toEqual({ x, y: 103.75 });
+  });
+
+  it('a frame whose header gives its size is placed at once, before any decode', async () => {
+    device.snapshot = async () => lesionJpeg({ width: 1280, height: 720 });
+    const state = make();
+    state.onLayout({ width: 390, height: 500 });
+    await state.captureCalibrationFrame();
+    expect([state.frameSize, state.handlesPlaced]).toEqual([{ width: 1280, height: 720 }, true]);
+    expect(state.picture).toEqual({ left: 0, top: 140.3125, width: 390, height: 219.375 });
+    // The same size decoded changes nothing; another size moves the handles with the picture.
+    const before = [state.handleA, state.handleB];
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 720 });
+    expect([state.handleA, state.handleB]).toEqual(before);
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 960 });
+    expect(state.handleA.y).toBeCloseTo(103.75 + 0.5 * 292.5, 10);
   });
 
   it('a frame decoded after a newer one arrived is ignored', async () => {

@@ -11,6 +11,7 @@ import { Listenable } from '../../core/listenable';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import { errorText, log } from '../../platform/logging';
 import { handleSpan } from './calibrationView';
+import { readFrameSize } from './frameSize';
 import { clampToPicture, containedPicture, frameSpanPx, fromNormalised, multiplierForSpan, startingHandles, toFramePixels, type PictureRect } from './calibrationGeometry';
 
 const TAG = '[OpticalScaleCalibrationScreen] ';
@@ -130,7 +131,8 @@ export class OpticalScaleCalibrationState extends Listenable {
     }
     if (!this.services.isShown() || run !== this.captureRun) return;
     if (frame) {
-      if (frame !== this.frame) this.frameSize = null;
+      // Known from the header at once; an unreadable header waits for the screen's decode.
+      this.frameSize = readFrameSize(frame) ?? (frame === this.frame ? this.frameSize : null);
       this.frame = frame;
       this.frameIsSample = isSample;
       this.detection = detection;
@@ -150,10 +152,18 @@ export class OpticalScaleCalibrationState extends Listenable {
     return this.frameSize ? containedPicture(this.frameSize, this.displaySize) : null;
   }
 
-  /** The frame as the screen decoded it; a report for a frame no longer shown is dropped. */
+  /** The frame as the screen decoded it: its size when the header gave none (or another); a report for a frame no longer shown is dropped. */
   onFrameDecoded(frame: Uint8Array, size: Size): void {
     if (frame !== this.frame || !(size.width > 0 && size.height > 0)) return;
+    const old = this.frameSize;
+    if (old && old.width === size.width && old.height === size.height) return;
+    const before = this.picture;
     this.frameSize = { width: size.width, height: size.height };
+    const after = this.picture;
+    if (this.handlesPlaced && old && before && after) {
+      this.handleA = fromNormalised(normalise(toFramePixels(this.handleA, before, old), old), after);
+      this.handleB = fromNormalised(normalise(toFramePixels(this.handleB, before, old), old), after);
+    }
     this.placeHandles();
     this.notifyListeners();
   }
