@@ -229,7 +229,7 @@ describe('hardware status and calibration', () => {
     expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('calibrates on the packaged target, refuses a span too short or too long, saves the multiplier, and draws a 16:9 frame in the 4:3 box', async () => {
+  it('calibrates on the packaged target, refuses a span too short or too long, saves the multiplier, and draws a 16:9 frame in its own shape', async () => {
     session = await openApp();
     const { page } = session;
     const hub = new HubPage(page);
@@ -259,7 +259,9 @@ describe('hardware status and calibration', () => {
     const handles = async () => JSON.parse((await page.getByTestId('calibration-handles').getAttribute('data-handles'))!) as { x: number; y: number }[];
     const [a, b] = await handles();
     const span = Math.hypot(b.x - a.x, b.y - a.y);
-    expect(await page.getByTestId('calibration-span').textContent()).toBe(`1.00 mm Span: ${span.toFixed(1)} px`);
+    // The span reads in the frame's own pixels.
+    const framePx = (await page.getByTestId('calibration-frame').evaluate((i) => (i as HTMLImageElement).naturalWidth)) / img.width;
+    expect(await page.getByTestId('calibration-span').textContent()).toBe(`1.00 mm Span: ${(span * framePx).toFixed(1)} px`);
 
     // Dragged onto each other: refused, nothing saved, still open.
     const snacks = () => page.evaluate(() => (globalThis as WithHooks).__veralune.snackBars.history.slice());
@@ -291,7 +293,8 @@ describe('hardware status and calibration', () => {
     await page.getByRole('button', { name: 'Recapture' }).click();
     await expect.poll(() => detail.textContent(), { timeout: 15000 }).toBe('8 reference markers aligned · Pitch 0.64 mm · Measured FOV 6.40 mm');
     const [a2, b2] = await handles();
-    const span2 = Math.round(Math.hypot(b2.x - a2.x, b2.y - a2.y));
+    const img1280 = (await page.getByTestId('calibration-frame').boundingBox())!;
+    const span2 = Math.round((Math.hypot(b2.x - a2.x, b2.y - a2.y) * 1280) / img1280.width);
     await page.getByRole('button', { name: 'Save Calibration' }).click();
     await page.getByTestId('calibration-screen').waitFor({ state: 'detached' });
     expect((await snacks()).at(-1)).toBe(`Scale calibrated at 62× (${span2} px = 1.00 mm)`);
@@ -310,7 +313,7 @@ describe('hardware status and calibration', () => {
     expect((await snacks()).at(-1)).toBe('Optical scale reset to factory calibration.');
     expect(await page.evaluate(() => localStorage.getItem('custom_calibration_multiplier'))).toBe('1');
 
-    // A 16:9 frame from the dermoscope is still drawn in the 4:3 box its overlay maps onto.
+    // A 16:9 frame from the dermoscope is drawn in its own shape, the handles on it.
     await page.evaluate(async () => {
       const v = (globalThis as WithHooks).__veralune;
       const provider = v.root.read<{ supportedResolutions: { width: number; height: number }[]; setResolution(r: unknown): Promise<void> }>(v.tokens.connectionProvider);
@@ -327,13 +330,18 @@ describe('hardware status and calibration', () => {
     expect(natural).toEqual([1280, 720]);
     const body2 = (await page.getByTestId('calibration-body').boundingBox())!;
     const img2 = (await page.getByTestId('calibration-frame').boundingBox())!;
-    const fw2 = Math.min(body2.width, (body2.height * 4) / 3);
-    expect([img2.width, img2.height]).toEqual([expect.closeTo(fw2, 0), expect.closeTo(fw2 * 0.75, 0)]);
+    const fw2 = Math.min(body2.width, (body2.height * 16) / 9);
+    expect([img2.width, img2.height]).toEqual([expect.closeTo(fw2, 0), expect.closeTo((fw2 * 9) / 16, 0)]);
     expect(await page.getByTestId('calibration-magnification').textContent()).toBe('Magnification: 50×');
 
-    // The initial handles, 200 px apart, are more than 1.5 factory millimetres at 50x on this box: refused.
-    const factor = 200 / (fw2 / (390.656 / 50));
-    expect(factor).toBeGreaterThan(1.5);
+    // The handles start one factory millimetre apart at 50x on this frame; pulled out to two, saving is refused.
+    const mm = 1280 / (390.656 / 50);
+    expect(await page.getByTestId('calibration-span').textContent()).toBe(`1.00 mm Span: ${mm.toFixed(1)} px`);
+    const [, b3] = await handles();
+    await page.mouse.move(body2.x + b3.x, body2.y + b3.y);
+    await page.mouse.down();
+    await page.mouse.move(body2.x + b3.x + (mm * img2.width) / 1280, body2.y + b3.y, { steps: 40 });
+    await page.mouse.up();
     await page.getByRole('button', { name: 'Save Calibration' }).click();
     await expect.poll(async () => (await snacks()).at(-1)).toMatch(/^That span gives a scale factor of \d\.\d\d, above the 1\.5 the optics allow\./);
     expect(await page.getByTestId('calibration-screen').count()).toBe(1);

@@ -130,3 +130,60 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
 /** The faults as readable lines, for a test's failure message. */
 export const faultLines = (screen: string, faults: LayoutFault[]): string[] => faults.map((f) => `${screen}: ${f.kind} ${f.what} — ${f.detail}`);
+
+/** How an element's own edge (its fill, or its border when it has one) stands out from what lies behind it. */
+export interface EdgeContrast {
+  fill: string;
+  border: string | null;
+  backdrop: string;
+  /** The larger WCAG contrast ratio of fill or border against the backdrop. */
+  ratio: number;
+}
+
+/**
+ * The contrast of the first element matching `selector` against the first opaque background
+ * behind it (colours with alpha are laid over that background first).
+ */
+export async function edgeContrast(page: Page, selector: string): Promise<EdgeContrast> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) throw new Error(`No element ${sel}`);
+    const parse = (c: string): [number, number, number, number] => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return [0, 0, 0, 0];
+      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3]));
+    let backdrop = [255, 255, 255];
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const c = parse(getComputedStyle(a).backgroundColor);
+      if (c[3] >= 1) {
+        backdrop = c.slice(0, 3);
+        break;
+      }
+    }
+    const lum = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const s = getComputedStyle(el);
+    const fill = over(parse(s.backgroundColor), backdrop);
+    const hasBorder = parseFloat(s.borderTopWidth) >= 1 && s.borderTopStyle !== 'none';
+    const border = hasBorder ? over(parse(s.borderTopColor), backdrop) : null;
+    const rgb = (c: number[]) => `rgb(${c.map((v) => Math.round(v)).join(', ')})`;
+    return {
+      fill: rgb(fill),
+      border: border ? rgb(border) : null,
+      backdrop: rgb(backdrop),
+      ratio: Math.max(ratio(fill, backdrop), border ? ratio(border, backdrop) : 1),
+    };
+  }, selector);
+}

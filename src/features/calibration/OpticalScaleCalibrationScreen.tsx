@@ -3,15 +3,16 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { detectCalibrationTarget } from '../../analysis/calibrationTarget';
-import { fitToFourByThree, saveCalibrationMultiplier } from '../../analysis/opticalScale';
+import { saveCalibrationMultiplier } from '../../analysis/opticalScale';
 import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
 import { connectionProviderToken } from '../../device/connectionProvider';
-import { paintCalibrationHandles, renderDisplayList } from '../../measure/measurementOverlay';
+import { OVERLAY_COLORS, paintCalibrationHandles, renderDisplayList, type DrawOp } from '../../measure/measurementOverlay';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { showSnackBar } from '../../ui/snackbar';
 import { AppColors } from '../../ui/theme';
 import { CALIBRATION_AMBER, CALIBRATION_SCREEN_TITLE, calibrationDetail, calibrationTitle, magnificationText, spanText } from './calibrationView';
+import { fromNormalised, type PictureRect } from './calibrationGeometry';
 import { HANDLE_RADIUS, OpticalScaleCalibrationState } from './opticalScaleCalibrationState';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
@@ -61,9 +62,7 @@ export function OpticalScaleCalibrationScreen() {
   useEffect(() => () => (frameUrl ? URL.revokeObjectURL(frameUrl) : undefined), [frameUrl]);
 
   const size = state.displaySize;
-  const box = fitToFourByThree(size);
-  const boxLeft = (size.width - box.width) / 2;
-  const boxTop = (size.height - box.height) / 2;
+  const picture = state.picture;
 
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
@@ -76,7 +75,12 @@ export function OpticalScaleCalibrationScreen() {
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
-    const ops = paintCalibrationHandles({ handleA: state.handleA, handleB: state.handleB, handleRadius: HANDLE_RADIUS, detection: state.detection }, size);
+    if (!state.handlesPlaced || !picture) return;
+    // The markers go on the picture as drawn (any shape), so the painter gets no detection of its own.
+    const ops = [
+      ...markerOps(state, picture),
+      ...paintCalibrationHandles({ handleA: state.handleA, handleB: state.handleB, handleRadius: HANDLE_RADIUS, detection: null }, size),
+    ];
     renderDisplayList(ctx, ops, size);
   });
 
@@ -118,12 +122,17 @@ export function OpticalScaleCalibrationScreen() {
               src={frameUrl}
               alt="Calibration frame"
               draggable={false}
-              sx={{ position: 'absolute', left: boxLeft, top: boxTop, width: box.width, height: box.height, objectFit: 'fill', userSelect: 'none' }}
+              onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => {
+                const img = e.currentTarget;
+                if (state.frame) state.onFrameDecoded(state.frame, { width: img.naturalWidth, height: img.naturalHeight });
+              }}
+              // Contained, never stretched: the picture keeps the frame's own shape.
+              sx={{ position: 'absolute', ...(picture ? { left: picture.left, top: picture.top, width: picture.width, height: picture.height } : { inset: 0, width: '100%', height: '100%' }), objectFit: 'contain', userSelect: 'none' }}
             />
             <canvas
               ref={canvas}
               data-testid="calibration-handles"
-              data-handles={JSON.stringify([state.handleA, state.handleB])}
+              data-handles={state.handlesPlaced && picture ? JSON.stringify([state.handleA, state.handleB]) : undefined}
               style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', touchAction: 'none', cursor: 'grab' }}
               onPointerDown={(e) => e.currentTarget.setPointerCapture(e.pointerId)}
               onPointerMove={(e) => {
@@ -156,7 +165,7 @@ export function OpticalScaleCalibrationScreen() {
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 2, rowGap: 0.5, mt: 1 }}>
             <Typography data-testid="calibration-span" sx={{ fontFamily: MONO, fontSize: 12.5 }}>
-              {spanText(state.handleA, state.handleB)}
+              {spanText(state.spanPx)}
             </Typography>
             <Typography data-testid="calibration-magnification" sx={{ fontFamily: MONO, fontSize: 12.5 }}>
               {magnificationText(state.calibrationMagnification)}
@@ -174,4 +183,9 @@ export function OpticalScaleCalibrationScreen() {
       </Box>
     </Box>
   );
+}
+
+/** The target's markers where they lie on the drawn picture. */
+function markerOps(state: OpticalScaleCalibrationState, picture: PictureRect): DrawOp[] {
+  return (state.detection?.markers ?? []).map((m) => ({ op: 'squareOutline', center: fromNormalised(m, picture), size: 16, stroke: OVERLAY_COLORS.navy, width: 2 }) as DrawOp);
 }

@@ -22,8 +22,9 @@ export function calibrationDetail(detection: CalibrationTargetDetection | null):
   return `${detection.markers.length} reference markers aligned · Pitch ${String(detection.pitchMm)} mm · Measured FOV ${toFixedHalfAwayFromZero(detection.measuredFovWidthMm, 2)} mm`;
 }
 
-export function spanText(a: Point, b: Point): string {
-  return `1.00 mm Span: ${toFixedHalfAwayFromZero(handleSpan(a, b), 1)} px`;
+/** The handle span, in the frame's own pixels. */
+export function spanText(spanPx: number): string {
+  return `1.00 mm Span: ${toFixedHalfAwayFromZero(spanPx, 1)} px`;
 }
 
 export function magnificationText(magnification: number): string {

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { detectCalibrationTarget, type CalibrationTargetDetection } from '../../analysis/calibrationTarget';
-import { nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
+import { lesionJpeg, nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
 import { calibrationDetail, calibrationTitle, magnificationText, MANUAL_HINT, spanText } from './calibrationView';
 import {
   CALIBRATION_SAMPLE_ASSET,
   NO_FRAME_TEXT,
+  NO_PICTURE_TEXT,
   OpticalScaleCalibrationState,
   RESET_TEXT,
   SPAN_TOO_SHORT_TEXT,
@@ -98,27 +99,82 @@ describe('capture', () => {
     expect([fresh.frame, fresh.message]).toEqual([null, NO_FRAME_TEXT]);
   });
 
-  it('places the handles on the detection after the next layout, in the 4:3 box', async () => {
+  it.each([
+    // 1920 x 1080 holds a 4:3 frame as 1440 x 1080, 240 px in from the left.
+    ['a 4:3 frame', { width: 1280, height: 960 }, { left: 240, top: 0, width: 1440, height: 1080 }],
+    // A 16:9 frame keeps its shape: the whole width, letterboxed above and below.
+    ['a 16:9 frame', { width: 1280, height: 720 }, { left: 0, top: 0, width: 1920, height: 1080 }],
+    ['a 16:9 frame in a 4:3 body', { width: 1280, height: 720 }, { left: 0, top: 60, width: 640, height: 360 }, { width: 640, height: 480 }],
+  ])('places the handles on the target once the picture is known: %s', async (_label, frameSize, picture, body = { width: 1920, height: 1080 }) => {
     detect.mockResolvedValue(detection());
     const state = make();
     await state.captureCalibrationFrame();
-    expect(state.handleA).toEqual({ x: 250, y: 300 });
-    // 1920 x 1080 fits a 1440 x 1080 box, 240 px in from the left.
-    state.onLayout({ width: 1920, height: 1080 });
-    expect(state.handleA).toEqual({ x: 240 + 0.4 * 1440, y: 540 });
-    expect(state.handleB).toEqual({ x: 240 + 0.6 * 1440, y: 540 });
-    // Only once: a later layout leaves dragged handles alone.
-    state.dragTo({ x: 820, y: 540 });
-    state.onLayout({ width: 1000, height: 800 });
-    expect(state.handleA).toEqual({ x: 820, y: 540 });
+    state.onLayout(body);
+    expect(state.handlesPlaced).toBe(false);
+    state.onFrameDecoded(state.frame!, frameSize);
+    expect(state.picture).toEqual(picture);
+    expect(state.handleA).toEqual({ x: picture.left + 0.4 * picture.width, y: picture.top + 0.5 * picture.height });
+    expect(state.handleB).toEqual({ x: picture.left + 0.6 * picture.width, y: picture.top + 0.5 * picture.height });
+    expect(state.handlesPlaced).toBe(true);
   });
 
-  it('without a target the handles stay and the panel reads manual', async () => {
+  it('placed handles stay on the same point of the frame when the body changes size, and dragging keeps them on the picture', async () => {
+    detect.mockResolvedValue(detection());
     const state = make();
     await state.captureCalibrationFrame();
-    state.onLayout({ width: 800, height: 600 });
-    expect([state.handleA, state.handleB]).toEqual([{ x: 250, y: 300 }, { x: 450, y: 300 }]);
+    state.onLayout({ width: 1920, height: 1080 });
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 960 });
+    state.dragTo({ x: 820, y: 540 });
+    // The phone: 390 x 500 holds the frame as 390 x 292.5, 103.75 px down.
+    state.onLayout({ width: 390, height: 500 });
+    expect(state.handleA.x).toBeCloseTo(((820 - 240) / 1440) * 390, 10);
+    expect(state.handleA.y).toBeCloseTo(103.75 + 0.5 * 292.5, 10);
+    // Pulled past the picture's edge, the handle stops on it.
+    const x = state.handleA.x;
+    for (const y of [200, 150, 110, 60, 10]) state.dragTo({ x, y });
+    expect(state.handleA).toEqual({ x, y: 103.75 });
+  });
+
+  it('a frame whose header gives its size is placed at once, before any decode', async () => {
+    device.snapshot = async () => lesionJpeg({ width: 1280, height: 720 });
+    const state = make();
+    state.onLayout({ width: 390, height: 500 });
+    await state.captureCalibrationFrame();
+    expect([state.frameSize, state.handlesPlaced]).toEqual([{ width: 1280, height: 720 }, true]);
+    expect(state.picture).toEqual({ left: 0, top: 140.3125, width: 390, height: 219.375 });
+    // The same size decoded changes nothing; another size moves the handles with the picture.
+    const before = [state.handleA, state.handleB];
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 720 });
+    expect([state.handleA, state.handleB]).toEqual(before);
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 960 });
+    expect(state.handleA.y).toBeCloseTo(103.75 + 0.5 * 292.5, 10);
+  });
+
+  it('a frame decoded after a newer one arrived is ignored', async () => {
+    const state = make();
+    await state.captureCalibrationFrame();
+    const old = state.frame!;
+    loadAsset.mockResolvedValue(new Uint8Array([0xff, 0xd8, 3]));
+    await state.captureCalibrationFrame();
+    state.onFrameDecoded(old, { width: 1280, height: 720 });
+    expect([state.frameSize, state.handlesPlaced]).toEqual([null, false]);
+  });
+
+  it('without a target the handles start across the middle of the picture, 1 factory mm apart, and stay on a recapture', async () => {
+    const state = make();
+    await state.captureCalibrationFrame();
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 960 });
+    state.onLayout({ width: 390, height: 500 });
+    // 62x on a 390-px-wide picture of a 1280-px frame: 390 / (390.656 / 62) ≈ 61.9 px.
+    const mm = 390 / (390.656 / 62);
+    expect(state.handleA.x).toBeCloseTo(195 - mm / 2, 10);
+    expect(state.handleB.x).toBeCloseTo(195 + mm / 2, 10);
+    expect([state.handleA.y, state.handleB.y]).toEqual([250, 250]);
     expect([calibrationTitle(state.detection), calibrationDetail(state.detection)]).toEqual(['Manual 1.00 mm Reference Alignment', MANUAL_HINT]);
+    state.dragTo({ x: state.handleA.x + 5, y: 260 });
+    const dragged = state.handleA;
+    await state.captureCalibrationFrame();
+    expect(state.handleA).toEqual(dragged);
   });
 
   it('a capture that ends after the screen closed changes nothing', async () => {
@@ -144,6 +200,7 @@ describe('capture', () => {
     expect(calibrationTitle(state.detection)).toBe('QX-41 Calibration Target Locked');
     expect(calibrationDetail(state.detection)).toBe('8 reference markers aligned · Pitch 0.64 mm · Measured FOV 6.40 mm');
     state.onLayout({ width: 1280, height: 744 });
+    state.onFrameDecoded(state.frame!, { width: 1280, height: 960 });
     expect(magnificationText(state.calibrationMagnification)).toBe('Magnification: 62×');
     const outcome = await state.saveCalibration();
     // Handles 1 mm apart on the target: the factory field over the measured one.
@@ -167,14 +224,23 @@ describe('dragging', () => {
   });
 
   it('the span reads in pixels with one decimal', () => {
-    expect(spanText({ x: 250, y: 300 }, { x: 450, y: 300 })).toBe('1.00 mm Span: 200.0 px');
-    expect(spanText({ x: 0, y: 0 }, { x: 3, y: 4.05 })).toBe('1.00 mm Span: 5.0 px');
+    expect(spanText(200)).toBe('1.00 mm Span: 200.0 px');
+    expect(spanText(5.04)).toBe('1.00 mm Span: 5.0 px');
   });
 });
 
 describe('save', () => {
-  // nominal px/mm at 62x on a 1440-px fitted width: 1440 / (390.656 / 62) ≈ 228.54.
+  // nominal px/mm at 62x on a 1440-px frame: 1440 / (390.656 / 62) ≈ 228.54.
   const nominal = 1440 / (390.656 / 62);
+
+  /** A 1440 x 1080 frame in a 1920 x 1080 body: drawn at its own size, 240 px in from the left. */
+  async function shown1440(state: OpticalScaleCalibrationState, body = { width: 1920, height: 1080 }) {
+    await state.captureCalibrationFrame();
+    state.onLayout(body);
+    state.onFrameDecoded(state.frame!, { width: 1440, height: 1080 });
+    state.handleA = { x: 250, y: 300 };
+    state.handleB = { x: 450, y: 300 };
+  }
 
   it.each([
     ['the initial handles on a 1440-px box at 62x', { x: 450, y: 300 }, 62, false, 200 / nominal, 'Scale calibrated at 62× (200 px = 1.00 mm)'],
@@ -184,9 +250,10 @@ describe('save', () => {
     ['a 2-px span', { x: 252, y: 300 }, 62, false, 2 / nominal, 'Scale calibrated at 62× (2 px = 1.00 mm)'],
   ])('%s', async (_label, handleB, magnification, sample, multiplier, snack) => {
     device.magnification = magnification;
+    device.snapshot = async () => (sample ? null : DEVICE_FRAME);
     const state = make();
-    state.frameIsSample = sample;
-    state.onLayout({ width: 1920, height: 1080 });
+    await shown1440(state);
+    expect(state.frameIsSample).toBe(sample);
     state.handleB = handleB;
     const outcome = await state.saveCalibration();
     expect(outcome.saved).toBe(true);
@@ -200,10 +267,10 @@ describe('save', () => {
     ['a span under 2 px', { width: 1920, height: 1080 }, { x: 251.9, y: 300 }, SPAN_TOO_SHORT_TEXT],
     ['both handles on one point', { width: 1920, height: 1080 }, { x: 250, y: 300 }, SPAN_TOO_SHORT_TEXT],
     ['above 1.5 times the factory millimetre', { width: 1920, height: 1080 }, { x: 250 + 1.51 * nominal, y: 300 }, /^That span gives a scale factor of 1\.51, above the 1\.5/],
-    ['a body without width: no finite multiplier', { width: 0, height: 1080 }, { x: 450, y: 300 }, /^That span cannot be turned into a scale/],
+    ['a body without width: no picture', { width: 0, height: 1080 }, { x: 450, y: 300 }, NO_PICTURE_TEXT],
   ])('refuses %s: a message, nothing saved, the screen stays', async (_label, size, handleB, message) => {
     const state = make();
-    state.onLayout(size);
+    await shown1440(state, size);
     state.handleB = handleB;
     const outcome = await state.saveCalibration();
     expect(outcome.saved).toBe(false);
@@ -213,9 +280,21 @@ describe('save', () => {
     expect(snacks[0]).toMatch(message);
   });
 
+  it.each([
+    ['no frame at all', false],
+    ['a frame not yet decoded', true],
+  ])('refuses with no picture to measure on: %s', async (_label, withFrame) => {
+    if (!withFrame) loadAsset.mockRejectedValue(new Error('HTTP 404'));
+    const state = make();
+    await state.captureCalibrationFrame();
+    state.onLayout({ width: 1920, height: 1080 });
+    expect((await state.saveCalibration()).saved).toBe(false);
+    expect([saved, snacks, closes]).toEqual([[], [NO_PICTURE_TEXT], 0]);
+  });
+
   it('a save that ends after the screen closed shows and closes nothing', async () => {
     const state = make();
-    state.onLayout({ width: 1920, height: 1080 });
+    await shown1440(state);
     const saving = state.saveCalibration();
     shown = false;
     await saving;
@@ -224,7 +303,7 @@ describe('save', () => {
 
   it('a second press while saving is dropped', async () => {
     const state = make();
-    state.onLayout({ width: 1920, height: 1080 });
+    await shown1440(state);
     await Promise.all([state.saveCalibration(), state.saveCalibration()]);
     expect([saved.length, closes]).toEqual([1, 1]);
   });

@@ -5,12 +5,14 @@
  * multiplier.
  */
 import type { CalibrationTargetDetection } from '../../analysis/calibrationTarget';
-import { OpticalScale, fitToFourByThree, type Size } from '../../analysis/opticalScale';
+import type { Size } from '../../analysis/opticalScale';
 import type { Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import { errorText, log } from '../../platform/logging';
 import { handleSpan } from './calibrationView';
+import { readFrameSize } from './frameSize';
+import { clampToPicture, containedPicture, frameSpanPx, fromNormalised, multiplierForSpan, startingHandles, toFramePixels, type PictureRect } from './calibrationGeometry';
 
 const TAG = '[OpticalScaleCalibrationScreen] ';
 
@@ -27,6 +29,7 @@ export const MAX_MULTIPLIER = 1.5;
 export const CAPTURING_TEXT = 'Capturing calibration frame...';
 export const NO_FRAME_TEXT = 'Unable to capture frame. Connect the dermoscope and tap Recapture.';
 export const RESET_TEXT = 'Optical scale reset to factory calibration.';
+export const NO_PICTURE_TEXT = 'No calibration frame is shown to measure on. Connect the dermoscope and tap Recapture.';
 export const SPAN_TOO_SHORT_TEXT = 'The handles are less than 2 px apart. Drag them to span 1.00 mm on the reference, then save.';
 
 export function multiplierOutOfRangeText(multiplier: number): string {
@@ -55,6 +58,8 @@ export type SaveOutcome = { saved: true; multiplier: number } | { saved: false; 
 
 export class OpticalScaleCalibrationState extends Listenable {
   frame: Uint8Array | null = null;
+  /** The shown frame's own size in pixels, once it has been decoded for display. */
+  frameSize: Size | null = null;
   /** The frame shown is the packaged sample, taken at 62×. */
   frameIsSample = false;
   loading = false;
@@ -65,7 +70,10 @@ export class OpticalScaleCalibrationState extends Listenable {
   handleB: Point = { x: 450, y: 300 };
   saving = false;
 
-  private placeHandlesOnLayout = false;
+  /** What the handles do once the new frame's picture is known: onto the target, to the start, or stay. */
+  private placement: 'detection' | 'start' | 'keep' | null = null;
+  /** The handles have been put on a picture (and are shown). */
+  handlesPlaced = false;
   private captureRun = 0;
 
   constructor(
@@ -123,11 +131,14 @@ export class OpticalScaleCalibrationState extends Listenable {
     }
     if (!this.services.isShown() || run !== this.captureRun) return;
     if (frame) {
+      // Known from the header at once; an unreadable header waits for the screen's decode.
+      this.frameSize = readFrameSize(frame) ?? (frame === this.frame ? this.frameSize : null);
       this.frame = frame;
       this.frameIsSample = isSample;
       this.detection = detection;
       this.message = null;
-      this.placeHandlesOnLayout = detection !== null;
+      this.placement = detection ? 'detection' : this.handlesPlaced ? 'keep' : 'start';
+      this.placeHandles();
     } else {
       // A frame shown earlier stays.
       this.message = NO_FRAME_TEXT;
@@ -136,25 +147,72 @@ export class OpticalScaleCalibrationState extends Listenable {
     this.notifyListeners();
   }
 
-  /** Every layout of the body: its size, and the handles onto a new detection. */
+  /** Where the frame is drawn in the body: contained with its own shape; null until its size is known. */
+  get picture(): PictureRect | null {
+    return this.frameSize ? containedPicture(this.frameSize, this.displaySize) : null;
+  }
+
+  /** The frame as the screen decoded it: its size when the header gave none (or another); a report for a frame no longer shown is dropped. */
+  onFrameDecoded(frame: Uint8Array, size: Size): void {
+    if (frame !== this.frame || !(size.width > 0 && size.height > 0)) return;
+    const old = this.frameSize;
+    if (old && old.width === size.width && old.height === size.height) return;
+    const before = this.picture;
+    this.frameSize = { width: size.width, height: size.height };
+    const after = this.picture;
+    if (this.handlesPlaced && old && before && after) {
+      this.handleA = fromNormalised(normalise(toFramePixels(this.handleA, before, old), old), after);
+      this.handleB = fromNormalised(normalise(toFramePixels(this.handleB, before, old), old), after);
+    }
+    this.placeHandles();
+    this.notifyListeners();
+  }
+
+  /** Every layout of the body: its size; placed handles stay on the same point of the frame. */
   onLayout(size: Size): void {
     const changed = size.width !== this.displaySize.width || size.height !== this.displaySize.height;
+    const before = this.picture;
     this.displaySize = { width: size.width, height: size.height };
-    if (this.placeHandlesOnLayout && this.detection) {
-      this.placeHandlesOnLayout = false;
-      const f = fitToFourByThree(this.displaySize);
-      const ox = (this.displaySize.width - f.width) / 2;
-      const oy = (this.displaySize.height - f.height) / 2;
-      this.handleA = { x: ox + this.detection.handleA.x * f.width, y: oy + this.detection.handleA.y * f.height };
-      this.handleB = { x: ox + this.detection.handleB.x * f.width, y: oy + this.detection.handleB.y * f.height };
-      this.notifyListeners();
-    } else if (changed) {
-      this.notifyListeners();
+    const after = this.picture;
+    if (changed && this.handlesPlaced && before && after && this.frameSize) {
+      const frame = this.frameSize;
+      const move = (p: Point) => fromNormalised(normalise(toFramePixels(p, before, frame), frame), after);
+      this.handleA = move(this.handleA);
+      this.handleB = move(this.handleB);
     }
+    const placed = this.placeHandles();
+    if (changed || placed) this.notifyListeners();
+  }
+
+  /** Puts the handles on the picture once both the frame's size and the body's are known. */
+  private placeHandles(): boolean {
+    const picture = this.picture;
+    if (this.placement === null || !picture || !this.frameSize) return false;
+    if (this.placement === 'detection' && this.detection) {
+      this.handleA = fromNormalised(this.detection.handleA, picture);
+      this.handleB = fromNormalised(this.detection.handleB, picture);
+    } else if (this.placement === 'start') {
+      [this.handleA, this.handleB] = startingHandles(picture, this.frameSize, this.calibrationMagnification);
+    } else {
+      this.handleA = clampToPicture(this.handleA, picture);
+      this.handleB = clampToPicture(this.handleB, picture);
+    }
+    this.placement = null;
+    this.handlesPlaced = true;
+    return true;
+  }
+
+  /** The handle span in the frame's own pixels (in body pixels while no picture is shown). */
+  get spanPx(): number {
+    const picture = this.picture;
+    return picture && this.frameSize ? frameSpanPx(this.handleA, this.handleB, picture, this.frameSize) : handleSpan(this.handleA, this.handleB);
   }
 
   /** A pointer move: the nearer handle within reach follows it; ties go to the first. */
-  dragTo(p: Point): void {
+  dragTo(pointer: Point): void {
+    // A handle never leaves the picture: off it there is nothing to measure.
+    const picture = this.picture;
+    const p = picture ? clampToPicture(pointer, picture) : pointer;
     const dA = handleSpan(p, this.handleA);
     const dB = handleSpan(p, this.handleB);
     if (dA <= dB && dA < HANDLE_GRAB_DISTANCE) this.handleA = { x: p.x, y: p.y };
@@ -164,17 +222,19 @@ export class OpticalScaleCalibrationState extends Listenable {
   }
 
   /**
-   * Saves the span as the multiplier and closes. A span under 2 px, or one that
+   * Saves the span as the multiplier and closes. No picture shown, a span under 2 frame pixels, or one that
    * gives a multiplier that is not finite or above 1.5, is refused with a
    * message: nothing is saved and the screen stays.
    */
   async saveCalibration(): Promise<SaveOutcome> {
     if (this.saving) return { saved: false, reason: 'busy' };
     const m = this.calibrationMagnification;
-    const s = handleSpan(this.handleA, this.handleB);
+    const picture = this.picture;
+    if (!picture || !this.frameSize || !this.handlesPlaced) return this.refuse(NO_PICTURE_TEXT);
+    // Measured in the frame's own pixels against the factory millimetre of that frame.
+    const s = frameSpanPx(this.handleA, this.handleB, picture, this.frameSize);
     if (!(s >= MIN_SPAN_PX)) return this.refuse(SPAN_TOO_SHORT_TEXT);
-    const nominal = new OpticalScale().nominalPixelsPerMm(fitToFourByThree(this.displaySize).width, m);
-    const multiplier = s / nominal;
+    const multiplier = multiplierForSpan(s, this.frameSize.width, m);
     if (!Number.isFinite(multiplier) || multiplier > MAX_MULTIPLIER) return this.refuse(multiplierOutOfRangeText(multiplier));
     this.saving = true;
     this.notifyListeners();
@@ -207,4 +267,8 @@ export class OpticalScaleCalibrationState extends Listenable {
     this.services.showSnackBar(RESET_TEXT);
     this.services.close();
   }
+}
+
+function normalise(p: Point, frame: Size): Point {
+  return { x: p.x / frame.width, y: p.y / frame.height };
 }

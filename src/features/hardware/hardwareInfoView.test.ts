@@ -137,7 +137,7 @@ describe('capabilities', () => {
       '2-Segment LED: Not Present',
       '3-Segment LED: Not Present',
     ]);
-    expect(capabilityRows(usbReport.capabilities)[6].description).toBe('Toggle betwen 2 LED segments.');
+    expect(capabilityRows(usbReport.capabilities)[6].description).toBe('Toggle between 2 LED segments.');
   });
 
   it('an unreadable register lists every capability as not present', () => {

@@ -122,7 +122,7 @@ const CAPABILITY_TABLE: readonly [string, string, keyof DeviceCapabilities][] = 
   ['Enhanced FLC', 'Granular quadrant brightness control (eFLC).', 'enhancedFlc'],
   ['Auto Exposure Intelligence', 'Advanced auto-exposure optimization (AXI).', 'autoExposureIntelligence'],
   ['Laser Aim Point', 'Projects a laser target for positioning.', 'laserAimPoint'],
-  ['2-Segment LED', 'Toggle betwen 2 LED segments.', 'twoSegmentLed'],
+  ['2-Segment LED', 'Toggle between 2 LED segments.', 'twoSegmentLed'],
   ['3-Segment LED', 'Toggle between 3 LED segments.', 'threeSegmentLed'],
 ];
 

@@ -11,6 +11,7 @@ import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { getPageStack } from '../../ui/pageStack';
 import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
 import { InstrumentSetupSheet } from './InstrumentSetupSheet';
+import { ledSwitchSx } from './ledSwitchStyle';
 import { HomeHubController, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
@@ -194,11 +195,7 @@ export function HomeScreen() {
                   checked={controller.ledOn}
                   onChange={(_, on) => void controller.setLedSwitch(on)}
                   slotProps={{ input: { 'aria-label': 'LED Illumination' } }}
-                  sx={{
-                    '& .MuiSwitch-thumb': { bgcolor: AppColors.secondary },
-                    '& .Mui-checked .MuiSwitch-thumb': { bgcolor: AppColors.onSurface },
-                    '& .MuiSwitch-track, & .Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.primary, opacity: 1, boxShadow: `inset 0 0 0 1px ${AppColors.outline}` },
-                  }}
+                  sx={ledSwitchSx}
                 />
               </Box>
             </Cell>

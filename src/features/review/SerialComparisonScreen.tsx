@@ -31,6 +31,7 @@ import {
   ghostLabel,
   opacityText,
   panelHeaderText,
+  panelsInRow,
   pickerSubtitle,
   pickerTitle,
   placeholderText,
@@ -213,13 +214,14 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
   }, [state]);
 
   const bodyRef = useRef<HTMLDivElement>(null);
-  const [bodyWidth, setBodyWidth] = useState(960);
+  const [body, setBody] = useState({ width: 960, height: 540 });
   useLayoutEffect(() => {
     const el = bodyRef.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => setBodyWidth(el.clientWidth));
+    const measure = () => setBody((b) => (b.width === el.clientWidth && b.height === el.clientHeight ? b : { width: el.clientWidth, height: el.clientHeight }));
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
-    setBodyWidth(el.clientWidth);
+    measure();
     return () => observer.disconnect();
   }, []);
 
@@ -242,7 +244,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
 
   const follow = state.shownFollowUp;
   const both = state.baselineMorphometry !== null && state.followUpMorphometry !== null;
-  const row = bodyWidth >= 560;
+  const row = panelsInRow(body.width, body.height);
 
   return (
     <Box data-testid="serial-comparison" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
@@ -285,7 +287,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
           <ToggleChip label={state.scaleNormLabel} icon={<LayersIcon sx={{ fontSize: 16 }} />} selected={state.scaleNormEnabled} onClick={() => state.setScaleNorm(!state.scaleNormEnabled)} />
         </Box>
       </Box>
-      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box ref={bodyRef} data-testid="comparison-body" data-arrangement={row ? 'row' : 'stacked'} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.viewMode === 'sideBySide' ? (
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: row ? 'row' : 'column' }}>
             <Panel
@@ -341,7 +343,8 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
       <Box sx={{ borderTop: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface }}>
         <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
           <Box sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: both ? '#fff' : AppColors.outlineVariant }} />
-          <Typography data-testid="comparison-statistics" noWrap sx={{ flex: 1, minWidth: 0, fontFamily: mono, fontSize: 13 }}>
+          {/* Wraps rather than cut: the change in D1 and area is read whole. */}
+          <Typography data-testid="comparison-statistics" sx={{ flex: 1, minWidth: 0, fontFamily: mono, fontSize: 13, overflowWrap: 'anywhere' }}>
             {state.statistics}
           </Typography>
           <Button

@@ -7,6 +7,7 @@ import {
   intervalText,
   opacityText,
   panelHeaderText,
+  panelsInRow,
   pickerSubtitle,
   placeholderText,
   proposeFollowUp,
@@ -162,5 +163,18 @@ describe('SerialComparisonScreenState', () => {
     await failing.loadCandidates();
     await failing.measureDelta();
     expect([failing.baselineMorphometry, failing.measuring]).toEqual([null, false]);
+  });
+});
+
+describe('side-by-side arrangement', () => {
+  it.each([
+    ['a phone (390 wide): stacked', 390, 650, false],
+    ['just under 560 wide: stacked', 559, 400, false],
+    ['a tablet in portrait (800 x 1100): stacked, each picture 733 wide instead of 400', 800, 1100, false],
+    ['a desktop (1280 x 620): in a row', 1280, 620, true],
+    ['a tablet in landscape (1280 x 700): in a row', 1280, 700, true],
+    ['560 wide and low: in a row', 560, 300, true],
+  ])('%s', (_label, width, height, row) => {
+    expect(panelsInRow(width, height)).toBe(row);
   });
 });

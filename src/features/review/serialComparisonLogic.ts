@@ -98,6 +98,23 @@ export const d1ChipText = (m: LesionMorphometry) => `D1 ${toFixedHalfAwayFromZer
 
 export const opacityText = (opacity: number) => `${roundHalfAwayFromZero(clamp(opacity, 0, 1) * 100)}%`;
 
+/** The height a side-by-side panel's header row takes above its picture. */
+export const PANEL_HEADER_PX = 44;
+
+/**
+ * Side by side in a row from 560 px of width, unless stacking gives both
+ * pictures (4:3, fitted inside) more room: a tall screen such as a tablet in
+ * portrait stacks them as a phone does instead of leaving bands empty above
+ * and below.
+ */
+export function panelsInRow(width: number, height: number, headerPx = PANEL_HEADER_PX): boolean {
+  if (width < 560) return false;
+  const fittedWidth = (w: number, h: number) => Math.max(0, Math.min(w, (h * 4) / 3));
+  const inRow = fittedWidth((width - 1) / 2, height - headerPx);
+  const stacked = fittedWidth(width, (height - 1) / 2 - headerPx);
+  return inRow >= stacked;
+}
+
 export interface SerialComparisonDeps {
   getAllCaptures(): Promise<DermImage[]>;
   loadRecord(key: string): Promise<AnalysisRecord | null>;

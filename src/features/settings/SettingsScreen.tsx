@@ -36,6 +36,7 @@ export function SettingsScreen() {
   useListenable(state);
   useEffect(() => {
     void state.loadState();
+    return () => state.close();
   }, [state]);
 
   const led = state.shownLedState;

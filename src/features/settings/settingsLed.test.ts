@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { McpClient } from '../../ai/mcpClient';
-import { CameraResolution, LEDState } from '../../device/deviceValues';
+import { Listenable } from '../../core/listenable';
+import { CameraResolution, ConnectionStatus, LEDState } from '../../device/deviceValues';
 import { captureLogs } from '../../platform/logging';
 import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../../platform/preferences';
 import {
@@ -83,7 +84,11 @@ describe('LED rules', () => {
   });
 });
 
-class FakeDevice implements SettingsDevice {
+class FakeDevice extends Listenable implements SettingsDevice {
+  status: ConnectionStatus = ConnectionStatus.disconnected;
+  activeTransport: unknown = null;
+  /** What the connected transport holds; the stored state stands while there is no link. */
+  deviceState: LEDState | null = null;
   sent: LEDState[] = [];
   resolutionsSet: CameraResolution[] = [];
   release: (() => void) | null = null;
@@ -93,9 +98,21 @@ class FakeDevice implements SettingsDevice {
   supportedResolutions: readonly CameraResolution[] = [];
   currentResolution: CameraResolution | null = null;
   async currentLedState() {
-    return this.stored;
+    return this.status === ConnectionStatus.connected ? (this.deviceState ?? this.stored) : this.stored;
+  }
+  /** A transport connects (or another takes over) holding this LED state. */
+  link(transport: object, held: LEDState) {
+    this.status = ConnectionStatus.connected;
+    this.activeTransport = transport;
+    this.deviceState = held;
+    this.notifyListeners();
+  }
+  /** The provider tells its listeners of any change (magnification, a stored LED state). */
+  changed() {
+    this.notifyListeners();
   }
   async setLedState(s: LEDState) {
+    this.stored = s;
     this.sent.push(s);
     if (this.hold) await new Promise<void>((r) => (this.release = r));
     if (this.fail) throw new Error('device refused');
@@ -169,6 +186,61 @@ describe('settings screen state', () => {
     logs.stop();
     expect(text(s.shownLedState)).toBe('1111/2');
     expect(logs.lines).toEqual(['[SettingsScreen] Failed to set LED state: Error: device refused']);
+  });
+
+  describe('a link that comes up while the screen is open', () => {
+    // The re-read is a few promise turns, no timer.
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+
+    it.each([
+      ['Wi-Fi connects after the credential was entered: the streamer’s level, not the stored one', S('1111', 3), null, S('1111', 6), '1111/6'],
+      ['another transport takes over: its level', S('1111', 3), S('1111', 3), S('0101', 2), '0101/2'],
+    ])('%s', async (_label, stored, firstHeld, held, shown) => {
+      device.stored = stored;
+      if (firstHeld) device.link({ name: 'usb' }, firstHeld);
+      const s = new SettingsScreenState(device);
+      await s.loadState();
+      expect(text(s.shownLedState)).toBe(text(firstHeld ?? stored));
+      device.link({ name: 'wifi' }, held);
+      await flush();
+      expect(text(s.shownLedState)).toBe(shown);
+    });
+
+    it('other provider changes leave the shown state alone, as does a change of its own', async () => {
+      device.link({ name: 'usb' }, S('1111', 3));
+      const s = new SettingsScreenState(device);
+      await s.loadState();
+      await s.chooseBrightness(5);
+      device.deviceState = S('1111', 1);
+      device.changed();
+      await flush();
+      expect(text(s.shownLedState)).toBe('1111/5');
+    });
+
+    it('during a change being sent: read once the change is done', async () => {
+      device.hold = true;
+      const s = new SettingsScreenState(device);
+      await s.loadState();
+      const sending = s.chooseBrightness(2);
+      device.link({ name: 'wifi' }, S('1111', 6));
+      await flush();
+      expect(text(s.shownLedState)).toBe('1111/2');
+      device.release!();
+      await sending;
+      await flush();
+      expect(text(s.shownLedState)).toBe('1111/6');
+    });
+
+    it('a closed screen reads nothing more', async () => {
+      const s = new SettingsScreenState(device);
+      await s.loadState();
+      s.close();
+      device.link({ name: 'wifi' }, S('0001', 1));
+      await flush();
+      expect(text(s.shownLedState)).toBe('1111/6');
+    });
   });
 
   it('sets offline mode for the whole app at once and stores it', async () => {

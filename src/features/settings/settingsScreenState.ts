@@ -4,7 +4,7 @@
  */
 import { McpClient } from '../../ai/mcpClient';
 import type { CameraResolution } from '../../device/deviceValues';
-import { LEDState } from '../../device/deviceValues';
+import { ConnectionStatus, LEDState } from '../../device/deviceValues';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
 import { brightnessChipState, presetState, ringQuadrantAt, toggledState, type LedPreset } from './settingsLed';
@@ -18,12 +18,22 @@ export interface SettingsDevice {
   readonly supportedResolutions: readonly CameraResolution[];
   readonly currentResolution: CameraResolution | null;
   setResolution(resolution: CameraResolution): Promise<void>;
+  readonly status: ConnectionStatus;
+  /** The transport in use, or null; compared by identity only. */
+  readonly activeTransport: unknown;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 }
 
 export class SettingsScreenState extends Listenable {
   shownLedState = LEDState.allOn(6);
   applying = false;
   offlineMode = McpClient.strictOfflineModeCache;
+
+  /** The link the shown LED state was read from: the connected transport, or null for the stored state. */
+  private readFrom: unknown = undefined;
+  private rereadAfterApply = false;
+  private readonly onProviderChange = () => this.followLink();
 
   /** `isShown` tells whether the screen is still there after a wait. */
   constructor(
@@ -34,20 +44,51 @@ export class SettingsScreenState extends Listenable {
   }
 
   async loadState(): Promise<void> {
+    this.device.addListener(this.onProviderChange);
     try {
       const offline = await McpClient.isStrictOfflineMode();
       if (this.isShown()) {
         this.offlineMode = offline;
         this.notifyListeners();
       }
-      const state = await this.device.currentLedState();
-      if (this.isShown() && state) {
-        this.shownLedState = state;
-        this.notifyListeners();
-      }
+      await this.readLedState();
     } catch (e) {
       log(`${TAG}Failed to load LED state: ${errorText(e)}`);
     }
+  }
+
+  private get linkNow(): unknown {
+    return this.device.status === ConnectionStatus.connected ? (this.device.activeTransport ?? null) : null;
+  }
+
+  /** The level is the provider's current LED state: the device's once a link is up, the stored one before. */
+  private async readLedState(): Promise<void> {
+    this.readFrom = this.linkNow;
+    const state = await this.device.currentLedState();
+    if (this.isShown() && !this.isDisposed && state && !this.applying) {
+      this.shownLedState = state;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * A link that comes up (or changes transport) while the screen is open
+   * changes what the current LED state is: read it again, so the screen shows
+   * the device's level and not the stored one it opened with.
+   */
+  private followLink(): void {
+    if (this.readFrom === undefined || this.linkNow === this.readFrom || !this.isShown()) return;
+    if (this.applying) {
+      this.rereadAfterApply = true;
+      return;
+    }
+    this.readLedState().catch((e) => log(`${TAG}Failed to load LED state: ${errorText(e)}`));
+  }
+
+  /** The screen went away. */
+  close(): void {
+    this.device.removeListener(this.onProviderChange);
+    this.dispose();
   }
 
   async applyLedState(state: LEDState): Promise<void> {
@@ -64,6 +105,10 @@ export class SettingsScreenState extends Listenable {
     if (this.isShown()) {
       this.applying = false;
       this.notifyListeners();
+      if (this.rereadAfterApply) {
+        this.rereadAfterApply = false;
+        this.followLink();
+      }
     }
   }
 
