@@ -178,9 +178,9 @@ const FAILURE_TEXT = {
   504: 'The Wi-Fi streamer did not answer in time',
 };
 
-/** The streamer's status when it is a final one, else 502. */
-function statusOf(code) {
-  return Number.isInteger(code) && code >= 200 && code <= 599 ? code : 502;
+/** A final status the page can read. */
+function isFinalStatus(code) {
+  return Number.isInteger(code) && code >= 200 && code <= 599;
 }
 
 /** The path as logged: a control request without its numbers. */
@@ -261,7 +261,11 @@ export function createStreamerProxy({
       reply.on('close', () => {
         if (!reply.complete) broke();
       });
-      const status = statusOf(reply.statusCode);
+      const status = reply.statusCode;
+      if (!isFinalStatus(status)) {
+        fail(502, `answered status ${status}`);
+        return;
+      }
       if (route.stream && status === 200) relayStream(reply);
       else relayWhole(reply, status, status === 200 ? route.type : TEXT);
     });
