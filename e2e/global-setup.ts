@@ -44,6 +44,7 @@ export default async function setup(project: TestProject) {
   project.provide('productionBuildDir', dirs[1]);
   project.provide('wifiSimUrl', streamer.url);
   project.provide('wifiSimCredential', credential);
+  project.provide('buildDir', dirs[0]);
   return async () => {
     for (const p of proxies) p.close();
     await streamer.close();
@@ -69,5 +70,7 @@ declare module 'vitest' {
     wifiSimUrl: string;
     /** "user:password" the simulated streamer accepts. */
     wifiSimCredential: string;
+    /** The test build's folder, for a test that serves it itself. */
+    buildDir: string;
   }
 }
