@@ -474,7 +474,7 @@ describe('the proxy facing a hostile or broken streamer', () => {
       // An image dribbled in over more than the idle time-out still counts as flowing.
       const big = jpeg(6);
       vi.advanceTimersByTime(IDLE_MS - 1);
-      await new Promise((r) => write(big.subarray(0, 5), r));
+      await new Promise<void>((r) => write(big.subarray(0, 5), r));
       for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
       vi.advanceTimersByTime(IDLE_MS - 1);
       const last = nextBytes(res, part(big).length);
