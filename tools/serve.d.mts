@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+export function isServableRequest(req: IncomingMessage): boolean;
 export const CSP: string;
 export function startServer(options?: {
   root: string;

@@ -104,11 +104,25 @@ function plain(res, status, text, extra = {}) {
   res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra }).end(text);
 }
 
+/**
+ * Only HTTP/1.0 and 1.1, and only an origin-form target ("/path"): an absolute or scheme-relative
+ * target names another host, and a request line without a version (HTTP/0.9) has no headers at all.
+ */
+export function isServableRequest(req) {
+  if (req.httpVersionMajor !== 1 || (req.httpVersionMinor !== 0 && req.httpVersionMinor !== 1)) return false;
+  const target = req.url ?? '';
+  return target.startsWith('/') && !target.startsWith('//') && !target.includes('\\');
+}
+
 export function startServer({ root, port = 0, host = '127.0.0.1', extraHandlers = [] } = {}) {
   const base = resolve(root);
   let hosts = new Set();
   const server = createServer(async (req, res) => {
     try {
+      if (!isServableRequest(req)) {
+        plain(res, 400, 'Bad request', { Connection: 'close' });
+        return;
+      }
       // A page of another name (DNS rebinding) must not reach the app or the streamer proxy.
       if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
         plain(res, 421, 'Misdirected request');

@@ -1,8 +1,14 @@
 // The same-origin proxy to the Wi-Fi streamer: a real streamer answers no CORS preflight, so the
 // page asks its own server under /streamer/ and the server forwards to one streamer address set
 // on the server side (never a host, port or scheme taken from the request). Only the streamer's
-// own paths, only GET; the Authorization header is passed through and never logged; the MJPEG
-// body is streamed as it comes, never buffered.
+// own paths, only GET; the Authorization header is passed through and never logged.
+//
+// Anything on the streamer's plain-HTTP address may answer, so nothing of its reply but the status
+// and the body reaches the page: the content type is ours per path, and every reply carries a
+// sandboxing policy, so a script it sends never runs as the app, framed or navigated to. The MJPEG
+// stream is re-framed here from its JPEG markers (what the page's reader splits on), so even its
+// part headers are ours. Every upstream request has a time-out (the stream an idle time-out once it
+// flows) and a size cap; a request the page gives up on is dropped upstream at once.
 import { Agent, request as httpRequest } from 'node:http';
 
 export const STREAMER_PROXY_PREFIX = '/streamer';
@@ -10,9 +16,35 @@ export const STREAMER_PROXY_PREFIX = '/streamer';
 const PLAIN_ACTIONS = new Set(['stream', 'snapshot', 'wifistatus', 'get']);
 const FILES = new Set(['/input_0.json', '/input_0_fmtlist.json']);
 const DECIMAL = /^\d{1,10}$/;
-// Headers of the streamer's reply the page may see; WWW-Authenticate is dropped so the browser
-// never opens its own login prompt (the app shows the refusal itself).
-const PASSED_REPLY_HEADERS = ['content-type', 'content-length'];
+
+export const STREAMER_REPLY_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
+// WWW-Authenticate is never passed, so the browser never opens its own login prompt (the app
+// shows the refusal itself); nor is any other header of the streamer's.
+const REPLY_HEADERS = {
+  'Content-Security-Policy': STREAMER_REPLY_CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+export const STREAM_BOUNDARY = 'veralune-frame';
+const TEXT = 'text/plain; charset=utf-8';
+const KiB = 1024;
+const MiB = 1024 * KiB;
+/** The page's MJPEG reader drops an open frame at the same size. */
+export const MAX_STREAM_FRAME_BYTES = 8 * MiB;
+
+const STREAM = { type: `multipart/x-mixed-replace; boundary=${STREAM_BOUNDARY}`, cap: 64 * KiB, media: true, stream: true };
+const ROUTES = {
+  '/input_0.json': { type: 'application/json', cap: MiB },
+  '/input_0_fmtlist.json': { type: 'application/json', cap: MiB },
+  '/?action=snapshot': { type: 'image/jpeg', cap: 32 * MiB, media: true },
+  '/?action=stream': STREAM,
+};
+const CONTROL = { type: TEXT, cap: 64 * KiB };
+
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 10000;
+export const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 10000;
 
 /** Checks a streamer address: http, a host, an optional port and path; no credential, query or fragment. */
 export function parseStreamerTarget(address) {
@@ -53,17 +85,125 @@ export function streamerPathOf(requestUrl) {
   return `/?action=commandcontrol&dest=0&plugin=0&id=${p.id}&group=${p.group}&value=${p.value}`;
 }
 
+/** What the proxy serves for a streamer path: its content type, body cap and socket pool. */
+export function streamerRouteOf(path) {
+  return ROUTES[path] ?? CONTROL;
+}
+
+const SOI = Buffer.from([0xff, 0xd8]);
+const EOI = Buffer.from([0xff, 0xd9]);
+const FF = Buffer.from([0xff]);
+
+/**
+ * Splits a byte stream into JPEG images, each from its FF D8 through its FF D9 marker; bytes
+ * between images are dropped. Holds at most one open image, dropped when it outgrows the cap.
+ * Each chunk is scanned once, so a stream dribbled in small chunks costs no more than one in big ones.
+ */
+export function createJpegFrameSplitter(maxFrameBytes = MAX_STREAM_FRAME_BYTES) {
+  let parts = [];
+  let length = 0;
+  let inFrame = false;
+  // Outside an image: a trailing 0xFF that may begin the next start marker.
+  let carry = false;
+  return {
+    /** Feeds one chunk; returns the images it completed. */
+    push(chunk) {
+      const frames = [];
+      let data = chunk;
+      if (carry) data = Buffer.concat([FF, chunk]);
+      carry = false;
+      let pos = 0;
+      while (pos < data.length) {
+        let from = pos;
+        if (!inFrame) {
+          const i = data.indexOf(SOI, pos);
+          if (i < 0) {
+            carry = data[data.length - 1] === 0xff;
+            break;
+          }
+          inFrame = true;
+          parts = [];
+          length = 0;
+          pos = i;
+          from = i + 2;
+        }
+        let end = -1;
+        const last = parts.length > 0 ? parts[parts.length - 1] : null;
+        // An end marker split across chunks.
+        if (last && last[last.length - 1] === 0xff && data[pos] === 0xd9) end = pos + 1;
+        else {
+          const j = data.indexOf(EOI, from);
+          if (j >= 0) end = j + 2;
+        }
+        const taken = (end < 0 ? data.length : end) - pos;
+        if (length + taken > maxFrameBytes) {
+          // Resynchronise on the next start marker.
+          parts = [];
+          length = 0;
+          inFrame = false;
+          if (end < 0) {
+            carry = data[data.length - 1] === 0xff;
+            break;
+          }
+          pos = end;
+          continue;
+        }
+        if (end < 0) {
+          parts.push(data.subarray(pos));
+          length += taken;
+          break;
+        }
+        parts.push(data.subarray(pos, end));
+        frames.push(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+        parts = [];
+        length = 0;
+        inFrame = false;
+        pos = end;
+      }
+      return frames;
+    },
+    /** Bytes held for the open image. */
+    get pendingBytes() {
+      return length;
+    },
+  };
+}
+
 function plain(res, status, text, extra = {}) {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra }).end(text);
+  res.writeHead(status, { ...REPLY_HEADERS, 'Content-Type': TEXT, ...extra }).end(text);
+}
+
+const FAILURE_TEXT = {
+  502: 'The Wi-Fi streamer is not reachable',
+  504: 'The Wi-Fi streamer did not answer in time',
+};
+
+/** A final status the page can read. */
+function isFinalStatus(code) {
+  return Number.isInteger(code) && code >= 200 && code <= 599;
+}
+
+/** The path as logged: a control request without its numbers. */
+function logNameOf(path) {
+  return path.startsWith('/?action=commandcontrol') ? '/?action=commandcontrol' : path;
 }
 
 /**
  * A request handler for the app's server: true when it took the request (every path under
- * /streamer/), false otherwise. `target` is the streamer's address.
+ * /streamer/), false otherwise. `target` is the streamer's address. `timeoutMs` bounds a whole
+ * exchange (for the stream: until its headers), `streamIdleTimeoutMs` a stream without bytes.
  */
-export function createStreamerProxy({ target, log = (line) => console.log(line) }) {
+export function createStreamerProxy({
+  target,
+  log = (line) => console.log(line),
+  timeoutMs = DEFAULT_UPSTREAM_TIMEOUT_MS,
+  streamIdleTimeoutMs = DEFAULT_STREAM_IDLE_TIMEOUT_MS,
+}) {
   const t = parseStreamerTarget(target);
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  // Streams and snapshots have sockets of their own: a stuck image pipeline must not starve the
+  // status and control requests.
+  const controlAgent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const mediaAgent = new Agent({ keepAlive: true, maxSockets: 8 });
   const handler = (req, res) => {
     const raw = req.url ?? '/';
     if (raw !== STREAMER_PROXY_PREFIX && !raw.startsWith(`${STREAMER_PROXY_PREFIX}/`)) return false;
@@ -76,38 +216,127 @@ export function createStreamerProxy({ target, log = (line) => console.log(line) 
       plain(res, 404, 'Not a streamer request');
       return true;
     }
+    const route = streamerRouteOf(path);
+    const name = logNameOf(path);
     const headers = { Accept: '*/*', Connection: 'keep-alive' };
     if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
-    const upstream = httpRequest({ hostname: t.hostname, port: t.port, path: t.basePath + path, method: 'GET', headers, agent });
-    let done = false;
-    const finish = () => {
-      done = true;
+    const upstream = httpRequest({
+      hostname: t.hostname,
+      port: t.port,
+      path: t.basePath + path,
+      method: 'GET',
+      headers,
+      agent: route.media ? mediaAgent : controlAgent,
+    });
+    let settled = false;
+    let timer = null;
+    const arm = (ms, why) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(504, why), ms);
     };
-    // The page went away (or aborted): stop asking the streamer.
+    const settle = () => {
+      settled = true;
+      clearTimeout(timer);
+    };
+    // An upstream failure: one line in the log, and the page is told (a broken body once it flows).
+    const fail = (status, why) => {
+      if (settled) return;
+      settle();
+      upstream.destroy();
+      log(`[streamer-proxy] ${name} ${why}`);
+      if (!res.headersSent) plain(res, status, FAILURE_TEXT[status] ?? FAILURE_TEXT[502]);
+      else res.destroy();
+    };
+    // The page went away (or aborted): stop asking the streamer. Not an error.
     res.on('close', () => {
-      if (!done) upstream.destroy();
+      if (settled) return;
+      settle();
+      upstream.destroy();
     });
+    upstream.on('error', (e) => fail(502, `failed: ${e.code ?? 'error'}`));
     upstream.on('response', (reply) => {
-      const out = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-      for (const name of PASSED_REPLY_HEADERS) if (reply.headers[name] !== undefined) out[name] = reply.headers[name];
-      res.writeHead(reply.statusCode ?? 502, out);
+      const broke = (e) => fail(502, `broke off: ${e?.code ?? 'closed'}`);
+      reply.on('error', broke);
+      reply.on('aborted', broke);
+      reply.on('close', () => {
+        if (!reply.complete) broke();
+      });
+      const status = reply.statusCode;
+      if (!isFinalStatus(status)) {
+        fail(502, `answered status ${status}`);
+        return;
+      }
+      if (route.stream && status === 200) relayStream(reply);
+      else relayWhole(reply, status, status === 200 ? route.type : TEXT);
+    });
+
+    const relayWhole = (reply, status, type) => {
+      const cap = route.cap;
+      if (Number(reply.headers['content-length']) > cap) {
+        fail(502, 'reply too large');
+        return;
+      }
+      let chunks = [];
+      let size = 0;
+      reply.on('data', (chunk) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > cap) {
+          chunks = [];
+          fail(502, 'reply too large');
+        } else chunks.push(chunk);
+      });
+      reply.on('end', () => {
+        if (settled) return;
+        settle();
+        const body = Buffer.concat(chunks);
+        res.writeHead(status, { ...REPLY_HEADERS, 'Content-Type': type, 'Content-Length': body.length });
+        res.end(body);
+      });
+    };
+
+    const relayStream = (reply) => {
+      const splitter = createJpegFrameSplitter();
+      const idle = () => arm(streamIdleTimeoutMs, 'went silent');
+      res.writeHead(200, { ...REPLY_HEADERS, 'Content-Type': route.type });
       res.flushHeaders();
-      // A body that breaks off must reach the page as a broken body, not as a clean end.
-      reply.on('aborted', () => res.destroy());
-      reply.on('error', () => res.destroy());
-      reply.on('end', finish);
-      reply.pipe(res);
-    });
-    upstream.on('error', (e) => {
-      if (!res.headersSent) {
-        log(`[streamer-proxy] ${path.startsWith('/?action=commandcontrol') ? '/?action=commandcontrol' : path} failed: ${e.code ?? e.message}`);
-        plain(res, 502, 'The Wi-Fi streamer is not reachable');
-      } else res.destroy();
-    });
+      idle();
+      reply.on('data', (chunk) => {
+        if (settled) return;
+        idle();
+        let open = true;
+        for (const frame of splitter.push(chunk)) {
+          res.write(`--${STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${frame.length}\r\n\r\n`);
+          res.write(frame);
+          open = res.write('\r\n');
+        }
+        if (open) return;
+        // The page reads slower than the streamer sends: hold the streamer back, and do not
+        // count the wait as the streamer's silence.
+        clearTimeout(timer);
+        reply.pause();
+        res.once('drain', () => {
+          if (settled) return;
+          idle();
+          reply.resume();
+        });
+      });
+      // A stream that ends is ended for the page too: its reader reconnects.
+      reply.on('end', () => {
+        if (settled) return;
+        settle();
+        res.end();
+      });
+    };
+
+    arm(timeoutMs, `timed out after ${timeoutMs} ms`);
     upstream.end();
     return true;
   };
-  handler.close = () => agent.destroy();
+  handler.close = () => {
+    controlAgent.destroy();
+    mediaAgent.destroy();
+  };
   handler.target = t.origin + t.basePath;
   return handler;
 }
