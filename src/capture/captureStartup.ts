@@ -32,7 +32,7 @@ export async function startUpCaptures(service: CaptureService, database: Pick<Ca
     await service.sweepOnce();
     if (recovery) {
       log(`[CaptureService] The captures database was replaced: ${recovery.reason}`);
-      return { text: databaseRebuiltText(await service.rebuildRows(), recovery.keptAs) };
+      return { text: databaseRebuiltText(await service.rebuildRows(recovery.salvaged ?? []), recovery.keptAs) };
     }
     const lost = await service.capturesLostFromTable();
     if (lost === 0) return null;
