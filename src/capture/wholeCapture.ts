@@ -92,11 +92,11 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
   let id: number;
   try {
     const stagedWrites = writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes));
-    stagedWrites.push(files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row))));
     // Every write settles before the clean-up below, so none lands after it.
     const settled = await Promise.allSettled(stagedWrites);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+    await files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row)));
     await files.writeText(journal, JSON.stringify({ files: finals, row } satisfies Journal));
     for (let i = 0; i < writes.length; i++) await files.move(staged[i], finals[i]);
     await files.move(stagedDetails, details);
@@ -236,9 +236,8 @@ function parseDeleteJournal(text: string, folder: string): DeleteJournal['delete
   }
 }
 
-/** The rest of a delete: row, files, record; then its journal. False when it must wait for another sweep. */
-async function completeDelete(files: Files, d: DeleteJournal['delete'], journalFile: string, store: CaptureDeleteStore): Promise<boolean> {
-  await store.deleteRows(d.filePath);
+/** What follows the row in a delete: files, record; then its journal. */
+async function removeAfterRow(files: Files, d: DeleteJournal['delete'], journalFile: string, store: CaptureDeleteStore): Promise<boolean> {
   for (const p of d.files) await files.delete(p);
   await store.removeRecord(d.filePath);
   await files.delete(journalFile);
@@ -258,7 +257,8 @@ async function finishDelete(files: Files, folder: string, journalFile: string, s
     return false;
   }
   try {
-    return await completeDelete(files, d, journalFile, store);
+    await store.deleteRows(d.filePath);
+    return await removeAfterRow(files, d, journalFile, store);
   } catch (e) {
     log(`[CaptureService] An interrupted delete could not be finished yet: ${errorText(e)}`);
     return false;
@@ -299,7 +299,7 @@ export async function deleteWholeCapture(files: Files, capture: CaptureToDelete,
     throw e;
   }
   try {
-    await completeDelete(files, d, journalFile, store);
+    await removeAfterRow(files, d, journalFile, store);
   } catch (e) {
     // The row is gone, so is the capture for the clinician; the next start removes the rest.
     log(`[CaptureService] Delete left for the next start: ${errorText(e)}`);
