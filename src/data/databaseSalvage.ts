@@ -10,7 +10,8 @@ import type { SalvagedCaptureRow } from './sqlConnection';
 const COLUMNS = '"file_path", "captured_at", "patient_id", "magnification", "notes", "media_type"';
 /** After a damaged stretch, how many row ids further the salvage still looks when the table does not say how many it had. */
 const PROBE_WITHOUT_BOUND = 10_000;
-const PAGE_SIZES = [4096, 1024, 2048, 8192, 16384, 32768, 65536, 512];
+// The engine's own page size first (sqlite-wasm builds with 8192), then SQLite's usual one.
+const PAGE_SIZES = [8192, 4096, 1024, 2048, 16384, 32768, 65536, 512];
 
 /** A write-ahead-log file cannot be opened in memory as such: the header is switched to the rollback journal, which reads the same pages. */
 export function asRollbackJournalImage(image: Uint8Array): Uint8Array {
