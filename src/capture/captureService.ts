@@ -353,7 +353,12 @@ export class CaptureService {
   /** The row of a recorded video (media type "video"), whether or not the screen that recorded it is still shown. */
   async recordVideoCapture(path: string, row: CaptureRow): Promise<number> {
     if (!this.repository) throw new Error('CaptureService has no capture repository');
-    return this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null, mediaType: 'video' });
+    const id = await this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null, mediaType: 'video' });
+    // The clip's case details beside it too, so a rebuild without the database keeps them.
+    await writeCaptureDetails(this.files(), { filePath: path, patientId: row.patientId ?? null, notes: row.notes ?? null, magnification: row.magnification }).catch((e) =>
+      log(`[CaptureService] Could not keep the case details beside the clip: ${errorText(e)}`),
+    );
+    return id;
   }
 
   /** The stamped photo files, newest first; any error gives an empty list. */
