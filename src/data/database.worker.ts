@@ -85,11 +85,11 @@ async function keepAside(pool: SAHPoolUtil, filename: string): Promise<string | 
   const files = new OpfsFiles();
   const stem = keptAsideStem(filename);
   let kept: string | null = null;
-  for (const [suffix, ext] of [['', '.sqlite'], ['-wal', '.sqlite-wal']] as const) {
+  for (const [suffix, ext] of [['', '.sqlite'], ['-wal', '.sqlite-wal'], ['-journal', '.sqlite-journal']] as const) {
     if (!pool.getFileNames().includes(filename + suffix)) continue;
     try {
       // A log kept aside earlier in the same second is not overwritten.
-      const target = suffix === '-wal' && (await files.exists(stem + ext)) ? `${stem}-2${ext}` : stem + ext;
+      const target = suffix !== '' && (await files.exists(stem + ext)) ? `${stem}-2${ext}` : stem + ext;
       await files.writeBytes(target, pool.exportFile(filename + suffix));
       if (suffix === '') kept = stem + ext;
     } catch {
