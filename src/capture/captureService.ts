@@ -392,7 +392,13 @@ export function captureDeleteStore(repository: CaptureRepository): CaptureDelete
  * video), its details and its analysis record, whole or not at all. Rejects, with the capture
  * left as it was, when the row could not be deleted.
  */
-export function deleteCaptureFromDevice(files: Files, repository: CaptureRepository, capture: CaptureToDelete): Promise<void> {
+export async function deleteCaptureFromDevice(files: Files, repository: CaptureRepository, capture: CaptureToDelete & { id: number }): Promise<void> {
+  if (!isCaptureFilePath(capture.filePath)) {
+    // A row that names no file of ours: only the row and its record go, never a file elsewhere.
+    await repository.deleteCapture(capture.id);
+    await deleteAnalysisRecord(capture.filePath).catch(() => undefined);
+    return;
+  }
   return deleteWholeCapture(files, capture, captureDeleteStore(repository));
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisRecordStore, lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import { captureDetailsPath, readCaptureDetails } from '../data/captureDetails';
 import { createRgbaImage } from '../platform/imageCodec';
@@ -391,5 +391,17 @@ describe('the details kept beside a capture', () => {
     expect(await readCaptureDetails(real, path)).toEqual({ filePath: path, patientId: 'PT-10', notes: 'right shin', magnification: 64.6 });
     await service(real, () => repo).sweepOnce();
     expect(await real.listFileNames(`${PHOTOS}/.details`)).toEqual([`${path.split('/').pop()}.json`]);
+  });
+});
+
+describe('deleting a row that names no file of ours', () => {
+  it('deletes the row and touches no file', async () => {
+    const db = '/documents/sablorin_db.sqlite';
+    await real.writeBytes(db, new Uint8Array([1, 2, 3]));
+    const deleteCapture = vi.fn(async () => 1);
+    const repo = { deleteCapture, getAllCaptures: async () => [] } as unknown as SqlCaptureRepository;
+    await deleteCaptureFromDevice(real, repo, { id: 7, filePath: db, mediaType: 'photo' });
+    expect(deleteCapture).toHaveBeenCalledWith(7);
+    expect(await real.readBytes(db)).toEqual(new Uint8Array([1, 2, 3]));
   });
 });
