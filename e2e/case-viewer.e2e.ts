@@ -299,7 +299,7 @@ describe('case viewer', () => {
     expect(await lastShare()).toMatchObject({ paths: [row.filePath], text: 'Veralune Captured Image (65x AMR)' });
   });
 
-  it('deletes the row only: the tile goes, the files and the record stay', async () => {
+  it('deletes the capture: the tile goes, and so do its files and its record', async () => {
     const row = (await rows()).find((r) => r.magnification === 65)!;
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Delete Image?').waitFor();
@@ -311,10 +311,10 @@ describe('case viewer', () => {
     await page.getByTestId('case-viewer').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('gallery-tile').count()).toBe(1);
     expect((await rows()).map((r) => r.id)).not.toContain(row.id);
-    expect(await maybeFileBytes(row.filePath)).not.toBeNull();
-    expect(await maybeFileBytes(row.filePath.replace(/\.jpg$/, '_raw.jpg'))).not.toBeNull();
+    expect(await maybeFileBytes(row.filePath)).toBeNull();
+    expect(await maybeFileBytes(row.filePath.replace(/\.jpg$/, '_raw.jpg'))).toBeNull();
     const record = await page.evaluate(async (p) => (await (globalThis as WithHooks).__veralune.analysisRecords.load(p))?.morphometry?.majorDiameterMm ?? null, row.filePath);
-    expect(record).toBeGreaterThan(0);
+    expect(record).toBeNull();
   });
 
   it('plays a video capture and offers only the file share, with the video type', async () => {

@@ -61,7 +61,11 @@ export interface VeraluneHooks {
   snackBars: { history: string[] };
   /** Every share handed to the platform's share sheet, oldest first. */
   share: { log: { paths: string[]; mimeType?: string; subject?: string; text?: string }[] };
-  analysisRecords: { load(captureKey: string): Promise<{ morphometry: { majorDiameterMm: number; areaMm2: number } | null } | null> };
+  analysisRecords: {
+    load(captureKey: string): Promise<{ morphometry: { majorDiameterMm: number; areaMm2: number } | null } | null>;
+    save(captureKey: string, morphometry: null, options: { conciseDiscussion?: string }): Promise<boolean>;
+    storageKey(captureKey: string): string;
+  };
 }
 
 /** The repository's calls the flows use to arrange rows. */

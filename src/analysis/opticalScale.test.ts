@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../platform/logging';
 import { createMemoryPreferences, MemoryStore, setPreferencesForTesting, type Preferences } from '../platform/preferences';
 import {
   CALIBRATION_MULTIPLIER_KEY,
   OpticalScale,
   fitToFourByThree,
   getCustomCalibrationMultiplier,
+  judgeStoredMultiplier,
   loadCalibrationMultiplier,
   pixelsToMillimetres,
   saveCalibrationMultiplier,
@@ -132,45 +134,85 @@ describe('loading and saving the multiplier', () => {
     return { prefs, store };
   }
 
+  const REFUSED = /^\[OpticalScale\] Refused the stored calibration multiplier \(.+\); using the factory calibration$/;
+  // The largest legacy value whose rescale still lies within the screen's 1.5.
+  const legacyLimit = 1.5 / 0.5494149414941495;
+
   it.each([
-    // stored raw JSON, expected M, expected stored afterwards
-    ['2.0', 1.098829882988299, 1.098829882988299],
-    ['1.5', 1.5, 1.5],
-    ['1.2', 1.2, 1.2],
-    ['0', 0.77, 0],
-    ['-1', 0.77, -1],
-    ['"1.2"', 0.77, '1.2'],
-    [undefined, 0.77, undefined],
-  ])('stored %s -> M %s', async (raw, expectedM, expectedStored) => {
+    // stored raw JSON, expected M, expected stored afterwards, refused (logged)
+    ['2.0', 1.098829882988299, 1.098829882988299, false],
+    ['1.5', 1.5, 1.5, false],
+    ['1.2', 1.2, 1.2, false],
+    ['0.001', 0.001, 0.001, false],
+    [String(legacyLimit - 1e-9), (legacyLimit - 1e-9) * 0.5494149414941495, (legacyLimit - 1e-9) * 0.5494149414941495, false],
+    [String(legacyLimit + 1e-6), 1, legacyLimit + 1e-6, true],
+    ['1e308', 1, 1e308, true],
+    ['4', 1, 4, true],
+    ['0.000999', 1, 0.000999, true],
+    ['5e-324', 1, 5e-324, true],
+    ['0', 1, 0, true],
+    ['-1', 1, -1, true],
+    ['"1.2"', 1, '1.2', true],
+    ['true', 1, true, true],
+    [undefined, 0.77, undefined, false],
+  ])('stored %s -> M %s', async (raw, expectedM, expectedStored, refused) => {
     setCustomCalibrationMultiplier(0.77);
     const { store } = prefsWith(raw);
+    const logs = captureLogs();
     await loadCalibrationMultiplier();
+    logs.stop();
     expect(getCustomCalibrationMultiplier()).toBeCloseTo(expectedM, 15);
     const after = store.getItem(CALIBRATION_MULTIPLIER_KEY);
     expect(after === null ? undefined : JSON.parse(after)).toEqual(expectedStored);
+    expect(logs.lines.filter((l) => REFUSED.test(l))).toHaveLength(refused ? 1 : 0);
+    expect(logs.lines.filter((l) => !REFUSED.test(l))).toEqual([]);
   });
 
-  it('scales a stored value above 1.5 again at every load', async () => {
-    prefsWith('4');
+  it.each([
+    [NaN, { refuse: 'not a finite number' }],
+    [Infinity, { refuse: 'not a finite number' }],
+    [-Infinity, { refuse: 'not a finite number' }],
+    [1e308, { refuse: 'above 1.5' }],
+    [0, { refuse: 'not above 0' }],
+    [-1, { refuse: 'not above 0' }],
+    [0.0009, { refuse: 'below 0.001' }],
+    [1.5, { use: 1.5, write: false }],
+    [null, null],
+  ])('a store that hands back %s: %j', async (value, verdict) => {
+    expect(judgeStoredMultiplier(value)).toEqual(verdict);
+    setCustomCalibrationMultiplier(1.2);
+    setPreferencesForTesting({ ...createMemoryPreferences(), getNumber: async () => value });
+    const logs = captureLogs();
     await loadCalibrationMultiplier();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2.197659765976598, 12);
+    logs.stop();
+    expect(getCustomCalibrationMultiplier()).toBe(verdict === null ? 1.2 : 'use' in verdict ? verdict.use : 1);
+    // The field of view stays a real figure whatever was stored.
+    expect(OpticalScale.fieldOfViewWidthMm(65)).toBeGreaterThan(3);
+  });
+
+  it('a rescaled value is written back once and used unchanged at the next load', async () => {
+    const { store } = prefsWith('2.5');
     await loadCalibrationMultiplier();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2.197659765976598 * 0.5494149414941495, 12);
+    const once = getCustomCalibrationMultiplier();
+    expect(once).toBeCloseTo(2.5 * 0.5494149414941495, 12);
+    await loadCalibrationMultiplier();
+    expect(getCustomCalibrationMultiplier()).toBe(once);
+    expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(once);
   });
 
   it('swallows a failed store and a failed write-back', async () => {
     const failing: Preferences = {
       ...createMemoryPreferences(),
-      getNumber: async () => 3,
+      getNumber: async () => 2,
       setNumber: async () => {
         throw new Error('quota');
       },
     };
     setPreferencesForTesting(failing);
     await expect(loadCalibrationMultiplier()).resolves.toBeUndefined();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(3 * 0.5494149414941495, 12);
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
     await expect(saveCalibrationMultiplier(1.1)).resolves.toBeUndefined();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(3 * 0.5494149414941495, 12);
+    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
   });
 
   it('reset to factory stores 1.0 and sets M to 1', async () => {

@@ -4,6 +4,7 @@
  * calibration multiplier.
  */
 import { roundHalfAwayFromZero } from '../core/rounding';
+import { log } from '../platform/logging';
 import { getPreferences, type Preferences } from '../platform/preferences';
 
 export const CALIBRATION_MULTIPLIER_KEY = 'custom_calibration_multiplier';
@@ -14,6 +15,14 @@ const DEFAULT_FRAME_WIDTH = 1280;
 /** 390.656 / 711.04: rescales multipliers saved on the old, wider model. */
 const LEGACY_MULTIPLIER_SCALE = 0.5494149414941495;
 const FOUR_BY_THREE = 1.3333333333333333;
+
+/** The largest multiplier the calibration screen saves (it refuses anything above). */
+export const MAX_CALIBRATION_MULTIPLIER = 1.5;
+/**
+ * The smallest multiplier taken from the store: one that makes the factory millimetre a thousand
+ * times longer is no calibration (the screen's 2-px span at 62× on a 1440-px box gives 0.0088).
+ */
+export const MIN_CALIBRATION_MULTIPLIER = 0.001;
 
 /** The calibration multiplier M; every reader treats a value that is not a finite number above 0 as 1. */
 let customCalibrationMultiplier = 1;
@@ -101,19 +110,48 @@ export async function writeCalibrationMultiplierPreference(prefs: Preferences, v
   await prefs.setNumber(CALIBRATION_MULTIPLIER_KEY, value);
 }
 
-/** Loads the stored multiplier once at start-up; never fails and never reports. */
+/** What a load does with the stored value: use it (`write` when it was rescaled and goes back to the store), or refuse it. */
+export type StoredMultiplierVerdict = { use: number; write: boolean } | { refuse: string } | null;
+
+/**
+ * The stored value as the load takes it: null when none is stored. A value above 1.5 was saved on
+ * the old, wider model and is rescaled; a value (after that) outside the bounds the calibration
+ * screen saves within is refused, as is anything that is not a finite number.
+ */
+export function judgeStoredMultiplier(stored: unknown): StoredMultiplierVerdict {
+  if (stored === null || stored === undefined) return null;
+  if (typeof stored !== 'number' || !Number.isFinite(stored)) return { refuse: 'not a finite number' };
+  if (stored <= 0) return { refuse: 'not above 0' };
+  const value = stored > MAX_CALIBRATION_MULTIPLIER ? stored * LEGACY_MULTIPLIER_SCALE : stored;
+  if (value > MAX_CALIBRATION_MULTIPLIER) return { refuse: `above ${MAX_CALIBRATION_MULTIPLIER}` };
+  if (value < MIN_CALIBRATION_MULTIPLIER) return { refuse: `below ${MIN_CALIBRATION_MULTIPLIER}` };
+  return { use: value, write: value !== stored };
+}
+
+/** The stored value as found: a number, something else that is stored there, or null for nothing. */
+async function readStoredMultiplier(prefs: Preferences): Promise<unknown> {
+  const n = await prefs.getNumber(CALIBRATION_MULTIPLIER_KEY);
+  if (n !== null) return n;
+  return (await prefs.getString(CALIBRATION_MULTIPLIER_KEY)) ?? (await prefs.getBool(CALIBRATION_MULTIPLIER_KEY));
+}
+
+/**
+ * Loads the stored multiplier once at start-up; never fails. A stored value outside the calibration
+ * screen's bounds is refused with a log line and the factory calibration is used (the stored value
+ * stays for the screen to replace).
+ */
 export async function loadCalibrationMultiplier(): Promise<void> {
   try {
     const prefs = getPreferences();
-    const stored = await readCalibrationMultiplierPreference(prefs);
-    if (stored === null || !(stored > 0)) return;
-    if (stored <= 1.5) {
-      customCalibrationMultiplier = stored;
+    const verdict = judgeStoredMultiplier(await readStoredMultiplier(prefs));
+    if (verdict === null) return;
+    if ('refuse' in verdict) {
+      customCalibrationMultiplier = 1;
+      log(`[OpticalScale] Refused the stored calibration multiplier (${verdict.refuse}); using the factory calibration`);
       return;
     }
-    const scaled = stored * LEGACY_MULTIPLIER_SCALE;
-    customCalibrationMultiplier = scaled;
-    await writeCalibrationMultiplierPreference(prefs, scaled);
+    customCalibrationMultiplier = verdict.use;
+    if (verdict.write) await writeCalibrationMultiplierPreference(prefs, verdict.use);
   } catch {
     // Start-up goes on with whatever M had reached.
   }

@@ -9,6 +9,7 @@ import { ScriptedPermissions, type PermissionStatus } from '../platform/permissi
 import { createMemoryPreferences } from '../platform/preferences';
 import { captureLogs } from '../platform/logging';
 import { FileExifWriter, type ExifWriter } from '../platform/exif';
+import { readCaptureDetails } from '../data/captureDetails';
 import { CaptureService, type CaptureServiceOptions } from './captureService';
 import { CaptureStemReservations, captureStem, exifDateTime, fileMagnification } from './captureFileNames';
 
@@ -285,6 +286,13 @@ describe('saving and recording a capture', () => {
     const svc = service({ repository: () => repository as never });
     expect(await svc.recordVideoCapture('/external/Sablorin/videos/sablorin_5.mp4', { notes: 'scalp', magnification: 64.6, patientId: 'PT-7' })).toBe(1);
     expect(inserted).toEqual([['/external/Sablorin/videos/sablorin_5.mp4', 'scalp', 64.6, { patientId: 'PT-7', mediaType: 'video' }]]);
+    // Its case details beside the clip, for a rebuild without the database.
+    expect(await readCaptureDetails(files, '/external/Sablorin/videos/sablorin_5.mp4')).toEqual({
+      filePath: '/external/Sablorin/videos/sablorin_5.mp4',
+      patientId: 'PT-7',
+      notes: 'scalp',
+      magnification: 64.6,
+    });
   });
 
   it('records nothing when the files could not be saved', async () => {

@@ -5,15 +5,28 @@
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { getExifWriter, type ExifWriter } from '../platform/exif';
-import { getFiles, joinPath, type FileEntry, type Files } from '../platform/files';
+import { dirName, getFiles, joinPath, type FileEntry, type Files } from '../platform/files';
 import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
 import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameError, type StampScale } from '../analysis/bannerStamp';
-import { STAGING_SUFFIX, sweepInterruptedCaptures, writeWholeCapture, type CaptureRowStore, type WholeCaptureRow } from './wholeCapture';
+import {
+  deleteWholeCapture,
+  pendingDeletes,
+  STAGING_SUFFIX,
+  sweepInterruptedCaptures,
+  writeWholeCapture,
+  type CaptureDeleteStore,
+  type CaptureRowStore,
+  type CaptureToDelete,
+  type WholeCaptureRow,
+} from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
-import { captureRepositoryToken, type CaptureRepository } from '../data/captureRepository';
+import { captureRepositoryToken, isCaptureFilePath, type CaptureRepository } from '../data/captureRepository';
+import { deleteAnalysisRecord } from '../data/analysisRecord';
+import { captureDetailsPath, readCaptureDetails, writeCaptureDetails } from '../data/captureDetails';
+import type { SalvagedCaptureRow } from '../data/sqlConnection';
 import {
   parsePhotoFileName,
   parseVideoFileName,
@@ -249,8 +262,9 @@ export class CaptureService {
     this.sweep ??= (async () => {
       try {
         const store = this.rowStore();
+        const deletes = captureDeleteStore(this.rowsRepository());
         const files = this.files();
-        for (const folder of [await this.captureDirectory(), await this.videoDirectory()]) await sweepInterruptedCaptures(files, folder, store);
+        for (const folder of [await this.captureDirectory(), await this.videoDirectory()]) await sweepInterruptedCaptures(files, folder, store, deletes);
       } catch (e) {
         log(`[CaptureService] Sweep of interrupted captures failed: ${errorText(e)}`);
       }
@@ -260,7 +274,9 @@ export class CaptureService {
 
   /**
    * The capture files of the photos and videos folders that no row names, as the rows they
-   * would get from their names (prefix, magnification, time). Saved views are not captures.
+   * would get: the case details kept beside them where those are sound, else what the name
+   * carries (prefix, magnification, time). Saved views are not captures; a capture whose
+   * delete has begun is not one any more.
    */
   async capturesWithoutRows(): Promise<WholeCaptureRow[]> {
     const files = this.files();
@@ -271,24 +287,52 @@ export class CaptureService {
       [await this.captureDirectory(), parsePhotoFileName],
       [await this.videoDirectory(), parseVideoFileName],
     ] as const) {
+      const deleting = await pendingDeletes(files, folder);
       for (const name of await files.listFileNames(folder)) {
         const filePath = joinPath(folder, name);
-        if (named.has(filePath)) continue;
+        if (named.has(filePath) || deleting.has(filePath)) continue;
         const parsed = parse(name);
         if (!parsed) continue;
-        out.push({ filePath, notes: null, patientId: null, ...parsed });
+        const details = await readCaptureDetails(files, filePath);
+        out.push({
+          filePath,
+          ...parsed,
+          notes: details?.notes ?? null,
+          patientId: details?.patientId ?? null,
+          magnification: details?.magnification ?? parsed.magnification,
+        });
       }
     }
     return out.sort((a, b) => a.capturedAt - b.capturedAt);
   }
 
-  /** Gives every capture file without a row its row again; how many were added. */
-  async rebuildRows(): Promise<number> {
+  /**
+   * Gives every capture file without a row its row again; how many were added. Rows read from a
+   * damaged database come first (they hold what the clinician typed), for files still on disk;
+   * the rest come from the details kept beside the files, else from the file names.
+   */
+  async rebuildRows(salvaged: readonly SalvagedCaptureRow[] = []): Promise<number> {
     const store = this.rowStore();
+    const files = this.files();
+    const named = new Set((await this.rowsRepository().getAllCaptures()).map((r) => r.filePath));
+    let fromDatabase = 0;
+    for (const r of [...salvaged].sort((a, b) => a.capturedAt - b.capturedAt)) {
+      if (named.has(r.filePath) || !isCaptureFilePath(r.filePath) || !(await files.exists(r.filePath))) continue;
+      if ((await pendingDeletes(files, dirName(r.filePath))).has(r.filePath)) continue;
+      const row: WholeCaptureRow = { ...r, capturedAt: Number.isFinite(r.capturedAt) ? r.capturedAt : this.now() };
+      await store.insert(row);
+      named.add(r.filePath);
+      fromDatabase++;
+      // Older captures have no details file yet: from now on a rebuild without the database keeps them too.
+      if (!(await files.exists(captureDetailsPath(r.filePath)))) {
+        await writeCaptureDetails(files, { filePath: r.filePath, patientId: r.patientId, notes: r.notes, magnification: r.magnification }).catch(() => undefined);
+      }
+    }
     const missing = await this.capturesWithoutRows();
     for (const row of missing) await store.insert(row);
-    if (missing.length > 0) log(`[CaptureService] Rebuilt ${missing.length} capture rows from the folders`);
-    return missing.length;
+    const total = fromDatabase + missing.length;
+    if (total > 0) log(`[CaptureService] Rebuilt ${total} capture rows: ${fromDatabase} from the damaged database, ${missing.length} from the folders`);
+    return total;
   }
 
   /**
@@ -309,7 +353,12 @@ export class CaptureService {
   /** The row of a recorded video (media type "video"), whether or not the screen that recorded it is still shown. */
   async recordVideoCapture(path: string, row: CaptureRow): Promise<number> {
     if (!this.repository) throw new Error('CaptureService has no capture repository');
-    return this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null, mediaType: 'video' });
+    const id = await this.repository().insertCapture(path, row.notes, row.magnification, { patientId: row.patientId ?? null, mediaType: 'video' });
+    // The clip's case details beside it too, so a rebuild without the database keeps them.
+    await writeCaptureDetails(this.files(), { filePath: path, patientId: row.patientId ?? null, notes: row.notes ?? null, magnification: row.magnification }).catch((e) =>
+      log(`[CaptureService] Could not keep the case details beside the clip: ${errorText(e)}`),
+    );
+    return id;
   }
 
   /** The stamped photo files, newest first; any error gives an empty list. */
@@ -326,6 +375,31 @@ export class CaptureService {
       return [];
     }
   }
+}
+
+/** The rows and records a delete removes, through the repository. */
+export function captureDeleteStore(repository: CaptureRepository): CaptureDeleteStore {
+  return {
+    deleteRows: async (filePath) => {
+      for (const c of await repository.getAllCaptures()) if (c.filePath === filePath) await repository.deleteCapture(c.id);
+    },
+    removeRecord: (filePath) => deleteAnalysisRecord(filePath),
+  };
+}
+
+/**
+ * Deletes a capture from the device: its row, its files (stamped photo and raw twin, or the
+ * video), its details and its analysis record, whole or not at all. Rejects, with the capture
+ * left as it was, when the row could not be deleted.
+ */
+export async function deleteCaptureFromDevice(files: Files, repository: CaptureRepository, capture: CaptureToDelete & { id: number }): Promise<void> {
+  if (!isCaptureFilePath(capture.filePath)) {
+    // A row that names no file of ours: only the row and its record go, never a file elsewhere.
+    await repository.deleteCapture(capture.id);
+    await deleteAnalysisRecord(capture.filePath).catch(() => undefined);
+    return;
+  }
+  return deleteWholeCapture(files, capture, captureDeleteStore(repository));
 }
 
 export const captureServiceToken = defineAppObject('CaptureService', (root) => new CaptureService({ repository: () => root.read(captureRepositoryToken) }));

@@ -1,13 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CaptureDatabase } from '../data/captureDatabase';
+import { captureDetailsPath, writeCaptureDetails } from '../data/captureDetails';
+import { captureLogs } from '../platform/logging';
 import { NodeFiles } from '../platform/files-node';
 import { ScriptedPermissions } from '../platform/permissions';
 import { SqlCaptureRepository } from '../data/captureRepository';
-import { createMemoryCaptureDatabase, NodeSqlConnection } from '../data/sqlConnection-node';
+import { createMemoryCaptureDatabase, NodeSqlConnection, salvageDatabaseImage } from '../data/sqlConnection-node';
 import type { DatabaseRecovery } from '../data/sqlConnection';
 import { CaptureService } from './captureService';
 import { parsePhotoFileName, parseVideoFileName } from './captureFileNames';
 import { capturesMissingText, databaseRebuiltText, startUpCaptures } from './captureStartup';
-import { JOURNAL_FOLDER } from './wholeCapture';
+import { JOURNAL_FOLDER, writeWholeCapture } from './wholeCapture';
 import { recordingsNotSavedText } from './stagingSweep';
 import { VideoRecordingService } from './videoRecording';
 
@@ -258,5 +261,137 @@ describe('recordings interrupted at each step of their save', () => {
     expect(await files.exists(temp)).toBe(kept);
     expect(await files.listFileNames(PHOTOS)).toEqual(expect.arrayContaining(['Veralune_full_65x_2000.jpg', 'Veralune_full_65x_2000_raw.jpg']));
     expect(await files.readBytes(`${VIDEOS}/sablorin_1000.mp4`)).toHaveLength(CLIP.length);
+  });
+});
+
+describe('a rebuild keeps what the clinician typed', () => {
+  const CASES = [
+    { patientId: 'PT-1001', notes: 'Left forearm pigmented macule' },
+    { patientId: 'PT-1002', notes: null },
+    { patientId: 'Lesion-A', notes: 'Right scapula, 6-month follow-up' },
+    { patientId: null, notes: 'Scalp, no case id yet' },
+    { patientId: 'PT-1042', notes: "Nailfold; it's \"irregular\"" },
+  ];
+  // Two of them are edited in the case viewer after the capture.
+  const EDITED = new Map([
+    [1, { patientId: 'PT-2002', notes: 'Edited: left shin' }],
+    [3, { patientId: 'PT-2004', notes: null }],
+  ]);
+  const expected = CASES.map((c, i) => EDITED.get(i) ?? c);
+  const stemOf = (i: number) => `${PHOTOS}/Veralune_full_65x_${(i + 1) * 1000}`;
+  let connection: NodeSqlConnection;
+
+  /** Five captures written whole (files, details, row), two of them edited afterwards. */
+  async function fiveCaptures(): Promise<void> {
+    connection = new NodeSqlConnection();
+    const db = new CaptureDatabase(connection);
+    repository = new SqlCaptureRepository(db, { files: () => files });
+    for (let i = 0; i < CASES.length; i++) {
+      const path = `${stemOf(i)}.jpg`;
+      await writeWholeCapture(
+        files,
+        [{ path: `${stemOf(i)}_raw.jpg`, bytes: new Uint8Array([1]) }, { path, bytes: new Uint8Array([2]) }],
+        { filePath: path, ...CASES[i], magnification: 64.6, mediaType: 'photo', capturedAt: (i + 1) * 1000 },
+        service().rowStore(),
+      );
+    }
+    const rows = await repository.getAllCaptures();
+    for (const [i, d] of EDITED) await repository.updateCaseDetails(rows.find((r) => r.filePath === `${stemOf(i)}.jpg`)!.id, d.notes, d.patientId);
+  }
+
+  /** The start after damage: a fresh database, and whatever SQLite could read of the old one. */
+  async function startAfter(damaged: Uint8Array | null) {
+    repository = new SqlCaptureRepository(createMemoryCaptureDatabase(), { files: () => files });
+    const salvaged = damaged ? (await salvageDatabaseImage(damaged)).rows : [];
+    const notice = await startUpCaptures(service(), database({ reason: 'database disk image is malformed', keptAs: null, salvaged }));
+    return { notice, rows: await repository.getAllCaptures(), salvaged };
+  }
+
+  const details = (rows: { filePath: string; patientId: string | null; notes: string | null }[]) =>
+    rows.map((r) => [r.filePath, r.patientId, r.notes]).sort(([a], [b]) => String(a).localeCompare(String(b)));
+  const expectedDetails = (keep: (i: number) => boolean) =>
+    expected.map((c, i) => [`${stemOf(i)}.jpg`, keep(i) ? c.patientId : null, keep(i) ? c.notes : null]);
+
+  const noise = (length: number, seed: number) => {
+    let x = seed;
+    return new Uint8Array(length).map(() => ((x = (x * 1103515245 + 12345) >>> 0), x >>> 24));
+  };
+  const page = (b: Uint8Array) => (b[16] << 8) | b[17];
+
+  it.each<[string, (b: Uint8Array) => Uint8Array | null, boolean]>([
+    // damage, the damaged file's bytes (null: the file is gone), whether SQLite can still read the rows
+    ['truncated to half', (b) => b.slice(0, b.length >> 1), false],
+    ['truncated to the header', (b) => b.slice(0, 100), false],
+    ['a zeroed header', (b) => (b.slice().fill(0, 0, 100)), true],
+    ['a zeroed first page', (b) => b.slice().fill(0, 0, page(b)), false],
+    ['random bytes over the table page', (b) => { const c = b.slice(); c.set(noise(page(b), 3), page(b)); return c; }, false],
+    ['random bytes over every page', (b) => noise(b.length, 5), false],
+    ['the file gone', () => null, false],
+  ])('%s: every capture comes back with its case id, site and notes', async (_name, damage, readable) => {
+    await fiveCaptures();
+    const damaged = damage(await connection.exportImage());
+    if (damaged) expect(await new NodeSqlConnection({ image: damaged }).damage()).not.toBeNull();
+
+    const withDetails = await startAfter(damaged);
+    expect(withDetails.notice?.text).toBe(databaseRebuiltText(5, null));
+    expect(details(withDetails.rows)).toEqual(expectedDetails(() => true));
+    expect(withDetails.rows.every((r) => r.magnification === 64.6 && r.mediaType === 'photo')).toBe(true);
+    expect(withDetails.salvaged.length).toBe(readable ? 5 : 0);
+
+    // Without the details files only what SQLite still reads keeps the case ids; the names give the rest.
+    await files.delete(`${PHOTOS}/.details`);
+    const withoutDetails = await startAfter(damaged);
+    expect(details(withoutDetails.rows)).toEqual(expectedDetails(() => readable));
+  });
+
+  it('a damaged log lost the newest rows: "Rebuild" brings them back with their case details', async () => {
+    await fiveCaptures();
+    // The file as it was after two captures; the other three lived only in the log that was lost.
+    const rows = await repository.getAllCaptures();
+    const keep = rows.filter((r) => r.capturedAt.getTime() < 3000).map((r) => r.id);
+    for (const r of rows) if (!keep.includes(r.id)) await connection.run('DELETE FROM "derm_images" WHERE "id" = ?;', [r.id]);
+    repository = new SqlCaptureRepository(new CaptureDatabase(new NodeSqlConnection({ image: await connection.exportImage() })), { files: () => files });
+    const notice = await startUpCaptures(service(), database(null));
+    expect(notice?.text).toBe(capturesMissingText(3));
+    notice!.action!.run();
+    await vi.waitFor(async () => expect(await repository.getAllCaptures()).toHaveLength(5));
+    expect(details(await repository.getAllCaptures())).toEqual(expectedDetails(() => true));
+  });
+
+  it('a row SQLite still reads wins over the details file; a file on disk without a row does not need one', async () => {
+    await fiveCaptures();
+    const damaged = (await connection.exportImage()).fill(0, 0, 100);
+    // A details file of capture 0 that was not rewritten with the row (say the write failed).
+    await writeCaptureDetails(files, { filePath: `${stemOf(0)}.jpg`, patientId: 'STALE', notes: 'stale', magnification: 65 });
+    // Capture 2's files are gone: its salvaged row is not brought back.
+    await files.delete(`${stemOf(2)}.jpg`);
+    await files.delete(`${stemOf(2)}_raw.jpg`);
+    const { rows } = await startAfter(damaged);
+    expect(details(rows)).toEqual(expectedDetails(() => true).filter(([p]) => p !== `${stemOf(2)}.jpg`));
+  });
+
+  it.each<[string, (path: string) => Promise<void>, RegExp]>([
+    ['missing', (p) => files.delete(p), /^$/],
+    ['not JSON', (p) => files.writeText(p, '{"version":1,'), /not JSON/],
+    ['not UTF-8', (p) => files.writeBytes(p, new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])), /not UTF-8/],
+    ['an array', (p) => files.writeText(p, '[1]'), /not an object/],
+    ['of another version', (p) => files.writeText(p, JSON.stringify({ version: 2, filePath: `${stemOf(0)}.jpg`, patientId: 'X', notes: null })), /unknown version/],
+    ['of another capture', (p) => files.writeText(p, JSON.stringify({ version: 1, filePath: `${stemOf(4)}.jpg`, patientId: 'X', notes: null })), /names another file/],
+    ['with a number for the case id', (p) => files.writeText(p, JSON.stringify({ version: 1, filePath: `${stemOf(0)}.jpg`, patientId: 7, notes: null })), /case id/],
+    ['with notes of a megabyte', (p) => files.writeText(p, JSON.stringify({ version: 1, filePath: `${stemOf(0)}.jpg`, patientId: 'X', notes: 'n'.repeat(300_000) })), /notes/],
+    ['too large', (p) => files.writeBytes(p, new Uint8Array(2 << 20).fill(0x20)), /too large/],
+    ['with a magnification of 1e9', (p) => files.writeText(p, JSON.stringify({ version: 1, filePath: `${stemOf(0)}.jpg`, patientId: 'X', notes: null, magnification: 1e9 })), /magnification/],
+  ])('a details file %s: the capture comes back from its name, with a log line that names no patient data', async (_name, spoil, why) => {
+    await fiveCaptures();
+    await spoil(captureDetailsPath(`${stemOf(0)}.jpg`));
+    const logs = captureLogs();
+    const { rows } = await startAfter(null);
+    logs.stop();
+    expect(details(rows)).toEqual(expectedDetails((i) => i !== 0));
+    expect(rows.find((r) => r.filePath === `${stemOf(0)}.jpg`)).toMatchObject({ magnification: 65, capturedAt: new Date(1000) });
+    const ignored = logs.lines.filter((l) => l.startsWith('[CaptureDetails]'));
+    expect(ignored).toHaveLength(why.source === '^$' ? 0 : 1);
+    if (ignored.length) expect(ignored[0]).toMatch(why);
+    for (const c of [...CASES, ...EDITED.values()]) for (const text of [c.patientId, c.notes]) if (text) expect(logs.lines.join('\n')).not.toContain(text);
   });
 });

@@ -67,7 +67,7 @@ async function capturesNotice(service: CaptureService, database: Pick<CaptureDat
     await service.sweepOnce();
     if (recovery) {
       log(`[CaptureService] The captures database was replaced: ${recovery.reason}`);
-      return { text: databaseRebuiltText(await service.rebuildRows(), recovery.keptAs) };
+      return { text: databaseRebuiltText(await service.rebuildRows(recovery.salvaged ?? []), recovery.keptAs) };
     }
     const lost = await service.capturesLostFromTable();
     if (lost === 0) return null;

@@ -1,17 +1,19 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalysisRecordStore, lookupCachedAnalysisRecord } from '../data/analysisRecord';
+import { captureDetailsPath, readCaptureDetails } from '../data/captureDetails';
 import { createRgbaImage } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { NodeFiles } from '../platform/files-node';
 import { PreferencesGalleryAlbums } from '../platform/galleryAlbum';
 import { ScriptedPermissions } from '../platform/permissions';
-import { createMemoryPreferences } from '../platform/preferences';
+import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
 import { FileExifWriter } from '../platform/exif';
 import { SqlCaptureRepository } from '../data/captureRepository';
 import { createMemoryCaptureDatabase, NodeSqlConnection } from '../data/sqlConnection-node';
 import { UnreadableFrameError } from '../analysis/bannerStamp';
-import { CaptureNotSavedError, CaptureService } from './captureService';
+import { captureDeleteStore, CaptureNotSavedError, CaptureService, deleteCaptureFromDevice } from './captureService';
 import { CaptureStemReservations } from './captureFileNames';
-import { JOURNAL_FOLDER, sweepInterruptedCaptures } from './wholeCapture';
+import { deleteWholeCapture, JOURNAL_FOLDER, sweepInterruptedCaptures, writeWholeCapture } from './wholeCapture';
 
 const codec = new NodeImageCodec();
 const PHOTOS = '/external/Veralune/photos';
@@ -244,5 +246,162 @@ describe('the start-up sweep', () => {
     await service(real).sweepOnce();
     expect(await repository.getAllCaptures()).toEqual([]);
     expect((await real.list(PHOTOS)).filter((e) => !e.isDirectory)).toHaveLength(2);
+  });
+});
+
+describe('deleting a capture', () => {
+  const STEM = `${PHOTOS}/Veralune_full_65x_${CLOCK}`;
+  const PATH = `${STEM}.jpg`;
+  const RECORD = AnalysisRecordStore.storageKey(PATH);
+  let recordPrefs: ReturnType<typeof createMemoryPreferences>;
+
+  beforeEach(() => {
+    recordPrefs = createMemoryPreferences();
+    setPreferencesForTesting(recordPrefs);
+    AnalysisRecordStore.resetForTesting();
+  });
+  afterEach(() => setPreferencesForTesting(null));
+
+  /** A capture as the live screen writes it, with an analysis record; its row. */
+  async function recordedCapture() {
+    await capture(service(real));
+    expect(await AnalysisRecordStore.save(PATH, null, { conciseDiscussion: 'Benign-appearing naevus' })).toBe(true);
+    AnalysisRecordStore.resetForTesting();
+    const [row] = await repository.getAllCaptures();
+    return row;
+  }
+
+  /** Wholly present (row, both files, details, record) or wholly gone (none of them, no journal). */
+  async function presentOrGone(): Promise<'present' | 'gone'> {
+    const rows = await repository.getAllCaptures();
+    const names = (await real.list(PHOTOS)).filter((e) => !e.isDirectory).map((e) => e.name).sort();
+    const details = (await real.exists(`${PHOTOS}/.details`)) ? await real.listFileNames(`${PHOTOS}/.details`) : [];
+    const journals = (await real.exists(`${PHOTOS}/${JOURNAL_FOLDER}`)) ? await real.listFileNames(`${PHOTOS}/${JOURNAL_FOLDER}`) : [];
+    const record = await recordPrefs.getString(RECORD);
+    expect(journals).toEqual([]);
+    if (rows.length === 0) {
+      expect([names, details, record]).toEqual([[], [], null]);
+      return 'gone';
+    }
+    expect(rows.map((r) => r.filePath)).toEqual([PATH]);
+    expect(names).toEqual([`Veralune_full_65x_${CLOCK}.jpg`, `Veralune_full_65x_${CLOCK}_raw.jpg`]);
+    expect(details).toEqual([`Veralune_full_65x_${CLOCK}.jpg.json`]);
+    expect(record).not.toBeNull();
+    return 'present';
+  }
+
+  /** A delete store whose row or record step can end the run. */
+  function store(crashAt: 'row' | 'record' | null) {
+    const real = captureDeleteStore(repository);
+    return {
+      deleteRows: (p: string) => (crashAt === 'row' ? Promise.reject(new Crash('interrupted')) : real.deleteRows(p)),
+      removeRecord: (p: string) => (crashAt === 'record' ? Promise.reject(new Crash('interrupted')) : real.removeRecord(p)),
+    };
+  }
+
+  it('removes the row, both files, the details and the analysis record', async () => {
+    const row = await recordedCapture();
+    expect(await presentOrGone()).toBe('present');
+    await deleteCaptureFromDevice(real, repository, row);
+    expect(await presentOrGone()).toBe('gone');
+    expect(lookupCachedAnalysisRecord(PATH)).toBeNull();
+  });
+
+  it('interrupted at each of its steps, the next start leaves the capture wholly present or wholly gone', async () => {
+    const probe = faultyFiles(real, 0, 'crash');
+    probe.arm();
+    await deleteWholeCapture(probe.files, await recordedCapture(), store(null));
+    const fileSteps = probe.steps();
+    expect(probe.log[0]).toMatch(/^writeText .*\.delete\.json$/);
+    const crashes: [number, 'row' | 'record' | null][] = [...Array.from({ length: fileSteps }, (_, i) => [i + 1, null] as [number, null]), [0, 'row'], [0, 'record']];
+    const outcomes: string[] = [];
+    for (const [at, storeCrash] of crashes) {
+      real = new NodeFiles();
+      repository = new SqlCaptureRepository(createMemoryCaptureDatabase());
+      recordPrefs = createMemoryPreferences();
+      setPreferencesForTesting(recordPrefs);
+      const row = await recordedCapture();
+      const run = faultyFiles(real, at, 'crash');
+      run.arm();
+      await deleteWholeCapture(run.files, row, store(storeCrash)).catch(() => undefined);
+      // The next start: a fresh service sweeps the same disk.
+      AnalysisRecordStore.resetForTesting();
+      await service(real).sweepOnce();
+      outcomes.push(`${storeCrash ?? run.log[at - 1]}: ${await presentOrGone()}`);
+    }
+    // Until the journal is down nothing is gone; from then on the start finishes the delete.
+    expect(outcomes[0]).toMatch(/^writeText .*\.delete\.json: present$/);
+    expect(outcomes.slice(1, fileSteps)).toEqual(outcomes.slice(1, fileSteps).map((o) => o.replace(/present$/, 'gone')));
+    expect(outcomes.slice(fileSteps)).toEqual(['row: present', 'record: gone']);
+  });
+
+  it.each([
+    ['the row', 'database is locked'],
+    ['the journal', 'disk full'],
+  ])('that fails at %s leaves the capture whole and says why', async (what, message) => {
+    const row = await recordedCapture();
+    const failing = what === 'the row' ? { ...captureDeleteStore(repository), deleteRows: () => Promise.reject(new Error(message)) } : captureDeleteStore(repository);
+    const run = faultyFiles(real, what === 'the journal' ? 1 : 0, 'fail');
+    run.arm();
+    await expect(deleteWholeCapture(run.files, row, failing)).rejects.toThrow(message);
+    expect(await presentOrGone()).toBe('present');
+  });
+
+  it('is never brought back by a rebuild: not after it, not while it is being finished, not from a salvaged row', async () => {
+    const row = await recordedCapture();
+    const salvaged = [{ filePath: PATH, capturedAt: CLOCK, patientId: 'PT-9', magnification: 64.6, notes: 'left forearm', mediaType: 'photo' }];
+    // Cut short after the row went: the files are still there until the next start.
+    const run = faultyFiles(real, 2, 'crash');
+    run.arm();
+    await deleteWholeCapture(run.files, row, captureDeleteStore(repository)).catch(() => undefined);
+    expect(await real.exists(PATH)).toBe(true);
+    const now = service(real);
+    expect(await now.capturesLostFromTable()).toBe(0);
+    expect(await now.rebuildRows(salvaged)).toBe(0);
+    await service(real).sweepOnce();
+    expect(await presentOrGone()).toBe('gone');
+    expect(await service(real).rebuildRows(salvaged)).toBe(0);
+    expect(await repository.getAllCaptures()).toEqual([]);
+  });
+
+  it('of a video removes the clip and its details', async () => {
+    const VIDEO = '/external/Sablorin/videos/sablorin_1766000000000.mp4';
+    await writeWholeCapture(real, [{ path: VIDEO, bytes: new Uint8Array([0, 0, 0, 24]) }], { filePath: VIDEO, notes: 'site', magnification: 65, patientId: 'PT-9', mediaType: 'video', capturedAt: CLOCK }, service(real).rowStore());
+    const [row] = await repository.getAllCaptures();
+    expect(await real.exists(captureDetailsPath(VIDEO))).toBe(true);
+    await deleteCaptureFromDevice(real, repository, row);
+    expect(await real.listFileNames('/external/Sablorin/videos')).toEqual([]);
+    expect(await real.exists(captureDetailsPath(VIDEO))).toBe(false);
+    expect(await repository.getAllCaptures()).toEqual([]);
+  });
+});
+
+describe('the details kept beside a capture', () => {
+  it('are written with the capture and rewritten whole on every change of its case details', async () => {
+    const repo = new SqlCaptureRepository(createMemoryCaptureDatabase(), { files: () => real });
+    const { path, id } = (await capture(service(real, () => repo)))!;
+    expect(await readCaptureDetails(real, path)).toEqual({ filePath: path, patientId: 'PT-9', notes: 'left forearm', magnification: 64.6 });
+    await repo.updateCaseDetails(id, 'right shin', 'PT-10');
+    expect(await readCaptureDetails(real, path)).toEqual({ filePath: path, patientId: 'PT-10', notes: 'right shin', magnification: 64.6 });
+    // A change cut short while the new details are written: the old ones stay whole.
+    const run = faultyFiles(real, 1, 'crash');
+    run.arm();
+    const cut = new SqlCaptureRepository(repo.database, { files: () => run.files });
+    await cut.updateCaseDetails(id, null, null);
+    expect(await readCaptureDetails(real, path)).toEqual({ filePath: path, patientId: 'PT-10', notes: 'right shin', magnification: 64.6 });
+    await service(real, () => repo).sweepOnce();
+    expect(await real.listFileNames(`${PHOTOS}/.details`)).toEqual([`${path.split('/').pop()}.json`]);
+  });
+});
+
+describe('deleting a row that names no file of ours', () => {
+  it('deletes the row and touches no file', async () => {
+    const db = '/documents/sablorin_db.sqlite';
+    await real.writeBytes(db, new Uint8Array([1, 2, 3]));
+    const deleteCapture = vi.fn(async () => 1);
+    const repo = { deleteCapture, getAllCaptures: async () => [] } as unknown as SqlCaptureRepository;
+    await deleteCaptureFromDevice(real, repo, { id: 7, filePath: db, mediaType: 'photo' });
+    expect(deleteCapture).toHaveBeenCalledWith(7);
+    expect(await real.readBytes(db)).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

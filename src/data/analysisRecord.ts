@@ -315,6 +315,17 @@ export function removeAnalysisRecord(captureKey?: string | null): Promise<void> 
   });
 }
 
+/** As `removeAnalysisRecord`, but a failed removal from the store rejects: a delete must know it is not done. */
+export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> {
+  const key = (captureKey ?? '').trim();
+  if (!key) return Promise.resolve();
+  cache.delete(key);
+  return enqueue(key, async () => {
+    cache.delete(key);
+    await getPreferences().remove(AnalysisRecordStore.storageKey(key));
+  });
+}
+
 /** The cached record at once, without touching storage. */
 export function lookupCachedAnalysisRecord(captureKey: string): AnalysisRecord | null {
   const key = captureKey.trim();

@@ -8,7 +8,9 @@ import { CaptureDatabase, quoteIdentifier } from './captureDatabase';
 import { DermImagesCompanion, type DermImage } from './dermImage';
 import { applyRowChanges } from './captureListUpdate';
 import type { SqlRow, SqlValue } from './sqlConnection';
-import { DOCUMENTS_ROOT, EXTERNAL_ROOT, pathSegments } from '../platform/files';
+import { baseName, DOCUMENTS_ROOT, EXTERNAL_ROOT, getFiles, pathSegments, type Files } from '../platform/files';
+import { errorText, log } from '../platform/logging';
+import { writeCaptureDetails } from './captureDetails';
 
 export { createBrowserCaptureDatabase } from './sqlConnection-browser';
 
@@ -47,8 +49,16 @@ export interface CaptureRepository {
   updateCaseDetails(id: number, notes: string | null | undefined, patientId: string | null | undefined): Promise<number>;
 }
 
+export interface SqlCaptureRepositoryOptions {
+  /** Where each capture's details file is kept in step with its row; none keeps no such file. */
+  files?: () => Files;
+}
+
 export class SqlCaptureRepository implements CaptureRepository {
-  constructor(readonly database: CaptureDatabase) {}
+  constructor(
+    readonly database: CaptureDatabase,
+    private readonly options: SqlCaptureRepositoryOptions = {},
+  ) {}
 
   private get table() {
     return this.database.dermImages;
@@ -119,7 +129,24 @@ export class SqlCaptureRepository implements CaptureRepository {
 
   async updateCaseDetails(id: number, notes: string | null | undefined, patientId: string | null | undefined): Promise<number> {
     const companion = DermImagesCompanion.caseDetails({ notes: notes ?? null, patientId: patientId ?? null });
-    return this.database.updateRowById(this.table, companion, id);
+    const changed = await this.database.updateRowById(this.table, companion, id);
+    if (changed > 0) await this.keepDetailsBeside(id);
+    return changed;
+  }
+
+  /** Rewrites the details file beside the capture's files from its row, so a rebuild without the database keeps them. */
+  private async keepDetailsBeside(id: number): Promise<void> {
+    if (!this.options.files) return;
+    let filePath = '';
+    try {
+      const [row] = await this.getCapturesById([id]);
+      if (!row || !isCaptureFilePath(row.filePath)) return;
+      filePath = row.filePath;
+      await writeCaptureDetails(this.options.files(), { filePath, patientId: row.patientId, notes: row.notes, magnification: row.magnification });
+    } catch (e) {
+      // The row holds the change; only a rebuild without the database would miss it.
+      log(`[CaptureRepository] Could not keep the case details beside ${baseName(filePath) || 'the capture'}: ${errorText(e)}`);
+    }
   }
 }
 
@@ -208,5 +235,5 @@ export const captureDatabaseToken = defineAppObject<CaptureDatabase>('CaptureDat
 
 export const captureRepositoryToken = defineAppObject<CaptureRepository>(
   'CaptureRepository',
-  (root) => new SqlCaptureRepository(root.read(captureDatabaseToken)),
+  (root) => new SqlCaptureRepository(root.read(captureDatabaseToken), { files: getFiles }),
 );

@@ -6,10 +6,12 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { format } from 'date-fns';
 import { databaseDamage, runStatement, toSqlException } from './sqlConnection-engine';
+import { salvageCaptureRows, writeAheadLogDamage } from './databaseSalvage';
 import type { DatabaseRecovery, DatabaseWorkerReply, DatabaseWorkerRequest } from './sqlConnection-browser';
 import { SqlException } from './sqlConnection';
 import { OpfsFiles } from '../platform/files-opfs';
 import { dirName, joinPath } from '../platform/files';
+import { log } from '../platform/logging';
 
 interface Open {
   sqlite3: Sqlite3Static;
@@ -74,21 +76,59 @@ function openChecked(sqlite3: Sqlite3Static, pool: SAHPoolUtil, filename: string
   }
 }
 
+function keptAsideStem(filename: string): string {
+  return joinPath(dirName(filename), `sablorin_db-damaged-${format(new Date(), 'yyyyMMdd-HHmmss')}`);
+}
+
 /** Copies the damaged file (and its log) out of the pool under a dated name; that name, or null when nothing could be copied. */
 async function keepAside(pool: SAHPoolUtil, filename: string): Promise<string | null> {
   const files = new OpfsFiles();
-  const stem = joinPath(dirName(filename), `sablorin_db-damaged-${format(new Date(), 'yyyyMMdd-HHmmss')}`);
+  const stem = keptAsideStem(filename);
   let kept: string | null = null;
-  for (const [suffix, ext] of [['', '.sqlite'], ['-wal', '.sqlite-wal']] as const) {
+  for (const [suffix, ext] of [['', '.sqlite'], ['-wal', '.sqlite-wal'], ['-journal', '.sqlite-journal']] as const) {
     if (!pool.getFileNames().includes(filename + suffix)) continue;
     try {
-      await files.writeBytes(stem + ext, pool.exportFile(filename + suffix));
+      // A log kept aside earlier in the same second is not overwritten.
+      const target = suffix !== '' && (await files.exists(stem + ext)) ? `${stem}-2${ext}` : stem + ext;
+      await files.writeBytes(target, pool.exportFile(filename + suffix));
       if (suffix === '') kept = stem + ext;
     } catch {
       // keeping a copy must not keep the app from a working database
     }
   }
   return kept;
+}
+
+/**
+ * SQLite drops a log whose header or a frame is damaged without a word and overwrites it at the
+ * next write, losing the commits in it: a copy of such a log is kept aside first. The log stays
+ * in place, so SQLite still reads its sound part.
+ */
+async function keepDamagedLogAside(pool: SAHPoolUtil, filename: string): Promise<void> {
+  const wal = filename + '-wal';
+  if (!pool.getFileNames().includes(wal)) return;
+  try {
+    const damage = writeAheadLogDamage(pool.exportFile(wal));
+    if (!damage) return;
+    const keptAs = `${keptAsideStem(filename)}.sqlite-wal`;
+    await new OpfsFiles().writeBytes(keptAs, pool.exportFile(wal));
+    log(`[CaptureDatabase] The database log was damaged (${damage}); kept as ${keptAs.split('/').pop()}`);
+  } catch (e) {
+    log(`[CaptureDatabase] Could not check the database log: ${toSqlException(e).message}`);
+  }
+}
+
+/** The rows still readable in the damaged file, before it is replaced; none when it cannot be read at all. */
+function salvage(sqlite3: Sqlite3Static, pool: SAHPoolUtil, filename: string) {
+  try {
+    if (!pool.getFileNames().includes(filename)) return [];
+    const result = salvageCaptureRows(sqlite3, pool.exportFile(filename));
+    log(`[CaptureDatabase] Salvaged ${result.rows.length} rows of the damaged file (${result.unreadable} unreadable)`);
+    return result.rows;
+  } catch (e) {
+    log(`[CaptureDatabase] Nothing could be salvaged of the damaged file: ${toSqlException(e).message}`);
+    return [];
+  }
 }
 
 async function open(filename: string, poolDirectory: string): Promise<Open> {
@@ -98,15 +138,18 @@ async function open(filename: string, poolDirectory: string): Promise<Open> {
   await pool.reserveMinimumCapacity(8);
   let recovery: DatabaseRecovery | null = null;
   let db: Database;
+  await keepDamagedLogAside(pool, filename);
   try {
     db = openChecked(sqlite3, pool, filename);
   } catch (e) {
-    // A damaged file would fail every write for good: keep it aside and start a fresh one.
+    // A damaged file would fail every write for good: keep it aside and start a fresh one,
+    // from what can still be read of it.
     const reason = toSqlException(e).message;
+    const salvaged = salvage(sqlite3, pool, filename);
     const keptAs = await keepAside(pool, filename);
     for (const suffix of ['', '-wal', '-journal']) pool.unlink(filename + suffix);
     db = openChecked(sqlite3, pool, filename);
-    recovery = { reason, keptAs };
+    recovery = { reason, keptAs, salvaged };
   }
   scope.postMessage({ opened: { recovery } });
   return { sqlite3, db };

@@ -8,6 +8,7 @@ import { log } from '../platform/logging';
 import { CaptureDatabase } from './captureDatabase';
 import { databaseDamage, runStatement, toSqlException } from './sqlConnection-engine';
 import { SerialQueue, SqlException, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
+import { asRollbackJournalImage, salvageCaptureRows, type SalvageResult } from './databaseSalvage';
 
 let engine: Promise<Sqlite3Static> | null = null;
 
@@ -25,17 +26,9 @@ export interface NodeSqlConnectionOptions {
   image?: Uint8Array;
 }
 
-/**
- * A file written in write-ahead-log mode (as the browser's worker keeps it) cannot be
- * opened in memory as such; its header is switched to the rollback journal, which reads
- * the same pages. Whatever was still in the log is not in the image: checkpoint first.
- */
-function asRollbackJournalImage(image: Uint8Array): Uint8Array {
-  if (image.length < 20 || image[18] !== 2 || image[19] !== 2) return image;
-  const copy = image.slice();
-  copy[18] = 1;
-  copy[19] = 1;
-  return copy;
+/** The rows SQLite can still read of a damaged database file's bytes (the worker's salvage, in process). */
+export async function salvageDatabaseImage(image: Uint8Array): Promise<SalvageResult> {
+  return salvageCaptureRows(await loadEngine(), image);
 }
 
 export class NodeSqlConnection implements SqlConnection {
@@ -49,6 +42,7 @@ export class NodeSqlConnection implements SqlConnection {
     this.opened ??= (async () => {
       const sqlite3 = await loadEngine();
       const db = new sqlite3.oo1.DB(':memory:');
+      // Whatever was still in a write-ahead log is not in the image: checkpoint first.
       const image = this.options.image && asRollbackJournalImage(this.options.image);
       if (image) {
         const p = sqlite3.wasm.allocFromTypedArray(image);

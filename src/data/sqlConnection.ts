@@ -19,10 +19,22 @@ export interface SqlResult {
   lastInsertRowId: number;
 }
 
+/** A row as it could still be read from a damaged database file (`capturedAt` in milliseconds). */
+export interface SalvagedCaptureRow {
+  filePath: string;
+  capturedAt: number;
+  patientId: string | null;
+  magnification: number;
+  notes: string | null;
+  mediaType: string;
+}
+
 /** A damaged database file that start-up kept aside (under `keptAs`) and replaced with a fresh one. */
 export interface DatabaseRecovery {
   reason: string;
   keptAs: string | null;
+  /** The rows SQLite could still read of the damaged file, for the rebuild to start from. */
+  salvaged?: SalvagedCaptureRow[];
 }
 
 export interface SqlConnection {

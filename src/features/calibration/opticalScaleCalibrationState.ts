@@ -5,7 +5,7 @@
  * multiplier.
  */
 import type { CalibrationTargetDetection } from '../../analysis/calibrationTarget';
-import type { Size } from '../../analysis/opticalScale';
+import { MAX_CALIBRATION_MULTIPLIER, type Size } from '../../analysis/opticalScale';
 import type { Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
@@ -24,7 +24,7 @@ export const HANDLE_GRAB_DISTANCE = 64;
 /** Handles closer than this span no measurable millimetre. */
 export const MIN_SPAN_PX = 2;
 /** The largest multiplier the optics allow; start-up rescales anything above it. */
-export const MAX_MULTIPLIER = 1.5;
+export const MAX_MULTIPLIER = MAX_CALIBRATION_MULTIPLIER;
 
 export const CAPTURING_TEXT = 'Capturing calibration frame...';
 export const NO_FRAME_TEXT = 'Unable to capture frame. Connect the dermoscope and tap Recapture.';

@@ -303,13 +303,15 @@ describe('case details and deletion', () => {
     expect(r.snacks).toEqual([[message, 'error']]);
   });
 
-  it('closes after a delete, keeps the viewer open with an error when it fails; files stay', async () => {
+  it('closes after a delete that removes the files; with the row kept it stays open with an error and the capture whole', async () => {
     const r = await rig();
-    expect(await r.state.deleteCapture()).toBe(true);
     r.repo.deleteCapture.mockRejectedValueOnce(new Error('database is locked'));
     expect(await r.state.deleteCapture()).toBe(false);
     expect(r.snacks).toEqual([['Failed to delete: database is locked', 'error']]);
     expect(await r.files.exists(PATH)).toBe(true);
+    expect(await r.state.deleteCapture()).toBe(true);
+    expect(r.repo.deleteCapture).toHaveBeenCalledTimes(2);
+    expect(await r.files.exists(PATH)).toBe(false);
   });
 });
 

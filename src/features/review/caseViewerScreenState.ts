@@ -22,6 +22,7 @@ import type { MeasurementAnnotation, MeasurementOverlayPainter, MeasurementTool 
 import { buildMeasurementSummaryRows, manualToolFor, measuringMagnification } from '../../measure/measurementSummary';
 import { contentPoint, displayedImageWidth, seedPointFromTap } from '../../measure/viewerMapping';
 import type { SnackTone } from '../../ui/snackbar';
+import { deleteCaptureFromDevice } from '../../capture/captureService';
 import { EXPORT_FAILURE_PREFIX, imageShareWording, type CaseExportKind } from './caseExport';
 
 /** A document written into the temporary folder, with what the share sheet needs. */
@@ -374,10 +375,10 @@ export class CaseViewerScreenState extends Listenable {
     return { id: c.id, filePath: c.filePath, capturedAt: c.capturedAt, patientId: c.patientId, magnification: c.magnification, notes: c.notes, isFavorite: c.isFavorite, mediaType: c.mediaType };
   }
 
-  /** Deletes the row (files and record stay). True when the viewer should close. */
+  /** Deletes the capture from the device: row, files and record. True when the viewer should close. */
   async deleteCapture(): Promise<boolean> {
     try {
-      await this.deps.repository().deleteCapture(this.capture.id);
+      await deleteCaptureFromDevice(this.deps.files, this.deps.repository(), this.capture);
     } catch (e) {
       if (!this.closed) this.deps.snack(`Failed to delete: ${errorText(e)}`, 'error');
       return false;
