@@ -157,10 +157,13 @@ function pixelWords(data: Uint8ClampedArray): Uint32Array {
   return words;
 }
 
-/** An output image of w × h and its words; `finish` gives the image (it swaps the bytes back on big-endian platforms). */
-function outputImage(w: number, h: number): { words: Uint32Array; finish: () => RgbaImage } {
-  const data = new Uint8ClampedArray(w * h * 4);
-  if (LITTLE_ENDIAN) return { words: new Uint32Array(data.buffer), finish: () => ({ width: w, height: h, data }) };
+/**
+ * An output image of w × h and its words; `finish` gives the image (it swaps the bytes back on big-endian
+ * platforms). With `into`, the kernel writes into those pixels (the input's own, for a filter in place).
+ */
+function outputImage(w: number, h: number, into?: Uint8ClampedArray): { words: Uint32Array; finish: () => RgbaImage } {
+  const data = into ?? new Uint8ClampedArray(w * h * 4);
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) return { words: new Uint32Array(data.buffer, data.byteOffset, w * h), finish: () => ({ width: w, height: h, data }) };
   const words = new Uint32Array(w * h);
   return {
     words,
@@ -184,12 +187,12 @@ function outputImage(w: number, h: number): { words: Uint32Array; finish: () => 
 const COLOUR_CACHE_BITS = 16;
 
 /** A filter that maps each pixel's colour alone, through its own cache of `packed` (alpha kept). */
-function colourCachedFilter(packed: (R: number, G: number, B: number) => number): (image: RgbaImage) => RgbaImage {
+function colourCachedFilter(packed: (R: number, G: number, B: number) => number): (image: RgbaImage, into?: Uint8ClampedArray) => RgbaImage {
   let keys: Int32Array | null = null;
   let values: Int32Array | null = null;
-  return (image) => {
+  return (image, into) => {
     const src = pixelWords(image.data);
-    const { words: out, finish } = outputImage(image.width, image.height);
+    const { words: out, finish } = outputImage(image.width, image.height, into);
     keys ??= new Int32Array(1 << COLOUR_CACHE_BITS).fill(-1);
     values ??= new Int32Array(1 << COLOUR_CACHE_BITS);
     for (let p = 0; p < out.length; p++) {
@@ -231,10 +234,10 @@ function melaninLookup(): [Uint32Array, Uint32Array, Uint32Array] {
   return tables;
 }
 
-function melaninImage(image: RgbaImage): RgbaImage {
+function melaninImage(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
   const [tr, tg, tb] = melaninLookup();
   const src = pixelWords(image.data);
-  const { words: out, finish } = outputImage(image.width, image.height);
+  const { words: out, finish } = outputImage(image.width, image.height, into);
   for (let p = 0; p < out.length; p++) {
     const s = src[p];
     const row = (s & 255) << 8;
@@ -281,10 +284,11 @@ const EDGE_LEVELS = (() => {
  * exact values of the formula, never a rounding off. Rows of luminance are made as the pass
  * reaches them (edge rows and columns repeat, as clamped reads do).
  */
-export function edgeEnhance(image: RgbaImage): RgbaImage {
+export function edgeEnhance(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
   const { width: w, height: h } = image;
   const src = pixelWords(image.data);
-  const { words: out, finish } = outputImage(w, h);
+  // In place too: each row's luminance is read into the row buffers before that row is written.
+  const { words: out, finish } = outputImage(w, h, into);
   if (w === 0 || h === 0) return finish();
   const fill = (row: Int32Array, y: number) => {
     const o = y * w;
@@ -345,7 +349,7 @@ export function edgeEnhance(image: RgbaImage): RgbaImage {
 }
 
 /** Linear stretch of the colour channels to 0..255; a flat or already full-range image is left as it is. */
-export function normalizeImage(image: RgbaImage): RgbaImage {
+export function normalizeImage(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
   const src = pixelWords(image.data);
   let lo = 255;
   let hi = 0;
@@ -367,7 +371,12 @@ export function normalizeImage(image: RgbaImage): RgbaImage {
       if (b > hi) hi = b;
     }
   }
-  if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
+  if (src.length === 0 || lo >= hi || (lo === 0 && hi === 255)) {
+    if (into === image.data) return image;
+    const data = into ?? new Uint8ClampedArray(image.data.length);
+    data.set(image.data);
+    return { width: image.width, height: image.height, data };
+  }
   // The stretched level per channel, already shifted into place in the pixel word.
   const l0 = new Uint32Array(256);
   const l1 = new Uint32Array(256);
@@ -378,7 +387,7 @@ export function normalizeImage(image: RgbaImage): RgbaImage {
     l1[v] = c << 8;
     l2[v] = c << 16;
   }
-  const { words: out, finish } = outputImage(image.width, image.height);
+  const { words: out, finish } = outputImage(image.width, image.height, into);
   for (let p = 0; p < out.length; p++) {
     const s = src[p];
     out[p] = ((s & 0xff000000) | l0[s & 255] | l1[(s >>> 8) & 255] | l2[(s >>> 16) & 255]) >>> 0;
@@ -388,19 +397,30 @@ export function normalizeImage(image: RgbaImage): RgbaImage {
 
 /** The filtered pixels of a decoded image (a new image; the input is not changed). */
 export function filterImage(type: ClinicalFilterType, image: RgbaImage): RgbaImage {
+  return runKernel(type, image, undefined);
+}
+
+/** The same pixels as `filterImage`, written over the image's own: no second frame-sized buffer. */
+export function filterImageInPlace(type: ClinicalFilterType, image: RgbaImage): RgbaImage {
+  return runKernel(type, image, image.data);
+}
+
+function runKernel(type: ClinicalFilterType, image: RgbaImage, into: Uint8ClampedArray | undefined): RgbaImage {
   switch (type) {
-    case 'none':
+    case 'none': {
+      if (into) return image;
       return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
+    }
     case 'polarization':
-      return polarizeImage(image);
+      return polarizeImage(image, into);
     case 'melaninPigment':
-      return melaninImage(image);
+      return melaninImage(image, into);
     case 'vascularHemoglobin':
-      return vascularImage(image);
+      return vascularImage(image, into);
     case 'edgeEnhancement':
-      return edgeEnhance(image);
+      return edgeEnhance(image, into);
     case 'normalization':
-      return normalizeImage(image);
+      return normalizeImage(image, into);
   }
 }
 
@@ -418,8 +438,8 @@ export async function applyClinicalFilter(type: ClinicalFilterType, bytes: Uint8
   } catch {
     return fixed;
   }
-  const encoded = await codec.encodeJpeg(filterImage(type, image), 90);
-  return new Uint8Array(encoded);
+  // The decoded pixels are this call's own: the kernel writes over them.
+  return codec.encodeJpeg(filterImageInPlace(type, image), 90);
 }
 
 export interface ClinicalFilterMessage {

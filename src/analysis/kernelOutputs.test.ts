@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../platform/imageCodec';
 import { buildTargetGrid, detectCalibrationTargetInImage } from './calibrationTarget';
-import { CLINICAL_FILTER_TYPES, filterImage, melaninPixel, polarizePixel, vascularPixel } from './clinicalFilters';
+import { CLINICAL_FILTER_TYPES, filterImage, filterImageInPlace, melaninPixel, polarizePixel, vascularPixel } from './clinicalFilters';
 import { buildCandidateMasks, buildLesionAnalysisGrid, segmentLesionInImage } from './lesionSegmentation';
 import { nodeCodec, sampleBytes, toRgba } from './testImages.testutil';
 import { drawCalibrationTarget, drawDermoscopySample } from '../../tools/make-samples.mjs';
@@ -434,6 +434,28 @@ describe('the per-pixel filters over whole images match their one-pixel definiti
         }
         expect(wrong).toEqual([]);
       }
+    }
+  });
+});
+
+describe('each filter in place gives the pixels it gives into a new image', () => {
+  // Sizes that catch a row read after it was written (edges) and a pixel view off a 4-byte boundary.
+  const cases: [string, RgbaImage, number][] = [
+    ['a drawn 1280x960 lesion frame', toRgba(drawDermoscopySample({ width: 1280, height: 960 })), 0],
+    ['a 1x1 picture', noisy(1, 1, 'soft', 5), 0],
+    ['a 7x3 picture of the full range', noisy(7, 3, 'full', 9), 0],
+    ['a 641x7 soft picture', noisy(641, 7, 'soft', 13), 0],
+    ['a 33x17 picture whose pixels start 1 byte into their buffer', noisy(33, 17, 'soft', 11), 1],
+  ];
+  it.each(cases)('on %s', (_what, image, offset) => {
+    for (const type of CLINICAL_FILTER_TYPES) {
+      const expected = filterImage(type, image);
+      const backing = new Uint8ClampedArray(image.data.length + offset);
+      const data = backing.subarray(offset);
+      data.set(image.data);
+      const inPlace = filterImageInPlace(type, { width: image.width, height: image.height, data });
+      expect(inPlace.data, type).toBe(data);
+      expect(digest(inPlace.data), type).toBe(digest(expected.data));
     }
   });
 });
