@@ -34,14 +34,21 @@ const MiB = 1024 * KiB;
 /** The page's MJPEG reader drops an open frame at the same size. */
 export const MAX_STREAM_FRAME_BYTES = 8 * MiB;
 
+/** The page refuses a text reply over the same size (as it does the AI service's). */
+export const MAX_TEXT_REPLY_BYTES = 8 * MiB;
+/** Says on the proxy's own 502 that the streamer's reply was over its cap, and the cap: the page words it as its own refusal. */
+export const REFUSAL_HEADER = 'X-Streamer-Proxy-Refusal';
+export const REFUSAL_LIMIT_HEADER = 'X-Streamer-Proxy-Limit';
+
+// The caps are the page's own, so the page and the proxy refuse the same replies and say the same size.
 const STREAM = { type: `multipart/x-mixed-replace; boundary=${STREAM_BOUNDARY}`, cap: 64 * KiB, media: true, stream: true };
 const ROUTES = {
-  '/input_0.json': { type: 'application/json', cap: MiB },
-  '/input_0_fmtlist.json': { type: 'application/json', cap: MiB },
-  '/?action=snapshot': { type: 'image/jpeg', cap: 32 * MiB, media: true },
+  '/input_0.json': { type: 'application/json', cap: MAX_TEXT_REPLY_BYTES },
+  '/input_0_fmtlist.json': { type: 'application/json', cap: MAX_TEXT_REPLY_BYTES },
+  '/?action=snapshot': { type: 'image/jpeg', cap: MAX_STREAM_FRAME_BYTES, media: true },
   '/?action=stream': STREAM,
 };
-const CONTROL = { type: TEXT, cap: 64 * KiB };
+const CONTROL = { type: TEXT, cap: MAX_TEXT_REPLY_BYTES };
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 10000;
 export const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 10000;
@@ -239,14 +246,15 @@ export function createStreamerProxy({
       clearTimeout(timer);
     };
     // An upstream failure: one line in the log, and the page is told (a broken body once it flows).
-    const fail = (status, why) => {
+    const fail = (status, why, extra = {}) => {
       if (settled) return;
       settle();
       upstream.destroy();
       log(`[streamer-proxy] ${name} ${why}`);
-      if (!res.headersSent) plain(res, status, FAILURE_TEXT[status] ?? FAILURE_TEXT[502]);
+      if (!res.headersSent) plain(res, status, FAILURE_TEXT[status] ?? FAILURE_TEXT[502], extra);
       else res.destroy();
     };
+    const tooLarge = () => fail(502, 'reply too large', { [REFUSAL_HEADER]: 'too-large', [REFUSAL_LIMIT_HEADER]: String(route.cap) });
     // The page went away (or aborted): stop asking the streamer. Not an error.
     res.on('close', () => {
       if (settled) return;
@@ -273,7 +281,7 @@ export function createStreamerProxy({
     const relayWhole = (reply, status, type) => {
       const cap = route.cap;
       if (Number(reply.headers['content-length']) > cap) {
-        fail(502, 'reply too large');
+        tooLarge();
         return;
       }
       let chunks = [];
@@ -283,7 +291,7 @@ export function createStreamerProxy({
         size += chunk.length;
         if (size > cap) {
           chunks = [];
-          fail(502, 'reply too large');
+          tooLarge();
         } else chunks.push(chunk);
       });
       reply.on('end', () => {

@@ -376,15 +376,17 @@ describe('the proxy facing a hostile or broken streamer', () => {
 
   describe('size caps', () => {
     it.each([
-      ['a device file said to be 2 MiB', '/input_0.json', (res: ServerResponse) => res.writeHead(200, { 'Content-Length': String(2 * 1024 * 1024) }).write('{')],
-      ['a device file of 2 MiB sent without a length', '/input_0.json', (res: ServerResponse) => res.end(Buffer.alloc(2 * 1024 * 1024, 0x20))],
-      ['a control reply that never ends', '/?action=get', (res: ServerResponse) => res.end(Buffer.alloc(128 * 1024, 0x61))],
-      ['a snapshot said to be 40 MiB', '/?action=snapshot', (res: ServerResponse) => res.writeHead(200, { 'Content-Length': String(40 * 1024 * 1024) }).write(jpeg(0))],
-    ])('%s is refused with 502 and its connection dropped', async (_what, path, answer) => {
+      ['a device file said to be 9 MiB', '/input_0.json', 8 * 1024 * 1024, (res: ServerResponse) => res.writeHead(200, { 'Content-Length': String(9 * 1024 * 1024) }).write('{')],
+      ['a device file of 9 MiB sent without a length', '/input_0.json', 8 * 1024 * 1024, (res: ServerResponse) => res.end(Buffer.alloc(9 * 1024 * 1024, 0x20))],
+      ['a control reply of 9 MiB', '/?action=get', 8 * 1024 * 1024, (res: ServerResponse) => res.end(Buffer.alloc(9 * 1024 * 1024, 0x61))],
+      ['a snapshot said to be 40 MiB', '/?action=snapshot', 8 * 1024 * 1024, (res: ServerResponse) => res.writeHead(200, { 'Content-Length': String(40 * 1024 * 1024) }).write(jpeg(0))],
+    ])('%s is refused with 502, says its cap, and its connection is dropped', async (_what, path, cap, answer) => {
       const closedBefore = upstream.closed;
       upstream.answer = (_q, res) => answer(res);
       const r = await get(`${url}/streamer${path}`);
       expect(r.status).toBe(502);
+      expect(r.headers['x-streamer-proxy-refusal']).toBe('too-large');
+      expect(r.headers['x-streamer-proxy-limit']).toBe(String(cap));
       expectSandboxed(r.headers);
       await upstream.until(() => upstream.closed > closedBefore);
       expect(lines).toEqual([`[streamer-proxy] ${path} reply too large`]);

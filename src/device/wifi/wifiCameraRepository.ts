@@ -208,7 +208,15 @@ function replyFaultText(e: unknown, what: string): string | null {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function defaultFetch(): StreamerFetch {
-  return (url, init) => globalThis.fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store' });
+  return async (url, init) => {
+    const r = await globalThis.fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store' });
+    // The app's proxy refused a reply over the cap the page holds too: the same refusal as the page's own.
+    if (r.status === 502 && r.headers.get('X-Streamer-Proxy-Refusal') === 'too-large') {
+      void r.body?.cancel().catch(() => undefined);
+      throw new StreamerReplyTooLargeError(Number(r.headers.get('X-Streamer-Proxy-Limit')) || MAX_STREAMER_TEXT_BYTES);
+    }
+    return r;
+  };
 }
 
 /** Why a probe failed, for the clinician. */
