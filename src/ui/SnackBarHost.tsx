@@ -57,7 +57,8 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
         ) : undefined
       }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom }}
+      // Inline, so the toolkit's own offset on wider screens does not win over it.
+      style={{ bottom }}
       slotProps={
         tone
           ? { content: { sx: tone === 'error' ? { bgcolor: AppColors.error, color: '#fff' } : { bgcolor: AppColors.tertiary, color: AppColors.onTertiary } } }

@@ -26,24 +26,36 @@ export const SNACK_BAR_CLEARANCE_GAP = 8;
 
 /** A control a snack bar must not cover (a screen's bottom bar, a seek bar): an element on screen. */
 export interface KeepClearTarget {
-  getBoundingClientRect(): { left: number; right: number; top: number };
+  getBoundingClientRect(): ControlBox;
   /** None while the element is not laid out (its page hidden under another). */
   getClientRects(): { length: number };
 }
 
+export interface ControlBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
 /**
- * The snack bar's distance from the bottom edge: above every control that lies under its span
- * (left..right) and near enough the bottom to be covered, or the usual height when none does.
+ * The snack bar's distance from the bottom edge: the usual one, unless the bar would lie over a
+ * control there; then just above that control, and so on up, until it covers none.
  */
-export function snackBarBottomOffset(
-  viewportHeight: number,
-  span: { left: number; right: number },
-  controls: readonly { left: number; right: number; top: number }[],
-): number {
+export function snackBarBottomOffset(viewportHeight: number, snack: { left: number; right: number; height: number }, controls: readonly ControlBox[]): number {
   let bottom = SNACK_BAR_BOTTOM;
-  for (const c of controls) {
-    if (c.right <= span.left || c.left >= span.right) continue;
-    bottom = Math.max(bottom, viewportHeight - c.top + SNACK_BAR_CLEARANCE_GAP);
+  for (let moved = true; moved; ) {
+    moved = false;
+    const low = viewportHeight - bottom;
+    const high = low - snack.height;
+    for (const c of controls) {
+      const under = c.right > snack.left && c.left < snack.right && c.top < low && c.bottom > high;
+      if (!under) continue;
+      // Each control lifts the bar at most once: afterwards the bar ends above its top.
+      bottom = viewportHeight - c.top + SNACK_BAR_CLEARANCE_GAP;
+      moved = true;
+      break;
+    }
   }
   return bottom;
 }
@@ -66,7 +78,7 @@ export class SnackBars extends Listenable {
   }
 
   /** The controls to stay clear of that are laid out now. */
-  keepClearRects(): { left: number; right: number; top: number }[] {
+  keepClearRects(): ControlBox[] {
     return [...this.clear].filter((t) => t.getClientRects().length > 0).map((t) => t.getBoundingClientRect());
   }
 

@@ -222,7 +222,8 @@ function CaseDetailsDialog({ capture }: { capture: DermImage }) {
   return (
     <Box sx={{ maxWidth: 420, width: '100%' }}>
       <DialogTitle>Edit Case ID &amp; Clinical Notes</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+      {/* Room above the first field for its floating label, which the scrolling content would cut. */}
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '12px !important' }}>
         <TextField label="Patient / Case ID" placeholder="e.g. PT-1042 or Lesion-A" value={caseId} onChange={(e) => setCaseId(e.target.value)} fullWidth autoFocus />
         <TextField
           label="Clinical Notes & Location"

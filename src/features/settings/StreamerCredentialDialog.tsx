@@ -33,7 +33,7 @@ export function StreamerCredentialDialog({ state, onSaved }: { state: StreamerCr
             e.preventDefault();
             void save();
           }}
-          sx={{ width: 420, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
+          sx={{ width: 420, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1.5 }}
         >
           <TextField
             label="Streamer User Name"
