@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppSession } from './harness';
+import { baseUrl, launchBrowser, openApp, type AppSession } from './harness';
 import { captureRows, waitForHooks, type CaptureRepositoryView, type WithHooks } from './hooks';
 import { faultLines, layoutFaults, type Rect, contrastRatio, rectsOverlap } from './layoutCheck';
 import { CaseViewerPage, GalleryPage, HubPage } from './pages';
@@ -102,6 +102,20 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ name, width, height }) =
     await session?.close();
   });
 
+  /** Starts again from the hub, with the same captures and settings, whatever an earlier test left open. */
+  async function freshHub(): Promise<void> {
+    await page.goto(baseUrl());
+    await waitForHooks(page);
+  }
+
+  async function openGalleryTile(filter: { hasText: string }): Promise<void> {
+    await freshHub();
+    await new HubPage(page).openGallery();
+    await tilesShown(3);
+    await page.getByTestId('gallery-tile').filter(filter).click();
+    await viewer.root().waitFor();
+  }
+
   it('names every gallery tile with its case id, magnification and capture time', async () => {
     const rows = await captureRows(page);
     expect(rows).toHaveLength(3);
@@ -169,6 +183,8 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ name, width, height }) =
   });
 
   it('shows the case details labels in full, readable on the dialog, and keeps the snack bar off the filter chips', async () => {
+    await openGalleryTile({ hasText: '65×' });
+    await page.getByTestId('viewer-image').waitFor();
     await page.getByRole('button', { name: 'Edit Case ID & Clinical Notes' }).click();
     const dialog = page.getByRole('dialog');
     const caseLabel = dialog.locator('label', { hasText: 'Patient / Case ID' });
@@ -211,12 +227,10 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ name, width, height }) =
     const snack = await shownSnackBar(page, 'Updated Case ID & clinical notes');
     expect(rectsOverlap(snack, await rectOf(page.getByTestId('filter-bar'))), 'snack bar over the filter chips').toBe(false);
     await shot(page, `${name}-viewer-saved-snack`);
-    await waitForSnackBarsGone(page);
-    await viewer.back();
   });
 
   it("keeps the snack bar off the video's seek bar and play button", async () => {
-    await page.getByTestId('gallery-tile').filter({ hasText: 'VIDEO' }).click();
+    await openGalleryTile({ hasText: 'VIDEO' });
     await page.locator('[data-testid="case-viewer"][data-media-type="video"]').waitFor();
     await page.getByTestId('video-box').waitFor({ state: 'visible', timeout: 15000 });
     await page.getByRole('button', { name: 'Edit Case ID & Clinical Notes' }).click();
@@ -225,12 +239,10 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ name, width, height }) =
     await shot(page, `${name}-video-snack`);
     expect(rectsOverlap(snack, await rectOf(page.getByRole('slider', { name: 'Seek' }).locator('xpath=ancestor::span[contains(@class,"MuiSlider-root")]'))), 'snack bar over the seek bar').toBe(false);
     expect(rectsOverlap(snack, await rectOf(page.getByRole('button', { name: /^(Play|Pause)$/ }))), 'snack bar over the play button').toBe(false);
-    await waitForSnackBarsGone(page);
-    await viewer.back();
-    await page.getByRole('button', { name: 'Back' }).click();
   });
 
   it('lifts the streamer password label off the typed dots, for a new credential and for a change of a stored one', async () => {
+    await freshHub();
     await new HubPage(page).openInstrumentSetup();
     await page.locator('[data-tile="Illumination & Clinical AI Settings"]').click();
     await page.getByTestId('settings-screen').waitFor();
@@ -247,6 +259,7 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ name, width, height }) =
         const [t, ri, b, le] = [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft].map(parseFloat);
         return { left: r.left + le, top: r.top + t, width: r.width - le - ri, height: r.height - t - b };
       });
+      expect(await label.getAttribute('data-shrink'), `${when}: label lifted`).toBe('true');
       expect(rectsOverlap(await rectOf(label), text), `${when}: label over the typed value`).toBe(false);
       const [fg, bg] = await colours(label, dialog);
       expect(contrastRatio(fg, bg), `${when}: label ${fg} on ${bg}`).toBeGreaterThanOrEqual(3);
@@ -255,6 +268,8 @@ describe.each(SIZES)('on a $name ($width×$height)', ({ name, width, height }) =
       await page.getByRole('button', { name: 'Set', exact: true }).click();
       await dialog.getByLabel('Streamer User Name').waitFor();
       if (round === 'new') await dialog.getByLabel('Streamer User Name').fill('clinic');
+      // A stored password is never filled back in: its hint stands where the dots will go, under the label.
+      else await expect.poll(() => password.getAttribute('placeholder')).toBe('Stored – enter it again to change');
       await password.pressSequentially(round === 'new' ? 's3cret-pass' : 'n3w-pass');
       await check(`${round}-typing`);
       await dialog.getByLabel('Streamer User Name').click();
