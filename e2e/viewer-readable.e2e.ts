@@ -17,6 +17,7 @@ const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
 
+// VERALUNE_SHOTS_DIR=<folder> keeps a screenshot of each state checked, to look at.
 const SHOTS = process.env.VERALUNE_SHOTS_DIR;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
@@ -60,7 +61,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** A text's colour and the colour of the first opaque box behind it. */
+/** A text's colour and the background colour of the box it is read on. */
 function colours(label: Locator, background: Locator): Promise<[string, string]> {
   return Promise.all([label.evaluate((el) => getComputedStyle(el).color), background.evaluate((el) => getComputedStyle(el).backgroundColor)]);
 }
