@@ -187,3 +187,38 @@ export async function edgeContrast(page: Page, selector: string): Promise<EdgeCo
     };
   }, selector);
 }
+
+/** A box on the page, in CSS pixels. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes share any area (touching edges do not count). */
+export const rectsOverlap = (a: Rect, b: Rect): boolean =>
+  a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+
+/** WCAG contrast ratio of two CSS colours (`rgb(...)`/`rgba(...)`, a translucent text laid over the background). */
+export function contrastRatio(foreground: string, background: string): number {
+  const parse = (c: string): number[] => {
+    const m = /rgba?\(([^)]+)\)/.exec(c);
+    if (!m) throw new Error(`not an rgb colour: ${c}`);
+    const parts = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+  };
+  const [br, bgc, bb] = parse(background);
+  const [fr, fg, fb, fa] = parse(foreground);
+  const over = [fr * fa + br * (1 - fa), fg * fa + bgc * (1 - fa), fb * fa + bb * (1 - fa)];
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const l1 = luminance(over);
+  const l2 = luminance([br, bgc, bb]);
+  return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+}

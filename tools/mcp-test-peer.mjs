@@ -197,6 +197,22 @@ export async function startMcpTestPeer(options = {}) {
 }
 
 /**
+ * Waits until a response can take more or its client has gone; whichever comes first takes the
+ * other listener with it, so a long stream does not pile up one 'close' listener per pause.
+ */
+function drainOrClose(res) {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
+/**
  * A hand-written peer: respond({ body, text, headers }) returns
  * { status, headers, body } (or `chunks`, a generator of body pieces) or 'hang' (the reply never comes).
  */
@@ -218,7 +234,7 @@ export async function startRawPeer(respond) {
       res.on('close', () => (gone = true));
       for await (const chunk of reply.chunks()) {
         if (gone) break;
-        if (!res.write(chunk)) await new Promise((r) => res.once('drain', r).once('close', r));
+        if (!res.write(chunk)) await drainOrClose(res);
       }
       if (!gone) res.end();
       return;

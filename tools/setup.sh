@@ -20,5 +20,11 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${missing[@]}"
 fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  node_major="$(node -p 'process.versions.node.split(".")[0]')"
+  if [ "$node_major" -lt 22 ]; then
+    # The one expected warning on Node 20: say what it means before npm prints it.
+    echo "[setup] npm will warn EBADENGINE for @sqlite.org/sqlite-wasm, which declares Node 22:" \
+      "the app runs it in Chromium and the unit tests on Node $node_major in memory, both tested here; the warning is expected."
+  fi
   npm ci --no-audit --no-fund
 fi

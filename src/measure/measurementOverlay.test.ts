@@ -9,10 +9,13 @@ import {
   paintCalibrationHandles,
   paintMeasurementOverlay,
   chipBoxOrigin,
+  renderDisplayList,
   type DrawOp,
   type MeasurementOverlayPainter,
 } from './measurementOverlay';
 import { OpticalScale } from '../analysis/opticalScale';
+import { boxesOverlap } from './labelPlacement';
+import { fourByThreeBox } from './viewerMapping';
 
 const chips = (ops: DrawOp[]) => ops.flatMap((o) => (o.op === 'chip' ? [o.text] : []));
 const kinds = (ops: DrawOp[]) => ops.map((o) => o.op);
@@ -174,5 +177,63 @@ describe('chipBoxOrigin', () => {
     [{ x: 2, y: 299 }, [80, 20], { width: 400, height: 300 }, { x: 0, y: 275 }],
   ])('a chip at %o of %o inside %o starts at %o', (at, [w, h], bounds, origin) => {
     expect(chipBoxOrigin(at, w, h, bounds)).toEqual(origin);
+  });
+});
+
+/** A 2D context that records what is drawn: text 7.5 px a character, 15 px high. */
+function recordingContext() {
+  const drawn: string[] = [];
+  const ctx = {
+    font: '',
+    measureText: (t: string) => ({ width: t.length * 7.5, fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 3 }),
+    fillText: (t: string, x: number, y: number) => drawn.push(`text ${t} ${x},${y}`),
+    stroke: () => drawn.push('stroke'),
+  } as Record<string, unknown>;
+  for (const name of ['save', 'restore', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'fill', 'arc', 'roundRect', 'strokeRect']) ctx[name] ??= () => {};
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, drawn };
+}
+
+describe('renderDisplayList with the picture as the labels\' area', () => {
+  const canvas = { width: 400, height: 600 };
+  const picture = fourByThreeBox(canvas);
+  // A line, a circle, an area and the lesion measurement, all around the picture's centre.
+  const c = { x: 200, y: 300 };
+  const painter = overlay({
+    displayWidth: picture.width,
+    morphometry,
+    measurements: [
+      { tool: 'line', points: [{ x: c.x - 60, y: c.y }, { x: c.x + 60, y: c.y }] },
+      { tool: 'circle', points: [{ x: c.x - 40, y: c.y }, c] },
+      { tool: 'area', points: [{ x: c.x - 30, y: c.y - 30 }, { x: c.x + 30, y: c.y - 30 }, { x: c.x + 30, y: c.y + 30 }, { x: c.x - 30, y: c.y + 30 }] },
+    ],
+  });
+
+  it('puts every label inside the picture, none over another, and draws them after the shapes', () => {
+    const ops = paintMeasurementOverlay(painter, canvas);
+    const { ctx, drawn } = recordingContext();
+    const boxes = renderDisplayList(ctx, ops, canvas, picture);
+    expect(boxes).toHaveLength(4);
+    for (let i = 0; i < boxes.length; i++) {
+      const b = boxes[i];
+      expect(b.left >= picture.left && b.top >= picture.top && b.left + b.width <= picture.left + picture.width && b.top + b.height <= picture.top + picture.height).toBe(true);
+      for (let j = i + 1; j < boxes.length; j++) expect(boxesOverlap(b, boxes[j]), `labels ${i} and ${j}`).toBe(false);
+    }
+    // Each label's text is written inside its own box, after the last shape's stroke.
+    const texts = drawn.filter((d) => d.startsWith('text '));
+    expect(texts.map((t) => t.split(' ').slice(1, -1).join(' '))).toEqual(chips(ops));
+    const lastShapeStroke = drawn.lastIndexOf('stroke', drawn.indexOf(texts[0]) - 2);
+    const strokesAfterFirstText = drawn.slice(drawn.indexOf(texts[0])).filter((d) => d === 'stroke').length;
+    expect(lastShapeStroke).toBeGreaterThan(-1);
+    expect(strokesAfterFirstText).toBe(3); // the outlines of the three later chips only
+    texts.forEach((t, i) => expect(t.endsWith(` ${boxes[i].left + 6},${boxes[i].top + 3}`)).toBe(true));
+  });
+
+  it('without the area keeps the painter\'s own spots, moved inside the canvas', () => {
+    const ops: DrawOp[] = [{ op: 'chip', at: { x: 100, y: 100 }, text: 'ab' }, { op: 'chip', at: { x: 398, y: 5 }, text: 'abcd' }];
+    const { ctx } = recordingContext();
+    expect(renderDisplayList(ctx, ops, canvas)).toEqual([
+      { left: 94, top: 76, width: 27, height: 21 },
+      { left: 358, top: 0, width: 42, height: 21 },
+    ]);
   });
 });

@@ -9,6 +9,8 @@ import type { CalibrationTargetDetection } from '../analysis/calibrationTarget';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { OpticalScale, fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
+import { placeLabels } from './labelPlacement';
+import type { Box } from './viewerMapping';
 
 export const MeasurementTool = { none: 'none', line: 'line', circle: 'circle', area: 'area' } as const;
 export type MeasurementTool = (typeof MeasurementTool)[keyof typeof MeasurementTool];
@@ -222,9 +224,33 @@ export function chipBoxOrigin(at: Point, boxWidth: number, boxHeight: number, bo
   return { x, y };
 }
 
-/** Draws a display list on a 2D canvas context (logical pixels); chips stay inside `bounds` when given. */
-export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[], bounds?: Size): void {
-  for (const op of ops) {
+/** A chip's box for its text: the text's width and height with the chip's padding. */
+function chipSize(ctx: CanvasRenderingContext2D, text: string): { width: number; height: number } {
+  ctx.save();
+  ctx.font = CHIP_FONT;
+  const metrics = ctx.measureText(text);
+  ctx.restore();
+  const textHeight = metrics.fontBoundingBoxAscent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : 15;
+  return { width: metrics.width + 12, height: textHeight + 6 };
+}
+
+/**
+ * Draws a display list on a 2D canvas context (logical pixels); chips stay inside `bounds` when
+ * given. With `labelArea` (the picture's box) every chip is placed inside it clear of the others
+ * and drawn over the shapes. Answers the chips' boxes, in the order of their ops.
+ */
+export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[], bounds?: Size, labelArea?: Box): Box[] {
+  const chips = ops.flatMap((op) => (op.op === 'chip' ? [{ anchor: op.at, ...chipSize(ctx, op.text) }] : []));
+  const boxes = labelArea
+    ? placeLabels(chips, labelArea)
+    : chips.map((c) => {
+        const o = chipBoxOrigin(c.anchor, c.width, c.height, bounds);
+        return { left: o.x, top: o.y, width: c.width, height: c.height };
+      });
+  let chipIndex = 0;
+  // Placed labels go on top of every shape, so no stroke runs through their text.
+  const ordered = labelArea ? [...ops.filter((op) => op.op !== 'chip'), ...ops.filter((op) => op.op === 'chip')] : ops;
+  for (const op of ordered) {
     ctx.save();
     switch (op.op) {
       case 'squareOutline':
@@ -269,13 +295,8 @@ export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[], 
         ctx.stroke();
         break;
       case 'chip': {
+        const { left: x, top: y, width: w, height: h } = boxes[chipIndex++];
         ctx.font = CHIP_FONT;
-        const metrics = ctx.measureText(op.text);
-        const textHeight =
-          metrics.fontBoundingBoxAscent !== undefined ? metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent : 15;
-        const w = metrics.width + 12;
-        const h = textHeight + 6;
-        const { x, y } = chipBoxOrigin(op.at, w, h, bounds);
         ctx.beginPath();
         ctx.roundRect(x, y, w, h, 6);
         ctx.fillStyle = 'rgba(16, 32, 56, 0.9)';
@@ -314,4 +335,5 @@ export function renderDisplayList(ctx: CanvasRenderingContext2D, ops: DrawOp[], 
     }
     ctx.restore();
   }
+  return boxes;
 }

@@ -1,7 +1,8 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppObjectToken, AppObjects } from '../core/appObjects';
 import type { Listenable } from '../core/listenable';
 import type { RouteContext } from './pageStack';
+import { getSnackBars } from './snackbar';
 
 export const AppObjectsContext = createContext<AppObjects | null>(null);
 export const RouteContextReact = createContext<RouteContext<any> | null>(null);
@@ -46,4 +47,16 @@ export function useRoute<T = unknown>(): RouteContext<T> {
   const ctx = useContext(RouteContextReact);
   if (!ctx) throw new Error('Not inside a route');
   return ctx as RouteContext<T>;
+}
+
+/**
+ * A ref for a control that snack bars must not cover (a bottom bar, a seek bar): while the
+ * element is mounted, snack bars float above it.
+ */
+export function useKeepSnackBarsClear(): (element: HTMLElement | null) => void {
+  const release = useRef<(() => void) | null>(null);
+  return useCallback((element: HTMLElement | null) => {
+    release.current?.();
+    release.current = element ? getSnackBars().keepClear(element) : null;
+  }, []);
 }

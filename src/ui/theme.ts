@@ -138,6 +138,17 @@ export function buildAppTheme(): Theme {
           root: { backgroundColor: AppColors.primary, borderRadius: 8, '&:hover': { backgroundColor: AppColors.primary } },
         },
       },
+      // The palette's primary is the navy of fills: a focused label in it would vanish on a navy dialog.
+      MuiFormLabel: {
+        styleOverrides: {
+          root: {
+            color: AppColors.secondary,
+            '&.Mui-focused': { color: AppColors.onSurface },
+            '&.Mui-error': { color: AppColors.error },
+            '&.Mui-disabled': { color: AppColors.secondary, opacity: 0.6 },
+          },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

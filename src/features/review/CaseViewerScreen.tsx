@@ -52,7 +52,7 @@ import { getShareSheet, type ShareOrigin } from '../../platform/share';
 import { MEASUREMENT_TOOLS, measurementToolLabel, paintMeasurementOverlay, renderDisplayList, type MeasurementTool } from '../../measure/measurementOverlay';
 import { fourByThreeBox } from '../../measure/viewerMapping';
 import { ContainerTransform, type SourceBox } from '../../ui/ContainerTransform';
-import { useAppObjects, useListenable, useRoute } from '../../ui/hooks';
+import { useAppObjects, useKeepSnackBarsClear, useListenable, useRoute } from '../../ui/hooks';
 import { PanZoomView } from '../../ui/PanZoomView';
 import { getPageStack } from '../../ui/pageStack';
 import { showSnackBar } from '../../ui/snackbar';
@@ -142,7 +142,9 @@ function OverlayCanvas({ state }: { state: CaseViewerScreenState }) {
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    renderDisplayList(ctx, ops, { width, height });
+    // Labels are placed inside the picture, clear of one another.
+    const boxes = renderDisplayList(ctx, ops, { width, height }, fourByThreeBox(state.imageAreaSize));
+    canvas.dataset.labelBoxes = JSON.stringify(boxes);
   });
   return (
     <canvas
@@ -220,7 +222,8 @@ function CaseDetailsDialog({ capture }: { capture: DermImage }) {
   return (
     <Box sx={{ maxWidth: 420, width: '100%' }}>
       <DialogTitle>Edit Case ID &amp; Clinical Notes</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+      {/* Room above the first field for its floating label, which the scrolling content would cut. */}
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '12px !important' }}>
         <TextField label="Patient / Case ID" placeholder="e.g. PT-1042 or Lesion-A" value={caseId} onChange={(e) => setCaseId(e.target.value)} fullWidth autoFocus />
         <TextField
           label="Clinical Notes & Location"
@@ -330,6 +333,9 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
     return () => state.dispose();
   }, [state]);
   const rootRef = useRef<HTMLDivElement>(null);
+  // Snack bars float above the filter chips and the AI button, which the clinician is using.
+  const keepClearOfFilters = useKeepSnackBarsClear();
+  const keepClearOfAiButton = useKeepSnackBarsClear();
   const c = state.capture;
   const photo = state.isPhoto;
   const video = state.isVideo;
@@ -443,6 +449,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
               {photo && (
                 // Over the picture (which pans away from it), never over the bars.
                 <Fab
+                  ref={keepClearOfAiButton}
                   variant="extended"
                   onClick={() => openAiAssistant?.(c.filePath, state.aiMagnification)}
                   disabled={!openAiAssistant}
@@ -455,7 +462,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
             </Box>
             {photo && (
               // One centred row; on a phone it wraps rather than hiding chips past the edge.
-              <Box data-testid="filter-bar" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75, px: 1, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+              <Box ref={keepClearOfFilters} data-testid="filter-bar" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75, px: 1, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
                 {CLINICAL_FILTER_TYPES.map((f) => (
                   <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.activeFilter === f} onClick={() => void state.applyFilter(f)} />
                 ))}

@@ -30,6 +30,7 @@ import {
   countPillText,
   galleryColumns,
   noMatchText,
+  tileAccessibleName,
   tileCaseBadge,
   tileDateText,
   tileMagnificationText,
@@ -154,6 +155,7 @@ const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: {
       type="button"
       data-testid="gallery-tile"
       data-path={capture.filePath}
+      aria-label={tileAccessibleName(capture)}
       onClick={
         onOpen
           ? (e) => {

@@ -5,6 +5,7 @@ import { Box, CircularProgress, Fab, Slider } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { getFiles } from '../../platform/files';
 import { mimeTypeForPath } from '../../platform/share';
+import { useKeepSnackBarsClear } from '../../ui/hooks';
 
 /** width / height when both are known and positive, else 1. */
 export function videoAspectRatio(width: number, height: number): number {
@@ -20,6 +21,9 @@ export function VideoPlayer({ path }: { path: string }) {
   const [duration, setDuration] = useState(0);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const video = useRef<HTMLVideoElement>(null);
+  // Snack bars float above the seek bar and the play button.
+  const keepClearOfSeekBar = useKeepSnackBarsClear();
+  const keepClearOfPlayButton = useKeepSnackBarsClear();
 
   useEffect(() => {
     let cancelled = false;
@@ -69,6 +73,7 @@ export function VideoPlayer({ path }: { path: string }) {
             onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime)}
           />
           <Fab
+            ref={keepClearOfPlayButton}
             size="small"
             aria-label={playing ? 'Pause' : 'Play'}
             onClick={() => {
@@ -82,6 +87,7 @@ export function VideoPlayer({ path }: { path: string }) {
             {playing ? <PauseIcon /> : <PlayArrowIcon />}
           </Fab>
           <Slider
+            ref={keepClearOfSeekBar}
             aria-label="Seek"
             size="small"
             min={0}

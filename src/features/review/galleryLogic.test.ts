@@ -19,6 +19,7 @@ import {
   galleryColumns,
   noMatchText,
   tileCaseBadge,
+  tileAccessibleName,
   tileDateText,
   tileMagnificationText,
 } from './galleryLogic';
@@ -128,6 +129,14 @@ describe('gallery texts', () => {
     expect(tileMagnificationText(62.5)).toBe('63×');
     expect(tileDateText(new Date(2026, 2, 14))).toBe('3/14');
   });
+
+  it.each([
+    [pt7, 'Photo, case PT-7, 65× magnification, captured 2026-03-14 10:00'],
+    [sample, 'Photo, no case ID, 62× magnification, captured 2026-03-14 10:00'],
+    [zero, 'Photo, no case ID, 65× magnification, captured 2026-03-14 10:00'],
+    [blankTag, 'Photo, no case ID, 120× magnification, captured 2026-03-14 10:00'],
+    [video, 'Video, case PT-8, 50× magnification, captured 2026-03-14 10:00'],
+  ])('names the tile of %#: %s', (c, name) => expect(tileAccessibleName(c)).toBe(name));
 });
 
 class MemoryRepository implements CaptureRepository {

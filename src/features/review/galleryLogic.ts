@@ -100,6 +100,21 @@ export function tileDateText(date: Date): string {
   return format(date, 'M/d');
 }
 
+/**
+ * What a screen reader says for a tile (its picture says nothing): the kind, the case id, the
+ * magnification as shown and the full capture time, e.g.
+ * "Photo, case PT-00421, 150× magnification, captured 2026-03-14 10:05".
+ */
+export function tileAccessibleName(capture: DermImage): string {
+  const badge = tileCaseBadge(capture);
+  return [
+    capture.mediaType === 'video' ? 'Video' : 'Photo',
+    badge ? `case ${badge}` : 'no case ID',
+    `${tileMagnificationText(capture.magnification)} magnification`,
+    `captured ${format(capture.capturedAt, 'yyyy-MM-dd HH:mm')}`,
+  ].join(', ');
+}
+
 export interface GalleryServices {
   repository: () => CaptureRepository;
   loadAsset: (path: string) => Promise<Uint8Array>;

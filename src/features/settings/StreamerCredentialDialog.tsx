@@ -33,7 +33,7 @@ export function StreamerCredentialDialog({ state, onSaved }: { state: StreamerCr
             e.preventDefault();
             void save();
           }}
-          sx={{ width: 420, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
+          sx={{ width: 420, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1.5 }}
         >
           <TextField
             label="Streamer User Name"
@@ -49,7 +49,11 @@ export function StreamerCredentialDialog({ state, onSaved }: { state: StreamerCr
             onChange={(e) => setPassword(e.target.value)}
             placeholder={state.storedUserName !== null ? 'Stored – enter it again to change' : ''}
             fullWidth
-            slotProps={{ htmlInput: { style: mono, spellCheck: false, autoComplete: 'new-password' } }}
+            slotProps={{
+              htmlInput: { style: mono, spellCheck: false, autoComplete: 'new-password' },
+              // Up out of the way whenever there are dots or a hint to read; otherwise the field's own rule (focus, autofill).
+              inputLabel: password !== '' || state.storedUserName !== null ? { shrink: true } : undefined,
+            }}
           />
           <Typography sx={{ fontSize: 12, color: AppColors.secondary }}>
             Kept encrypted on this device and sent only to the dermoscope’s Wi-Fi streamer.
