@@ -216,3 +216,17 @@ export class OpenCvAnchor {
   }
 }
 
+/** The page's main thread as CDP counts it: task time and the clock, read twice give the busy share between. */
+export async function mainThreadMeter(page: Page): Promise<{ read(): Promise<{ task: number; time: number }>; close(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    async read() {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const get = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
+      return { task: get('TaskDuration'), time: get('Timestamp') };
+    },
+    close: () => cdp.detach(),
+  };
+}
+

@@ -8,7 +8,7 @@
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp } from '../../e2e/harness';
-import { interleavedPairs, LibjpegPipeline, median, openPersistentApp, pairedLine, simulatedCameraFrame, toBase64, verdict } from './anchors';
+import { interleavedPairs, LibjpegPipeline, mainThreadMeter, median, openPersistentApp, pairedLine, simulatedCameraFrame, toBase64, verdict } from './anchors';
 
 const SAVE_TARGET_RATIO = 2.5;
 const MAIN_BUSY_TARGET = 0.25;
@@ -35,13 +35,8 @@ async function saveWithRowOnce(): Promise<number> {
 
 /** Back-to-back saves with their rows: the main thread's busy share (CDP task time over wall time) and its long tasks. */
 async function mainThreadDuringSaves(page: Page, saves: number): Promise<{ busy: number; wallMs: number; longestTaskMs: number; longTasks: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const get = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
-    return { task: get('TaskDuration'), time: get('Timestamp') };
-  };
+  const meter = await mainThreadMeter(page);
+  const metric = () => meter.read();
   await page.evaluate(() => {
     const g = globalThis as unknown as { __longTasks: number[] };
     g.__longTasks = [];
@@ -61,7 +56,7 @@ async function mainThreadDuringSaves(page: Page, saves: number): Promise<{ busy:
   );
   const m1 = await metric();
   const long = await page.evaluate(() => (globalThis as unknown as { __longTasks: number[] }).__longTasks);
-  await cdp.detach();
+  await meter.close();
   return { busy: (m1.task - m0.task) / (m1.time - m0.time), wallMs: (m1.time - m0.time) * 1000, longestTaskMs: long.length ? Math.max(...long) : 0, longTasks: long.length };
 }
 
@@ -202,13 +197,8 @@ describe('capture benchmarks', () => {
       await start.click();
       await page.locator('[data-testid="live-stream"][data-stream-state="live"]').waitFor({ timeout: 20000 });
       await page.waitForTimeout(2000);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const metric = async () => {
-        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-        const get = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
-        return { task: get('TaskDuration'), time: get('Timestamp') };
-      };
+      const meter = await mainThreadMeter(page);
+      const metric = () => meter.read();
       await page.evaluate(() => {
         type V = { __veralune: { root: { read(t: unknown): { usbCamera: { frames: { listen(f: () => void): unknown } } } }; tokens: { connectionProvider: unknown } }; __bench?: { frames: number; maxLag: number } };
         const g = globalThis as unknown as V;

@@ -4,6 +4,7 @@
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp } from '../../e2e/harness';
+import { mainThreadMeter } from './anchors';
 
 const LIVE_BUSY_TARGET = 0.25;
 const SECONDS = 8;
@@ -13,19 +14,14 @@ function verdict(ok: boolean): string {
 }
 
 async function busyShare(page: Page): Promise<{ busy: number; frames: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const get = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
-    return { task: get('TaskDuration'), time: get('Timestamp') };
-  };
+  const meter = await mainThreadMeter(page);
+  const metric = () => meter.read();
   const frames0 = await page.evaluate(() => (globalThis as unknown as { __benchFrames: number }).__benchFrames);
   const m0 = await metric();
   await page.waitForTimeout(SECONDS * 1000);
   const m1 = await metric();
   const frames1 = await page.evaluate(() => (globalThis as unknown as { __benchFrames: number }).__benchFrames);
-  await cdp.detach();
+  await meter.close();
   return { busy: (m1.task - m0.task) / (m1.time - m0.time), frames: (frames1 - frames0) / SECONDS };
 }
 

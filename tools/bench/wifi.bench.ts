@@ -8,7 +8,7 @@ import { openApp } from '../../e2e/harness';
 import { chooseTransport, enterStreamerCredential, wifiSim, wifiSimCredential } from '../../e2e/wifiSim';
 import { emptyMjpegState, splitMjpegChunk } from '../../src/device/wifi/mjpegSplitter';
 import { StreamerSimulator } from '../wifi-sim/streamerSimulator';
-import { interleavedPairs } from './anchors';
+import { interleavedPairs, mainThreadMeter } from './anchors';
 
 const FPS = 25;
 const SPLIT_RATE_TARGET = 20;
@@ -48,13 +48,8 @@ async function oneSecondOfStream(): Promise<Uint8Array> {
 async function liveShare(page: Page, frames: () => Promise<number>): Promise<{ busy: number; fps: number; shownFps: number }> {
   const shown = () => page.evaluate(() => Number((document.querySelector('[data-testid="live-frame"]') as HTMLElement | null)?.dataset.framesShown ?? '0'));
   const s0 = await shown();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const get = (n: string) => metrics.find((x) => x.name === n)?.value ?? 0;
-    return { task: get('TaskDuration'), time: get('Timestamp') };
-  };
+  const meter = await mainThreadMeter(page);
+  const metric = () => meter.read();
   const f0 = await frames();
   const m0 = await metric();
   await page.waitForTimeout(LIVE_SECONDS * 1000);
