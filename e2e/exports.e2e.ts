@@ -17,10 +17,13 @@ import { AnalysisRecordStore } from '../src/data/analysisRecord';
 import { buildHtmlReport } from '../src/export/htmlReport';
 import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from '../src/export/testCaptures.testutil';
 import { setImageCodec } from '../src/platform/imageCodec';
-import { createMemoryPreferences, setPreferencesForTesting } from '../src/platform/preferences';
+import { createMemoryPreferences } from '../src/platform/preferences';
 import { launchBrowser, openApp, type AppSession } from './harness';
 import { captureRows, fileBytes, PHOTOS_DIR, waitForHooks, type WithHooks } from './hooks';
 import { CaseViewerPage, GalleryPage, HubPage } from './pages';
+import { preferencesToken } from '../src/platform/preferences';
+import { analysisRecordCacheToken } from '../src/data/analysisRecord';
+import { putAppObject, remakeAppObject } from '../src/testing/appObjects';
 
 const INJECTED = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-exports-'));
@@ -51,8 +54,8 @@ describe('printable clinical report in Chromium', () => {
 
   it('shows the report, runs no injected script and prints one A4 page', async () => {
     setImageCodec(nodeCodec);
-    setPreferencesForTesting(createMemoryPreferences());
-    AnalysisRecordStore.resetForTesting();
+    putAppObject(preferencesToken, createMemoryPreferences());
+    remakeAppObject(analysisRecordCacheToken);
     const capture = makeCapture({ patientId: 'PT-1042', notes: `Left scapula ${INJECTED}` });
     await AnalysisRecordStore.save(capture.filePath, null, {
       differentialItems: [

@@ -4,6 +4,8 @@
  * works offline-first: requests fail with a clear error and an image
  * analysis falls back to the local differential.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 export interface AiDeploymentSettings {
   /** HTTPS URL whose path is "/mcpServer"; empty when the build names none. */
   readonly defaultEndpointUrl: string;
@@ -23,14 +25,13 @@ function fromBuildConfiguration(): AiDeploymentSettings {
   };
 }
 
-let current: AiDeploymentSettings | null = null;
+export const aiDeploymentSettingsToken = defineAppObject<AiDeploymentSettings>('AiDeploymentSettings', fromBuildConfiguration);
 
-export function getAiDeploymentSettings(): AiDeploymentSettings {
-  if (!current) current = fromBuildConfiguration();
-  return current;
+/** Settings of the given values, the others empty (tests put them in place of the build's). */
+export function aiDeploymentSettings(settings: Partial<AiDeploymentSettings>): AiDeploymentSettings {
+  return { defaultEndpointUrl: '', defaultApiKey: '', apiKeyPrefix: '', ...settings };
 }
 
-/** Tests set their own values; null goes back to the build's. */
-export function setAiDeploymentSettingsForTesting(settings: Partial<AiDeploymentSettings> | null): void {
-  current = settings ? { defaultEndpointUrl: '', defaultApiKey: '', apiKeyPrefix: '', ...settings } : null;
+export function getAiDeploymentSettings(): AiDeploymentSettings {
+  return appObjects().read(aiDeploymentSettingsToken);
 }

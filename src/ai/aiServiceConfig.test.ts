@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMcpTestPeer, startRawPeer, type McpTestPeer } from '../../tools/mcp-test-peer.mjs';
-import { setAiDeploymentSettingsForTesting } from './aiDeployment';
 import { McpClient, STRICT_OFFLINE_MESSAGE } from './mcpClient';
-import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { createMemorySecrets, MemorySecretBacking, setSecretsForTesting } from '../platform/secrets';
+import { createMemoryPreferences, getPreferences } from '../platform/preferences';
+import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import { AiServiceConfigState, READY_TEXT, VERIFYING_TEXT } from './aiServiceConfig';
+import { preferencesToken } from '../platform/preferences';
+import { secretsToken } from '../platform/secrets';
+import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
+import { strictOfflineModeCacheToken } from './mcpClient';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const KEY = 'kv_' + 'k'.repeat(43);
 
@@ -15,10 +19,10 @@ describe('AI service configuration dialog', () => {
   });
   afterAll(() => peer.close());
   beforeEach(() => {
-    setPreferencesForTesting(createMemoryPreferences());
-    setSecretsForTesting(createMemorySecrets());
-    setAiDeploymentSettingsForTesting({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: '', apiKeyPrefix: 'kv_' });
-    McpClient.resetStrictOfflineModeCacheForTesting(false);
+    putAppObject(preferencesToken, createMemoryPreferences());
+    putAppObject(secretsToken, createMemorySecrets());
+    putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: '', apiKeyPrefix: 'kv_' }));
+    remakeAppObject(strictOfflineModeCacheToken);
     peer.requests.length = 0;
   });
 
@@ -66,7 +70,7 @@ describe('AI service configuration dialog', () => {
     ['an emptied field removes it', '', ''],
   ])('%s', async (_, field, stored) => {
     const backing = new MemorySecretBacking();
-    setSecretsForTesting(createMemorySecrets(backing));
+    putAppObject(secretsToken, createMemorySecrets(backing));
     await new McpClient().saveSettings(KEY, peer.url);
     const d = await AiServiceConfigState.open();
     expect(await d.done(peer.url, field)).toBe(true);
@@ -78,7 +82,7 @@ describe('AI service configuration dialog', () => {
   it('keeps the dialog open when "Done" cannot save', async () => {
     const d = await AiServiceConfigState.open();
     expect(await d.done('https://x.example/mcpServer', KEY)).toBe(true);
-    setSecretsForTesting({ read: async () => null, write: () => Promise.reject(new Error('locked')), remove: async () => {} });
+    putAppObject(secretsToken, { read: async () => null, write: () => Promise.reject(new Error('locked')), remove: async () => {} });
     expect(await d.done('https://y.example/mcpServer', KEY)).toBe(false);
     expect(d.statusText).toBe('✗ Error: Error: locked');
   });

@@ -3,12 +3,17 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
 import { captureLogs } from '../platform/logging';
-import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { createMemorySecrets, setSecretsForTesting } from '../platform/secrets';
-import { setAiDeploymentSettingsForTesting } from './aiDeployment';
+import { createMemoryPreferences, getPreferences } from '../platform/preferences';
+import { createMemorySecrets } from '../platform/secrets';
 import { DiagnosisProvider, DiagnosisState, imageDescription, RESULT_NOT_SAVED_TEXT, singleShotInstruction } from './diagnosisProvider';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
 import { McpClient, McpClientException, STRICT_OFFLINE_MESSAGE, type McpAnswer, type McpAttachment } from './mcpClient';
+import { preferencesToken } from '../platform/preferences';
+import { secretsToken } from '../platform/secrets';
+import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
+import { strictOfflineModeCacheToken } from './mcpClient';
+import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const ANSWER = '1. **Compound Nevus** — **70%**: Regular network.\n2. **Melanoma** — **30%**: Streaks.\nDiscussion: Benign looking.';
 
@@ -76,11 +81,11 @@ async function writeCapture(path: string): Promise<void> {
 }
 
 beforeEach(() => {
-  setPreferencesForTesting(createMemoryPreferences());
-  setSecretsForTesting(createMemorySecrets());
-  setAiDeploymentSettingsForTesting({});
-  AnalysisRecordStore.resetForTesting();
-  McpClient.resetStrictOfflineModeCacheForTesting(false);
+  putAppObject(preferencesToken, createMemoryPreferences());
+  putAppObject(secretsToken, createMemorySecrets());
+  putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({}));
+  remakeAppObject(analysisRecordCacheToken);
+  remakeAppObject(strictOfflineModeCacheToken);
   files = new NodeFiles();
   client = new ScriptedClient();
   measure = vi.fn();
@@ -302,7 +307,7 @@ describe('stored results', () => {
 describe('the offline flag', () => {
   it('is read from the store when the provider is made, so the screens do not show a stale online state', async () => {
     await getPreferences().setBool('strict_offline_mode', true);
-    McpClient.resetStrictOfflineModeCacheForTesting(false);
+    remakeAppObject(strictOfflineModeCacheToken);
     const p = provider();
     const listener = vi.fn();
     p.addListener(listener);
@@ -395,7 +400,7 @@ describe('a result whose record cannot be stored', () => {
   ])('is shown with word that it was not saved, for %s', async (_name, failure) => {
     const prefs = createMemoryPreferences();
     prefs.setString = () => Promise.reject(failure());
-    setPreferencesForTesting(prefs);
+    putAppObject(preferencesToken, prefs);
     await writeCapture('/documents/a.jpg');
     const p = provider();
     await p.analyzeImage('/documents/a.jpg', 65);

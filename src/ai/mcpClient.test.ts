@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMcpTestPeer, startRawPeer, type McpTestPeer, type RawReply } from '../../tools/mcp-test-peer.mjs';
 import { registerMethodHandler } from '../platform/channels';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { createMemorySecrets, MemorySecretBacking, setSecretsForTesting } from '../platform/secrets';
-import { setAiDeploymentSettingsForTesting } from './aiDeployment';
+import { createMemoryPreferences } from '../platform/preferences';
+import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import {
   McpClient,
   loggableErrorText,
@@ -15,6 +14,11 @@ import {
   StrictOfflineModeException,
 } from './mcpClient';
 import { getPreferences } from '../platform/preferences';
+import { preferencesToken } from '../platform/preferences';
+import { secretsToken } from '../platform/secrets';
+import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
+import { strictOfflineModeCacheToken } from './mcpClient';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const PREFIX = 'kv_';
 const KEY = 'kv_' + 'A'.repeat(43);
@@ -23,11 +27,11 @@ const DEFAULT_KEY = 'kv_' + 'D'.repeat(43);
 let backing: MemorySecretBacking;
 
 beforeEach(() => {
-  setPreferencesForTesting(createMemoryPreferences());
+  putAppObject(preferencesToken, createMemoryPreferences());
   backing = new MemorySecretBacking();
-  setSecretsForTesting(createMemorySecrets(backing));
-  setAiDeploymentSettingsForTesting({ defaultEndpointUrl: '', defaultApiKey: DEFAULT_KEY, apiKeyPrefix: PREFIX });
-  McpClient.resetStrictOfflineModeCacheForTesting(false);
+  putAppObject(secretsToken, createMemorySecrets(backing));
+  putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: '', defaultApiKey: DEFAULT_KEY, apiKeyPrefix: PREFIX }));
+  remakeAppObject(strictOfflineModeCacheToken);
 });
 
 afterEach(() => {
@@ -384,11 +388,11 @@ describe('settings and refusals', () => {
   it('reads the stored offline flag, keeps the cache when none is stored or the store fails', async () => {
     expect(await McpClient.isStrictOfflineMode()).toBe(false);
     await getPreferences().setBool('strict_offline_mode', true);
-    McpClient.resetStrictOfflineModeCacheForTesting(false);
+    remakeAppObject(strictOfflineModeCacheToken);
     expect(McpClient.strictOfflineModeCache).toBe(false);
     expect(await McpClient.isStrictOfflineMode()).toBe(true);
     expect(McpClient.strictOfflineModeCache).toBe(true);
-    setPreferencesForTesting({ ...createMemoryPreferences(), getBool: async () => Promise.reject(new Error('disk')), setBool: async () => Promise.reject(new Error('disk')) });
+    putAppObject(preferencesToken, { ...createMemoryPreferences(), getBool: async () => Promise.reject(new Error('disk')), setBool: async () => Promise.reject(new Error('disk')) });
     expect(await McpClient.isStrictOfflineMode()).toBe(true);
     await McpClient.setStrictOfflineMode(false); // the failed write is ignored
     expect(await McpClient.isStrictOfflineMode()).toBe(false);
@@ -414,7 +418,7 @@ describe('settings and refusals', () => {
   });
 
   it('refuses to send without any key', async () => {
-    setAiDeploymentSettingsForTesting({ apiKeyPrefix: PREFIX });
+    putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ apiKeyPrefix: PREFIX }));
     const f = fetchSpy();
     await configure('https://ai.example/mcpServer', '');
     const e = await new McpClient({ fetch: f }).listTools().catch((x) => x);
@@ -443,11 +447,11 @@ describe('settings and refusals', () => {
   });
 
   it('reads a URL of blanks as the default endpoint, and defaults when the stores fail', async () => {
-    setAiDeploymentSettingsForTesting({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: DEFAULT_KEY, apiKeyPrefix: PREFIX });
+    putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: DEFAULT_KEY, apiKeyPrefix: PREFIX }));
     await getPreferences().setString(MCP_URL_KEY, '   ');
     expect(await McpClient.readEndpointUrl()).toBe('https://default.example/mcpServer');
-    setPreferencesForTesting({ ...createMemoryPreferences(), getString: () => Promise.reject(new Error('x')) });
-    setSecretsForTesting({ read: () => Promise.reject(new Error('x')), write: async () => {}, remove: async () => {} });
+    putAppObject(preferencesToken, { ...createMemoryPreferences(), getString: () => Promise.reject(new Error('x')) });
+    putAppObject(secretsToken, { read: () => Promise.reject(new Error('x')), write: async () => {}, remove: async () => {} });
     expect(await McpClient.readEndpointUrl()).toBe('https://default.example/mcpServer');
     expect(await McpClient.readApiKey()).toBe(DEFAULT_KEY);
   });
@@ -455,7 +459,7 @@ describe('settings and refusals', () => {
   it('never keeps the key in the clear: not in the preferences, only sealed in the secrets', async () => {
     const { MemoryStore } = await import('../platform/preferences');
     const raw = new MemoryStore();
-    setPreferencesForTesting(createMemoryPreferences(raw));
+    putAppObject(preferencesToken, createMemoryPreferences(raw));
     await configure('https://ai.example/mcpServer', KEY);
     for (const v of raw.map.values()) expect(v).not.toContain(KEY.slice(3));
     expect(raw.map.has(MCP_API_KEY_KEY)).toBe(false);

@@ -3,6 +3,7 @@
  * a bearer token (Model Context Protocol, tool "ask_kestrava").
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { UsbPlugin } from '../device/usb/usbPlugin';
 import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
@@ -96,8 +97,12 @@ export interface McpClientOptions {
   releaseWifiBinding?: () => Promise<unknown>;
 }
 
-// Process-wide; false until a stored value has been read or a value set.
-let strictOfflineModeCache = false;
+// One per app root; false until a stored value has been read or a value set.
+export const strictOfflineModeCacheToken = defineAppObject('StrictOfflineModeCache', () => ({ value: false }));
+
+function strictOffline(): { value: boolean } {
+  return appObjects().read(strictOfflineModeCacheToken);
+}
 
 export function isPlainObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -207,30 +212,25 @@ export class McpClient {
   static async isStrictOfflineMode(): Promise<boolean> {
     try {
       const stored = await McpClient.readStrictOfflineMode();
-      if (stored !== null) strictOfflineModeCache = stored;
+      if (stored !== null) strictOffline().value = stored;
     } catch {
       // the cache stands
     }
-    return strictOfflineModeCache;
+    return strictOffline().value;
   }
 
   /** The flag as last read or set; screens read it synchronously while they build. */
   static get strictOfflineModeCache(): boolean {
-    return strictOfflineModeCache;
+    return strictOffline().value;
   }
 
   static async setStrictOfflineMode(value: boolean): Promise<void> {
-    strictOfflineModeCache = value;
+    strictOffline().value = value;
     try {
       await getPreferences().setBool(STRICT_OFFLINE_MODE_KEY, value);
     } catch {
       // the cache keeps the new value
     }
-  }
-
-  /** Tests: the state of a fresh process. */
-  static resetStrictOfflineModeCacheForTesting(value = false): void {
-    strictOfflineModeCache = value;
   }
 
   /**

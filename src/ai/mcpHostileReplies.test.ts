@@ -2,11 +2,15 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRawPeer, type RawReply } from '../../tools/mcp-test-peer.mjs';
 import { CSP } from '../../tools/serve.mjs';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { createMemorySecrets, MemorySecretBacking, setSecretsForTesting } from '../platform/secrets';
-import { setAiDeploymentSettingsForTesting } from './aiDeployment';
+import { createMemoryPreferences } from '../platform/preferences';
+import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import { LOOPBACK_HOSTS, McpClient, McpClientException } from './mcpClient';
 import { MAX_ERROR_TEXT_CHARS, MAX_REPLY_BYTES } from './mcpReply';
+import { preferencesToken } from '../platform/preferences';
+import { secretsToken } from '../platform/secrets';
+import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
+import { strictOfflineModeCacheToken } from './mcpClient';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const KEY = 'kv_' + 'A'.repeat(43);
 const MB = 1024 * 1024;
@@ -40,10 +44,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  setPreferencesForTesting(createMemoryPreferences());
-  setSecretsForTesting(createMemorySecrets(new MemorySecretBacking()));
-  setAiDeploymentSettingsForTesting({ defaultEndpointUrl: '', defaultApiKey: '', apiKeyPrefix: 'kv_' });
-  McpClient.resetStrictOfflineModeCacheForTesting(false);
+  putAppObject(preferencesToken, createMemoryPreferences());
+  putAppObject(secretsToken, createMemorySecrets(new MemorySecretBacking()));
+  putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: '', defaultApiKey: '', apiKeyPrefix: 'kv_' }));
+  remakeAppObject(strictOfflineModeCacheToken);
   await new McpClient().saveSettings(KEY, peer.url);
   elsewhereHits = 0;
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../platform/logging';
-import { createMemoryPreferences, MemoryStore, setPreferencesForTesting, type Preferences } from '../platform/preferences';
+import { createMemoryPreferences, MemoryStore, type Preferences } from '../platform/preferences';
 import {
   CALIBRATION_MULTIPLIER_KEY,
   OpticalScale,
@@ -12,11 +12,13 @@ import {
   saveCalibrationMultiplier,
   setCustomCalibrationMultiplier,
 } from './opticalScale';
+import { preferencesToken } from '../platform/preferences';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 beforeEach(() => setCustomCalibrationMultiplier(1));
 afterEach(() => {
   setCustomCalibrationMultiplier(1);
-  setPreferencesForTesting(null);
+  remakeAppObject(preferencesToken);
 });
 
 describe('OpticalScale.fieldOfViewWidthMm', () => {
@@ -130,7 +132,7 @@ describe('loading and saving the multiplier', () => {
     const store = new MemoryStore();
     if (raw !== undefined) store.setItem(CALIBRATION_MULTIPLIER_KEY, raw);
     const prefs = createMemoryPreferences(store);
-    setPreferencesForTesting(prefs);
+    putAppObject(preferencesToken, prefs);
     return { prefs, store };
   }
 
@@ -181,7 +183,7 @@ describe('loading and saving the multiplier', () => {
   ])('a store that hands back %s: %j', async (value, verdict) => {
     expect(judgeStoredMultiplier(value)).toEqual(verdict);
     setCustomCalibrationMultiplier(1.2);
-    setPreferencesForTesting({ ...createMemoryPreferences(), getNumber: async () => value });
+    putAppObject(preferencesToken, { ...createMemoryPreferences(), getNumber: async () => value });
     const logs = captureLogs();
     await loadCalibrationMultiplier();
     logs.stop();
@@ -208,7 +210,7 @@ describe('loading and saving the multiplier', () => {
         throw new Error('quota');
       },
     };
-    setPreferencesForTesting(failing);
+    putAppObject(preferencesToken, failing);
     await expect(loadCalibrationMultiplier()).resolves.toBeUndefined();
     expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
     await expect(saveCalibrationMultiplier(1.1)).resolves.toBeUndefined();

@@ -5,9 +5,17 @@ import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRep
 import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { captureServiceToken } from '../capture/captureService';
-import { getPageStack } from '../ui/pageStack';
-import { getSnackBars } from '../ui/snackbar';
-import { AppObjects } from '../core/appObjects';
+import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
+import { strictOfflineModeCacheToken } from '../ai/mcpClient';
+import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { dicomUidRootToken } from '../export/dicomUidRoot';
+import { hubLedMemoryToken } from '../features/home/homeHub';
+import { preferencesToken } from '../platform/preferences';
+import { secretsToken } from '../platform/secrets';
+import { shareSheetToken } from '../platform/share';
+import { getPageStack, pageStackToken } from '../ui/pageStack';
+import { getSnackBars, snackBarsToken } from '../ui/snackbar';
+import { AppObjects, type AppObjectPreset } from '../core/appObjects';
 import { AppObjectsContext } from '../ui/hooks';
 import { HomeScreen } from '../features/home/HomeScreen';
 import { PageStackHost } from '../ui/PageStackHost';
@@ -16,12 +24,28 @@ import { buildAppTheme } from '../ui/theme';
 
 export const APP_TITLE = 'Veralune';
 
-/** The app-wide objects, in install order. */
-export function createAppObjects(database: CaptureDatabase): AppObjects {
-  return new AppObjects(
-    [captureDatabaseToken, captureRepositoryToken, captureServiceToken, connectionProviderToken, diagnosisProviderToken],
-    [[captureDatabaseToken, database]],
-  );
+/** The app-wide objects, in install order: the services first, then what is built on them. */
+export const APP_OBJECT_TOKENS = [
+  preferencesToken,
+  secretsToken,
+  shareSheetToken,
+  aiDeploymentSettingsToken,
+  dicomUidRootToken,
+  pageStackToken,
+  snackBarsToken,
+  analysisRecordCacheToken,
+  strictOfflineModeCacheToken,
+  hubLedMemoryToken,
+  captureDatabaseToken,
+  captureRepositoryToken,
+  captureServiceToken,
+  connectionProviderToken,
+  diagnosisProviderToken,
+];
+
+/** The app-wide objects; `preset` holds those made before the root (the page's services, the database). */
+export function createAppObjects(database?: CaptureDatabase, preset: AppObjectPreset[] = []): AppObjects {
+  return new AppObjects(APP_OBJECT_TOKENS, database ? [[captureDatabaseToken, database], ...preset] : preset);
 }
 
 /** The root of the screen tree: the app-wide objects, the theme and the first screen. */

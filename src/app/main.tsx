@@ -4,7 +4,8 @@ import { warmAutoMeasureWorker } from '../analysis/autoMeasure';
 import { warmClinicalFilterWorker } from '../analysis/clinicalFilters';
 import { warmBannerStampWorker } from '../analysis/bannerStampClient';
 import { loadCalibrationMultiplier } from '../analysis/opticalScale';
-import { createBrowserCaptureDatabase } from '../data/captureRepository';
+import { captureDatabaseToken, createBrowserCaptureDatabase } from '../data/captureRepository';
+import { installAppObjects } from '../core/appObjects';
 import { initializeCloudApp } from '../platform/cloud';
 import { OpfsFiles } from '../platform/files-opfs';
 import { setFiles } from '../platform/files';
@@ -54,7 +55,11 @@ void (async () => {
   await start();
 })();
 
-function start() {
+async function start() {
+  // Test hooks exist only in the test harness's build; this branch is removed from any other.
+  const hooks = import.meta.env.VITE_TEST_HOOKS === '1' ? await import('./testHooks') : null;
+  const root = createAppObjects(undefined, hooks?.testHookObjects() ?? []);
+  installAppObjects(root);
   return startApp({
     initializeBinding() {
       setFiles(new OpfsFiles());
@@ -67,10 +72,9 @@ function start() {
     createDatabase: () => createBrowserCaptureDatabase(),
     loadCalibrationMultiplier,
     runApp(database) {
-      const root = createAppObjects(database);
+      root.provide(captureDatabaseToken, database);
       registerScreens(root);
-      // Test hooks exist only in the test harness's build; this branch is removed from any other.
-      if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./testHooks').then((m) => m.installTestHooks(root));
+      hooks?.installTestHooks(root);
       reactRoot.render(<AppRoot root={root} />);
       // Captures an interruption left, a replaced database, rows a damaged log lost: said once.
       void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {

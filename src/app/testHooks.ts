@@ -14,20 +14,33 @@ import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusion';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
-import type { AppObjects } from '../core/appObjects';
+import type { AppObjectPreset, AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { writeExifAttributesToJpeg } from '../platform/exif';
 import { getFiles } from '../platform/files';
 import { getEncoderProcess } from '../platform/encoderProcess';
-import { addShareSink, shareLog } from '../platform/share';
+import { createShareSheet, shareSheetToken } from '../platform/share';
+import { ShareRecorder } from './shareRecorder';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
 import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
-import { setDicomUidRootForTesting } from '../export/dicomUidRoot';
+import { dicomUidRootSetting, dicomUidRootToken, type RootSetting } from '../export/dicomUidRoot';
+
+// The real objects, wrapped so the browser tests can see and steer them.
+const shareRecorder = new ShareRecorder(createShareSheet());
+const dicomUidRoot: RootSetting = { ...dicomUidRootToken.create(null as never) };
+
+/** The objects the test build's root starts with in place of its own. */
+export function testHookObjects(): AppObjectPreset[] {
+  return [
+    [shareSheetToken, shareRecorder],
+    [dicomUidRootToken, dicomUidRoot],
+  ];
+}
 
 export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
@@ -42,7 +55,7 @@ export function installTestHooks(root: AppObjects): void {
     files: getFiles(),
     pageStack: getPageStack(),
     snackBars: getSnackBars(),
-    share: { log: shareLog, addSink: addShareSink },
+    share: { log: shareRecorder.log, addSink: (sink: Parameters<ShareRecorder['addSink']>[0]) => shareRecorder.addSink(sink) },
     analysisRecords: AnalysisRecordStore,
     usbSim: getSimulatedUsbDermoscope(),
     analysis: {
@@ -61,7 +74,7 @@ export function installTestHooks(root: AppObjects): void {
     },
     exports: {
       /** The DICOM UID root a test build runs with (checked like the build's). */
-      setDicomUidRoot: (root: string | null) => setDicomUidRootForTesting(root),
+      setDicomUidRoot: (root: string | null) => void Object.assign(dicomUidRoot, dicomUidRootSetting(root)),
     },
     capture: {
       createCaptureService: () => new CaptureService(),

@@ -6,7 +6,7 @@ import { NodeImageCodec } from '../platform/imageCodec-node';
 import { NodeFiles } from '../platform/files-node';
 import { PreferencesGalleryAlbums } from '../platform/galleryAlbum';
 import { ScriptedPermissions } from '../platform/permissions';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { createMemoryPreferences } from '../platform/preferences';
 import { FileExifWriter } from '../platform/exif';
 import { SqlCaptureRepository } from '../data/captureRepository';
 import { createMemoryCaptureDatabase, NodeSqlConnection } from '../data/sqlConnection-node';
@@ -14,6 +14,9 @@ import { UnreadableFrameError } from '../analysis/bannerStamp';
 import { captureDeleteStore, CaptureNotSavedError, CaptureService, deleteCaptureFromDevice } from './captureService';
 import { CaptureStemReservations } from './captureFileNames';
 import { deleteWholeCapture, JOURNAL_FOLDER, sweepInterruptedCaptures, writeWholeCapture } from './wholeCapture';
+import { preferencesToken } from '../platform/preferences';
+import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const codec = new NodeImageCodec();
 const PHOTOS = '/external/Veralune/photos';
@@ -257,16 +260,16 @@ describe('deleting a capture', () => {
 
   beforeEach(() => {
     recordPrefs = createMemoryPreferences();
-    setPreferencesForTesting(recordPrefs);
-    AnalysisRecordStore.resetForTesting();
+    putAppObject(preferencesToken, recordPrefs);
+    remakeAppObject(analysisRecordCacheToken);
   });
-  afterEach(() => setPreferencesForTesting(null));
+  afterEach(() => remakeAppObject(preferencesToken));
 
   /** A capture as the live screen writes it, with an analysis record; its row. */
   async function recordedCapture() {
     await capture(service(real));
     expect(await AnalysisRecordStore.save(PATH, null, { conciseDiscussion: 'Benign-appearing naevus' })).toBe(true);
-    AnalysisRecordStore.resetForTesting();
+    remakeAppObject(analysisRecordCacheToken);
     const [row] = await repository.getAllCaptures();
     return row;
   }
@@ -319,13 +322,13 @@ describe('deleting a capture', () => {
       real = new NodeFiles();
       repository = new SqlCaptureRepository(createMemoryCaptureDatabase());
       recordPrefs = createMemoryPreferences();
-      setPreferencesForTesting(recordPrefs);
+      putAppObject(preferencesToken, recordPrefs);
       const row = await recordedCapture();
       const run = faultyFiles(real, at, 'crash');
       run.arm();
       await deleteWholeCapture(run.files, row, store(storeCrash)).catch(() => undefined);
       // The next start: a fresh service sweeps the same disk.
-      AnalysisRecordStore.resetForTesting();
+      remakeAppObject(analysisRecordCacheToken);
       await service(real).sweepOnce();
       outcomes.push(`${storeCrash ?? run.log[at - 1]}: ${await presentOrGone()}`);
     }

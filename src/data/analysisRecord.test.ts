@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { captureLogs } from '../platform/logging';
-import { createMemoryPreferences, MemoryStore, setPreferencesForTesting, type Preferences } from '../platform/preferences';
+import { createMemoryPreferences, MemoryStore, type Preferences } from '../platform/preferences';
 import {
   AnalysisRecord,
   AnalysisRecordStore,
@@ -11,6 +11,9 @@ import {
   removeAnalysisRecord,
   type DifferentialItem,
 } from './analysisRecord';
+import { preferencesToken } from '../platform/preferences';
+import { analysisRecordCacheToken } from './analysisRecord';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const KEY = '/documents/captures/IMG_1.jpg';
 const STORAGE_KEY = `veralune_analysis_v1:${KEY}`;
@@ -46,13 +49,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 4, 10, 20, 30, 456));
   store = new MemoryStore();
-  setPreferencesForTesting(createMemoryPreferences(store));
-  AnalysisRecordStore.resetForTesting();
+  putAppObject(preferencesToken, createMemoryPreferences(store));
+  remakeAppObject(analysisRecordCacheToken);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setPreferencesForTesting(null);
+  remakeAppObject(preferencesToken);
 });
 
 function storedJson(key = STORAGE_KEY): Record<string, unknown> {
@@ -77,7 +80,7 @@ describe('stored form', () => {
       'targetLabel', 'contour',
     ]);
     expect((json.morphometry as { contour: unknown }).contour).toEqual([[0.1, 0.2], [0.30000000000000004, 0.4]]);
-    AnalysisRecordStore.resetForTesting();
+    remakeAppObject(analysisRecordCacheToken);
     const back = (await AnalysisRecordStore.load(KEY))!;
     expect(back.morphometry).toEqual(morphometry);
     expect(back.differentialItems).toEqual(items);
@@ -199,7 +202,7 @@ describe('merging saves', () => {
   it('joins a measurement and a later differential and discussion into one record', async () => {
     await AnalysisRecordStore.save(KEY, morphometry);
     await AnalysisRecordStore.save(KEY, undefined, { conciseDiscussion: 'Benign.', differentialItems: items });
-    AnalysisRecordStore.resetForTesting();
+    remakeAppObject(analysisRecordCacheToken);
     const r = (await AnalysisRecordStore.load(KEY))!;
     expect(r.morphometry).toEqual(morphometry);
     expect(r.differentialItems).toEqual(items);
@@ -247,7 +250,7 @@ describe('merging saves', () => {
       },
       setString: (k, v) => base.setString(k, v),
     };
-    setPreferencesForTesting(slow);
+    putAppObject(preferencesToken, slow);
     const loading = AnalysisRecordStore.load(KEY);
     await AnalysisRecordStore.save(KEY, morphometry);
     release();
@@ -258,7 +261,7 @@ describe('merging saves', () => {
 
   it('logs a failed write, says it was not stored and keeps the record in the cache', async () => {
     const base = createMemoryPreferences(store);
-    setPreferencesForTesting({
+    putAppObject(preferencesToken, {
       ...base,
       getString: (k) => base.getString(k),
       setString: async () => {
@@ -283,7 +286,7 @@ describe('keys', () => {
     await AnalysisRecordStore.save(`  ${KEY} `, morphometry);
     expect(store.getItem(STORAGE_KEY)).not.toBeNull();
     expect(lookupCachedAnalysisRecord(KEY)).not.toBeNull();
-    AnalysisRecordStore.resetForTesting();
+    remakeAppObject(analysisRecordCacheToken);
     expect((await AnalysisRecordStore.load(` ${KEY}`))?.morphometry).toEqual(morphometry);
   });
 

@@ -3,6 +3,7 @@
  * discussion) kept in the preferences store as JSON behind an in-memory cache.
  * New partial results merge into what is stored.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { errorText, log } from '../platform/logging';
@@ -210,11 +211,21 @@ export class AnalysisRecord {
   }
 }
 
-const cache = new Map<string, AnalysisRecord>();
-/** The tail of each key's queue of saves and removals: they run one after another. */
-const pending = new Map<string, Promise<void>>();
+interface RecordCache {
+  readonly records: Map<string, AnalysisRecord>;
+  /** The tail of each key's queue of saves and removals: they run one after another. */
+  readonly pending: Map<string, Promise<void>>;
+}
+
+/** The records of this run, beside the preferences store they are kept in. */
+export const analysisRecordCacheToken = defineAppObject<RecordCache>('AnalysisRecordCache', () => ({ records: new Map(), pending: new Map() }));
+
+function recordCache(): RecordCache {
+  return appObjects().read(analysisRecordCacheToken);
+}
 
 function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const pending = recordCache().pending;
   const previous = pending.get(key) ?? Promise.resolve();
   const next = previous.then(task, task);
   const tail = next.then(
@@ -239,7 +250,7 @@ export class AnalysisRecordStore {
   static async load(captureKey: string): Promise<AnalysisRecord | null> {
     const key = captureKey.trim();
     if (!key) return null;
-    const cached = cache.get(key);
+    const cached = recordCache().records.get(key);
     if (cached) return cached;
     try {
       const text = await getPreferences().getString(AnalysisRecordStore.storageKey(key));
@@ -248,9 +259,9 @@ export class AnalysisRecordStore {
       if (!isObject(decoded)) return null;
       const record = AnalysisRecord.fromJson(decoded);
       // A save that finished while this read ran holds the newer record.
-      const newer = cache.get(key);
+      const newer = recordCache().records.get(key);
       if (newer) return newer;
-      cache.set(key, record);
+      recordCache().records.set(key, record);
       return record;
     } catch {
       return null;
@@ -280,7 +291,7 @@ export class AnalysisRecordStore {
         discussion !== undefined && discussion !== null && discussion.trim() !== '' ? discussion : (existing?.conciseDiscussion ?? null),
         new Date(),
       );
-      cache.set(key, record);
+      recordCache().records.set(key, record);
       try {
         await getPreferences().setString(AnalysisRecordStore.storageKey(key), JSON.stringify(record.toJson()));
         return true;
@@ -291,12 +302,6 @@ export class AnalysisRecordStore {
       }
     });
   }
-
-  /** Empties the cache (tests). */
-  static resetForTesting(): void {
-    cache.clear();
-    pending.clear();
-  }
 }
 
 /** Drops a capture's record from the cache and the store; the only way to clear its parts. */
@@ -304,9 +309,9 @@ export function removeAnalysisRecord(captureKey?: string | null): Promise<void> 
   const key = (captureKey ?? '').trim();
   if (!key) return Promise.resolve();
   // Gone from the cache at once; again after the saves queued before it.
-  cache.delete(key);
+  recordCache().records.delete(key);
   return enqueue(key, async () => {
-    cache.delete(key);
+    recordCache().records.delete(key);
     try {
       await getPreferences().remove(AnalysisRecordStore.storageKey(key));
     } catch {
@@ -319,9 +324,9 @@ export function removeAnalysisRecord(captureKey?: string | null): Promise<void> 
 export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> {
   const key = (captureKey ?? '').trim();
   if (!key) return Promise.resolve();
-  cache.delete(key);
+  recordCache().records.delete(key);
   return enqueue(key, async () => {
-    cache.delete(key);
+    recordCache().records.delete(key);
     await getPreferences().remove(AnalysisRecordStore.storageKey(key));
   });
 }
@@ -330,5 +335,5 @@ export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> 
 export function lookupCachedAnalysisRecord(captureKey: string): AnalysisRecord | null {
   const key = captureKey.trim();
   if (!key) return null;
-  return cache.get(key) ?? null;
+  return recordCache().records.get(key) ?? null;
 }

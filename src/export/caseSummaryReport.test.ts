@@ -2,10 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { setFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { createMemoryPreferences } from '../platform/preferences';
 import { buildCaseSummaryReport, writeCaseSummaryReport } from './caseSummaryReport';
 import { base64 } from './exportInputs';
 import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from './testCaptures.testutil';
+import { preferencesToken } from '../platform/preferences';
+import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 let files: NodeFiles;
 const noYield = async () => {};
@@ -22,8 +25,8 @@ const cardTitles = (html: string) => [...html.matchAll(/<strong>(Lesion #\d+ &mi
 beforeEach(() => {
   files = new NodeFiles();
   setFiles(files);
-  setPreferencesForTesting(createMemoryPreferences());
-  AnalysisRecordStore.resetForTesting();
+  putAppObject(preferencesToken, createMemoryPreferences());
+  remakeAppObject(analysisRecordCacheToken);
 });
 
 describe('case summary report', () => {

@@ -6,11 +6,12 @@ import {
   getDicomUidRoot,
   isValidDicomUidRoot,
   requireDicomUidRoot,
-  setDicomUidRootForTesting,
-} from './dicomUidRoot';
+  } from './dicomUidRoot';
+import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 afterEach(() => {
-  setDicomUidRootForTesting(undefined);
+  remakeAppObject(dicomUidRootToken);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -41,12 +42,12 @@ describe('dicomUidRoot', () => {
   });
 
   it('has no built-in value and refuses an invalid root with the entry\'s message', () => {
-    setDicomUidRootForTesting(undefined);
+    remakeAppObject(dicomUidRootToken);
     expect(getDicomUidRoot()).toBeNull();
     expect(() => requireDicomUidRoot()).toThrow('DICOM UID root not configured');
-    setDicomUidRootForTesting('1.2.03');
+    putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.03'));
     expect(getDicomUidRoot()).toBeNull();
-    setDicomUidRootForTesting(' 1.2.3 ');
+    putAppObject(dicomUidRootToken, dicomUidRootSetting(' 1.2.3 '));
     expect(requireDicomUidRoot()).toBe('1.2.3');
   });
 
@@ -58,7 +59,7 @@ describe('dicomUidRoot', () => {
     ['', '[DicomExport] VITE_DICOM_UID_ROOT is not set: no DICOM file written'],
   ])('logs at export which rule the configured root %j breaks, while the screen keeps its text', (root, line) => {
     vi.stubEnv('VITE_DICOM_UID_ROOT', root);
-    setDicomUidRootForTesting(undefined);
+    remakeAppObject(dicomUidRootToken);
     const logs = captureLogs();
     try {
       expect(() => requireDicomUidRoot()).toThrow(/^DICOM UID root not configured$/);

@@ -3,6 +3,7 @@
  * setting from the build's configuration (VITE_DICOM_UID_ROOT), never from the
  * source. Checked when read; without a valid root no DICOM file is written.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { log } from '../platform/logging';
 import { DICOM_UID_ROOT_NOT_CONFIGURED, dicomUidRootProblem, type DicomUidRootProblem } from './dicomUidRootRules';
 
@@ -15,7 +16,7 @@ export {
   type DicomUidRootProblem,
 } from './dicomUidRootRules';
 
-interface RootSetting {
+export interface RootSetting {
   root: string | null;
   problem: DicomUidRootProblem | null;
 }
@@ -31,11 +32,16 @@ function fromBuildConfiguration(): RootSetting {
   return settingOf(import.meta.env.VITE_DICOM_UID_ROOT);
 }
 
-let current: RootSetting | undefined;
+/** The root the build names, checked; tests and the browser tests' hooks put `dicomUidRootSetting(root)` in its place. */
+export const dicomUidRootToken = defineAppObject<RootSetting>('DicomUidRoot', fromBuildConfiguration);
+
+/** A root checked like the build's. */
+export function dicomUidRootSetting(root: string | null): RootSetting {
+  return settingOf(root);
+}
 
 function setting(): RootSetting {
-  if (current === undefined) current = fromBuildConfiguration();
-  return current;
+  return appObjects().read(dicomUidRootToken);
 }
 
 /** The valid root, or null when the build names none or an invalid one. */
@@ -51,7 +57,3 @@ export function requireDicomUidRoot(): string {
   throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
 }
 
-/** Tests (and the browser tests' hooks) set their own root; it is checked like the build's. undefined goes back to the build's. */
-export function setDicomUidRootForTesting(root: string | null | undefined): void {
-  current = root === undefined ? undefined : settingOf(root);
-}

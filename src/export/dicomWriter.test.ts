@@ -9,8 +9,8 @@ import { stripHuffmanTables } from '../analysis/testImages.testutil';
 import { markAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { DICOM_UID_ROOT_NOT_CONFIGURED, setDicomUidRootForTesting } from './dicomUidRoot';
+import { createMemoryPreferences } from '../platform/preferences';
+import { DICOM_UID_ROOT_NOT_CONFIGURED } from './dicomUidRoot';
 import {
   cutToUtf8Bytes,
   dicomPersonName,
@@ -24,6 +24,10 @@ import {
   type DicomWriteOptions,
 } from './dicomWriter';
 import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
+import { preferencesToken } from '../platform/preferences';
+import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const ROOT = '1.2.999';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));
@@ -51,12 +55,12 @@ function ppm(width = 64, height = 48): Buffer {
 }
 
 beforeEach(() => {
-  setPreferencesForTesting(createMemoryPreferences());
-  AnalysisRecordStore.resetForTesting();
-  setDicomUidRootForTesting(ROOT);
+  putAppObject(preferencesToken, createMemoryPreferences());
+  remakeAppObject(analysisRecordCacheToken);
+  putAppObject(dicomUidRootToken, dicomUidRootSetting(ROOT));
 });
 
-afterEach(() => setDicomUidRootForTesting(undefined));
+afterEach(() => remakeAppObject(dicomUidRootToken));
 
 describe('writeDicomFile', () => {
   it('writes files the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
@@ -309,7 +313,7 @@ describe('writeDicomFile', () => {
   });
 
   it('writes nothing without a configured UID root', () => {
-    setDicomUidRootForTesting(null);
+    putAppObject(dicomUidRootToken, dicomUidRootSetting(null));
     expect(() => writeDicomFile(makeCapture(), fixtureJpeg())).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
     expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { uidRoot: '1.2.03' })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
   });

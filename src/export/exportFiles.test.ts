@@ -3,10 +3,12 @@ import { nodeCodec } from '../analysis/testImages.testutil';
 import { setFiles } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
 import { setImageCodec } from '../platform/imageCodec';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
-import { setDicomUidRootForTesting } from './dicomUidRoot';
+import { createMemoryPreferences } from '../platform/preferences';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from './exportFiles';
 import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
+import { preferencesToken } from '../platform/preferences';
+import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 let files: NodeFiles;
 const opts = { measureLesion: noSegmentation };
@@ -15,10 +17,10 @@ beforeAll(() => setImageCodec(nodeCodec));
 beforeEach(() => {
   files = new NodeFiles();
   setFiles(files);
-  setPreferencesForTesting(createMemoryPreferences());
-  setDicomUidRootForTesting('1.2.999');
+  putAppObject(preferencesToken, createMemoryPreferences());
+  putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
 });
-afterEach(() => setDicomUidRootForTesting(undefined));
+afterEach(() => remakeAppObject(dicomUidRootToken));
 
 describe('export files', () => {
   it('writes each document into the temporary folder under its name, with its MIME type, subject and text', async () => {
@@ -60,7 +62,7 @@ describe('export files', () => {
   });
 
   it('writes no DICOM file without a UID root', async () => {
-    setDicomUidRootForTesting(null);
+    putAppObject(dicomUidRootToken, dicomUidRootSetting(null));
     await expect(writeDicomExportFile(makeCapture(), fixtureJpeg())).rejects.toThrow('DICOM UID root not configured');
     expect(await files.exists('/tmp/Veralune_7_20250314_100507.dcm')).toBe(false);
     expect(await files.list('/tmp').catch(() => [])).toEqual([]);

@@ -5,11 +5,14 @@ import { nodeCodec, stripHuffmanTables } from '../analysis/testImages.testutil';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { setImageCodec } from '../platform/imageCodec';
-import { createMemoryPreferences, setPreferencesForTesting } from '../platform/preferences';
+import { createMemoryPreferences } from '../platform/preferences';
 import { base64 } from './exportInputs';
 import { buildHtmlReport, escapeHtml, HTML_REPORT_CSP, HTML_REPORT_STYLE, PRINT_HANDLER } from './htmlReport';
 import { CASE_SUMMARY_CSP, CASE_SUMMARY_STYLE } from './caseSummaryReport';
 import { fixtureJpeg, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
+import { preferencesToken } from '../platform/preferences';
+import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { putAppObject, remakeAppObject } from '../testing/appObjects';
 
 const opts = { measureLesion: noSegmentation };
 const rows = [
@@ -25,8 +28,8 @@ function tableRows(html: string): string[][] {
 
 beforeAll(() => setImageCodec(nodeCodec));
 beforeEach(() => {
-  setPreferencesForTesting(createMemoryPreferences());
-  AnalysisRecordStore.resetForTesting();
+  putAppObject(preferencesToken, createMemoryPreferences());
+  remakeAppObject(analysisRecordCacheToken);
 });
 afterEach(() => setCustomCalibrationMultiplier(1));
 

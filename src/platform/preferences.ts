@@ -1,3 +1,5 @@
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 /** Async key-value preferences; keys are stored exactly as given. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -76,16 +78,11 @@ export function createMemoryPreferences(store: MemoryStore = new MemoryStore()):
   return new JsonPreferences(store);
 }
 
-let current: Preferences | null = null;
-
 /** The app's preferences store: localStorage in the browser, memory elsewhere (tests). */
-export function getPreferences(): Preferences {
-  if (!current) {
-    current = typeof globalThis.localStorage !== 'undefined' ? createLocalStoragePreferences() : createMemoryPreferences();
-  }
-  return current;
-}
+export const preferencesToken = defineAppObject<Preferences>('Preferences', () =>
+  typeof globalThis.localStorage !== 'undefined' ? createLocalStoragePreferences() : createMemoryPreferences(),
+);
 
-export function setPreferencesForTesting(prefs: Preferences | null): void {
-  current = prefs;
+export function getPreferences(): Preferences {
+  return appObjects().read(preferencesToken);
 }

@@ -5,6 +5,7 @@
  * stored as is, so its raw bytes never reach script); tests use the same
  * encryption with the key and records held in memory.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 export interface Secrets {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
@@ -169,19 +170,11 @@ export function createMemorySecrets(backing: MemorySecretBacking = new MemorySec
   return new EncryptedSecrets(backing);
 }
 
-let current: Secrets | null = null;
-
 /** The app's secrets: IndexedDB in the browser, memory elsewhere (tests). */
-export function getSecrets(): Secrets {
-  if (!current) {
-    current =
-      typeof globalThis.indexedDB !== 'undefined'
-        ? new EncryptedSecrets(new IndexedDbSecretBacking())
-        : createMemorySecrets();
-  }
-  return current;
-}
+export const secretsToken = defineAppObject<Secrets>('Secrets', () =>
+  typeof globalThis.indexedDB !== 'undefined' ? new EncryptedSecrets(new IndexedDbSecretBacking()) : createMemorySecrets(),
+);
 
-export function setSecretsForTesting(secrets: Secrets | null): void {
-  current = secrets;
+export function getSecrets(): Secrets {
+  return appObjects().read(secretsToken);
 }

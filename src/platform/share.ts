@@ -1,7 +1,8 @@
 /**
  * The share sheet: Web Share with files where the browser has it, otherwise a
- * download under the file's own name. Every call is recorded for tests.
+ * download under the file's own name.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { baseName, getFiles } from './files';
 
 /** The on-screen box that anchors the share sheet on large screens. */
@@ -24,28 +25,6 @@ export interface ShareSheet {
   shareFiles(request: ShareRequest): Promise<void>;
 }
 
-export const shareLog: ShareRequest[] = [];
-
-/** Listeners the browser tests install to see every share as it happens (with the files' sizes). */
-type ShareSink = (request: ShareRequest) => void;
-const sinks = new Set<ShareSink>();
-
-export function addShareSink(sink: ShareSink): () => void {
-  sinks.add(sink);
-  return () => sinks.delete(sink);
-}
-
-function record(request: ShareRequest): void {
-  shareLog.push(request);
-  for (const sink of [...sinks]) {
-    try {
-      sink(request);
-    } catch {
-      // A test sink never breaks a share.
-    }
-  }
-}
-
 const MIME_BY_EXTENSION: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -65,7 +44,6 @@ export function mimeTypeForPath(path: string): string {
 
 class BrowserShareSheet implements ShareSheet {
   async shareFiles(request: ShareRequest): Promise<void> {
-    record(request);
     const files = getFiles();
     const blobs = await Promise.all(
       request.paths.map(async (p) => new File([(await files.readBytes(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: request.mimeType ?? mimeTypeForPath(p) })),
@@ -95,20 +73,17 @@ class BrowserShareSheet implements ShareSheet {
   }
 }
 
-/** Records the call only (Node tests). */
-export class RecordingShareSheet implements ShareSheet {
-  async shareFiles(request: ShareRequest): Promise<void> {
-    record(request);
-  }
+/** Outside a page there is no sheet to show: the file is already saved. */
+class NoShareSheet implements ShareSheet {
+  async shareFiles(): Promise<void> {}
 }
 
-let current: ShareSheet | null = null;
+export function createShareSheet(): ShareSheet {
+  return typeof document !== 'undefined' ? new BrowserShareSheet() : new NoShareSheet();
+}
+
+export const shareSheetToken = defineAppObject<ShareSheet>('ShareSheet', createShareSheet);
 
 export function getShareSheet(): ShareSheet {
-  if (!current) current = typeof document !== 'undefined' ? new BrowserShareSheet() : new RecordingShareSheet();
-  return current;
-}
-
-export function setShareSheetForTesting(sheet: ShareSheet | null): void {
-  current = sheet;
+  return appObjects().read(shareSheetToken);
 }

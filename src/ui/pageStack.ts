@@ -4,6 +4,7 @@
  * dismissed). Logic only; the React host renders it (app/PageStackHost.tsx).
  */
 import type { ReactNode } from 'react';
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { Listenable } from '../core/listenable';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'fullscreen';
@@ -81,13 +82,8 @@ export class PageStack extends Listenable {
   }
 }
 
-let current: PageStack | null = null;
+export const pageStackToken = defineAppObject('PageStack', () => new PageStack());
 
 export function getPageStack(): PageStack {
-  if (!current) current = new PageStack();
-  return current;
-}
-
-export function setPageStackForTesting(stack: PageStack | null): void {
-  current = stack;
+  return appObjects().read(pageStackToken);
 }

@@ -1,4 +1,5 @@
 /** Snack bars: one message at a time, shown 4 s unless the caller says otherwise. */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { Listenable } from '../core/listenable';
 
 export interface SnackAction {
@@ -99,11 +100,10 @@ export class SnackBars extends Listenable {
   }
 }
 
-let current: SnackBars | null = null;
+export const snackBarsToken = defineAppObject('SnackBars', () => new SnackBars());
 
 export function getSnackBars(): SnackBars {
-  if (!current) current = new SnackBars();
-  return current;
+  return appObjects().read(snackBarsToken);
 }
 
 export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone, action?: SnackAction): void {

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AnalysisRecordStore } from '../../src/data/analysisRecord';
 import { DermImage } from '../../src/data/dermImage';
 import { buildCaseSummaryReport } from '../../src/export/caseSummaryReport';
-import { setDicomUidRootForTesting } from '../../src/export/dicomUidRoot';
 import { writeDicomFile } from '../../src/export/dicomWriter';
 import { buildFhirBundle } from '../../src/export/fhirBundle';
 import { buildHtmlReport } from '../../src/export/htmlReport';
@@ -19,8 +18,12 @@ import { setFiles } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/files-node';
 import { setImageCodec } from '../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
-import { createMemoryPreferences, setPreferencesForTesting } from '../../src/platform/preferences';
+import { createMemoryPreferences } from '../../src/platform/preferences';
 import { drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-samples.mjs';
+import { preferencesToken } from '../../src/platform/preferences';
+import { analysisRecordCacheToken } from '../../src/data/analysisRecord';
+import { dicomUidRootSetting, dicomUidRootToken } from '../../src/export/dicomUidRoot';
+import { putAppObject, remakeAppObject } from '../../src/testing/appObjects';
 
 const RUNS = 5;
 const WARM_UP = 2;
@@ -65,8 +68,8 @@ describe('clinical documents', () => {
   let files: NodeFiles;
   beforeAll(() => {
     setImageCodec(new NodeImageCodec());
-    setPreferencesForTesting(createMemoryPreferences());
-    setDicomUidRootForTesting('1.2.999');
+    putAppObject(preferencesToken, createMemoryPreferences());
+    putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
     files = new NodeFiles();
     setFiles(files);
   });
@@ -104,8 +107,8 @@ describe('clinical documents', () => {
       captures.push(c);
     }
     for (const stored of [true, false]) {
-      AnalysisRecordStore.resetForTesting();
-      setPreferencesForTesting(createMemoryPreferences());
+      remakeAppObject(analysisRecordCacheToken);
+      putAppObject(preferencesToken, createMemoryPreferences());
       if (stored) for (const c of captures) await AnalysisRecordStore.save(c.filePath, sampleMorphometry);
       let size = 0;
       const t = performance.now();

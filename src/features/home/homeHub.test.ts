@@ -14,9 +14,10 @@ import {
   fieldOfViewText,
   hubLastLedState,
   magnificationText,
-  resetHubLastLedStateForTesting,
   statusPillText,
 } from './homeHub';
+import { hubLedMemoryToken } from './homeHub';
+import { remakeAppObject } from '../../testing/appObjects';
 
 let plugin: FakeUsbPlugin;
 let store: MemoryStore;
@@ -46,7 +47,7 @@ beforeEach(() => {
   shown = true;
   shared = [];
   logs = captureLogs();
-  resetHubLastLedStateForTesting();
+  remakeAppObject(hubLedMemoryToken);
   getSnackBars().history.length = 0;
 });
 

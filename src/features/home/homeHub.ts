@@ -4,6 +4,7 @@
  * the USB diagnostic log export.
  */
 import { OpticalScale } from '../../analysis/opticalScale';
+import { appObjects, defineAppObject } from '../../core/appObjects';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { ConnectionProvider } from '../../device/connectionProvider';
 import { ConnectionMode, ConnectionStatus, LEDState } from '../../device/deviceValues';
@@ -17,15 +18,15 @@ const TAG = '[HomeScreen] ';
 export const HUB_DEFAULT_MAGNIFICATION = 65;
 export { USB_LOG_SHARE_SUBJECT as DIAGNOSTIC_LOG_SUBJECT } from '../../device/usb/usbPlugin';
 
-/** Remembered by every home screen of the process: the brightness to use when the switch turns on again. */
-let lastLedState: LEDState = LEDState.allOn(3);
+/** Remembered by every home screen of the app: the brightness to use when the switch turns on again. */
+export const hubLedMemoryToken = defineAppObject('HubLedMemory', () => ({ last: LEDState.allOn(3) }));
 
-export function hubLastLedState(): LEDState {
-  return lastLedState;
+function ledMemory(): { last: LEDState } {
+  return appObjects().read(hubLedMemoryToken);
 }
 
-export function resetHubLastLedStateForTesting(): void {
-  lastLedState = LEDState.allOn(3);
+export function hubLastLedState(): LEDState {
+  return ledMemory().last;
 }
 
 /** The magnification the hub shows: the provider's when it is a finite number of at least 1, else 65. */
@@ -107,7 +108,7 @@ export class HomeHubController extends Listenable {
       if (state === null || state === seen) return;
       seen = state;
       if (!this.isShown()) return;
-      if (ledSwitchPosition(state)) lastLedState = state;
+      if (ledSwitchPosition(state)) ledMemory().last = state;
       this.setLedOn(ledSwitchPosition(state));
     });
   }
@@ -125,7 +126,7 @@ export class HomeHubController extends Listenable {
   async restoreIlluminationOnStart(): Promise<void> {
     const saved = await this.provider.loadSavedLedState();
     if (saved && this.isShown()) {
-      lastLedState = saved;
+      ledMemory().last = saved;
       this.setLedOn(ledSwitchPosition(saved));
     }
     await this.provider.connect();
@@ -136,7 +137,7 @@ export class HomeHubController extends Listenable {
     }
     const device = await this.provider.currentLedState();
     if (device && this.isShown()) {
-      lastLedState = device;
+      ledMemory().last = device;
       this.setLedOn(ledSwitchPosition(device));
     }
   }
@@ -144,10 +145,10 @@ export class HomeHubController extends Listenable {
   async setLedSwitch(on: boolean): Promise<void> {
     this.setLedOn(on);
     if (on) {
-      lastLedState = LEDState.allOn(lastLedState.brightness > 0 ? lastLedState.brightness : 3);
-      await this.sendLedState(lastLedState);
+      ledMemory().last = LEDState.allOn(ledMemory().last.brightness > 0 ? ledMemory().last.brightness : 3);
+      await this.sendLedState(ledMemory().last);
     } else {
-      // lastLedState stays, so switching on again restores its brightness.
+      // The remembered state stays, so switching on again restores its brightness.
       await this.sendLedState(LEDState.allOff());
     }
   }

@@ -3,7 +3,7 @@ import { McpClient } from '../../ai/mcpClient';
 import { Listenable } from '../../core/listenable';
 import { CameraResolution, ConnectionStatus, LEDState } from '../../device/deviceValues';
 import { captureLogs } from '../../platform/logging';
-import { createMemoryPreferences, getPreferences, setPreferencesForTesting } from '../../platform/preferences';
+import { createMemoryPreferences, getPreferences } from '../../platform/preferences';
 import {
   brightnessChipState,
   brightnessText,
@@ -17,6 +17,9 @@ import {
   type LedPreset,
 } from './settingsLed';
 import { SettingsScreenState, type SettingsDevice } from './settingsScreenState';
+import { preferencesToken } from '../../platform/preferences';
+import { strictOfflineModeCacheToken } from '../../ai/mcpClient';
+import { putAppObject, remakeAppObject } from '../../testing/appObjects';
 
 const S = (q: string, b: number) => new LEDState(q[0] === '1', q[1] === '1', q[2] === '1', q[3] === '1', b);
 const text = (s: LEDState) => `${+s.led1}${+s.led2}${+s.led3}${+s.led4}/${s.brightness}`;
@@ -125,8 +128,8 @@ class FakeDevice extends Listenable implements SettingsDevice {
 describe('settings screen state', () => {
   let device: FakeDevice;
   beforeEach(() => {
-    setPreferencesForTesting(createMemoryPreferences());
-    McpClient.resetStrictOfflineModeCacheForTesting(false);
+    putAppObject(preferencesToken, createMemoryPreferences());
+    remakeAppObject(strictOfflineModeCacheToken);
     device = new FakeDevice();
   });
 
