@@ -11,6 +11,7 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { OpticalScale, fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
 import { placeLabels } from './labelPlacement';
 import type { Box } from './viewerMapping';
+import { magnificationAbove0 } from '../core/magnification';
 
 export const MeasurementTool = { none: 'none', line: 'line', circle: 'circle', area: 'area' } as const;
 export type MeasurementTool = (typeof MeasurementTool)[keyof typeof MeasurementTool];
@@ -132,7 +133,7 @@ export interface MeasurementOverlayPainter {
 export function millimetresPerPixel(tool: MeasurementTool, magnification: number, displayWidth: number): number {
   void tool;
   if (!(displayWidth > 0)) return 0;
-  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : 65;
+  const m = magnificationAbove0(magnification);
   return pixelsToMillimetres(displayWidth, m, 1);
 }
 

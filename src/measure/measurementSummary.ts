@@ -7,6 +7,7 @@ import { circleTool } from './circleTool';
 import { lineTool } from './lineTool';
 import type { ManualTool } from './manualTool';
 import type { MeasurementAnnotation, MeasurementTool } from './measurementOverlay';
+import { magnificationAbove0 } from '../core/magnification';
 
 const TOOLS: Record<Exclude<MeasurementTool, 'none'>, ManualTool> = { line: lineTool, circle: circleTool, area: areaTool };
 
@@ -16,7 +17,7 @@ export function manualToolFor(tool: MeasurementTool): ManualTool | null {
 
 /** A capture's magnification for measuring: 65× when the stored one is not above 0. */
 export function measuringMagnification(magnification: number): number {
-  return Number.isFinite(magnification) && magnification > 0 ? magnification : 65;
+  return magnificationAbove0(magnification);
 }
 
 /** Millimetres per logical pixel of a drawing `displayWidth` wide (0 without a width). */
