@@ -6,7 +6,7 @@
 import type { Point } from '../core/geometry';
 import { toFixedHalfAwayFromZero } from '../core/rounding';
 import { fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
-import type { DrawOp } from './measurementOverlay';
+import type { DrawOp } from './displayList';
 import { unzoomedDistance, type PictureZoom } from './pictureZoom';
 import { magnificationAbove0 } from '../core/magnification';
 
