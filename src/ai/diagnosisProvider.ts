@@ -18,6 +18,7 @@ import { imageDescription, imagePrompt, measurementMetrics, singleShotInstructio
 export { imageDescription, imagePrompt, measurementMetrics, singleShotInstruction } from './prompts';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
 import { loggableErrorText, McpClient, type McpAnswer } from './mcpClient';
+import { magnificationAbove0 } from '../core/magnification';
 
 export class DiagnosisState {
   static readonly error = new DiagnosisState('error');
@@ -153,7 +154,7 @@ export class DiagnosisProvider extends Listenable {
     let metrics: Map<string, string> | null = null;
     try {
       const image = fixMjpegHuffmanTables(bytes);
-      const mag = magnification > 0 ? magnification : 65;
+      const mag = magnificationAbove0(magnification);
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;
       let recordSaved = true;

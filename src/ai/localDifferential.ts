@@ -5,6 +5,7 @@
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { DifferentialItem } from '../data/analysisRecord';
 import { toFixedHalfAwayFromZero } from '../core/rounding';
+import { magnificationAbove0 } from '../core/magnification';
 
 export type DiagnosisItem = DifferentialItem;
 
@@ -34,7 +35,7 @@ export function localDifferentialItems(measurement: MorphometryFigures | null): 
 
 /** The magnification the lesion was measured at, as the millimetres were; one not above 0 was measured as 65×. */
 export function measuredMagnification(measurement: MorphometryFigures): number {
-  return Number.isFinite(measurement.magnification) && measurement.magnification > 0 ? measurement.magnification : 65;
+  return magnificationAbove0(measurement.magnification);
 }
 
 export function localDiscussion(measurement: MorphometryFigures | null): string {

@@ -7,6 +7,7 @@ import { roundHalfAwayFromZero as round, toFixedHalfAwayFromZero } from '../core
 import type { RgbaImage } from '../platform/imageCodec';
 import { bitmapFont14, bitmapFont24 } from './bitmapFont';
 import { drawLine, drawString, fillRect, type Rgba } from './imageDraw';
+import { magnificationAbove10 } from '../core/magnification';
 
 export const BANNER_FILL: Rgba = [10, 22, 40, 232];
 export const BANNER_EDGE: Rgba = [36, 59, 94, 230];
@@ -70,8 +71,7 @@ export interface StampScale {
 export function layoutBanner(width: number, height: number, magnification: number, scale?: StampScale | null): BannerLayout {
   const W = width;
   const H = height;
-  // Infinity or NaN is no reading: it falls back like any value not above 10.
-  const B = Number.isFinite(magnification) && magnification > 10 ? magnification : 65;
+  const B = magnificationAbove10(magnification);
   const t = scale ? scale.fovWidthMm : OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W });
   if (!(t > 0)) throw new RangeError('No field of view');
   const p = scale ? scale.pixelsPerMm : W / t;

@@ -4,12 +4,13 @@
  */
 import { format } from 'date-fns';
 import { roundHalfAwayFromZero } from '../core/rounding';
+import { magnificationAtLeast1 } from '../core/magnification';
 
 const PREFIX_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
 /** The whole-number magnification of a file name: 65 for a value below 1. */
 export function fileMagnification(magnification: number): number {
-  return magnification >= 1 ? roundHalfAwayFromZero(magnification) : 65;
+  return roundHalfAwayFromZero(magnificationAtLeast1(magnification));
 }
 
 export function captureStem(prefix: string, magnification: number, milliseconds: number): string {

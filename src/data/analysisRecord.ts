@@ -8,6 +8,7 @@ import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { errorText, log } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
+import { DEFAULT_MAGNIFICATION } from '../core/magnification';
 
 const TAG = 'AnalysisRecordStore';
 export const ANALYSIS_KEY_PREFIX = 'veralune_analysis_v1:';
@@ -147,7 +148,7 @@ function morphometryFromJson(o: JsonObject): LesionMorphometry {
     areaMm2: readNumber(o, 'areaMm2', 0),
     perimeterMm: readNumber(o, 'perimeterMm', 0),
     circularity: readNumber(o, 'circularity', 0),
-    magnification: readNumber(o, 'magnification', 65),
+    magnification: readNumber(o, 'magnification', DEFAULT_MAGNIFICATION),
     fovWidthMm: readNumber(o, 'fovWidthMm', 6),
     fovHeightMm: readNumber(o, 'fovHeightMm', 4.5),
     targetLabel: readString(o, 'targetLabel'),

@@ -5,6 +5,7 @@
  */
 import type { OpticsInfo } from './amrModel';
 import type { LEDState } from './deviceValues';
+import { DEFAULT_MAGNIFICATION } from '../core/magnification';
 
 export interface IdentityInfo {
   modelName: string;
@@ -164,7 +165,7 @@ export function buildUsbDiagnostics(v: UsbDiagnosticValues): DeviceDiagnostics {
       illuminationOn: v.ledState.anyOn,
       batteryPercent: -1,
       charging: false,
-      magnification: v.magnification ?? 65,
+      magnification: v.magnification ?? DEFAULT_MAGNIFICATION,
     },
     {
       rawReadings: v.points.map((p) => p.rawReading),

@@ -13,9 +13,10 @@ import { effectiveCalibrationMultiplier, OpticalScale } from '../analysis/optica
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
 import { getFiles, joinPath } from '../platform/files';
-import { base64Chunks, FALLBACK_MAGNIFICATION, type MeasureLesion } from './exportInputs';
+import { base64Chunks, type MeasureLesion } from './exportInputs';
 import type { ExportFile } from './exportFiles';
 import { escapeHtml, PRINT_HANDLER } from './htmlReport';
+import { magnificationAbove0 } from '../core/magnification';
 
 export const NO_PHOTO_CAPTURES_TEXT = 'No photo captures available to export.';
 export const CASE_SUMMARY_FAILED_PREFIX = 'Case summary export failed: ';
@@ -100,7 +101,7 @@ async function captureCard(capture: DermImage, n: number, measure: MeasureLesion
   const files = getFiles();
   if (!(await files.exists(capture.filePath))) return null;
   const bytes = fixMjpegHuffmanTables(await files.readBytes(capture.filePath));
-  const m = capture.magnification > 0 ? capture.magnification : FALLBACK_MAGNIFICATION;
+  const m = magnificationAbove0(capture.magnification);
   const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier());
   const fieldHeight = 0.75 * fieldWidth;
   const record = await AnalysisRecordStore.load(capture.filePath);

@@ -11,10 +11,10 @@ import { OpticalScale } from '../analysis/opticalScale';
 import { lookupCachedAnalysisRecord, type AnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { magnificationAbove0 } from '../core/magnification';
 
 export const DEFAULT_EXPORT_WIDTH = 1280;
 export const DEFAULT_EXPORT_HEIGHT = 960;
-export const FALLBACK_MAGNIFICATION = 65;
 
 export interface ExportImage {
   /** The bytes after the Huffman fix-up: what is decoded, measured and embedded. */
@@ -48,7 +48,7 @@ export async function prepareExportImage(bytes: Uint8Array, codec?: ImageCodec):
 
 /** The capture's magnification, or 65 when it is not above 0. */
 export function exportMagnification(capture: DermImage): number {
-  return capture.magnification > 0 ? capture.magnification : FALLBACK_MAGNIFICATION;
+  return magnificationAbove0(capture.magnification);
 }
 
 /** Horizontal and vertical field of view in mm; without a width the vertical field is 0.75 of the horizontal. */

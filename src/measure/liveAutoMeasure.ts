@@ -7,7 +7,7 @@ import { clamp, type Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { toFixedHalfAwayFromZero } from '../core/rounding';
 import { fitToFourByThree, type Size } from '../analysis/opticalScale';
-import type { DrawOp } from './measurementOverlay';
+import type { DrawOp } from './displayList';
 import { screenToUnzoomed, zoomedToScreen, type PictureZoom } from './pictureZoom';
 
 const NAVY = '#13284C';

@@ -6,8 +6,9 @@
 import type { Point } from '../core/geometry';
 import { toFixedHalfAwayFromZero } from '../core/rounding';
 import { fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
-import type { DrawOp } from './measurementOverlay';
+import type { DrawOp } from './displayList';
 import { unzoomedDistance, type PictureZoom } from './pictureZoom';
+import { magnificationAbove0 } from '../core/magnification';
 
 export const DEFAULT_CALIPER_A: Point = { x: 220, y: 240 };
 export const DEFAULT_CALIPER_B: Point = { x: 440, y: 240 };
@@ -25,7 +26,7 @@ export interface LiveCaliperPainter {
 
 /** The caliper's magnification: a value that is not above 0 counts as 65. */
 export function caliperMagnification(m: number): number {
-  return Number.isFinite(m) && m > 0 ? m : 65;
+  return magnificationAbove0(m);
 }
 
 /**

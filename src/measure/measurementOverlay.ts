@@ -1,63 +1,22 @@
 /**
  * Measurement painters over an image letterboxed in a 4:3 box: the calibration
- * handles and the case viewer's calipers and lesion measurement. Each painter
- * builds a display list (testable geometry and texts); `renderDisplayList`
- * draws it on a canvas.
+ * handles and the case viewer's lesion measurement, with each manual tool's own
+ * drawing over it. Each painter builds a display list (testable geometry and
+ * texts); `renderDisplayList` draws it on a canvas.
  */
 import { toFixedHalfAwayFromZero } from '../core/rounding';
 import type { CalibrationTargetDetection } from '../analysis/calibrationTarget';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
-import { OpticalScale, fitToFourByThree, pixelsToMillimetres, type Size } from '../analysis/opticalScale';
+import { OpticalScale, fitToFourByThree, type Size } from '../analysis/opticalScale';
+import { OVERLAY_COLORS, type DrawOp } from './displayList';
 import { placeLabels } from './labelPlacement';
+import { millimetresPerPixel } from './manualTool';
+import { manualToolFor, type MeasurementAnnotation, type MeasurementTool } from './measurementTools';
 import type { Box } from './viewerMapping';
 
-export const MeasurementTool = { none: 'none', line: 'line', circle: 'circle', area: 'area' } as const;
-export type MeasurementTool = (typeof MeasurementTool)[keyof typeof MeasurementTool];
-export const MEASUREMENT_TOOLS: readonly MeasurementTool[] = ['none', 'line', 'circle', 'area'];
-
-const TOOL_LABELS: Record<MeasurementTool, string> = { none: 'Pan', line: 'Line', circle: 'Circle', area: 'Area' };
-
-export function measurementToolLabel(tool: MeasurementTool): string {
-  return TOOL_LABELS[tool];
-}
-
-export function measurementToolText(tool: MeasurementTool): string {
-  return `MeasurementTool.${tool}`;
-}
-
-/** A finished manual measurement; points in logical pixels of the overlay's canvas. */
-export interface MeasurementAnnotation {
-  tool: MeasurementTool;
-  points: Point[];
-}
-
-export const OVERLAY_COLORS = {
-  navy: '#13284C',
-  panelNavy: '#102038',
-  border: '#243B5E',
-  slate: '#94A3B8',
-  white: '#FFFFFF',
-} as const;
-
-export type DrawOp =
-  | { op: 'squareOutline'; center: Point; size: number; stroke: string; width: number }
-  | { op: 'line'; from: Point; to: Point; stroke: string; width: number; roundCap?: boolean }
-  | { op: 'circle'; center: Point; radius: number; fill?: string; stroke?: string; width?: number }
-  | { op: 'path'; points: Point[]; closed: boolean; fill?: string; stroke: string; width: number }
-  | { op: 'chip'; at: Point; text: string }
-  | {
-      op: 'textBox';
-      /** The box's centre, or its bottom-left corner. */
-      anchor: 'center' | 'bottomLeft';
-      at: Point;
-      lines: string[];
-      font: string;
-      lineHeight: number;
-      color: string;
-      padX: number;
-      padY: number;
-    };
+export { MEASUREMENT_TOOLS, measurementToolLabel, measurementToolText, type MeasurementAnnotation, type MeasurementTool } from './measurementTools';
+export { OVERLAY_COLORS, type DrawOp } from './displayList';
 
 /** A normalised image point on a canvas, through the letterboxing 4:3 box. */
 export function mapNormalizedPoint(p: Point, canvas: Size): Point {
@@ -124,69 +83,9 @@ export interface MeasurementOverlayPainter {
   morphometry: LesionMorphometry | null;
 }
 
-/**
- * Millimetres per canvas pixel for a manual tool. A capture without a magnification
- * counts as 65× for every tool, as in the report's summary rows, so a label on
- * screen and its row in the report never disagree.
- */
-export function millimetresPerPixel(tool: MeasurementTool, magnification: number, displayWidth: number): number {
-  void tool;
-  if (!(displayWidth > 0)) return 0;
-  const m = Number.isFinite(magnification) && magnification > 0 ? magnification : 65;
-  return pixelsToMillimetres(displayWidth, m, 1);
-}
-
 export function lesionChipText(m: LesionMorphometry): string {
   const f = (v: number) => toFixedHalfAwayFromZero(v, 2);
   return `D1: ${f(m.majorDiameterMm)} mm · D2: ${f(m.minorDiameterMm)} mm (${f(m.areaMm2)} mm²)`;
-}
-
-/** Half the absolute shoelace sum over the closed polygon, in pixels². */
-export function shoelaceArea(points: Point[]): number {
-  let s = 0;
-  for (let i = 0; i < points.length; i++) {
-    const a = points[i];
-    const b = points[(i + 1) % points.length];
-    s += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(s) / 2;
-}
-
-function manualOps(tool: MeasurementTool, points: Point[], inProgress: boolean, painter: MeasurementOverlayPainter): DrawOp[] {
-  const ops: DrawOp[] = [];
-  const mmpp = millimetresPerPixel(tool, painter.magnification, painter.displayWidth);
-  const stroke = OVERLAY_COLORS.white;
-  const f = (v: number) => toFixedHalfAwayFromZero(v, 2);
-  if (points.length < 2) return ops;
-  const [p0, p1] = points;
-  switch (tool) {
-    case 'line': {
-      ops.push({ op: 'line', from: p0, to: p1, stroke, width: 2 });
-      const mm = Math.hypot(p1.x - p0.x, p1.y - p0.y) * mmpp;
-      ops.push({ op: 'chip', at: { x: (p0.x + p1.x) / 2, y: (p0.y + p1.y) / 2 }, text: `${f(mm)} mm` });
-      break;
-    }
-    case 'circle': {
-      const r = Math.hypot(p1.x - p0.x, p1.y - p0.y);
-      ops.push({ op: 'circle', center: p0, radius: r, stroke, width: 2 });
-      ops.push({ op: 'chip', at: p1, text: `r: ${f(r * mmpp)} mm` });
-      break;
-    }
-    case 'area': {
-      ops.push({ op: 'path', points: [...points], closed: !inProgress, stroke, width: 2 });
-      if (points.length >= 3) {
-        const mean = {
-          x: points.reduce((s, p) => s + p.x, 0) / points.length,
-          y: points.reduce((s, p) => s + p.y, 0) / points.length,
-        };
-        ops.push({ op: 'chip', at: mean, text: `${f(shoelaceArea(points) * mmpp * mmpp)} mm²` });
-      }
-      break;
-    }
-    case 'none':
-      break;
-  }
-  return ops;
 }
 
 export function paintMeasurementOverlay(painter: MeasurementOverlayPainter, canvas: Size): DrawOp[] {
@@ -203,8 +102,9 @@ export function paintMeasurementOverlay(painter: MeasurementOverlayPainter, canv
     ops.push({ op: 'line', from: map(m.minorStart), to: map(m.minorEnd), stroke: OVERLAY_COLORS.slate, width: 1.5 });
     ops.push({ op: 'chip', at: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, text: lesionChipText(m) });
   }
-  for (const annotation of painter.measurements) ops.push(...manualOps(annotation.tool, annotation.points, false, painter));
-  if (painter.inProgress.length > 0) ops.push(...manualOps(painter.tool, painter.inProgress, true, painter));
+  const k = millimetresPerPixel(painter.magnification, painter.displayWidth);
+  for (const annotation of painter.measurements) ops.push(...(manualToolFor(annotation.tool)?.paint(annotation.points, false, k) ?? []));
+  if (painter.inProgress.length > 0) ops.push(...(manualToolFor(painter.tool)?.paint(painter.inProgress, true, k) ?? []));
   return ops;
 }
 

@@ -4,7 +4,7 @@ import { IDENTITY_TRANSFORM, zoomAbout } from '../core/geometry';
 import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { buildMeasurementSummaryRows } from './measurementSummary';
 import { manualToolFor } from './measurementSummary';
-import { millimetresPerPixel } from './measurementOverlay';
+import { millimetresPerPixel } from './manualTool';
 import { contentPoint, displayedImageWidth, fourByThreeBox, seedPointFromTap } from './viewerMapping';
 
 const square: Point[] = [
@@ -106,7 +106,7 @@ describe('buildMeasurementSummaryRows', () => {
   });
 
   it.each([0, -1, 65, 130])('agrees with the overlay labels at %d×', (m) => {
-    const k = millimetresPerPixel('line', m, 400);
+    const k = millimetresPerPixel(m, 400);
     const row = buildMeasurementSummaryRows([{ tool: 'line', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }], m, 400)[0];
     expect(row.value).toBe((100 * k).toFixed(2));
   });

@@ -4,6 +4,7 @@
  */
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
 import { OpticalScale, fitToFourByThree } from '../analysis/opticalScale';
+import { magnificationAbove10 } from '../core/magnification';
 
 export interface ScaleBarOverlay {
   magnification: number;
@@ -61,7 +62,7 @@ function clamp(v: number, lo: number, hi: number): number {
 
 /** The magnification the overlay shows: readings of 10× or less (and none) count as 65×. */
 export function shownMagnification(magnification: number): number {
-  return Number.isFinite(magnification) && magnification > 10 ? magnification : 65;
+  return magnificationAbove10(magnification);
 }
 
 export function scaleLengthLabel(stepMm: number): string {

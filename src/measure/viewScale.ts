@@ -6,13 +6,14 @@
 import { OpticalScale, fitToFourByThree, type Size } from '../analysis/opticalScale';
 import type { StampScale } from '../analysis/bannerStamp';
 import { zoomScaleOf, zoomedToScreen, type PictureZoom } from './pictureZoom';
+import { magnificationAbove10 } from '../core/magnification';
 
 const opticalScale = new OpticalScale();
 
 /** Null when the magnification or the layer gives no scale. */
 export function renderedViewScale(layer: Size, magnification: number, zoom: PictureZoom, pixelRatio: number): StampScale | null {
-  // The magnification the banner states: above 10, else 65.
-  const m = Number.isFinite(magnification) && magnification > 10 ? magnification : 65;
+  // The magnification the banner states.
+  const m = magnificationAbove10(magnification);
   const fit = fitToFourByThree(layer);
   const perMm = opticalScale.pixelsPerMm(fit.width, m, zoomScaleOf(zoom));
   if (!(perMm > 0) || !(pixelRatio > 0)) return null;

@@ -21,6 +21,7 @@ import type { CameraTransport, FocusMove } from '../transport';
 import { USB_DIAGNOSTICS_NOT_OPEN_TEXT, buildUsbDiagnostics, type DeviceDiagnostics } from '../deviceDiagnostics';
 import { UsbPlugin, USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbPlugin';
 import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
+import { DEFAULT_MAGNIFICATION } from '../../core/magnification';
 
 export { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL };
 
@@ -200,7 +201,7 @@ export class UsbCamera implements CameraTransport {
       if (reply.submodel !== undefined && reply.submodel !== null) this.submodel = String(reply.submodel);
       const raw = finiteNumber(reply.rawAdc);
       if (raw !== undefined) this.rawAdc = roundHalfAwayFromZero(raw);
-      const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? 65);
+      const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? DEFAULT_MAGNIFICATION);
       if (Array.isArray(reply.points)) {
         const points: AmrPoint[] = [];
         for (const entry of reply.points) {
@@ -308,7 +309,7 @@ export class UsbCamera implements CameraTransport {
       // A press is the rising edge: holding the button gives one event.
       if (pressed && !this.buttonDown) this.buttonPresses.add();
       this.buttonDown = pressed;
-      const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? this._deviceState?.magnification ?? 65);
+      const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? this._deviceState?.magnification ?? DEFAULT_MAGNIFICATION);
       this.takeRawAdc(reply);
       if (this._deviceState) this._deviceState = this._deviceState.copyWith(magnification);
       this.statusStream.add(new DeviceStatusEvent(-1, false, magnification, this.rawAdc, this._ledState.anyOn));
@@ -330,7 +331,7 @@ export class UsbCamera implements CameraTransport {
     try {
       const reply = await this.plugin.invoke('pollUsbStatus');
       if (isMap(reply)) {
-        const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? 65);
+        const magnification = roundHalfAwayFromZero(finiteNumber(reply.magnification) ?? DEFAULT_MAGNIFICATION);
         this.takeRawAdc(reply);
         if (this._deviceState) this._deviceState = this._deviceState.copyWith(magnification);
         return magnification;

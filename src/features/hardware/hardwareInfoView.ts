@@ -6,6 +6,7 @@
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { DeviceCapabilities, DeviceDiagnostics, SensorInfo } from '../../device/deviceDiagnostics';
 import { ConnectionMode, ConnectionStatus, type DeviceStatusEvent } from '../../device/deviceValues';
+import { magnificationAtLeast1 } from '../../core/magnification';
 
 export interface InfoRow {
   label: string;
@@ -64,7 +65,7 @@ export function identityRows(report: DeviceDiagnostics | null, preferredMode: Co
  * over Wi-Fi, where the dermoscope runs on its battery and it is only unknown.
  */
 export function liveSensorRows(e: DeviceStatusEvent | null, s: SensorInfo | null, providerMagnification: number, mode: ConnectionMode = ConnectionMode.none): InfoRow[] {
-  const f = providerMagnification >= 1 ? providerMagnification : 65;
+  const f = magnificationAtLeast1(providerMagnification);
   const magnification = e && e.magnification >= 1 ? e.magnification : s && s.magnification > 0 ? s.magnification : f;
   const readout = e && e.rawAmr >= 1 ? String(e.rawAmr) : s ? String(s.rawAmr) : 'Standby';
   const lit = e ? e.illuminationOn : s ? s.illuminationOn : true;

@@ -13,9 +13,9 @@ import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
 import { getShareSheet, type ShareSheet } from '../../platform/share';
 import { showSnackBar } from '../../ui/snackbar';
+import { magnificationAtLeast1 } from '../../core/magnification';
 
 const TAG = '[HomeScreen] ';
-export const HUB_DEFAULT_MAGNIFICATION = 65;
 export { USB_LOG_SHARE_SUBJECT as DIAGNOSTIC_LOG_SUBJECT } from '../../device/usb/usbPlugin';
 
 /** Remembered by every home screen of the app: the brightness to use when the switch turns on again. */
@@ -31,7 +31,7 @@ export function hubLastLedState(): LEDState {
 
 /** The magnification the hub shows: the provider's when it is a finite number of at least 1, else 65. */
 export function hubMagnification(magnification: number): number {
-  return Number.isFinite(magnification) && magnification >= 1 ? magnification : HUB_DEFAULT_MAGNIFICATION;
+  return magnificationAtLeast1(magnification);
 }
 
 export function magnificationText(magnification: number): string {

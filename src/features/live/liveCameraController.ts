@@ -20,6 +20,7 @@ import { LiveMeasurementTools, type AutoMeasure } from './tools/measurement';
 import { GhostBaselineTool, loadGhostBaselineCandidates, type GhostBaselineCandidate } from './tools/ghost';
 import { caseTagMessage, presetSelectedMessage, recentCaseIds, storedText } from './tools/presets';
 import type { LiveToolHost } from './tools/toolHost';
+import { magnificationAbove0 } from '../../core/magnification';
 
 export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be read';
 
@@ -235,8 +236,7 @@ export class LiveCameraController extends Listenable {
     const preset = this.magnificationPreset;
     if (preset !== null && preset > 0) return preset;
     const m = this.options.provider().magnification;
-    if (Number.isFinite(m) && m > 0) return m;
-    return 65;
+    return magnificationAbove0(m);
   }
 
   private lockedProviderMagnification(): number | null {
@@ -457,7 +457,7 @@ export class LiveCameraController extends Listenable {
       }
       if (!this.open) return;
       const m = this.effectiveMagnification();
-      this.options.openAiAssistantSheet?.(frame, m > 0 ? m : 65);
+      this.options.openAiAssistantSheet?.(frame, magnificationAbove0(m));
     } catch (e) {
       this.showStatusMessage(`Error: ${errorText(e)}`);
     }

@@ -12,6 +12,7 @@ import { Listenable } from '../../core/listenable';
 import type { Subscription } from '../../core/stream';
 import { CASE_SUMMARY_FAILED_PREFIX, NO_PHOTO_CAPTURES_TEXT, photoCaptures, writeCaseSummaryReport } from '../../export/caseSummaryReport';
 import { shareExportFile, type ExportFile } from '../../export/exportFiles';
+import { magnificationAbove0 } from '../../core/magnification';
 
 /** The media filter, in this order. */
 export class GalleryMediaFilter {
@@ -92,7 +93,7 @@ export function tileCaseBadge(capture: DermImage): string | null {
 
 /** The tile's magnification: a value not above 0 shows as 65. */
 export function tileMagnificationText(magnification: number): string {
-  return `${magnification > 0 ? roundHalfAwayFromZero(magnification) : 65}×`;
+  return `${roundHalfAwayFromZero(magnificationAbove0(magnification))}×`;
 }
 
 /** Month and day in the en-US "Md" form, e.g. 3/14. */

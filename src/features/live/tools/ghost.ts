@@ -9,6 +9,7 @@ import { clamp } from '../../../core/geometry';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../../core/rounding';
 import { layoutBanner } from '../../../analysis/bannerStamp';
 import type { LiveToolHost } from './toolHost';
+import { magnificationAbove0 } from '../../../core/magnification';
 
 export interface GhostBaselineCandidate {
   id: string;
@@ -34,7 +35,7 @@ export function ghostOpacityText(v: number): string {
 export function fileNameMagnification(name: string): number {
   const match = /_(\d+(?:\.\d+)?)x/.exec(name);
   const m = match ? Number.parseFloat(match[1]) : NaN;
-  return Number.isFinite(m) && m > 0 ? m : 65;
+  return magnificationAbove0(m);
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -73,7 +74,7 @@ export async function loadGhostBaselineCandidates(sources: GhostCandidateSources
         label,
         filePath: row.filePath,
         bytes: null,
-        magnification: row.magnification > 0 ? row.magnification : 65,
+        magnification: magnificationAbove0(row.magnification),
         capturedAt: row.capturedAt,
       });
     }

@@ -23,6 +23,7 @@ import {
 import { seedFromTap } from '../../../measure/liveAutoMeasure';
 import type { PictureZoom } from '../../../measure/pictureZoom';
 import type { LiveToolHost } from './toolHost';
+import { magnificationAbove0 } from '../../../core/magnification';
 
 export type AutoMeasure = (bytes: Uint8Array, magnification: number, options: { seedPoint?: Point | null }) => Promise<LesionMorphometry | null>;
 
@@ -159,7 +160,7 @@ export class LiveMeasurementTools {
 
   private magnificationNow(): number {
     const m = this.host.effectiveMagnification();
-    return m > 0 ? m : 65;
+    return magnificationAbove0(m);
   }
 
   private setResult(result: LesionMorphometry | null, magnification: number | null = null): void {
