@@ -3,7 +3,7 @@
  * a bearer token (Model Context Protocol, tool "ask_kestrava").
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { UsbPlugin } from '../device/usb/usbPlugin';
+import { releaseWifiBinding } from '../device/nativePlugin';
 import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 import { getSecrets } from '../platform/secrets';
@@ -169,7 +169,7 @@ export class McpClient {
     this.httpClient = (input, init) => f(input, init);
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
     this.releaseWifiBinding =
-      options.releaseWifiBinding ?? (() => new UsbPlugin().bindWifiNetwork(false));
+      options.releaseWifiBinding ?? releaseWifiBinding;
   }
 
   /** The id the next request will carry. */

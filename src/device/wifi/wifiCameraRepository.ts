@@ -12,7 +12,8 @@ import { AMR_TABLE_FIRST_ADDRESS, AMR_TABLE_LAST_ADDRESS, AmrCalibration, decode
 import { DeviceCatalog, defaultWifiDeviceModel, type DeviceModel } from '../deviceCatalog';
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException, SablorinException } from '../deviceErrors';
 import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
-import type { CameraTransport, FocusMove } from '../transport';
+import type { CameraTransport, FocusMove, LiveStreamOpener, TransportDescriptor } from '../transport';
+import { createMjpegStreamOpener } from './mjpegStreamReader';
 import {
   MAX_STREAMER_TEXT_BYTES,
   StreamerPaths,
@@ -37,7 +38,7 @@ import {
   parseKeyValues,
   parseProductId,
 } from './streamerReplies';
-import { readStreamerSettings } from './streamerSettings';
+import { readStreamerSettings } from '../streamerSettings';
 import type { StreamerSettings } from './streamerHttp';
 import { DIAGNOSTICS_UNAVAILABLE_TEXT, type DeviceCapabilities, type DeviceDiagnostics, type IdentityInfo, type IlluminationInfo, type SensorInfo, type TransportInfo } from '../deviceDiagnostics';
 import * as wifiDiagnostics from './wifiDiagnostics';
@@ -64,6 +65,22 @@ export const EEPROM_PAUSE_MS = 15;
 /** Status polls in a row without any answer before the link counts as lost. */
 export const STATUS_POLL_FAILURES_FOR_LOSS = 3;
 export const WIFI_LINK_LOST_TEXT = 'The Wi-Fi dermoscope stopped answering. Reconnecting…';
+
+/** The Wi-Fi streamer as the screens name it; its live view redraws for every fourth frame. */
+export const WIFI_TRANSPORT: TransportDescriptor = Object.freeze({
+  mode: ConnectionMode.wifi,
+  pillName: 'Wi-Fi',
+  linkName: 'Wi-Fi Streamer (WF-20)',
+  preferredName: 'Wi-Fi (WF-20)',
+  unknownBatteryText: 'Unknown',
+  redrawEvery: 4,
+  namesConnectFailure: true,
+  connectsWithCredential: true,
+  framesProveLink: false,
+  rendersViewWithoutFrame: false,
+  reopensStreamOnResume: true,
+  connectingText: 'Connecting to stream...',
+});
 
 /** Control ids, groups and values of the streamer's commandcontrol request. */
 export const WifiControl = {
@@ -126,7 +143,11 @@ export interface WifiTransport extends CameraTransport {
 /** The parts every Wi-Fi transport shares: the interface's members in terms of the streamer's own. */
 export abstract class WifiTransportBase implements WifiTransport {
   readonly mode = ConnectionMode.wifi;
-  readonly frames: Stream<Uint8Array> | null = null;
+  readonly descriptor = WIFI_TRANSPORT;
+  /** Filled by the live view's MJPEG readers while one is open. */
+  readonly frames = new BroadcastStream<Uint8Array>();
+  /** The streamer has no plugin stream services. */
+  readonly streamServices = null;
   readonly connectionLost = new BroadcastStream<string>();
   lastFailure: string | null = null;
   retryAfterFailure = false;
@@ -169,6 +190,10 @@ export abstract class WifiTransportBase implements WifiTransport {
 
   listResolutions(): Promise<CameraResolution[]> {
     return this.supportedResolutions();
+  }
+
+  createLiveStream(): LiveStreamOpener | null {
+    return createMjpegStreamOpener({ frames: this.frames });
   }
 
   async getDiagnostics(): Promise<DeviceDiagnostics> {
@@ -261,6 +286,10 @@ export class WifiCameraRepository extends WifiTransportBase {
     super();
     this.http = options.fetch ?? defaultFetch();
     this.readSettings = options.settings ?? (() => readStreamerSettings());
+  }
+
+  override createLiveStream(): LiveStreamOpener {
+    return createMjpegStreamOpener({ frames: this.frames, settings: this.readSettings });
   }
 
   // ---- requests --------------------------------------------------------
