@@ -78,8 +78,14 @@ export interface LiveStreamSink {
  */
 export type LiveStreamOpener = (sink: LiveStreamSink, signal: AbortSignal) => Promise<Subscription | null>;
 
-/** What the live view reads of the transport it shows. */
-export type LiveTransport = Pick<CameraTransport, 'descriptor' | 'frames' | 'streamServices' | 'createLiveStream'>;
+/** What the live view reads of the transport it shows (a camera transport is one). */
+export interface LiveTransport {
+  readonly descriptor: TransportDescriptor;
+  /** The transport's frames; where there are none, the view goes live on the plugin's stream alone. */
+  readonly frames: Stream<Uint8Array> | null;
+  readonly streamServices: StreamServices | null;
+  createLiveStream(): LiveStreamOpener | null;
+}
 
 export interface CameraTransport {
   readonly mode: ConnectionMode;

@@ -12,7 +12,7 @@ import type { ShareSheet } from '../../platform/share';
 import { getImageCodec, type ImageCodec } from '../../platform/imageCodec';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
-import type { Stream, Subscription } from '../../core/stream';
+import type { Subscription } from '../../core/stream';
 import { estimateFocusScore } from '../../analysis/focusScore';
 import type { Size } from '../../analysis/opticalScale';
 import { NO_ZOOM, type PictureZoom } from '../../measure/pictureZoom';
@@ -230,7 +230,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
     this.diagnosticsTimer = setInterval(() => {
       if (this.shown && this.latestFrame === null) void this.refreshUsbDiagnostics();
     }, DIAGNOSTICS_INTERVAL_MS);
-    const frames = this.transport.frames as Stream<Uint8Array> | null;
+    const frames = this.transport.frames;
     if (!frames) {
       this.streamState = StreamState.live;
       this.rebuild();
@@ -293,7 +293,8 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
     if (this.opener === undefined) this.opener = this.transport.createLiveStream();
     const open = this.opener;
     if (!open) return;
-    if (!this.frameListener) this.frameListener = this.transport.frames.listen((frame) => this.onCameraFrame(frame));
+    const frames = this.transport.frames;
+    if (!this.frameListener && frames) this.frameListener = frames.listen((frame) => this.onCameraFrame(frame));
     const attempt = ++this.streamAttempt;
     const subscription = await open(this, this.streamClient.signal);
     if (subscription) {
@@ -460,12 +461,12 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
     }
   }
 
-  /** Ends the stream of the view's transport: the plugin's stream stops; the view's own is closed. */
-  private stopStream(): void {
+  /** Ends the stream of a transport the view leaves: the plugin's stream stops, the view's own is closed. */
+  private stopStream(transport: LiveTransport): void {
     this.subscription?.cancel();
     this.stopFrameListener();
     this.cancelDiagnosticsTimer();
-    this.streamServices?.stopStream().catch(() => undefined);
+    transport.streamServices?.stopStream().catch(() => undefined);
   }
 
   /** The owner rebuilt the view with another transport. */
@@ -477,12 +478,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
     this.frozenFrame = null;
     if (!this.shown) return;
     // Leaving a transport ends its stream as leaving the view does; the camera would stream on unseen.
-    if (this.transport !== old) {
-      this.subscription?.cancel();
-      this.stopFrameListener();
-      this.cancelDiagnosticsTimer();
-      old.streamServices?.stopStream().catch(() => undefined);
-    }
+    if (this.transport !== old) this.stopStream(old);
     this.startStream();
   }
 
