@@ -108,10 +108,6 @@ export class ConnectionProvider extends Listenable {
   transportFor(mode: ConnectionMode): CameraTransport {
     return mode === ConnectionMode.wifi ? this.wifiRepository : this.usbCamera;
   }
-  /** The descriptor of the transport in use, or null while none is up. */
-  get currentTransport(): TransportDescriptor | null {
-    return this.active?.descriptor ?? null;
-  }
   /** The descriptor of the transport the user chose. */
   get preferredTransport(): TransportDescriptor {
     return this.transportFor(this._preferredMode).descriptor;
