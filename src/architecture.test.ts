@@ -27,6 +27,16 @@ describe('floor plan', () => {
     ['a feature importing another', 'features/live/LiveCameraScreen.tsx', '../review/GalleryScreen', 'feature live may not import feature review'],
     ['a worker URL going up', 'data/database.worker.ts', '../app/main', 'data may not import app'],
     ['core importing React', 'core/listenable.ts', 'react', 'core imports no UI library'],
+    ['device importing MUI', 'device/connectionProvider.ts', '@mui/material', 'device imports no UI library'],
+    ['export importing Emotion', 'export/htmlReport.ts', '@emotion/react', 'export imports no UI library'],
+    ['ai importing TanStack', 'ai/mcpClient.ts', '@tanstack/react-query', 'ai imports no UI library'],
+    ['a feature importing the USB transport', 'features/live/liveStreamController.ts', '../../device/usb/usbPlugin', 'device/usb is reached only from device and app'],
+    ['a layer above device importing the Wi-Fi transport', 'ai/mcpClient.ts', '../device/wifi/streamerHttp', 'device/wifi is reached only from device and app'],
+    ['the USB transport importing the Wi-Fi one', 'device/usb/usbCamera.ts', '../wifi/streamerHttp', 'device/usb may not import device/wifi'],
+    ['the Wi-Fi transport importing the USB one', 'device/wifi/wifiTransport.ts', '../usb/usbPlugin', 'device/wifi may not import device/usb'],
+    ['production code leaving src', 'features/live/LiveCameraScreen.tsx', '../../../tools/wifi-sim/streamerSimulator', 'production code stays inside src'],
+    ['a template-literal import', 'features/live/LiveCameraScreen.tsx', '`./tools/${name}`', 'imports are written as plain strings'],
+    ['a top-level file importing a layer', 'setup.ts', './core/rounding', 'a file at the top of src imports no layer'],
   ])('refuses %s', (_, path, specifier, why) => {
     expect(findViolations([{ path, imports: [specifier] }])).toEqual([`${path} -> ${specifier}: ${why}`]);
   });
@@ -36,6 +46,14 @@ describe('floor plan', () => {
     ['app importing every feature', 'app/screens.tsx', ['../features/live/LiveCameraScreen', '../features/review/GalleryScreen']],
     ['a sub-folder importing its own layer', 'device/usb/usbCamera.ts', ['../deviceValues', '../../core/stream']],
     ['a package import', 'data/captureRepository.ts', ['@sqlite.org/sqlite-wasm']],
+    ['React in ui', 'ui/hooks.ts', ['react', '@mui/material']],
+    ['device reaching its transports', 'device/connectionProvider.ts', ['./usb/usbCamera', './wifi/wifiCameraRepository']],
+    ['app wiring the transports', 'app/main.tsx', ['../device/usb/usbPlugin', '../device/wifi/wifiCameraRepository']],
+    ['a test reading the simulator outside src', 'device/wifi/hostileStreamer.test.ts', ['../../../tools/wifi-sim/streamerSimulator']],
+    ['a test naming a fixture by a template', 'analysis/testImages.testutil.ts', ['`../../assets/samples/${name}`']],
+    ['a test wiring both transports', 'device/wifi/wifiLinkLoss.test.ts', ['../usb/usbCamera', './wifiCameraRepository']],
+    ['a packaged asset outside src', 'platform/packagedAssets.ts', ['../../assets/samples/derm_sample_65x.jpg?url']],
+    ['a top-level file importing a sibling', 'architecture.test.ts', ['./architecture']],
   ])('allows %s', (_, path, imports) => {
     expect(findViolations([{ path, imports }])).toEqual([]);
   });
@@ -48,7 +66,8 @@ describe('floor plan', () => {
       "import './side-effect';",
       "const m = await import('./lazy');",
       "new Worker(new URL('./x.worker.ts', import.meta.url));",
+      'const t = await import(`./tools/${name}`);',
     ].join('\n');
-    expect(importsOf(text)).toEqual(['./a', '../b', './c', './side-effect', './lazy', './x.worker.ts']);
+    expect(importsOf(text)).toEqual(['./a', '../b', './c', './side-effect', './lazy', './x.worker.ts', '`./tools/${name}`']);
   });
 });

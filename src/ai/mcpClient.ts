@@ -4,7 +4,7 @@
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { appObjects, defineAppObject } from '../core/appObjects';
-import { UsbPlugin } from '../device/usb/usbPlugin';
+import { releaseWifiBinding } from '../device/nativePlugin';
 import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 import { getSecrets } from '../platform/secrets';
@@ -174,7 +174,7 @@ export class McpClient {
     this.httpClient = (input, init) => f(input, init);
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
     this.releaseWifiBinding =
-      options.releaseWifiBinding ?? (() => new UsbPlugin().bindWifiNetwork(false));
+      options.releaseWifiBinding ?? releaseWifiBinding;
   }
 
   /** The id the next request will carry. */

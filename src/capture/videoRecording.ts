@@ -9,7 +9,7 @@
  */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { UsbPlugin } from '../device/usb/usbPlugin';
+import { nativeMp4Encoder } from '../device/nativePlugin';
 import { getEncoderProcess, type EncoderProcess } from '../platform/encoderProcess';
 import { getFiles, joinPath, type Files } from '../platform/files';
 import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
@@ -239,8 +239,7 @@ export class VideoRecordingService {
     this.files = options.files ?? getFiles;
     this.gallery = options.gallery ?? getGalleryAlbums;
     this.encoder = options.encoder ?? getEncoderProcess;
-    const plugin = options.nativeEncodeMp4 ? null : new UsbPlugin();
-    this.nativeEncodeMp4 = options.nativeEncodeMp4 ?? ((args, onProgress) => plugin!.encodeMp4(args, (done) => onProgress(done)));
+    this.nativeEncodeMp4 = options.nativeEncodeMp4 ?? nativeMp4Encoder();
     this.captures = options.captures ?? null;
     this.now = options.now ?? Date.now;
     this.maxFrames = options.maxFrames ?? maxRecordingFrames(options.streamFps ?? 25);

@@ -8,6 +8,7 @@ import { ConnectionMode, ConnectionStatus, type DeviceStatusEvent } from './devi
 import type { CameraTransport, FocusMove } from './transport';
 import { FakeUsbPlugin } from './usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from './usb/usbCamera';
+import { describeTransport } from './transports';
 import { MemoryStore, createMemoryPreferences } from '../platform/preferences';
 
 /** A transport that records each command with the fake clock's time since the start. */
@@ -17,14 +18,22 @@ class RecordingTransport implements CameraTransport {
   readonly ledState = null;
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
-  readonly frames = null;
+  readonly frames = new BroadcastStream<Uint8Array>();
   readonly connectionLost = new BroadcastStream<string>();
   readonly currentResolution = null;
+  readonly isPolling = false;
+  readonly streamServices = null;
+  readonly lastFailure = null;
+  readonly retryAfterFailure = false;
   private readonly t0 = Date.now();
   private shots = 0;
   failSnapshotAt: number | null = null;
 
   constructor(readonly mode: ConnectionMode) {}
+
+  get descriptor() {
+    return describeTransport(this.mode)!;
+  }
 
   private note(text: string) {
     this.events.push(`${Date.now() - this.t0} ${text}`);
@@ -48,7 +57,14 @@ class RecordingTransport implements CameraTransport {
   async pollMagnification() {
     return 50;
   }
+  createLiveStream() {
+    return null;
+  }
+  async startPolling() {}
   async stopPolling() {}
+  async getDiagnostics(): Promise<never> {
+    throw new Error('no report');
+  }
   async setLedState() {}
   async setBrightness() {}
   async listResolutions() {

@@ -364,7 +364,7 @@ describe('other operations', () => {
   it('the first USB frame turns an error into a USB connection and stops the retry', async () => {
     refuse();
     await provider.connect();
-    provider.markUsbStreamLive();
+    provider.markStreamLive(ConnectionMode.usb);
     expect(provider.status).toBe(ConnectionStatus.connected);
     expect(provider.currentMode).toBe(ConnectionMode.usb);
     await vi.advanceTimersByTimeAsync(15000);

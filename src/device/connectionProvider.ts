@@ -22,7 +22,7 @@ import {
   decodeStoredLedState,
   encodeStoredLedState,
 } from './deviceValues';
-import type { CameraTransport } from './transport';
+import type { CameraTransport, StreamServices, TransportDescriptor } from './transport';
 import { DIAGNOSTICS_NOT_CONNECTED_TEXT, DIAGNOSTICS_UNAVAILABLE_TEXT, type DeviceDiagnostics } from './deviceDiagnostics';
 import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, type StackFusion } from './bracketedCapture';
 import { UsbCamera } from './usb/usbCamera';
@@ -101,6 +101,29 @@ export class ConnectionProvider extends Listenable {
   get preferredMode(): ConnectionMode {
     return this._preferredMode;
   }
+  /**
+   * The transport of a mode. With none chosen it is the USB camera, which a dermoscope
+   * plugged in later reports and streams on at once (the magnification poll asks it too).
+   */
+  transportFor(mode: ConnectionMode): CameraTransport {
+    return mode === ConnectionMode.wifi ? this.wifiRepository : this.usbCamera;
+  }
+  /** The descriptor of the transport the user chose. */
+  get preferredTransport(): TransportDescriptor {
+    return this.transportFor(this._preferredMode).descriptor;
+  }
+  /** Why the chosen transport's last connect failed, for the clinician; null when it did not (or cannot say). */
+  get connectFailure(): string | null {
+    return this.transportFor(this._preferredMode).lastFailure;
+  }
+  /** The chosen transport's last connect failed on a device that answered: it is being tried again. */
+  get retryingAfterFailure(): boolean {
+    return this.transportFor(this._preferredMode).retryAfterFailure;
+  }
+  /** The plugin's stream services (stream diagnostics, restart, the diagnostic log) where a transport offers them. */
+  get streamServices(): StreamServices | null {
+    return this.usbCamera.streamServices ?? this.wifiRepository.streamServices;
+  }
   get deviceState(): DeviceState | null {
     return this._deviceState;
   }
@@ -125,10 +148,6 @@ export class ConnectionProvider extends Listenable {
 
   get buttonPresses(): Stream<void> | null {
     return this.active?.buttonPresses ?? null;
-  }
-
-  get usbFrameStream(): Stream<Uint8Array> {
-    return this.usbCamera.frames;
   }
 
   connect(): Promise<void> {
@@ -422,13 +441,15 @@ export class ConnectionProvider extends Listenable {
     }
   }
 
-  /** The first USB frame in the live view: frames prove the link even when the last open failed. */
-  markUsbStreamLive(): void {
+  /** The live view's first frame over a transport whose frames prove the link, even when its last open failed. */
+  markStreamLive(mode: ConnectionMode): void {
+    const transport = this.transportFor(mode);
+    if (!transport.descriptor.framesProveLink) return;
     this.cancelReconnect();
-    if (this._status === ConnectionStatus.connected && this.active === this.usbCamera) return;
+    if (this._status === ConnectionStatus.connected && this.active === transport) return;
     this._status = ConnectionStatus.connected;
-    this.activate(this.usbCamera);
-    this._preferredMode = ConnectionMode.usb;
+    this.activate(transport);
+    this._preferredMode = transport.mode;
     this.notifyListeners();
   }
 
@@ -461,10 +482,7 @@ export class ConnectionProvider extends Listenable {
 
   /** The active transport's status and button polls are running. */
   get isTransportPolling(): boolean {
-    const mode = this.currentMode;
-    if (mode === ConnectionMode.wifi) return this.wifiRepository.isPolling;
-    if (mode === ConnectionMode.usb) return this.usbCamera.isPolling;
-    return false;
+    return this.active?.isPolling ?? false;
   }
 
   /**
@@ -472,11 +490,9 @@ export class ConnectionProvider extends Listenable {
    * were off), so the caller knows whether to stop them again.
    */
   async startTransportPolling(): Promise<boolean> {
-    if (this.isTransportPolling) return false;
-    const mode = this.currentMode;
-    if (mode === ConnectionMode.wifi) await this.wifiRepository.startPolling();
-    else if (mode === ConnectionMode.usb) this.usbCamera.startLivePolling();
-    else return false;
+    const transport = this.active;
+    if (!transport || transport.isPolling) return false;
+    await transport.startPolling();
     return true;
   }
 
@@ -487,10 +503,8 @@ export class ConnectionProvider extends Listenable {
   /** The active transport's diagnostics report; plain errors when there is no link or no report for it. */
   async readDeviceDiagnostics(): Promise<DeviceDiagnostics> {
     if (this._status !== ConnectionStatus.connected) throw new Error(DIAGNOSTICS_NOT_CONNECTED_TEXT);
-    const mode = this.currentMode;
-    if (mode === ConnectionMode.wifi) return this.wifiRepository.getDiagnostics();
-    if (mode === ConnectionMode.usb) return this.usbCamera.getDiagnostics();
-    throw new Error(DIAGNOSTICS_UNAVAILABLE_TEXT);
+    if (!this.active) throw new Error(DIAGNOSTICS_UNAVAILABLE_TEXT);
+    return this.active.getDiagnostics();
   }
 
   override dispose(): void {

@@ -17,7 +17,7 @@ import { errorText, log } from '../../platform/logging';
 import { BroadcastStream, type Stream, type Subscription } from '../../core/stream';
 import { USB_DEFAULT_AMR_POINTS, USB_DEFAULT_OPTICS_POLYNOMIAL, type AmrPoint } from '../amrModel';
 import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
-import type { CameraTransport, FocusMove } from '../transport';
+import type { CameraTransport, FocusMove, LiveStreamOpener, StreamServices, TransportDescriptor } from '../transport';
 import { USB_DIAGNOSTICS_NOT_OPEN_TEXT, buildUsbDiagnostics, type DeviceDiagnostics } from '../deviceDiagnostics';
 import { UsbPlugin, USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbPlugin';
 import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
@@ -41,6 +41,22 @@ export const USB_SUPPORTED_RESOLUTIONS: readonly CameraResolution[] = Object.fre
   new CameraResolution(1280, 720, 25),
   new CameraResolution(640, 480, 25),
 ]);
+
+/** The USB cable as the screens name it; its live view redraws for every second frame. */
+export const USB_TRANSPORT: TransportDescriptor = Object.freeze({
+  mode: ConnectionMode.usb,
+  pillName: 'USB',
+  linkName: 'USB Cable (UVC)',
+  preferredName: 'USB Cable (UVC)',
+  unknownBatteryText: 'USB Bus Powered',
+  redrawEvery: 2,
+  namesConnectFailure: false,
+  connectsWithCredential: false,
+  framesProveLink: true,
+  rendersViewWithoutFrame: true,
+  reopensStreamOnResume: false,
+  connectingText: null,
+});
 
 export const XU_LED_SELECTOR = 98;
 export const XU_LED_MASK_SUBCOMMAND = 4;
@@ -83,6 +99,10 @@ function clamp(v: number, lo: number, hi: number): number {
 
 export class UsbCamera implements CameraTransport {
   readonly mode = ConnectionMode.usb;
+  readonly descriptor = USB_TRANSPORT;
+  /** A USB open fails with an exception, never with a kept reason. */
+  readonly lastFailure = null;
+  readonly retryAfterFailure = false;
   isOpen = false;
   isPolling = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -115,6 +135,16 @@ export class UsbCamera implements CameraTransport {
     this.plugin = options.plugin ?? new UsbPlugin(options);
   }
 
+  /** USB frames flow by the plugin's events; the view starts them through the stream services. */
+  createLiveStream(): LiveStreamOpener | null {
+    return null;
+  }
+
+  /** The plugin owns the live stream, its diagnostics and its log. */
+  get streamServices(): StreamServices {
+    return this.plugin;
+  }
+
   get ledState(): LEDState {
     return this._ledState;
   }
@@ -135,6 +165,9 @@ export class UsbCamera implements CameraTransport {
   }
   async listResolutions(): Promise<CameraResolution[]> {
     return [...USB_SUPPORTED_RESOLUTIONS];
+  }
+  async startPolling(): Promise<void> {
+    this.startLivePolling();
   }
   async stopPolling(): Promise<void> {
     this.stopLivePolling();

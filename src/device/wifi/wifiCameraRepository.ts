@@ -1,86 +1,51 @@
 /**
- * The dermoscope over its Wi-Fi streamer: confirms the link, reads the device
- * information and the EEPROM magnification calibration, polls magnification,
- * battery and the MicroTouch button, drives LEDs, exposure and focus, and
- * fetches snapshots. Live frames do not pass through here: the live view
- * reads the MJPEG stream itself.
+ * The dermoscope over its Wi-Fi streamer, as a camera transport: confirms the
+ * link, drives LEDs, exposure and focus, fetches snapshots and formats, and
+ * opens the live view's MJPEG stream. Its requests (`streamerClient`), polls
+ * (`streamerPolls`) and device information with the EEPROM table
+ * (`streamerDeviceInfo`) are jobs of their own.
  */
-import { roundHalfAwayFromZero } from '../../core/rounding';
 import { BroadcastStream, type Stream } from '../../core/stream';
 import { errorText, log } from '../../platform/logging';
-import { AMR_TABLE_FIRST_ADDRESS, AMR_TABLE_LAST_ADDRESS, AmrCalibration, decodeAmrTable, emptyOpticsInfo, selectValidAmrPoints, uncalibratedMagnification, type AmrPoint, type OpticsInfo } from '../amrModel';
-import { DeviceCatalog, defaultWifiDeviceModel, type DeviceModel } from '../deviceCatalog';
+import type { AmrCalibration, AmrPoint, OpticsInfo } from '../amrModel';
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException, SablorinException } from '../deviceErrors';
 import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
-import type { CameraTransport, FocusMove } from '../transport';
-import {
-  MAX_STREAMER_TEXT_BYTES,
-  StreamerPaths,
-  StreamerReplyTooLargeError,
-  formatMegabytes,
-  normalizeStreamerBaseUrl,
-  readCappedBytes,
-  replyForLog,
-  streamerAuthorizationHeader,
-} from './streamerHttp';
+import type { CameraTransport, FocusMove, LiveStreamOpener, TransportDescriptor } from '../transport';
+import { createMjpegStreamOpener } from './mjpegStreamReader';
+import { StreamerPaths, StreamerReplyTooLargeError, formatMegabytes, replyForLog, type StreamerSettings } from './streamerHttp';
 import { MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
-import {
-  StreamerControl,
-  batteryPercentOf,
-  decimalOf,
-  infoMagnification,
-  magnificationControlIdOf,
-  parseControls,
-  parseDeviceResponse,
-  parseDeviceValue,
-  parseFormatList,
-  parseKeyValues,
-  parseProductId,
-} from './streamerReplies';
-import { readStreamerSettings } from './streamerSettings';
-import type { StreamerSettings } from './streamerHttp';
+import { StreamerControl, parseDeviceResponse, parseFormatList } from './streamerReplies';
+import { CONNECT_TIMEOUT_MS, INFO_TIMEOUT_MS, RequestTimeout, StreamerClient, TAG, WRITE_TIMEOUT_MS, WifiControl, readReplyBytes, replyFaultText, type StreamerFetch } from './streamerClient';
+import { StreamerPolls } from './streamerPolls';
+import { StreamerDeviceInfo } from './streamerDeviceInfo';
 import { DIAGNOSTICS_UNAVAILABLE_TEXT, type DeviceCapabilities, type DeviceDiagnostics, type IdentityInfo, type IlluminationInfo, type SensorInfo, type TransportInfo } from '../deviceDiagnostics';
 import * as wifiDiagnostics from './wifiDiagnostics';
 
 export { StreamerControl } from './streamerReplies';
+export { COMMAND_TIMEOUT_MS, CONNECT_TIMEOUT_MS, INFO_TIMEOUT_MS, WRITE_TIMEOUT_MS, WifiControl, type StreamerFetch, type StreamerResponse } from './streamerClient';
+export { BUTTON_FIRST_TIMEOUT_MS, BUTTON_STATE_TIMEOUT_MS, STATUS_POLL_FAILURES_FOR_LOSS, WIFI_BUTTON_POLL_MS, WIFI_STATUS_POLL_MS } from './streamerPolls';
+export { EEPROM_PAUSE_MS, FETCH_MAGNIFICATION_TIMEOUT_MS } from './streamerDeviceInfo';
 
-const TAG = '[WifiCameraRepository] ';
-
-export const WIFI_STATUS_POLL_MS = 500;
-export const WIFI_BUTTON_POLL_MS = 150;
-export const CONNECT_TIMEOUT_MS = 5000;
-/** "/input_0.json", "/?action=get" and the format list: a streamer that stays silent must not hold the connection. */
-export const INFO_TIMEOUT_MS = 5000;
-export const COMMAND_TIMEOUT_MS = 800;
-/** LED, brightness and exposure writes, whose answer is awaited but not used. */
-export const WRITE_TIMEOUT_MS = 2000;
 export const SNAPSHOT_TIMEOUT_MS = 10000;
 /** A snapshot is one JPEG: capped as an open frame of the MJPEG stream is. */
 export const MAX_SNAPSHOT_BYTES = MJPEG_MAX_PENDING_BYTES;
-export const BUTTON_FIRST_TIMEOUT_MS = 50;
-export const BUTTON_STATE_TIMEOUT_MS = 100;
-export const FETCH_MAGNIFICATION_TIMEOUT_MS = 1000;
-export const EEPROM_PAUSE_MS = 15;
-/** Status polls in a row without any answer before the link counts as lost. */
-export const STATUS_POLL_FAILURES_FOR_LOSS = 3;
 export const WIFI_LINK_LOST_TEXT = 'The Wi-Fi dermoscope stopped answering. Reconnecting…';
 
-/** Control ids, groups and values of the streamer's commandcontrol request. */
-export const WifiControl = {
-  register: { id: 1378, group: 5 },
-  rawAmrValue: 65536,
-  amrFractionValue: 131072,
-  capabilityRegisterValue: 8388608,
-  battery: { id: 1384, group: 5, value: 0 },
-  charging: { id: 1384, group: 5, value: 3211264 },
-  ledQuadrants: { id: 5474, group: 5, base: 0x40000 },
-  ledBrightness: { id: 5474, group: 5, base: 0x30000 },
-  buttonFirst: { id: 1296, group: 4, value: 0 },
-  buttonState: { id: 256, group: 4, value: 0 },
-  exposureMode: { id: 5446, value: 0x80002 },
-  exposureValue: { id: 5442, base: 0x250000 },
-  focus: { id: 10094858, group: 1 },
-} as const;
+/** The Wi-Fi streamer as the screens name it; its live view redraws for every fourth frame. */
+export const WIFI_TRANSPORT: TransportDescriptor = Object.freeze({
+  mode: ConnectionMode.wifi,
+  pillName: 'Wi-Fi',
+  linkName: 'Wi-Fi Streamer (WF-20)',
+  preferredName: 'Wi-Fi (WF-20)',
+  unknownBatteryText: 'Unknown',
+  redrawEvery: 4,
+  namesConnectFailure: true,
+  connectsWithCredential: true,
+  framesProveLink: false,
+  rendersViewWithoutFrame: false,
+  reopensStreamOnResume: true,
+  connectingText: 'Connecting to stream...',
+});
 
 /** The extension-unit control id the streamer gives a selector. */
 export function streamerXuControlId(selector: number): number {
@@ -91,17 +56,6 @@ export function streamerXuControlId(selector: number): number {
 export function ledMaskOf(state: LEDState): number {
   return state.anyOn ? state.quadrantMask : 16;
 }
-
-/** The streamer's minimal HTTP reply as the repository reads it. */
-export interface StreamerResponse {
-  readonly status: number;
-  /** The streamed body, read up to a cap; a client without one is read through arrayBuffer. */
-  readonly body?: ReadableStream<Uint8Array> | null;
-  text(): Promise<string>;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export type StreamerFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<StreamerResponse>;
 
 /** The camera transport over the streamer, with the streamer's own reads. */
 export interface WifiTransport extends CameraTransport {
@@ -126,7 +80,11 @@ export interface WifiTransport extends CameraTransport {
 /** The parts every Wi-Fi transport shares: the interface's members in terms of the streamer's own. */
 export abstract class WifiTransportBase implements WifiTransport {
   readonly mode = ConnectionMode.wifi;
-  readonly frames: Stream<Uint8Array> | null = null;
+  readonly descriptor = WIFI_TRANSPORT;
+  /** Filled by the live view's MJPEG readers while one is open. */
+  readonly frames = new BroadcastStream<Uint8Array>();
+  /** The streamer has no plugin stream services. */
+  readonly streamServices = null;
   readonly connectionLost = new BroadcastStream<string>();
   lastFailure: string | null = null;
   retryAfterFailure = false;
@@ -171,6 +129,10 @@ export abstract class WifiTransportBase implements WifiTransport {
     return this.supportedResolutions();
   }
 
+  createLiveStream(): LiveStreamOpener | null {
+    return createMjpegStreamOpener({ frames: this.frames });
+  }
+
   async getDiagnostics(): Promise<DeviceDiagnostics> {
     throw new Error(DIAGNOSTICS_UNAVAILABLE_TEXT);
   }
@@ -183,42 +145,6 @@ export interface WifiCameraRepositoryOptions {
   settings?: () => Promise<StreamerSettings>;
 }
 
-class RequestTimeout extends Error {
-  constructor(readonly ms: number) {
-    super(`No answer within ${ms} ms`);
-    this.name = 'RequestTimeout';
-  }
-}
-
-/** Reads a reply body whole, refusing one over `limit` bytes without reading the rest. */
-async function readReplyBytes(r: StreamerResponse, limit: number): Promise<Uint8Array> {
-  if (r.body !== undefined) return r.body ? readCappedBytes(r.body, limit) : new Uint8Array(0);
-  const bytes = new Uint8Array(await r.arrayBuffer());
-  if (bytes.byteLength > limit) throw new StreamerReplyTooLargeError(limit);
-  return bytes;
-}
-
-/** Why a reply was not taken, in words for the clinician: its time-out or its size; null for other failures. */
-function replyFaultText(e: unknown, what: string): string | null {
-  if (e instanceof RequestTimeout) return `The Wi-Fi streamer did not send ${what} within ${e.ms / 1000} s.`;
-  if (e instanceof StreamerReplyTooLargeError) return `The Wi-Fi streamer sent ${what} larger than ${formatMegabytes(e.limit)}; it was refused.`;
-  return null;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function defaultFetch(): StreamerFetch {
-  return async (url, init) => {
-    const r = await globalThis.fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store' });
-    // The app's proxy refused a reply over the cap the page holds too: the same refusal as the page's own.
-    if (r.status === 502 && r.headers.get('X-Streamer-Proxy-Refusal') === 'too-large') {
-      void r.body?.cancel().catch(() => undefined);
-      throw new StreamerReplyTooLargeError(Number(r.headers.get('X-Streamer-Proxy-Limit')) || MAX_STREAMER_TEXT_BYTES);
-    }
-    return r;
-  };
-}
-
 /** Why a probe failed, for the clinician. */
 function probeFailureText(status: number): string {
   if (status === 401 || status === 403) return `The Wi-Fi streamer refused the credential (${status}). Check the streamer user name and password in Settings.`;
@@ -226,116 +152,72 @@ function probeFailureText(status: number): string {
 }
 
 export class WifiCameraRepository extends WifiTransportBase {
-  streamerBaseUrl = '';
-  /** "Basic " + Base64 of the credential, taken at connect; never logged. */
-  private streamerAuthorizationHeader: string | null = null;
-  private readonly http: StreamerFetch;
-  private readonly readSettings: () => Promise<StreamerSettings>;
+  private readonly readSettings: (() => Promise<StreamerSettings>) | undefined;
+  private readonly client: StreamerClient;
+  private readonly polls: StreamerPolls;
+  private readonly info: StreamerDeviceInfo;
 
   isConnected = false;
   override isPolling = false;
-  private statusTimer: ReturnType<typeof setInterval> | null = null;
-  private buttonTimer: ReturnType<typeof setInterval> | null = null;
-  private statusPollRunning = false;
-  private buttonPollRunning = false;
-  pollTick = 0;
-  /** Status polls in a row that got no answer at all. */
-  private failedStatusPolls = 0;
 
   ledState: LEDState = LEDState.allOn(6);
   deviceState: DeviceState | null = null;
 
-  readonly infoFields = new Map<string, string>();
-  controls: StreamerControl[] = [];
-  magnificationControlId: string | null = null;
   resolutions: CameraResolution[] = [];
   requestedResolution: CameraResolution | null = null;
-
-  readonly amrCalibration = new AmrCalibration();
-  amrPoints: AmrPoint[] = [];
-  isCalibrated = false;
-
-  private lastBatteryPercent = -1;
-  private lastMagnification = -1;
-  private lastRawReading = -1;
-  private lastCharging = false;
-  private lastButtonReading = -1;
-  private buttonRepeatCount = 0;
 
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
 
   constructor(options: WifiCameraRepositoryOptions = {}) {
     super();
-    this.http = options.fetch ?? defaultFetch();
-    this.readSettings = options.settings ?? (() => readStreamerSettings());
+    this.readSettings = options.settings;
+    this.client = new StreamerClient({
+      fetch: options.fetch,
+      settings: options.settings,
+      onSettingsRefused: (reason) => {
+        this.lastFailure = reason;
+        this.retryAfterFailure = false;
+      },
+      onControlReply: (body) => this.info.mergeInfo(body),
+    });
+    this.info = new StreamerDeviceInfo(this);
+    this.polls = new StreamerPolls(this);
+  }
+
+  override createLiveStream(): LiveStreamOpener {
+    return createMjpegStreamOpener({ frames: this.frames, settings: this.readSettings });
   }
 
   // ---- requests --------------------------------------------------------
 
-  /** {"Authorization": ...}; empty before a credential was taken. */
-  get authHeaders(): Record<string, string> {
-    return this.streamerAuthorizationHeader ? { Authorization: this.streamerAuthorizationHeader } : {};
+  get streamerBaseUrl(): string {
+    return this.client.baseUrl;
   }
 
-  /** One GET of the streamer, its body read within `timeoutMs` (fake-timer friendly, unlike AbortSignal.timeout). */
-  private async request<T>(path: string, timeoutMs: number, read: (r: StreamerResponse) => Promise<T>): Promise<T> {
-    // Requests before any connect (exposure, formats) take the settings first.
-    if (this.streamerAuthorizationHeader === null && !(await this.takeSettings())) throw new Error(this.lastFailure ?? 'No streamer settings');
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const work = (async () => read(await this.http(this.streamerBaseUrl + path, { headers: this.authHeaders, signal: abort.signal })))();
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new RequestTimeout(timeoutMs));
-      }, timeoutMs);
-    });
-    work.catch(() => undefined);
-    try {
-      return await Promise.race([work, timeout]);
-    } finally {
-      if (timer !== null) clearTimeout(timer);
-    }
+  /** {"Authorization": ...}; empty before a credential was taken. */
+  get authHeaders(): Record<string, string> {
+    return this.client.authHeaders;
   }
 
   /** A text reply, at most `MAX_STREAMER_TEXT_BYTES`. */
-  private getText(path: string, timeoutMs: number): Promise<{ status: number; body: string }> {
-    return this.request(path, timeoutMs, async (r) => ({ status: r.status, body: new TextDecoder().decode(await readReplyBytes(r, MAX_STREAMER_TEXT_BYTES)) }));
-  }
-
-  private mergeInfo(text: string): void {
-    for (const [k, v] of parseKeyValues(text)) this.infoFields.set(k, v);
+  getText(path: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+    return this.client.getText(path, timeoutMs);
   }
 
   /** A control request (800 ms at most): the reply text on 200, else null. */
-  async commandControl(id: number, group: number, value: number): Promise<string | null> {
-    try {
-      const { status, body } = await this.getText(StreamerPaths.commandControl(id, group, value), COMMAND_TIMEOUT_MS);
-      if (status !== 200) return null;
-      this.mergeInfo(body);
-      return body;
-    } catch {
-      return null;
-    }
+  commandControl(id: number, group: number, value: number): Promise<string | null> {
+    return this.client.commandControl(id, group, value);
   }
 
   /** Sends a group-5 control and waits for the answer (`WRITE_TIMEOUT_MS` at most); the answer is not used. */
-  async sendCommand(id: number, value: number): Promise<void> {
-    await this.getText(StreamerPaths.commandControl(id, 5, value), WRITE_TIMEOUT_MS);
+  sendCommand(id: number, value: number): Promise<void> {
+    return this.client.sendCommand(id, value);
   }
 
   /** A register's value, or null on any failure. */
-  async readRegister(register: number): Promise<number | null> {
-    try {
-      return parseDeviceValue(await this.commandControl(WifiControl.register.id, WifiControl.register.group, register * 65536));
-    } catch {
-      return null;
-    }
-  }
-
-  private async controlValue(id: number, group: number, value: number): Promise<number | null> {
-    return parseDeviceValue(await this.commandControl(id, group, value));
+  readRegister(register: number): Promise<number | null> {
+    return this.client.readRegister(register);
   }
 
   // ---- connection ------------------------------------------------------
@@ -348,24 +230,8 @@ export class WifiCameraRepository extends WifiTransportBase {
     this.disconnect();
   }
 
-  /** Takes the address and the credential; false (with the reason kept) when they are not usable. */
-  private async takeSettings(): Promise<boolean> {
-    try {
-      const settings = await this.readSettings();
-      this.streamerBaseUrl = normalizeStreamerBaseUrl(settings.streamerBaseUrl);
-      this.streamerAuthorizationHeader = streamerAuthorizationHeader(settings.streamerCredential);
-      return true;
-    } catch (e) {
-      this.streamerAuthorizationHeader = null;
-      this.lastFailure = `${e instanceof Error ? e.message : errorText(e)}. Set the Wi-Fi streamer credential in Settings.`;
-      this.retryAfterFailure = false;
-      log(`${TAG}Not connecting: ${e instanceof Error ? e.message : errorText(e)}`);
-      return false;
-    }
-  }
-
   async connect(): Promise<boolean> {
-    if (!(await this.takeSettings())) {
+    if (!(await this.client.takeSettings())) {
       this.isConnected = false;
       return false;
     }
@@ -389,7 +255,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     }
     this.isConnected = true;
     this.lastFailure = null;
-    this.failedStatusPolls = 0;
+    this.polls.resetFailures();
     const fault = await this.loadDeviceInfo();
     if (fault !== null) {
       this.isConnected = false;
@@ -410,131 +276,44 @@ export class WifiCameraRepository extends WifiTransportBase {
   }
 
   disconnect(): void {
-    this.stopPollingNow();
+    this.polls.stop();
     this.isConnected = false;
     this.deviceState = null;
   }
 
   // ---- polling ---------------------------------------------------------
 
-  async startPolling(): Promise<void> {
-    if (this.isPolling) return;
-    this.isPolling = true;
-    await this.pollStatus();
-    // A stop during the first poll wins.
-    if (!this.isPolling) return;
-    this.statusTimer = setInterval(() => void this.pollStatus(), WIFI_STATUS_POLL_MS);
-    this.buttonTimer = setInterval(() => void this.pollButton(), WIFI_BUTTON_POLL_MS);
+  /** Status polls so far. */
+  get pollTick(): number {
+    return this.polls.pollTick;
   }
 
-  private stopPollingNow(): void {
-    this.isPolling = false;
-    if (this.statusTimer !== null) clearInterval(this.statusTimer);
-    if (this.buttonTimer !== null) clearInterval(this.buttonTimer);
-    this.statusTimer = null;
-    this.buttonTimer = null;
+  startPolling(): Promise<void> {
+    return this.polls.start();
   }
 
   async stopPolling(): Promise<void> {
-    this.stopPollingNow();
+    this.polls.stop();
   }
 
-  /** Magnification from a raw AMR reading (with its quarter-unit fraction) by the calibration or the fallback rule. */
-  private magnificationAt(raw: number, fraction: number): number {
-    if (raw < 1) return -1;
-    if (this.isCalibrated) return roundHalfAwayFromZero(this.amrCalibration.evaluateAmrMagnification(raw + ((fraction >> 6) & 3) * 0.25));
-    return uncalibratedMagnification(raw);
+  pollStatus(): Promise<void> {
+    return this.polls.pollStatus();
   }
 
-  async pollStatus(): Promise<void> {
-    if (!this.isConnected || this.statusPollRunning) return;
-    this.statusPollRunning = true;
-    try {
-      const rawReply = await this.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.rawAmrValue);
-      const fractionReply = await this.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.amrFractionValue);
-      let raw = parseDeviceValue(rawReply) ?? 0;
-      const fraction = parseDeviceValue(fractionReply) ?? 0;
-      if (raw > 65536) raw &= 0xffff;
-      const m = this.magnificationAt(raw, fraction);
-
-      let battery = this.lastBatteryPercent;
-      let charging = this.lastCharging;
-      let answered = rawReply !== null || fractionReply !== null;
-      if (this.pollTick % 10 === 0 || this.lastBatteryPercent < 0) {
-        const b = WifiControl.battery;
-        const v = await this.controlValue(b.id, b.group, b.value);
-        if (v !== null) battery = batteryPercentOf(v);
-        const c = WifiControl.charging;
-        const cv = await this.controlValue(c.id, c.group, c.value);
-        if (cv !== null) charging = (cv & 2) !== 0;
-        answered ||= v !== null || cv !== null;
-      }
-      this.pollTick++;
-
-      const changed = charging !== this.lastCharging || raw !== this.lastRawReading || battery !== this.lastBatteryPercent || m !== this.lastMagnification;
-      if (battery !== this.lastBatteryPercent) this.lastBatteryPercent = battery;
-      if (m !== this.lastMagnification) this.lastMagnification = m;
-      if (changed) {
-        this.lastCharging = charging;
-        this.lastRawReading = raw;
-        this.statusStream.add(new DeviceStatusEvent(battery, charging, m, raw, this.ledState.anyOn));
-      }
-      if (this.deviceState) {
-        const kept = m < 1 || m > 499 ? this.deviceState.magnification : m;
-        this.deviceState = this.deviceState.copyWith(kept, { batteryLevel: battery, charging });
-      }
-      this.noteStatusPoll(answered);
-    } finally {
-      this.statusPollRunning = false;
-    }
+  pollButton(): Promise<void> {
+    return this.polls.pollButton();
   }
 
-  /** Several silent polls in a row: the link is gone; the polls stop and the owner is told. */
-  private noteStatusPoll(answered: boolean): void {
-    if (answered) {
-      this.failedStatusPolls = 0;
-      return;
-    }
-    this.failedStatusPolls++;
-    if (this.failedStatusPolls < STATUS_POLL_FAILURES_FOR_LOSS || !this.isConnected) return;
-    log(`${TAG}No answer to ${this.failedStatusPolls} status polls in a row: link lost`);
-    this.failedStatusPolls = 0;
-    this.stopPollingNow();
+  /** The polls' report that the link is gone: the owner is told. */
+  onLinkLost(): void {
     this.isConnected = false;
     this.lastFailure = WIFI_LINK_LOST_TEXT;
     this.connectionLost.add(WIFI_LINK_LOST_TEXT);
   }
 
-  async pollButton(): Promise<void> {
-    if (!this.isConnected || this.buttonPollRunning || this.statusPollRunning) return;
-    this.buttonPollRunning = true;
-    try {
-      const first = WifiControl.buttonFirst;
-      try {
-        await this.getText(StreamerPaths.commandControl(first.id, first.group, first.value), BUTTON_FIRST_TIMEOUT_MS);
-      } catch {
-        return;
-      }
-      const s = WifiControl.buttonState;
-      let v: number | null;
-      try {
-        const { status, body } = await this.getText(StreamerPaths.commandControl(s.id, s.group, s.value), BUTTON_STATE_TIMEOUT_MS);
-        if (status !== 200) return;
-        v = parseDeviceValue(body);
-      } catch {
-        return;
-      }
-      if (v === null) return;
-      if (v !== this.lastButtonReading) {
-        this.lastButtonReading = v;
-        this.buttonRepeatCount = 0;
-      } else {
-        this.buttonRepeatCount++;
-        if (this.buttonRepeatCount === 3 && v === 0) this.buttonPresses.add();
-      }
-    } finally {
-      this.buttonPollRunning = false;
-    }
+  /** Magnification from a raw AMR reading (with its quarter-unit fraction) by the calibration or the fallback rule. */
+  magnificationAt(raw: number, fraction: number): number {
+    return this.info.magnificationAt(raw, fraction);
   }
 
   async readMagnification(): Promise<number> {
@@ -546,7 +325,7 @@ export class WifiCameraRepository extends WifiTransportBase {
       await this.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.amrFractionValue);
       const raw = reply === null ? null : parseDeviceResponse(reply).val;
       if (raw === null) return fallback();
-      const m = this.isCalibrated ? roundHalfAwayFromZero(this.amrCalibration.evaluateAmrMagnification(raw)) : uncalibratedMagnification(raw);
+      const m = this.info.magnificationOfRaw(raw);
       if (this.deviceState) this.deviceState = this.deviceState.copyWith(m, { capabilityB: true });
       return m;
     } catch {
@@ -604,7 +383,7 @@ export class WifiCameraRepository extends WifiTransportBase {
       const p = Math.trunc(position);
       await this.commandControl(WifiControl.focus.id, WifiControl.focus.group, p);
       const id = String(WifiControl.focus.id);
-      this.controls = this.controls.map((c) => (c.id === id ? c.withValue(p) : c));
+      this.info.controls = this.info.controls.map((c) => (c.id === id ? c.withValue(p) : c));
     } catch {
       // focus is best effort
     }
@@ -613,7 +392,7 @@ export class WifiCameraRepository extends WifiTransportBase {
   async captureSnapshot(): Promise<Uint8Array> {
     if (!this.isConnected) throw new DeviceNotConnectedException('Device not connected');
     try {
-      const { status, bytes } = await this.request(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, async (r) => {
+      const { status, bytes } = await this.client.request(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, async (r) => {
         if (r.status === 200) return { status: r.status, bytes: await readReplyBytes(r, MAX_SNAPSHOT_BYTES) };
         void r.body?.cancel().catch(() => undefined);
         return { status: r.status, bytes: null };
@@ -630,139 +409,44 @@ export class WifiCameraRepository extends WifiTransportBase {
 
   // ---- device information ----------------------------------------------
 
-  private modelFor(productId: number, serial: string): DeviceModel {
-    try {
-      return DeviceCatalog.lookup(productId, serial);
-    } catch {
-      return defaultWifiDeviceModel(serial);
-    }
+  get infoFields(): Map<string, string> {
+    return this.info.infoFields;
+  }
+  get controls(): StreamerControl[] {
+    return this.info.controls;
+  }
+  get magnificationControlId(): string | null {
+    return this.info.magnificationControlId;
+  }
+  get amrCalibration(): AmrCalibration {
+    return this.info.amrCalibration;
+  }
+  get amrPoints(): AmrPoint[] {
+    return this.info.amrPoints;
+  }
+  get isCalibrated(): boolean {
+    return this.info.isCalibrated;
   }
 
   /**
    * Reads the device information; null when done (the fallbacks included), else why the streamer's
    * "/input_0.json" could not be taken (silent past its time-out, or over the size cap).
    */
-  async loadDeviceInfo(): Promise<string | null> {
-    try {
-      const { status, body } = await this.getText(StreamerPaths.inputInfo, INFO_TIMEOUT_MS);
-      if (status === 200) {
-        const decoded: unknown = JSON.parse(body);
-        if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new TypeError('input_0.json is not an object');
-        const info = decoded as Record<string, unknown>;
-        for (const [k, v] of Object.entries(info)) if (v !== null && typeof v !== 'object') this.infoFields.set(k, String(v));
-        const productId = parseProductId(info.pid);
-        const serial = info.sn !== undefined && info.sn !== null ? String(info.sn) : info.serial !== undefined && info.serial !== null ? String(info.serial) : 'Unknown';
-        const model = this.modelFor(productId, serial);
-        this.controls = parseControls(info.controls);
-        this.magnificationControlId = magnificationControlIdOf(this.controls) ?? this.magnificationControlId;
-        const magnification = infoMagnification(info, this.controls, this.magnificationControlId);
-        this.deviceState = new DeviceState(
-          model.modelCode,
-          serial,
-          model.vendorId,
-          model.productId,
-          model.capabilities.capabilityA,
-          model.capabilities.capabilityB,
-          magnification,
-          -1,
-          false,
-        );
-        try {
-          await this.loadAmrCalibration();
-        } catch {
-          // the uncalibrated rule stands in
-        }
-        void this.fetchMagnification();
-      } else {
-        await this.readDeviceInfo();
-        if (!this.isCalibrated) await this.loadAmrCalibration();
-      }
-    } catch (e) {
-      const fault = replyFaultText(e, 'its device information');
-      if (fault !== null) return fault;
-      if (!this.deviceState || this.deviceState.modelName === 'Unknown') await this.readDeviceInfo();
-      if (!this.isCalibrated) await this.loadAmrCalibration();
-    }
-    if (!this.deviceState) this.deviceState = new DeviceState('Dino-Lite (WF-20)', 'Unknown', 41320, 2501, true, true, 50, -1, false);
-    return null;
+  loadDeviceInfo(): Promise<string | null> {
+    return this.info.loadDeviceInfo();
   }
 
-  /** One more read of "/input_0.json" (1 s at most) whose answer is not used. */
-  private async fetchMagnification(): Promise<void> {
-    try {
-      await this.getText(StreamerPaths.inputInfo, FETCH_MAGNIFICATION_TIMEOUT_MS);
-    } catch {
-      // unused
-    }
-  }
-
-  async readDeviceInfo(): Promise<void> {
-    try {
-      const { status, body } = await this.getText(StreamerPaths.get, INFO_TIMEOUT_MS);
-      if (status !== 200) return;
-      this.mergeInfo(body);
-      const f = this.infoFields;
-      let name = f.get('name') ?? f.get('model') ?? f.get('product') ?? 'Unknown';
-      let serial = f.get('sn') ?? f.get('serial') ?? 'Unknown';
-      const magText = f.has('cur_mag') ? f.get('cur_mag') : f.has('mag') ? f.get('mag') : undefined;
-      let magnification = magText === undefined ? -1 : (decimalOf(magText) ?? -1);
-      const current = this.deviceState;
-      if (name === 'Unknown') name = current ? current.modelName : 'Dino-Lite (WF-20)';
-      if (serial === 'Unknown' && current) serial = current.serialNumber;
-      const productId = current ? current.productId : 0;
-      if (magnification < 1) magnification = current ? current.magnification : -1;
-      this.deviceState = new DeviceState(name, serial, 41320, productId, true, true, magnification, -1, false);
-    } catch {
-      // everything stays as it was
-    }
+  readDeviceInfo(): Promise<void> {
+    return this.info.readDeviceInfo();
   }
 
   loadAmrCalibration(): Promise<OpticsInfo> {
-    return this.readAmrCalibration(false);
-  }
-
-  private opticsOfPoints(): OpticsInfo {
-    return {
-      rawReadings: this.amrPoints.map((p) => p.rawReading),
-      magnifications: this.amrPoints.map((p) => p.magnification),
-      c2: 0,
-      c1: 1,
-      c0: 0,
-    };
+    return this.info.loadAmrCalibration();
   }
 
   /** The EEPROM calibration (addresses 96 to 111); `force` reads it again although points are held. */
-  async readAmrCalibration(force = false): Promise<OpticsInfo> {
-    try {
-      if (this.amrPoints.length > 0 && !force) return this.opticsOfPoints();
-      this.amrPoints = [];
-      const bytes = new Map<number, number>();
-      for (let address = AMR_TABLE_FIRST_ADDRESS; address <= AMR_TABLE_LAST_ADDRESS; address++) {
-        for (let attempt = 0; attempt < 2; attempt++) {
-          const v = parseDeviceValue(await this.commandControl(WifiControl.register.id, WifiControl.register.group, address * 65536));
-          if (v !== null) {
-            bytes.set(address, v & 0xff);
-            break;
-          }
-          await sleep(EEPROM_PAUSE_MS);
-        }
-        await sleep(EEPROM_PAUSE_MS);
-      }
-      if (bytes.size < 12) return emptyOpticsInfo();
-      const decoded = decodeAmrTable(bytes);
-      const valid = selectValidAmrPoints(decoded);
-      if (valid.length >= 2) {
-        this.amrPoints = valid;
-        this.isCalibrated = true;
-        this.amrCalibration.fitAmrCoefficients(this.opticsOfPoints());
-      } else {
-        this.amrPoints = decoded;
-        this.isCalibrated = false;
-      }
-      return this.opticsOfPoints();
-    } catch {
-      return emptyOpticsInfo();
-    }
+  readAmrCalibration(force = false): Promise<OpticsInfo> {
+    return this.info.readAmrCalibration(force);
   }
 
   // ---- diagnostics -----------------------------------------------------

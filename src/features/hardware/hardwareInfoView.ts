@@ -7,6 +7,7 @@ import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { DeviceCapabilities, DeviceDiagnostics, SensorInfo } from '../../device/deviceDiagnostics';
 import { ConnectionMode, ConnectionStatus, type DeviceStatusEvent } from '../../device/deviceValues';
 import { magnificationAtLeast1 } from '../../core/magnification';
+import { describeTransport } from '../../device/transports';
 
 export interface InfoRow {
   label: string;
@@ -25,9 +26,7 @@ export interface HeaderTexts {
 }
 
 export function transportName(mode: ConnectionMode): string {
-  if (mode === ConnectionMode.usb) return 'USB Cable (UVC)';
-  if (mode === ConnectionMode.wifi) return 'Wi-Fi Streamer (WF-20)';
-  return 'Standby (Unplugged)';
+  return describeTransport(mode)?.linkName ?? 'Standby (Unplugged)';
 }
 
 export function headerTexts(status: ConnectionStatus, mode: ConnectionMode): HeaderTexts {
@@ -42,7 +41,7 @@ export function identityRows(report: DeviceDiagnostics | null, preferredMode: Co
     const later = 'Available when connected';
     return [
       { label: 'Instrument Model', value: 'Dino-Lite Dermoscope' },
-      { label: 'Preferred Transport', value: preferredMode === ConnectionMode.usb ? 'USB Cable (UVC)' : 'Wi-Fi (WF-20)' },
+      { label: 'Preferred Transport', value: describeTransport(preferredMode)?.preferredName ?? 'Wi-Fi (WF-20)' },
       { label: 'Serial Number', value: later },
       { label: 'Firmware Revision', value: later },
       { label: 'Hardware Revision', value: later },
@@ -69,7 +68,7 @@ export function liveSensorRows(e: DeviceStatusEvent | null, s: SensorInfo | null
   const magnification = e && e.magnification >= 1 ? e.magnification : s && s.magnification > 0 ? s.magnification : f;
   const readout = e && e.rawAmr >= 1 ? String(e.rawAmr) : s ? String(s.rawAmr) : 'Standby';
   const lit = e ? e.illuminationOn : s ? s.illuminationOn : true;
-  const battery = e && e.batteryPercent >= 0 ? `${e.batteryPercent}%` : s && s.batteryPercent >= 0 ? `${s.batteryPercent}%` : mode === ConnectionMode.wifi ? 'Unknown' : 'USB Bus Powered';
+  const battery = e && e.batteryPercent >= 0 ? `${e.batteryPercent}%` : s && s.batteryPercent >= 0 ? `${s.batteryPercent}%` : (describeTransport(mode)?.unknownBatteryText ?? 'USB Bus Powered');
   const charging = e ? e.charging : s ? s.charging : false;
   return [
     { label: 'Optical Magnification', value: `${toFixedHalfAwayFromZero(magnification, 1)}×`, mono: true },

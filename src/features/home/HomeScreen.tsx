@@ -153,7 +153,7 @@ export function HomeScreen() {
             <Box sx={{ flex: 1, minWidth: 140 }}>
               <Typography sx={{ color: AppColors.onSurface, fontSize: 14.5, fontWeight: 600 }}>Dino-Lite Dermoscope</Typography>
               <Typography data-testid="dermoscope-line" role={status === ConnectionStatus.error ? 'status' : undefined} sx={{ color: AppColors.secondary, fontSize: 12 }}>
-                {dermoscopeLineText(status, provider.preferredMode, provider.wifiRepository.lastFailure, provider.lostMessage, provider.wifiRepository.retryAfterFailure)}
+                {dermoscopeLineText(status, provider.preferredMode, provider.connectFailure, provider.lostMessage, provider.retryingAfterFailure)}
               </Typography>
             </Box>
             <Box sx={{ display: 'flex', gap: 0.25, p: 0.25, bgcolor: AppColors.primary, border, borderRadius: '8px' }} role="group" aria-label="Transport">

@@ -7,8 +7,9 @@ import { OpticalScale } from '../../analysis/opticalScale';
 import { appObjects, defineAppObject } from '../../core/appObjects';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { ConnectionProvider } from '../../device/connectionProvider';
-import { ConnectionMode, ConnectionStatus, LEDState } from '../../device/deviceValues';
-import { UsbPlugin } from '../../device/usb/usbPlugin';
+import { ConnectionStatus, LEDState, type ConnectionMode } from '../../device/deviceValues';
+import type { StreamServices } from '../../device/transport';
+import { describeTransport } from '../../device/transports';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
 import { getShareSheet, type ShareSheet } from '../../platform/share';
@@ -16,7 +17,6 @@ import { showSnackBar } from '../../ui/snackbar';
 import { magnificationAtLeast1 } from '../../core/magnification';
 
 const TAG = '[HomeScreen] ';
-export { USB_LOG_SHARE_SUBJECT as DIAGNOSTIC_LOG_SUBJECT } from '../../device/usb/usbPlugin';
 
 /** Remembered by every home screen of the app: the brightness to use when the switch turns on again. */
 export const hubLedMemoryToken = defineAppObject('HubLedMemory', () => ({ last: LEDState.allOn(3) }));
@@ -45,9 +45,8 @@ export function fieldOfViewText(magnification: number): string {
 }
 
 export function statusPillText(mode: ConnectionMode, magnification: number): string {
-  if (mode === ConnectionMode.usb) return `Connected · USB · ${magnificationText(magnification)}`;
-  if (mode === ConnectionMode.wifi) return `Connected · Wi-Fi · ${magnificationText(magnification)}`;
-  return 'Standby';
+  const transport = describeTransport(mode);
+  return transport ? `Connected · ${transport.pillName} · ${magnificationText(magnification)}` : 'Standby';
 }
 
 /**
@@ -63,7 +62,7 @@ export function dermoscopeLineText(
 ): string {
   if (status === ConnectionStatus.connected) return 'Optical stream ready';
   if (status === ConnectionStatus.error && lostMessage) return lostMessage;
-  if (preferredMode === ConnectionMode.wifi && wifiFailure && (status === ConnectionStatus.error || (wifiRetrying && status !== ConnectionStatus.disconnected))) return wifiFailure;
+  if (describeTransport(preferredMode)?.namesConnectFailure && wifiFailure && (status === ConnectionStatus.error || (wifiRetrying && status !== ConnectionStatus.disconnected))) return wifiFailure;
   return 'Select transport mode';
 }
 
@@ -75,14 +74,15 @@ export function ledSwitchPosition(state: LEDState): boolean {
 export interface HomeHubOptions {
   /** False once the hub's page has gone away. */
   isShown: () => boolean;
-  usbPlugin?: UsbPlugin;
+  /** The plugin's stream services that write the diagnostic log; the provider's by default. */
+  usbPlugin?: StreamServices | null;
   shareSheet?: () => ShareSheet;
 }
 
 export class HomeHubController extends Listenable {
   ledOn = true;
   private readonly isShown: () => boolean;
-  private readonly plugin: UsbPlugin;
+  private readonly plugin: StreamServices | null;
   private readonly shareSheet: () => ShareSheet;
 
   constructor(
@@ -91,7 +91,7 @@ export class HomeHubController extends Listenable {
   ) {
     super();
     this.isShown = options.isShown;
-    this.plugin = options.usbPlugin ?? provider.usbCamera.plugin;
+    this.plugin = options.usbPlugin ?? provider.streamServices;
     this.shareSheet = options.shareSheet ?? getShareSheet;
   }
 
@@ -165,7 +165,7 @@ export class HomeHubController extends Listenable {
   }
 
   async exportUsbDiagnosticLog(): Promise<void> {
-    await this.plugin.exportDiagnosticLog({
+    await this.plugin?.exportDiagnosticLog({
       onSaved: (path) => {
         if (this.isShown()) showSnackBar(`Saved log file: ${path}`, 4000);
       },

@@ -39,7 +39,6 @@ import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
 import { LiveCameraController, formatElapsed } from './liveCameraController';
 import { LiveStreamController } from './liveStreamController';
-import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { LiveStreamView } from './LiveStreamView';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { showSnackBar } from '../../ui/snackbar';
@@ -145,7 +144,6 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       loadAsset: loadPackagedAsset,
       showSnackBar,
       copyText: (text) => navigator.clipboard.writeText(text),
-      openMjpegStream: createMjpegStreamOpener(),
     });
     return { controller, view, more };
     // One controller pair for the screen's life; the mode change goes through setMode below.

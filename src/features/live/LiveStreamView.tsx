@@ -9,7 +9,6 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { NO_ZOOM } from '../../measure/pictureZoom';
 import { ScaleBarOverlay } from '../../ui/ScaleBarOverlay';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
-import { ConnectionMode } from '../../device/deviceValues';
 import { useListenable } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { fittedPictureSize, PICTURE_BORDER, renderLiveLayerPng } from './liveLayerRender';
@@ -288,15 +287,15 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
       </Box>
       {!hasFrame && (
         <Box sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: Math.max(0, rightInset - 12), display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 2 }}>
-          {view.mode === ConnectionMode.wifi ? (
+          {view.hasStreamDiagnostics ? (
+            <UsbDiagnosticsPanel view={view} />
+          ) : (
             <>
               <CircularProgress sx={{ color: '#FFFFFF' }} />
               <Button variant="outlined" onClick={(e) => (e.stopPropagation(), void view.loadReferenceSample())}>
                 Load 62× Reference Sample
               </Button>
             </>
-          ) : (
-            <UsbDiagnosticsPanel view={view} />
           )}
         </Box>
       )}

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../../device/deviceValues';
 import type { MethodChannel } from '../../platform/channels';
 import type { ShareRequest } from '../../platform/share';
+import { USB_TRANSPORT } from '../../device/usb/usbCamera';
 import { UsbPlugin } from '../../device/usb/usbPlugin';
+import { WIFI_TRANSPORT } from '../../device/wifi/wifiCameraRepository';
 import { createRgbaImage, type ImageCodec } from '../../platform/imageCodec';
 import { captureLogs } from '../../platform/logging';
 import { BroadcastStream } from '../../core/stream';
@@ -43,13 +45,25 @@ const codec: ImageCodec = {
 
 class FakeProvider implements LiveStreamProvider {
   frames: BroadcastStream<Uint8Array> | null = new BroadcastStream<Uint8Array>();
+  readonly wifiFrames = new BroadcastStream<Uint8Array>();
   marks = 0;
   magnification = 50;
   deviceState = null;
-  get usbFrameStream() {
-    return this.frames;
+  private readonly usb = {
+    descriptor: USB_TRANSPORT,
+    get frames() {
+      return provider.frames as BroadcastStream<Uint8Array>;
+    },
+    get streamServices() {
+      return new UsbPlugin({ methodChannel: plugin.channel });
+    },
+    createLiveStream: () => null,
+  };
+  private readonly wifi = { descriptor: WIFI_TRANSPORT, frames: this.wifiFrames, streamServices: null, createLiveStream: () => null };
+  transportFor(mode: ConnectionMode) {
+    return mode === ConnectionMode.wifi ? this.wifi : this.usb;
   }
-  markUsbStreamLive() {
+  markStreamLive() {
     this.marks++;
   }
 }
@@ -60,7 +74,7 @@ let received: Uint8Array[];
 
 function makeView(mode = ConnectionMode.usb, services: Partial<ConstructorParameters<typeof LiveStreamController>[3]> = {}) {
   received = [];
-  const view = new LiveStreamController(provider, mode, (f) => received.push(f), { usbPlugin: new UsbPlugin({ methodChannel: plugin.channel }), codec: () => codec, ...services });
+  const view = new LiveStreamController(provider, mode, (f) => received.push(f), { codec: () => codec, ...services });
   return view;
 }
 

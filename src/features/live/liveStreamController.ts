@@ -1,18 +1,18 @@
 /**
- * The live stream view's state (`LiveStreamState`): USB frames from the
- * connection provider (the Wi-Fi MJPEG reader plugs in through
- * `openMjpegStream`), the frame shown and the frame kept for actions, the
- * throttled rebuilds, the focus score, the USB diagnostics and freeze/resume.
+ * The live stream view's state (`LiveStreamState`): the frames of the view's
+ * transport (a stream the plugin pushes, or one the transport's reader opens
+ * for the view), the frame shown and the frame kept for actions, the throttled
+ * rebuilds, the focus score, the plugin's stream diagnostics and freeze/resume.
  * A rebuild is a notification to the view.
  */
-import type { DeviceState } from '../../device/deviceValues';
-import { ConnectionMode } from '../../device/deviceValues';
-import { UsbPlugin } from '../../device/usb/usbPlugin';
+import type { ConnectionMode, DeviceState } from '../../device/deviceValues';
+import type { LiveStreamOpener, LiveStreamSink, LiveTransport, StreamServices, TransportDescriptor } from '../../device/transport';
+import { describeTransport } from '../../device/transports';
 import type { ShareSheet } from '../../platform/share';
 import { getImageCodec, type ImageCodec } from '../../platform/imageCodec';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
-import type { Stream, Subscription } from '../../core/stream';
+import type { Subscription } from '../../core/stream';
 import { estimateFocusScore } from '../../analysis/focusScore';
 import type { Size } from '../../analysis/opticalScale';
 import { NO_ZOOM, type PictureZoom } from '../../measure/pictureZoom';
@@ -39,7 +39,6 @@ export type LayerOverlayPainter = (ctx: OffscreenCanvasRenderingContext2D, layer
 export const REFRESH_INTERVAL_MS = 1000;
 export const DIAGNOSTICS_INTERVAL_MS = 800;
 export const REFERENCE_SAMPLE_ASSET = 'assets/samples/qx41_target_62x.jpg';
-export { USB_LOG_SHARE_SUBJECT } from '../../device/usb/usbPlugin';
 
 /** The live view's state. Its text form is the type name, a point and the member. */
 export class StreamState {
@@ -59,22 +58,21 @@ export class StreamState {
 
 /** What the view reads of the connection provider. */
 export interface LiveStreamProvider {
-  readonly usbFrameStream: Stream<Uint8Array> | null;
-  markUsbStreamLive(): void;
+  /** The transport that streams for a mode (with none chosen, the one a dermoscope plugged in later streams on). */
+  transportFor(mode: ConnectionMode): LiveTransport;
+  /** The first frame of the view over the transport of a mode. */
+  markStreamLive(mode: ConnectionMode): void;
   readonly magnification: number;
   readonly deviceState: DeviceState | null;
 }
 
 export interface LiveStreamServices {
-  usbPlugin?: UsbPlugin;
   codec?: () => ImageCodec;
   /** Reads a packaged asset's bytes. */
   loadAsset?: (path: string) => Promise<Uint8Array>;
   shareSheet?: () => ShareSheet;
   copyText?: (text: string) => Promise<void>;
   showSnackBar?: (text: string, durationMs: number) => void;
-  /** The Wi-Fi MJPEG reader; without one the view stays connecting over Wi-Fi. */
-  openMjpegStream?: (view: LiveStreamController, signal: AbortSignal) => Promise<Subscription | null>;
 }
 
 export type UsbDiagnostics = Record<string, unknown>;
@@ -83,7 +81,7 @@ export type UsbDiagnostics = Record<string, unknown>;
 export const STALE_FRAME_MS = 2000;
 export const DISCONNECTED_TEXT = 'Dermoscope disconnected';
 
-export class LiveStreamController extends Listenable {
+export class LiveStreamController extends Listenable implements LiveStreamSink {
   streamState = StreamState.searching;
   /** When the last camera frame arrived (ms since the epoch), or null before the first. */
   lastFrameAt: number | null = null;
@@ -107,13 +105,16 @@ export class LiveStreamController extends Listenable {
   private shown = false;
   private started = false;
   private subscription: Subscription | null = null;
-  private mjpegAttempt = 0;
+  private streamAttempt = 0;
+  /** The transport's frames while the view's own stream is open (the subscription above is the stream itself). */
+  private frameListener: Subscription | null = null;
+  /** The transport's reader for this view, made the first time the view opens its own stream. */
+  private opener: LiveStreamOpener | null | undefined;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private diagnosticsTimer: ReturnType<typeof setInterval> | null = null;
-  /** The view's own HTTP client: aborting it closes the MJPEG request. */
+  /** The view's own HTTP client: aborting it closes the stream's request. */
   private streamClient = new AbortController();
   private visibleRenderer: ((overlay?: LayerOverlayPainter) => Promise<Uint8Array | null>) | null = null;
-  private readonly plugin: UsbPlugin;
   private readonly codec: () => ImageCodec;
 
   constructor(
@@ -124,7 +125,6 @@ export class LiveStreamController extends Listenable {
   ) {
     super();
     this._mode = mode;
-    this.plugin = services.usbPlugin ?? new UsbPlugin();
     this.codec = services.codec ?? getImageCodec;
   }
 
@@ -134,6 +134,34 @@ export class LiveStreamController extends Listenable {
 
   get isShown(): boolean {
     return this.shown;
+  }
+  get isLive(): boolean {
+    return this.streamState === StreamState.live;
+  }
+  get isPaused(): boolean {
+    return this.streamState === StreamState.paused;
+  }
+  get isInError(): boolean {
+    return this.streamState === StreamState.error;
+  }
+
+  /** The chosen transport's descriptor, or null while none is chosen. */
+  private get chosen(): TransportDescriptor | null {
+    return describeTransport(this._mode);
+  }
+
+  private get transport(): LiveTransport {
+    return this.provider.transportFor(this._mode);
+  }
+
+  /** The plugin's stream services of the view's transport, or null where it has none. */
+  private get streamServices(): StreamServices | null {
+    return this.transport.streamServices;
+  }
+
+  /** The view's transport reports its stream's diagnostics (the panel shown while no frame has come). */
+  get hasStreamDiagnostics(): boolean {
+    return this.streamServices !== null;
   }
 
   /** Whether a frame subscription was ever made (the reference is never cleared). */
@@ -174,8 +202,14 @@ export class LiveStreamController extends Listenable {
       this.checkFrameAge();
       this.rebuild();
     }, REFRESH_INTERVAL_MS);
-    if (this._mode === ConnectionMode.wifi) void this.startMjpegStream();
-    else this.startUsbStream();
+    this.startStream();
+  }
+
+  /** A fresh start of the stream of the view's transport. */
+  startStream(): void {
+    const services = this.streamServices;
+    if (services) this.startPluginStream(services);
+    else void this.reopenStream();
   }
 
   /** The view renders its layer (picture and overlays) at twice its pixel density as PNG. */
@@ -183,26 +217,27 @@ export class LiveStreamController extends Listenable {
     this.visibleRenderer = renderer;
   }
 
-  startUsbStream(): void {
+  /** A stream the plugin pushes: started through its services, its frames taken from the transport. */
+  private startPluginStream(services: StreamServices): void {
     this.subscription?.cancel();
     this.cancelDiagnosticsTimer();
     if (!this.shown) return;
     this.streamState = StreamState.connecting;
     this.statusText = null;
     this.rebuild();
-    this.plugin.startStream().catch(() => undefined);
+    services.startStream().catch(() => undefined);
     void this.refreshUsbDiagnostics();
     this.diagnosticsTimer = setInterval(() => {
       if (this.shown && this.latestFrame === null) void this.refreshUsbDiagnostics();
     }, DIAGNOSTICS_INTERVAL_MS);
-    const frames = this.provider.usbFrameStream;
+    const frames = this.transport.frames;
     if (!frames) {
       this.streamState = StreamState.live;
       this.rebuild();
       return;
     }
     this.subscription = frames.listen(
-      (frame) => this.onUsbFrame(frame),
+      (frame) => this.onCameraFrame(frame),
       (error) => log(`[LiveStream USB] Stream error: ${errorText(error)}`),
     );
   }
@@ -232,14 +267,16 @@ export class LiveStreamController extends Listenable {
     return true;
   }
 
-  onUsbFrame(frame: Uint8Array): void {
+  /** A camera frame: the transport's cadence says which frames of each second rebuild. */
+  onCameraFrame(frame: Uint8Array): void {
     if (!this.takeFrame(frame)) return;
-    if (this.framesThisSecond % 2 === 1 && this.streamState === StreamState.live && this.latestFrame !== null) {
+    const transport = this.transport.descriptor;
+    if (this.framesThisSecond % transport.redrawEvery !== 0 && this.streamState === StreamState.live && this.latestFrame !== null) {
       this.latestFrame = frame;
       return;
     }
     if (this.streamState !== StreamState.live) {
-      this.provider.markUsbStreamLive();
+      if (transport.framesProveLink) this.provider.markStreamLive(this._mode);
       this.streamState = StreamState.live;
       this.statusText = null;
     }
@@ -247,36 +284,29 @@ export class LiveStreamController extends Listenable {
     this.rebuild();
   }
 
-  /** A frame split from the MJPEG body: every fourth of each second rebuilds. */
-  onMjpegFrame(frame: Uint8Array): void {
-    if (!this.takeFrame(frame)) return;
-    if (this.framesThisSecond % 4 !== 0 && this.streamState === StreamState.live) {
-      this.latestFrame = frame;
-      return;
-    }
-    this.latestFrame = frame;
-    if (this.streamState !== StreamState.live) {
-      this.streamState = StreamState.live;
-      this.statusText = null;
-    }
-    this.rebuild();
-  }
-
-  /** The Wi-Fi stream: a fresh attempt through the MJPEG reader. */
-  async startMjpegStream(): Promise<void> {
+  /** The view's own stream (the transport's reader): a fresh attempt, which closes the one before. */
+  async reopenStream(): Promise<void> {
     this.subscription?.cancel();
     this.streamState = StreamState.connecting;
-    this.statusText = 'Connecting to stream...';
+    this.statusText = this.transport.descriptor.connectingText;
     this.rebuild();
-    const open = this.services.openMjpegStream;
+    if (this.opener === undefined) this.opener = this.transport.createLiveStream();
+    const open = this.opener;
     if (!open) return;
-    const attempt = ++this.mjpegAttempt;
+    const frames = this.transport.frames;
+    if (!this.frameListener && frames) this.frameListener = frames.listen((frame) => this.onCameraFrame(frame));
+    const attempt = ++this.streamAttempt;
     const subscription = await open(this, this.streamClient.signal);
     if (subscription) {
       // One body at a time: an attempt overtaken by a newer one (or by leaving) is closed.
-      if (this.shown && attempt === this.mjpegAttempt) this.subscription = subscription;
+      if (this.shown && attempt === this.streamAttempt) this.subscription = subscription;
       else subscription.cancel();
     }
+  }
+
+  private stopFrameListener(): void {
+    this.frameListener?.cancel();
+    this.frameListener = null;
   }
 
   /** Puts the view into the error state with a message (the MJPEG reader's failures). */
@@ -288,7 +318,9 @@ export class LiveStreamController extends Listenable {
 
   async refreshUsbDiagnostics(): Promise<void> {
     try {
-      const reply = await this.plugin.streamDiagnostics();
+      const services = this.streamServices;
+      if (!services) return;
+      const reply = await services.streamDiagnostics();
       if (this.shown && reply) {
         this.usbDiagnostics = reply;
         this.rebuild();
@@ -301,7 +333,9 @@ export class LiveStreamController extends Listenable {
   /** Mode 1 is MJPEG, 0 YUYV; the stream state and subscription stay as they are. */
   async restartUsbStream(mode: number, bandwidth: number): Promise<void> {
     try {
-      await this.plugin.restartStream(mode, bandwidth);
+      const services = this.streamServices;
+      if (!services) return;
+      await services.restartStream(mode, bandwidth);
       await this.refreshUsbDiagnostics();
     } catch {
       // the stream goes on as it was
@@ -309,7 +343,7 @@ export class LiveStreamController extends Listenable {
   }
 
   async exportUsbDiagnosticLog(): Promise<void> {
-    await this.plugin.exportDiagnosticLog({
+    await this.streamServices?.exportDiagnosticLog({
       onSaved: (path) => {
         if (this.shown) this.services.showSnackBar?.(`Saved log file: ${path}`, 3000);
       },
@@ -373,10 +407,10 @@ export class LiveStreamController extends Listenable {
 
   resume(): void {
     if (this.streamState !== StreamState.paused && this.streamState !== StreamState.error) return;
-    if (this.streamState === StreamState.error && this._mode === ConnectionMode.wifi) {
+    if (this.streamState === StreamState.error && this.chosen?.reopensStreamOnResume) {
       // A stream in error is dead: resuming reconnects instead of showing live over it.
       this.frozenFrame = null;
-      void this.startMjpegStream();
+      void this.reopenStream();
       return;
     }
     this.frozenFrame = null;
@@ -384,8 +418,7 @@ export class LiveStreamController extends Listenable {
     this.statusText = null;
     this.rebuild();
     if (this.subscription !== null) return;
-    if (this._mode === ConnectionMode.wifi) void this.startMjpegStream();
-    else if (this._mode === ConnectionMode.usb) this.startUsbStream();
+    if (this.chosen) this.startStream();
   }
 
   /** Whether the last camera frame is older than `STALE_FRAME_MS` (a sample or a frozen picture never is). */
@@ -402,12 +435,12 @@ export class LiveStreamController extends Listenable {
     this.rebuild();
   }
 
-  /** The frame for actions: frozen, else latest, else (USB only) a rendering of the view; never a frame older than 2 s. */
+  /** The frame for actions: frozen, else latest, else (where the transport allows it) a rendering of the view; never a frame older than 2 s. */
   async currentFrame(): Promise<Uint8Array | null> {
     if (this.frozenFrame) return this.frozenFrame;
     if (this.disconnected || (this.latestFrame && this.frameIsStale)) return null;
     if (this.latestFrame) return this.latestFrame;
-    if (this._mode !== ConnectionMode.usb) return null;
+    if (!this.chosen?.rendersViewWithoutFrame) return null;
     return this.captureVisibleFrame();
   }
 
@@ -428,27 +461,25 @@ export class LiveStreamController extends Listenable {
     }
   }
 
-  private stopUsb(): void {
+  /** Ends the stream of a transport the view leaves: the plugin's stream stops, the view's own is closed. */
+  private stopStream(transport: LiveTransport): void {
     this.subscription?.cancel();
+    this.stopFrameListener();
     this.cancelDiagnosticsTimer();
-    this.plugin.stopStream().catch(() => undefined);
+    transport.streamServices?.stopStream().catch(() => undefined);
   }
 
   /** The owner rebuilt the view with another transport. */
   setMode(mode: ConnectionMode): void {
     if (mode === this._mode) return;
-    const old = this._mode;
+    const old = this.transport;
     this._mode = mode;
     this.latestFrame = null;
     this.frozenFrame = null;
     if (!this.shown) return;
-    if (mode === ConnectionMode.wifi) {
-      // Leaving USB for Wi-Fi ends the USB stream as leaving the view does; the camera would stream on unseen.
-      if (old !== ConnectionMode.wifi) this.stopUsb();
-      void this.startMjpegStream();
-    } else {
-      this.startUsbStream();
-    }
+    // Leaving a transport ends its stream as leaving the view does; the camera would stream on unseen.
+    if (this.transport !== old) this.stopStream(old);
+    this.startStream();
   }
 
   /** Leaving the view. */
@@ -457,8 +488,9 @@ export class LiveStreamController extends Listenable {
     this.subscription?.cancel();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
+    this.stopFrameListener();
     this.cancelDiagnosticsTimer();
-    if (this._mode !== ConnectionMode.wifi) this.plugin.stopStream().catch(() => undefined);
+    this.streamServices?.stopStream().catch(() => undefined);
     this.streamClient.abort();
     this.visibleRenderer = null;
     this.pictureZoom.dispose();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../../device/deviceValues';
-import { UsbPlugin } from '../../device/usb/usbPlugin';
+import { BroadcastStream } from '../../core/stream';
+import { WIFI_TRANSPORT } from '../../device/wifi/wifiCameraRepository';
 import { captureLogs } from '../../platform/logging';
 import type { ImageCodec } from '../../platform/imageCodec';
-import type { MethodChannel } from '../../platform/channels';
 import { StreamerSimulator } from '../../../tools/wifi-sim/streamerSimulator';
 import { simulatorFetch } from '../../../tools/wifi-sim/simulatorFetch';
-import { LiveStreamController, StreamState } from './liveStreamController';
+import { LiveStreamController, StreamState, type LiveStreamProvider } from './liveStreamController';
 import {
   MJPEG_CONNECT_TIMEOUT_MS,
   MJPEG_RECONNECT_DELAY_MS,
@@ -15,10 +15,16 @@ import {
   createMjpegStreamOpener,
   mjpegReconnectPause,
   type MjpegFetch,
-} from './mjpegStreamReader';
+  type MjpegReaderOptions,
+} from '../../device/wifi/mjpegStreamReader';
 
 const CREDENTIAL = 'clinic:s3cret';
-const noPlugin = { invokeMethod: async () => null } as unknown as MethodChannel;
+/** A provider whose Wi-Fi transport reads the stream with these options. */
+function wifiProvider(reader: Omit<MjpegReaderOptions, 'frames'>): LiveStreamProvider {
+  const frames = new BroadcastStream<Uint8Array>();
+  const wifi = { descriptor: WIFI_TRANSPORT, frames, streamServices: null, createLiveStream: () => createMjpegStreamOpener({ frames, ...reader }) };
+  return { transportFor: () => wifi, markStreamLive() {}, magnification: 50, deviceState: null };
+}
 const codec: ImageCodec = {
   decode: async () => {
     throw new Error('not decoded here');
@@ -37,15 +43,11 @@ const streamRequests = () => sim.requests.filter((r) => r.path === '/?action=str
 
 function makeView(): LiveStreamController {
   frames = [];
-  const provider = { usbFrameStream: null, markUsbStreamLive() {}, magnification: 50, deviceState: null };
-  return new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), {
-    usbPlugin: new UsbPlugin({ methodChannel: noPlugin }),
-    codec: () => codec,
-    openMjpegStream: createMjpegStreamOpener({
-      fetch: simulatorFetch(sim),
-      settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
-    }),
+  const provider = wifiProvider({
+    fetch: simulatorFetch(sim),
+    settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
   });
+  return new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), { codec: () => codec });
 }
 
 beforeEach(async () => {
@@ -158,26 +160,22 @@ describe('MJPEG stream reader', () => {
   it('drops frames over the buffer limit, each with a log line', async () => {
     view.dispose();
     frames = [];
-    const provider = { usbFrameStream: null, markUsbStreamLive() {}, magnification: 50, deviceState: null };
-    view = new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), {
-      usbPlugin: new UsbPlugin({ methodChannel: noPlugin }),
-      codec: () => codec,
-      openMjpegStream: createMjpegStreamOpener({
-        // The body in 100-byte pieces, so every frame is open across many chunks.
-        fetch: async (url, init) => {
-          const r = await simulatorFetch(sim)(url, init);
-          const pieces = new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              for (let o = 0; o < chunk.length; o += 100) controller.enqueue(chunk.subarray(o, o + 100));
-            },
-          });
-          return new Response(r.body!.pipeThrough(pieces), { status: r.status });
-        },
-        settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
-        // Smaller than one simulated frame: every frame overflows.
-        maxPendingBytes: 200,
-      }),
+    const provider = wifiProvider({
+      // The body in 100-byte pieces, so every frame is open across many chunks.
+      fetch: async (url, init) => {
+        const r = await simulatorFetch(sim)(url, init);
+        const pieces = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            for (let o = 0; o < chunk.length; o += 100) controller.enqueue(chunk.subarray(o, o + 100));
+          },
+        });
+        return new Response(r.body!.pipeThrough(pieces), { status: r.status });
+      },
+      settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
+      // Smaller than one simulated frame: every frame overflows.
+      maxPendingBytes: 200,
     });
+    view = new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), { codec: () => codec });
     view.start();
     await vi.advanceTimersByTimeAsync(300);
     expect(frames).toEqual([]);
@@ -269,11 +267,8 @@ describe('MJPEG stream reader', () => {
       asked++;
       return new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true }));
     };
-    view = new LiveStreamController({ usbFrameStream: null, markUsbStreamLive() {}, magnification: 50, deviceState: null }, ConnectionMode.wifi, () => {}, {
-      usbPlugin: new UsbPlugin({ methodChannel: noPlugin }),
-      codec: () => codec,
-      openMjpegStream: createMjpegStreamOpener({ fetch: silent, settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }) }),
-    });
+    const provider = wifiProvider({ fetch: silent, settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }) });
+    view = new LiveStreamController(provider, ConnectionMode.wifi, () => {}, { codec: () => codec });
     view.start();
     await vi.advanceTimersByTimeAsync(MJPEG_CONNECT_TIMEOUT_MS - 1);
     expect(view.streamState).toBe(StreamState.connecting);

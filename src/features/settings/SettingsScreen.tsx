@@ -4,8 +4,8 @@ import { connectionProviderToken } from '../../device/connectionProvider';
 import { getPageStack } from '../../ui/pageStack';
 import { AiServiceConfigDialog } from './AiServiceConfigDialog';
 import { AiServiceConfigState } from '../../ai/aiServiceConfig';
-import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
-import { readStreamerUserName } from '../../device/wifi/streamerSettings';
+import { ConnectionStatus } from '../../device/deviceValues';
+import { readStreamerUserName } from '../../device/streamerSettings';
 import { StreamerCredentialDialog } from './StreamerCredentialDialog';
 import { StreamerCredentialState, streamerCredentialLine } from './streamerCredentialState';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
@@ -58,7 +58,7 @@ export function SettingsScreen() {
           state={dialog}
           onSaved={() => {
             // A Wi-Fi link that failed for want of the credential is tried again at once.
-            if (provider.preferredMode === ConnectionMode.wifi && provider.status !== ConnectionStatus.connected) void provider.connect();
+            if (provider.preferredTransport.connectsWithCredential && provider.status !== ConnectionStatus.connected) void provider.connect();
           }}
         />
       ),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemorySecrets, MemorySecretBacking } from '../../platform/secrets';
-import { STREAMER_CREDENTIAL_SECRET, readStreamerCredential } from '../../device/wifi/streamerSettings';
+import { STREAMER_CREDENTIAL_SECRET, readStreamerCredential } from '../../device/streamerSettings';
 import { StreamerCredentialState, streamerCredentialLine } from './streamerCredentialState';
 
 function stores() {

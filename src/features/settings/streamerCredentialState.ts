@@ -4,7 +4,7 @@
  * removing it. The credential is kept only in the encrypted secrets.
  */
 import { Listenable } from '../../core/listenable';
-import { clearStreamerCredential, readStreamerUserName, saveStreamerCredential, type StreamerSettingsStores } from '../../device/wifi/streamerSettings';
+import { clearStreamerCredential, readStreamerUserName, saveStreamerCredential, type StreamerSettingsStores } from '../../device/streamerSettings';
 import { errorText, log } from '../../platform/logging';
 
 const TAG = '[SettingsScreen] ';

@@ -3,9 +3,9 @@
  * server's same-origin proxy path) and its credential (the encrypted secrets,
  * never in the clear, no built-in value).
  */
-import { getPreferences, type Preferences } from '../../platform/preferences';
-import { getSecrets, type Secrets } from '../../platform/secrets';
-import { DEFAULT_STREAMER_BASE_URL, StreamerConfigurationError, type StreamerSettings } from './streamerHttp';
+import { getPreferences, type Preferences } from '../platform/preferences';
+import { getSecrets, type Secrets } from '../platform/secrets';
+import { DEFAULT_STREAMER_BASE_URL, StreamerConfigurationError, type StreamerSettings } from './wifi/streamerHttp';
 
 export const STREAMER_BASE_URL_KEY = 'streamer_base_url';
 export const STREAMER_CREDENTIAL_SECRET = 'streamer_credential';

@@ -1,18 +1,17 @@
 /**
- * The Wi-Fi branch of the live stream view: one long GET of the streamer's
- * MJPEG stream, its body split into frames as it arrives (the splitter of
- * device/wifi) and fed to the view. A broken body reconnects after 2 s; a
+ * The Wi-Fi transport's live stream: one long GET of the streamer's MJPEG
+ * stream, its body split into frames as it arrives and published on the
+ * transport's frame stream for the view. A broken body reconnects after 2 s; a
  * body that ends while live reconnects at once after a stream that lasted, and
  * after a pause otherwise (2 s, doubling while streams keep ending soon after
  * they start), so a streamer that closes every stream at once is not asked
  * again hundreds of times a second.
  */
-import type { Subscription } from '../../core/stream';
-import { emptyMjpegState, splitMjpegChunk, MJPEG_MAX_PENDING_BYTES } from '../../device/wifi/mjpegSplitter';
-import { StreamerPaths, buildStreamerRequest, type StreamerSettings } from '../../device/wifi/streamerHttp';
-import { readStreamerSettings } from '../../device/wifi/streamerSettings';
 import { errorText, log } from '../../platform/logging';
-import { StreamState } from './liveStreamController';
+import { readStreamerSettings } from '../streamerSettings';
+import type { LiveStreamOpener, LiveStreamSink } from '../transport';
+import { emptyMjpegState, splitMjpegChunk, MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
+import { StreamerPaths, buildStreamerRequest, type StreamerSettings } from './streamerHttp';
 
 export const MJPEG_RECONNECT_DELAY_MS = 2000;
 /** The longest pause between attempts while streams keep ending soon after they start. */
@@ -28,18 +27,11 @@ export function mjpegReconnectPause(shortRuns: number): number {
   return Math.min(MJPEG_RECONNECT_MAX_DELAY_MS, MJPEG_RECONNECT_DELAY_MS * 2 ** doublings);
 }
 
-/** What the reader needs of the live stream view's state. */
-export interface MjpegStreamView {
-  readonly isShown: boolean;
-  readonly streamState: StreamState;
-  onMjpegFrame(frame: Uint8Array): void;
-  showStreamError(message: string): void;
-  startMjpegStream(): Promise<void>;
-}
-
 export type MjpegFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
 
 export interface MjpegReaderOptions {
+  /** Where the frames go: the Wi-Fi transport's frame stream. */
+  frames: { add(frame: Uint8Array): void };
   fetch?: MjpegFetch;
   settings?: () => Promise<StreamerSettings>;
   maxPendingBytes?: number;
@@ -55,15 +47,16 @@ function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
   return c.signal;
 }
 
-/** The `openMjpegStream` service of the live stream view. */
-export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view: MjpegStreamView, viewSignal: AbortSignal) => Promise<Subscription | null> {
+/** A reader for one live view: each call opens one attempt. */
+export function createMjpegStreamOpener(options: MjpegReaderOptions): LiveStreamOpener {
+  const target = options.frames;
   const http: MjpegFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store' }));
   const settings = options.settings ?? (() => readStreamerSettings());
   const maxPending = options.maxPendingBytes ?? MJPEG_MAX_PENDING_BYTES;
   // One opener serves one view: streams in a row that ended soon after they started.
   let shortRuns = 0;
 
-  return async (view, viewSignal) => {
+  return async (view: LiveStreamSink, viewSignal) => {
     const attempt = new AbortController();
     let response: Response;
     let timedOut = false;
@@ -105,29 +98,29 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view
 
     const onChunk = (chunk: Uint8Array) => {
       // Chunks that arrive while frozen are thrown away, not buffered.
-      if (view.streamState === StreamState.paused) return;
+      if (view.isPaused) return;
       const split = splitMjpegChunk(state, chunk, maxPending);
       state = split.state;
       if (split.droppedBytes > 0) log(`[LiveStream] Dropped an unfinished frame of ${split.droppedBytes} bytes at the buffer limit; waiting for the next frame`);
       for (const frame of split.frames) {
         if (cancelled) return;
-        view.onMjpegFrame(frame);
+        target.add(frame);
       }
     };
 
     const onEnd = () => {
       log('[LiveStream] Stream closed');
-      if (!view.isShown || view.streamState !== StreamState.live) return;
+      if (!view.isShown || !view.isLive) return;
       const pause = pauseAfterThisStream();
       if (pause === null) {
-        void view.startMjpegStream();
+        void view.reopenStream();
         return;
       }
       log(`[LiveStream] The stream ended ${Date.now() - startedAt} ms after it started; reconnecting in ${pause / 1000} s`);
       retryTimer = setTimeout(() => {
         retryTimer = null;
         // A freeze during the pause keeps the connection: chunks are dropped until resume.
-        if (!cancelled && view.isShown && (view.streamState === StreamState.live || view.streamState === StreamState.paused)) void view.startMjpegStream();
+        if (!cancelled && view.isShown && (view.isLive || view.isPaused)) void view.reopenStream();
       }, pause);
     };
 
@@ -138,7 +131,7 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions = {}): (view
       const pause = pauseAfterThisStream() ?? MJPEG_RECONNECT_DELAY_MS;
       retryTimer = setTimeout(() => {
         retryTimer = null;
-        if (!cancelled && view.isShown && view.streamState === StreamState.error) void view.startMjpegStream();
+        if (!cancelled && view.isShown && view.isInError) void view.reopenStream();
       }, pause);
     };
 
