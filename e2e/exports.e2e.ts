@@ -23,7 +23,7 @@ import { captureRows, fileBytes, PHOTOS_DIR, waitForHooks, type WithHooks } from
 import { CaseViewerPage, GalleryPage, HubPage } from './pages';
 import { preferencesToken } from '../src/platform/preferences';
 import { analysisRecordCacheToken } from '../src/data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../src/testing/appObjects';
+import { putAppObject, remakeAppObject } from '../src/core/appObjects.testutil';
 
 const INJECTED = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-exports-'));

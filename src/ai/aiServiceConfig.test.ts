@@ -8,7 +8,7 @@ import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const KEY = 'kv_' + 'k'.repeat(43);
 

@@ -13,7 +13,7 @@ import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const ANSWER = '1. **Compound Nevus** — **70%**: Regular network.\n2. **Melanoma** — **30%**: Streaks.\nDiscussion: Benign looking.';
 

@@ -18,7 +18,7 @@ import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const PREFIX = 'kv_';
 const KEY = 'kv_' + 'A'.repeat(43);

@@ -13,7 +13,7 @@ import {
   setCustomCalibrationMultiplier,
 } from './opticalScale';
 import { preferencesToken } from '../platform/preferences';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 beforeEach(() => setCustomCalibrationMultiplier(1));
 afterEach(() => {

@@ -16,7 +16,7 @@ import { CaptureStemReservations } from './captureFileNames';
 import { deleteWholeCapture, JOURNAL_FOLDER, sweepInterruptedCaptures, writeWholeCapture } from './wholeCapture';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const codec = new NodeImageCodec();
 const PHOTOS = '/external/Veralune/photos';

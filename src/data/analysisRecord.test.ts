@@ -13,7 +13,7 @@ import {
 } from './analysisRecord';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from './analysisRecord';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const KEY = '/documents/captures/IMG_1.jpg';
 const STORAGE_KEY = `veralune_analysis_v1:${KEY}`;

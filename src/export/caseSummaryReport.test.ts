@@ -8,7 +8,7 @@ import { base64 } from './exportInputs';
 import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from './testCaptures.testutil';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 let files: NodeFiles;
 const noYield = async () => {};

@@ -8,7 +8,7 @@ import {
   requireDicomUidRoot,
   } from './dicomUidRoot';
 import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 afterEach(() => {
   remakeAppObject(dicomUidRootToken);

@@ -27,7 +27,7 @@ import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const ROOT = '1.2.999';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));

@@ -8,7 +8,7 @@ import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '
 import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
 import { preferencesToken } from '../platform/preferences';
 import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 let files: NodeFiles;
 const opts = { measureLesion: noSegmentation };

@@ -12,7 +12,7 @@ import { CASE_SUMMARY_CSP, CASE_SUMMARY_STYLE } from './caseSummaryReport';
 import { fixtureJpeg, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const opts = { measureLesion: noSegmentation };
 const rows = [

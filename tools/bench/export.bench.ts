@@ -23,7 +23,7 @@ import { drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-sa
 import { preferencesToken } from '../../src/platform/preferences';
 import { analysisRecordCacheToken } from '../../src/data/analysisRecord';
 import { dicomUidRootSetting, dicomUidRootToken } from '../../src/export/dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../../src/testing/appObjects';
+import { putAppObject, remakeAppObject } from '../../src/core/appObjects.testutil';
 
 const RUNS = 5;
 const WARM_UP = 2;

@@ -17,7 +17,7 @@ import {
   statusPillText,
 } from './homeHub';
 import { hubLedMemoryToken } from './homeHub';
-import { remakeAppObject } from '../../testing/appObjects';
+import { remakeAppObject } from '../../core/appObjects.testutil';
 
 let plugin: FakeUsbPlugin;
 let store: MemoryStore;

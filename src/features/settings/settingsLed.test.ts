@@ -19,7 +19,7 @@ import {
 import { SettingsScreenState, type SettingsDevice } from './settingsScreenState';
 import { preferencesToken } from '../../platform/preferences';
 import { strictOfflineModeCacheToken } from '../../ai/mcpClient';
-import { putAppObject, remakeAppObject } from '../../testing/appObjects';
+import { putAppObject, remakeAppObject } from '../../core/appObjects.testutil';
 
 const S = (q: string, b: number) => new LEDState(q[0] === '1', q[1] === '1', q[2] === '1', q[3] === '1', b);
 const text = (s: LEDState) => `${+s.led1}${+s.led2}${+s.led3}${+s.led4}/${s.brightness}`;

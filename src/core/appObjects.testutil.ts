@@ -2,7 +2,7 @@
  * Tests' app objects: a fresh root of every object, installed as the page's,
  * in which a test puts its own objects in place of the made ones.
  */
-import { AppObjects, appObjects, installAppObjects, type AppObjectPreset, type AppObjectToken } from '../core/appObjects';
+import { AppObjects, appObjects, installAppObjects, type AppObjectPreset, type AppObjectToken } from './appObjects';
 
 class TestAppObjects extends AppObjects {
   constructor(preset: AppObjectPreset[]) {
