@@ -43,7 +43,7 @@ import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { LiveStreamView } from './LiveStreamView';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { showSnackBar } from '../../ui/snackbar';
-import { ImageFusionService } from '../../analysis/imageFusion';
+import { ImageFusionService } from '../../analysis/imageFusionClient';
 import { VideoRecordingService } from '../../capture/videoRecording';
 import { MoreSheetController } from './tools/moreSheetController';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';

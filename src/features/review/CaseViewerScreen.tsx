@@ -41,7 +41,7 @@ import { format } from 'date-fns';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CLINICAL_FILTER_TYPES, type ClinicalFilterType } from '../../analysis/clinicalFilters';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
-import { applyClinicalFilterInBackground } from '../../analysis/clinicalFilters';
+import { applyClinicalFilterInBackground } from '../../analysis/clinicalFilterClient';
 import { loadCalibrationMultiplier } from '../../analysis/opticalScale';
 import { AnalysisRecordStore } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
