@@ -125,14 +125,14 @@ function useRevisionUrl(bytes: Uint8Array | null, revision: number): string | nu
 
 function OverlayCanvas({ state }: { state: CaseViewerScreenState }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const { width, height } = state.imageAreaSize;
-  const ops = paintMeasurementOverlay(state.overlayPainter(), state.imageAreaSize);
+  const { width, height } = state.measuring.imageAreaSize;
+  const ops = paintMeasurementOverlay(state.measuring.overlayPainter(), state.measuring.imageAreaSize);
   const labels = ops.flatMap((o) => (o.op === 'chip' ? [o.text] : []));
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
     // Drawn at the zoom it is shown at, so lines stay sharp.
-    const dpr = (window.devicePixelRatio || 1) * Math.min(state.transform.scale, 4);
+    const dpr = (window.devicePixelRatio || 1) * Math.min(state.measuring.transform.scale, 4);
     const w = Math.max(1, Math.round(width * dpr));
     const h = Math.max(1, Math.round(height * dpr));
     // Resizing reallocates the canvas: only when its size changes, not at every redraw.
@@ -143,7 +143,7 @@ function OverlayCanvas({ state }: { state: CaseViewerScreenState }) {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, height);
     // Labels are placed inside the picture, clear of one another.
-    const boxes = renderDisplayList(ctx, ops, { width, height }, fourByThreeBox(state.imageAreaSize));
+    const boxes = renderDisplayList(ctx, ops, { width, height }, fourByThreeBox(state.measuring.imageAreaSize));
     canvas.dataset.labelBoxes = JSON.stringify(boxes);
   });
   return (
@@ -163,38 +163,38 @@ function ImageArea({ state }: { state: CaseViewerScreenState }) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => state.setImageArea({ width: el.clientWidth, height: el.clientHeight }));
+    const observer = new ResizeObserver(() => state.measuring.setImageArea({ width: el.clientWidth, height: el.clientHeight }));
     observer.observe(el);
-    state.setImageArea({ width: el.clientWidth, height: el.clientHeight });
+    state.measuring.setImageArea({ width: el.clientWidth, height: el.clientHeight });
     return () => observer.disconnect();
   }, [state]);
   const url = useRevisionUrl(state.shownBytes, state.imageRevision);
-  const box = fourByThreeBox(state.imageAreaSize);
-  const tool = state.activeTool;
+  const box = fourByThreeBox(state.measuring.imageAreaSize);
+  const tool = state.measuring.activeTool;
   return (
     <Box ref={ref} data-testid="image-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-      {state.isFiltering ? (
+      {state.filters.isFiltering ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="filter-progress" />
         </Box>
       ) : (
         <PanZoomView
           testId="image-zoom"
-          transform={state.transform}
-          onTransformChange={(t) => state.setTransform(t)}
+          transform={state.measuring.transform}
+          onTransformChange={(t) => state.measuring.setTransform(t)}
           minScale={0.5}
           maxScale={10}
           drag={
             tool === 'none'
               ? null
               : {
-                  onDragStart: (p) => state.startMeasurement(p),
-                  onDragMove: (p) => state.addPoint(p),
-                  onDragEnd: () => state.finishMeasurement(),
-                  onDragCancel: () => state.cancelMeasurement(),
+                  onDragStart: (p) => state.measuring.startMeasurement(p),
+                  onDragMove: (p) => state.measuring.addPoint(p),
+                  onDragEnd: () => state.measuring.finishMeasurement(),
+                  onDragCancel: () => state.measuring.cancelMeasurement(),
                 }
           }
-          onTap={(p) => state.retargetAutoMeasure(p)}
+          onTap={(p) => state.measuring.retargetAutoMeasure(p)}
         >
           {url && (
             <img
@@ -348,13 +348,13 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
   const editCaseDetails = async () => {
     const result = await getPageStack().push<{ caseId: string; notes: string }>(() => <CaseDetailsDialog capture={state.capture} />, { kind: 'dialog', name: 'CaseDetailsDialog' });
     if (!result || !state.isShown) return;
-    await state.saveCaseDetails(result.caseId, result.notes);
+    await state.record.saveCaseDetails(result.caseId, result.notes);
   };
 
   const deleteCapture = async () => {
     const confirmed = await getPageStack().push<boolean>(() => <DeleteDialog />, { kind: 'dialog', name: 'DeleteImageDialog' });
     if (!confirmed || !state.isShown) return;
-    if (await state.deleteCapture()) pop();
+    if (await state.record.deleteCapture()) pop();
   };
 
   const openAnnotationEditor = async () => {
@@ -368,7 +368,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
       return;
     }
     if (!state.isShown || !route.active) return;
-    await getPageStack().push(() => <AnnotationEditor imageBytes={bytes} save={(jpeg) => state.saveEditedImage(jpeg)} />, { kind: 'fullscreen', name: 'AnnotationEditor' });
+    await getPageStack().push(() => <AnnotationEditor imageBytes={bytes} save={(jpeg) => state.record.saveEditedImage(jpeg)} />, { kind: 'fullscreen', name: 'AnnotationEditor' });
   };
 
   const showExportSheet = async () => {
@@ -376,25 +376,25 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
     const choice = await getPageStack().push<ExportChoice>(() => <ExportSheet magnification={state.capture.magnification} video={state.isVideo} />, { kind: 'sheet', name: 'ExportSheet' });
     switch (choice) {
       case 'html':
-        return state.exportHtmlReport(origin);
+        return state.exports.exportHtmlReport(origin);
       case 'dicom':
-        return state.exportDicom(origin);
+        return state.exports.exportDicom(origin);
       case 'fhir':
-        return state.exportFhir(origin);
+        return state.exports.exportFhir(origin);
       case 'image':
-        return state.shareImage(origin);
+        return state.exports.shareImage(origin);
     }
   };
 
   const openComparison = async () => {
-    const captures = await state.comparisonCaptures();
+    const captures = await state.record.comparisonCaptures();
     if (!state.isShown || !route.active) return;
     await getPageStack().push(() => <SerialComparisonScreen initialCapture={state.capture} captures={captures} />, { name: 'SerialComparisonScreen' });
   };
 
   const actions: { tooltip: string; icon: ReactNode; onClick: () => void; shown: boolean; disabled?: boolean }[] = [
     { tooltip: 'Edit Case ID & Clinical Notes', icon: <EditNoteIcon />, onClick: () => void editCaseDetails(), shown: true },
-    { tooltip: 'Undo Measurement', icon: <UndoIcon />, onClick: () => state.undoMeasurement(), shown: true, disabled: state.measurements.length === 0 },
+    { tooltip: 'Undo Measurement', icon: <UndoIcon />, onClick: () => state.measuring.undoMeasurement(), shown: true, disabled: state.measuring.measurements.length === 0 },
     { tooltip: 'Compare (Serial Follow-Up)', icon: <CompareIcon />, onClick: () => void openComparison(), shown: photo },
     // The editor draws on a picture: never offered for a video.
     { tooltip: 'Pro Annotations', icon: <BrushIcon />, onClick: () => void openAnnotationEditor(), shown: !video },
@@ -433,14 +433,14 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
             {photo && (
               <Box data-testid="tool-bar" sx={{ display: 'flex', gap: 0.75, px: 1, py: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
                 {MEASUREMENT_TOOLS.map((t) => (
-                  <Chip key={t} testId="tool-chip" label={measurementToolLabel(t)} icon={TOOL_ICONS[t]} selected={state.activeTool === t} onClick={() => state.setTool(t)} />
+                  <Chip key={t} testId="tool-chip" label={measurementToolLabel(t)} icon={TOOL_ICONS[t]} selected={state.measuring.activeTool === t} onClick={() => state.measuring.setTool(t)} />
                 ))}
                 <Chip
                   testId="tool-chip"
                   label="Auto Measure"
-                  icon={state.autoMeasuring > 0 ? <CircularProgress size={14} /> : <StraightenIcon sx={{ fontSize: 16 }} />}
-                  selected={state.autoMeasureSelected}
-                  onClick={() => void state.runAutoMeasure()}
+                  icon={state.measuring.autoMeasuring > 0 ? <CircularProgress size={14} /> : <StraightenIcon sx={{ fontSize: 16 }} />}
+                  selected={state.measuring.autoMeasureSelected}
+                  onClick={() => void state.measuring.runAutoMeasure()}
                 />
               </Box>
             )}
@@ -464,7 +464,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
               // One centred row; on a phone it wraps rather than hiding chips past the edge.
               <Box ref={keepClearOfFilters} data-testid="filter-bar" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.75, px: 1, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
                 {CLINICAL_FILTER_TYPES.map((f) => (
-                  <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.activeFilter === f} onClick={() => void state.applyFilter(f)} />
+                  <Chip key={f} testId="filter-chip" label={FILTER_CHIP_LABELS[f]} selected={state.filters.activeFilter === f} onClick={() => void state.filters.applyFilter(f)} />
                 ))}
               </Box>
             )}
