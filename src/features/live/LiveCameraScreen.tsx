@@ -1,7 +1,7 @@
 /**
  * The full-screen live examination: the live stream view with the screen's own
  * layers over it (top status bar, control rail, status line, recording badge).
- * Logic lives in LiveCameraController and LiveStreamController.
+ * Logic lives in LiveCameraController and LiveStreamController, made together by createLiveSession.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
@@ -20,32 +20,22 @@ import SaveIcon from '@mui/icons-material/Save';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { renderDisplayList } from '../../measure/measurementOverlay';
-import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
-import { intersectAreas, paintLiveCaliper } from '../../measure/liveCaliper';
+import { intersectAreas } from '../../measure/liveCaliper';
 import { PICTURE_BORDER } from './liveLayerRender';
-import { renderedViewScale } from '../../measure/viewScale';
 import { getPageStack } from '../../ui/pageStack';
 import { LOOKS, MONO as mono, type Look } from './tools/liveLooks';
 import { AutoMeasureInfoBox, AutoMeasureLayer, CaliperLayer, MeasurementToolsSheet, useLayerSize } from './tools/MeasurementViews';
-import { GhostBaselinePicker, GhostImageLayer, GhostStrip, containRect, drawGhostPicture, type GhostPictureHolder } from './tools/GhostViews';
+import { GhostBaselinePicker, GhostImageLayer, GhostStrip, type GhostPictureHolder } from './tools/GhostViews';
 import { CaseTagDialog, MagnificationSheet, type CaseTagInput } from './tools/PresetViews';
-import type { LayerOverlayPainter } from './liveStreamController';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { LiveCameraController, formatElapsed } from './liveCameraController';
-import { LiveStreamController } from './liveStreamController';
-import { createMjpegStreamOpener } from './mjpegStreamReader';
+import { createLiveSession } from './liveSession';
+import { formatElapsed } from './liveRecording';
 import { LiveStreamView } from './LiveStreamView';
-import { loadPackagedAsset } from '../../platform/packagedAssets';
-import { showSnackBar } from '../../ui/snackbar';
-import { ImageFusionService } from '../../analysis/imageFusionClient';
-import { VideoRecordingService } from '../../capture/videoRecording';
-import { MoreSheetController } from './tools/moreSheetController';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
 /** Room the control rail keeps at the right edge: 68 wide, 12 from the edge, 12 spare. */
@@ -100,56 +90,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const mode = provider.currentMode;
 
   const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null, rows: 0, source: null }), []);
-  const screen = useMemo(() => {
-    let view: LiveStreamController | null = null;
-    // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
-    const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
-      const c = controller;
-      const picture = ghostPicture.current;
-      if (c.ghostBaseline && picture && c.ghost.drawnOpacity > 0) {
-        const r = containRect(layer, picture);
-        ctx.globalAlpha = c.ghost.drawnOpacity;
-        drawGhostPicture(ctx, picture, ghostPicture.rows, r);
-        ctx.globalAlpha = 1;
-      }
-      const g = ctx as unknown as CanvasRenderingContext2D;
-      const result = c.measurement.autoMeasureResult;
-      if (result) renderDisplayList(g, paintLiveAutoMeasure(result, layer, zoom));
-      if (c.caliperEnabled) renderDisplayList(g, paintLiveCaliper(c.measurement.caliperPainter(layer, zoom)));
-    };
-    // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
-    const more: MoreSheetController = new MoreSheetController({
-      host: () => controller,
-      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps, captures: () => captureService }),
-      provider: () => provider,
-      captures: () => captureService,
-      fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
-      fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
-    });
-    const controller: LiveCameraController = new LiveCameraController({
-      provider: () => provider,
-      repository: () => repository,
-      captureService,
-      liveStream: () => view,
-      // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
-      liveLayersBoundary: () => {
-        const v = view;
-        const layer = v?.visibleLayer ?? null;
-        if (!v || !layer) return null;
-        return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
-      },
-      recorder: more.frameRecorder,
-      openAiAssistantSheet: props.openAiAssistantSheet,
-    });
-    view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
-      loadAsset: loadPackagedAsset,
-      showSnackBar,
-      copyText: (text) => navigator.clipboard.writeText(text),
-      openMjpegStream: createMjpegStreamOpener(),
-    });
-    return { controller, view, more };
+  const screen = useMemo(
+    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, openAiAssistantSheet: props.openAiAssistantSheet }),
     // One controller pair for the screen's life; the mode change goes through setMode below.
-  }, [provider, repository, captureService, ghostPicture]);
+    [provider, repository, captureService, ghostPicture],
+  );
   const { controller, view, more } = screen;
   useListenable(controller);
   useListenable(more);

@@ -4,16 +4,9 @@ import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
 import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../../platform/systemChrome';
-import {
-  LIVE_SYSTEM_UI_STYLE,
-  LiveCameraController,
-  currentSystemUiMode,
-  formatElapsed,
-  type LiveCameraProvider,
-  type LiveFrameRecorder,
-  type LiveLayersBoundary,
-  type LiveStreamHandle,
-} from './liveCameraController';
+import { LiveCameraController, type LiveCameraProvider, type LiveLayersBoundary, type LiveStreamHandle } from './liveCameraController';
+import type { LiveFrameRecorder } from './liveRecording';
+import { LIVE_SYSTEM_UI_STYLE, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 
@@ -195,14 +188,6 @@ describe('top bar values', () => {
     s.provider.magnification = device;
     s.screen.magnificationPreset = preset;
     expect(s.screen.targetChip()).toEqual({ text, matched });
-  });
-
-  it.each([
-    [7 * 60_000 + 5000, '07:05'],
-    [3_723_000, '02:03'],
-    [0, '00:00'],
-  ])('formats %s ms as %s', (ms, text) => {
-    expect(formatElapsed(ms)).toBe(text);
   });
 });
 

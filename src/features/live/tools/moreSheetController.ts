@@ -10,7 +10,7 @@ import type { StackFusion } from '../../../device/bracketedCapture';
 import { errorText } from '../../../platform/logging';
 import { CapturePrefixes, type CaptureRow } from '../../../capture/captureService';
 import { videoSaveProgressText, type FrameLimitReason, type VideoSaveProgress } from '../../../capture/videoRecording';
-import { formatElapsed, type LiveFrameRecorder } from '../liveCameraController';
+import { formatElapsed, type LiveFrameRecorder } from '../liveRecording';
 
 export const MORE_SHEET_TITLE = 'Camera & Illumination Options';
 export const RECORDING_TICK_MS = 1000;

@@ -1,0 +1,32 @@
+/** The system bars while the live view is shown: immersive, transparent, light icons. */
+import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
+
+/** Immersive full-screen mode of the system bars. */
+export interface SystemUiModes {
+  enterImmersiveSticky(): void;
+  restoreManualWithBars(): void;
+  setOverlayStyle(style: SystemUiOverlayStyle): void;
+}
+
+/** Transparent status and navigation bars with light icons over the live picture. */
+export const LIVE_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
+  systemNavigationBarColor: '#00000000',
+  systemNavigationBarIconBrightness: 'light',
+  statusBarColor: '#00000000',
+  statusBarIconBrightness: 'light',
+};
+
+let systemUiMode: 'manual' | 'immersiveSticky' = 'manual';
+/** The browser has no system bars to hide: the mode is only kept (tests and the page read it). */
+export const browserSystemUiModes: SystemUiModes = {
+  enterImmersiveSticky: () => {
+    systemUiMode = 'immersiveSticky';
+  },
+  restoreManualWithBars: () => {
+    systemUiMode = 'manual';
+  },
+  setOverlayStyle: setSystemUiOverlayStyle,
+};
+export function currentSystemUiMode(): 'manual' | 'immersiveSticky' {
+  return systemUiMode;
+}
