@@ -141,7 +141,7 @@ export function HomeScreen() {
             aria-label="Connection status"
             sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.75, borderRadius: 999, bgcolor: AppColors.surface, border, cursor: connected ? 'default' : 'pointer' }}
           >
-            <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: connected ? AppColors.onSurface : '#64748B' }} />
+            <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: connected ? AppColors.onSurface : AppColors.dimmed }} />
             <Typography component="span" data-testid="status-pill" sx={{ color: AppColors.secondary, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>
               {statusPillText(provider.currentMode, magnification)}
             </Typography>

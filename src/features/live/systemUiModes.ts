@@ -1,5 +1,6 @@
 /** The system bars while the live view is shown: immersive, transparent, light icons. */
 import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
+import { AppColors } from '../../ui/theme';
 
 /** Immersive full-screen mode of the system bars. */
 export interface SystemUiModes {
@@ -10,9 +11,9 @@ export interface SystemUiModes {
 
 /** Transparent status and navigation bars with light icons over the live picture. */
 export const LIVE_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
-  systemNavigationBarColor: '#00000000',
+  systemNavigationBarColor: AppColors.transparent,
   systemNavigationBarIconBrightness: 'light',
-  statusBarColor: '#00000000',
+  statusBarColor: AppColors.transparent,
   statusBarIconBrightness: 'light',
 };
 

@@ -6,6 +6,7 @@ import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRoute } from '../../../ui/hooks';
 import { AppColors } from '../../../ui/theme';
+import { Dot } from '../../../ui/Dot';
 import { exportSheetPill } from '../caseExport';
 
 const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
@@ -27,7 +28,7 @@ export function ExportSheet({ magnification, video }: { magnification: number; v
     <Box data-testid="export-sheet" sx={{ width: '100%', maxWidth: 680, mx: 'auto', px: 2, pb: 'max(16px, env(safe-area-inset-bottom))', pt: 1 }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.outline, mx: 'auto', mb: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, flexWrap: 'wrap' }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }} />
+        <Dot colour={AppColors.onSurface} />
         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>Export Clinical Report / DICOM</Typography>
         <Box data-testid="export-pill" sx={{ px: 1.25, py: 0.25, borderRadius: 4, fontSize: 12, fontFamily: mono, border: `1px solid ${AppColors.outline}`, color: AppColors.secondary }}>
           {exportSheetPill(magnification)}
