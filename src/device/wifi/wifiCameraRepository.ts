@@ -16,7 +16,7 @@ import type { CameraTransport, FocusMove } from '../transport';
 import {
   MAX_STREAMER_TEXT_BYTES,
   StreamerPaths,
-  StreamerReplyTooLargeError,
+  StreamerReplyTooLargeException,
   formatMegabytes,
   normalizeStreamerBaseUrl,
   readCappedBytes,
@@ -194,14 +194,14 @@ class RequestTimeout extends Error {
 async function readReplyBytes(r: StreamerResponse, limit: number): Promise<Uint8Array> {
   if (r.body !== undefined) return r.body ? readCappedBytes(r.body, limit) : new Uint8Array(0);
   const bytes = new Uint8Array(await r.arrayBuffer());
-  if (bytes.byteLength > limit) throw new StreamerReplyTooLargeError(limit);
+  if (bytes.byteLength > limit) throw new StreamerReplyTooLargeException(limit);
   return bytes;
 }
 
 /** Why a reply was not taken, in words for the clinician: its time-out or its size; null for other failures. */
 function replyFaultText(e: unknown, what: string): string | null {
   if (e instanceof RequestTimeout) return `The Wi-Fi streamer did not send ${what} within ${e.ms / 1000} s.`;
-  if (e instanceof StreamerReplyTooLargeError) return `The Wi-Fi streamer sent ${what} larger than ${formatMegabytes(e.limit)}; it was refused.`;
+  if (e instanceof StreamerReplyTooLargeException) return `The Wi-Fi streamer sent ${what} larger than ${formatMegabytes(e.limit)}; it was refused.`;
   return null;
 }
 
@@ -213,7 +213,7 @@ function defaultFetch(): StreamerFetch {
     // The app's proxy refused a reply over the cap the page holds too: the same refusal as the page's own.
     if (r.status === 502 && r.headers.get('X-Streamer-Proxy-Refusal') === 'too-large') {
       void r.body?.cancel().catch(() => undefined);
-      throw new StreamerReplyTooLargeError(Number(r.headers.get('X-Streamer-Proxy-Limit')) || MAX_STREAMER_TEXT_BYTES);
+      throw new StreamerReplyTooLargeException(Number(r.headers.get('X-Streamer-Proxy-Limit')) || MAX_STREAMER_TEXT_BYTES);
     }
     return r;
   };
@@ -377,7 +377,7 @@ export class WifiCameraRepository extends WifiTransportBase {
       ({ status, body } = await this.getText(StreamerPaths.wifiStatus, CONNECT_TIMEOUT_MS));
     } catch (e) {
       this.isConnected = false;
-      if (e instanceof StreamerReplyTooLargeError) return this.failAfterAnswer(replyFaultText(e, 'a status reply')!);
+      if (e instanceof StreamerReplyTooLargeException) return this.failAfterAnswer(replyFaultText(e, 'a status reply')!);
       this.lastFailure = 'The Wi-Fi streamer did not answer. Join the dermoscope’s Wi-Fi network and try again.';
       return false;
     }
@@ -623,7 +623,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     } catch (e) {
       if (e instanceof SablorinException) throw e;
       if (e instanceof RequestTimeout) throw new CaptureFailedException(`Capture failed: no snapshot within ${e.ms / 1000} s`);
-      if (e instanceof StreamerReplyTooLargeError) throw new CaptureFailedException(`Capture failed: the snapshot is larger than ${formatMegabytes(e.limit)}`);
+      if (e instanceof StreamerReplyTooLargeException) throw new CaptureFailedException(`Capture failed: the snapshot is larger than ${formatMegabytes(e.limit)}`);
       throw new CaptureFailedException('Capture failed');
     }
   }

@@ -15,8 +15,8 @@ import { ActionDebouncer } from './actionDebouncer';
 import { idleRecorder, type LiveFrameRecorder } from './liveRecording';
 import { MicroTouchTaps } from './microTouch';
 import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, type SystemUiModes } from './systemUiModes';
-import { CaptureNotSavedError, CapturePrefixes, type CaptureService } from '../../capture/captureService';
-import { UnreadableFrameError, type StampScale } from '../../analysis/bannerStamp';
+import { CaptureNotSavedException, CapturePrefixes, type CaptureService } from '../../capture/captureService';
+import { UnreadableFrameException, type StampScale } from '../../analysis/bannerStamp';
 import { DISCONNECTED_TEXT } from './liveStreamController';
 import { LiveMeasurementTools, type AutoMeasure } from './tools/measurement';
 import { GhostBaselineTool, loadGhostBaselineCandidates, type GhostBaselineCandidate } from './tools/ghost';
@@ -362,8 +362,8 @@ export class LiveCameraController extends Listenable {
       if (!saved) return;
       this.showStatusMessage('Saved to Gallery');
     } catch (e) {
-      if (e instanceof UnreadableFrameError) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
-      else if (e instanceof CaptureNotSavedError) this.showStatusMessage(e.message);
+      if (e instanceof UnreadableFrameException) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
+      else if (e instanceof CaptureNotSavedException) this.showStatusMessage(e.message);
       else this.showStatusMessage(`Error: ${errorText(e)}`);
     }
   }
