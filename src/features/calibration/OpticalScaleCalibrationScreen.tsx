@@ -11,9 +11,9 @@ import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { showSnackBar } from '../../ui/snackbar';
 import { AppColors } from '../../ui/theme';
 import { ScreenBar } from '../../ui/ScreenBar';
-import { CALIBRATION_AMBER, CALIBRATION_SCREEN_TITLE, calibrationDetail, calibrationTitle, magnificationText, spanText } from './calibrationView';
+import { CALIBRATION_AMBER, CALIBRATION_SCREEN_TITLE, calibrationDetail, calibrationTitle, magnificationText, spanText } from './calibrationTexts';
 import { fromNormalised, type PictureRect } from './calibrationGeometry';
-import { HANDLE_RADIUS, OpticalScaleCalibrationState } from './opticalScaleCalibrationState';
+import { HANDLE_RADIUS, OpticalScaleCalibrationScreenState } from './opticalScaleCalibrationState';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
@@ -24,7 +24,7 @@ export function OpticalScaleCalibrationScreen() {
   popRef.current = pop;
   const state = useMemo(
     () =>
-      new OpticalScaleCalibrationState(provider, {
+      new OpticalScaleCalibrationScreenState(provider, {
         detect: (bytes, m) => detectCalibrationTarget(bytes, m),
         loadAsset: loadPackagedAsset,
         saveMultiplier: saveCalibrationMultiplier,
@@ -181,6 +181,6 @@ export function OpticalScaleCalibrationScreen() {
 }
 
 /** The target's markers where they lie on the drawn picture. */
-function markerOps(state: OpticalScaleCalibrationState, picture: PictureRect): DrawOp[] {
+function markerOps(state: OpticalScaleCalibrationScreenState, picture: PictureRect): DrawOp[] {
   return (state.detection?.markers ?? []).map((m) => ({ op: 'squareOutline', center: fromNormalised(m, picture), size: 16, stroke: OVERLAY_COLORS.navy, width: 2 }) as DrawOp);
 }

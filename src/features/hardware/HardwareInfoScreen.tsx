@@ -17,7 +17,7 @@ import {
   liveSensorRows,
   transportRows,
   type InfoRow,
-} from './hardwareInfoView';
+} from './hardwareInfoTexts';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 const line = `1px solid ${AppColors.outline}`;

@@ -12,7 +12,7 @@ import { getPageStack } from '../../ui/pageStack';
 import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
 import { InstrumentSetupSheet } from './InstrumentSetupSheet';
 import { ledSwitchSx } from './ledSwitchStyle';
-import { HomeHubController, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
+import { HomeScreenState, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { StatusBadge } from '../../ui/StatusBadge';
@@ -62,7 +62,7 @@ export function HomeScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const { route } = useRoute();
   const stack = getPageStack();
-  const controller = useMemo(() => new HomeHubController(provider, { isShown: () => route.active }), [provider, route]);
+  const controller = useMemo(() => new HomeScreenState(provider, { isShown: () => route.active }), [provider, route]);
   useListenable(controller);
 
   const openLiveCamera = () => {

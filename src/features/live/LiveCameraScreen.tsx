@@ -1,7 +1,7 @@
 /**
  * The full-screen live examination: the live stream view with the screen's own
  * layers over it (top status bar, control rail, status line, recording badge).
- * Logic lives in LiveCameraController and LiveStreamController, made together by createLiveSession.
+ * Logic lives in LiveCameraScreenState and LiveStreamController, made together by createLiveSession.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';

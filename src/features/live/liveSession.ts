@@ -15,7 +15,7 @@ import { renderDisplayList } from '../../measure/measurementOverlay';
 import { renderedViewScale } from '../../measure/viewScale';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { showSnackBar } from '../../ui/snackbar';
-import { LiveCameraController } from './liveCameraController';
+import { LiveCameraScreenState } from './liveCameraScreenState';
 import { LiveStreamController, type LayerOverlayPainter } from './liveStreamController';
 import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { containRect, drawGhostPicture, type GhostPictureHolder } from './tools/GhostViews';
@@ -33,7 +33,7 @@ export interface LiveSessionDeps {
 }
 
 export interface LiveSession {
-  controller: LiveCameraController;
+  controller: LiveCameraScreenState;
   view: LiveStreamController;
   more: MoreSheetController;
 }
@@ -65,7 +65,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
     fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
   });
-  const controller: LiveCameraController = new LiveCameraController({
+  const controller: LiveCameraScreenState = new LiveCameraScreenState({
     provider: () => provider,
     repository: () => repository,
     captureService,

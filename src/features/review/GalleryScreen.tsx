@@ -1,7 +1,7 @@
 /**
  * The gallery of captures, newest first, live from the captures table: media
  * chips, search, counts, the grid of tiles and the sample loader. Logic lives
- * in GalleryController.
+ * in GalleryScreenState.
  */
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -25,7 +25,7 @@ import { ScreenBar } from '../../ui/ScreenBar';
 import { ChoiceChip } from '../../ui/ChoiceChip';
 import {
   GALLERY_TITLE,
-  GalleryController,
+  GalleryScreenState,
   GalleryMediaFilter,
   SEARCH_HINT,
   countPillText,
@@ -237,7 +237,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
   const { pop } = useRoute();
   const captureService = useAppObject(captureServiceToken);
   const gallery = useMemo(
-    () => new GalleryController({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
+    () => new GalleryScreenState({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
     [repository, captureService],
   );
   useListenable(gallery);

@@ -4,7 +4,7 @@ import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
 import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../../platform/systemChrome';
-import { LiveCameraController, type LiveCameraProvider, type LiveLayersBoundary, type LiveStreamHandle } from './liveCameraController';
+import { LiveCameraScreenState, type LiveCameraProvider, type LiveLayersBoundary, type LiveStreamHandle } from './liveCameraScreenState';
 import type { LiveFrameRecorder } from './liveRecording';
 import { LIVE_SYSTEM_UI_STYLE, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
@@ -57,7 +57,7 @@ class FakeView implements LiveStreamHandle {
 }
 
 interface Setup {
-  screen: LiveCameraController;
+  screen: LiveCameraScreenState;
   provider: FakeProvider;
   view: FakeView;
   saves: { magnification: number; prefix: string; scale?: unknown }[];
@@ -111,7 +111,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; 
   };
   const ui: string[] = [];
   const aiSheets: [Uint8Array, number][] = [];
-  const screen = new LiveCameraController({
+  const screen = new LiveCameraScreenState({
     provider: () => provider,
     repository: () => repository,
     captureService,
@@ -276,7 +276,7 @@ describe('opening and closing', () => {
 
   it('in the browser hides nothing but keeps the mode and the transparent bar style, which closing leaves', () => {
     const provider = new FakeProvider([]);
-    const screen = new LiveCameraController({
+    const screen = new LiveCameraScreenState({
       provider: () => provider,
       repository: () => ({}) as CaptureRepository,
       captureService: {} as CaptureService,

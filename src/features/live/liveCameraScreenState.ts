@@ -75,7 +75,7 @@ export interface LiveCameraOptions {
   autoMeasure?: AutoMeasure;
 }
 
-export class LiveCameraController extends Listenable {
+export class LiveCameraScreenState extends Listenable {
   isFrozen = false;
   statusMessage: string | null = null;
   controlsVisible = true;
