@@ -1,3 +1,4 @@
+/** The edge view: a Sobel edge map on luminance, strong edges marked in red. */
 import type { RgbaImage } from '../../platform/imageCodec';
 import { outputImage, pixelWords, type ClinicalFilter } from './filterPixels';
 

@@ -1,3 +1,4 @@
+/** The normalised view: the colour channels stretched linearly to the full 0..255 range. */
 import type { RgbaImage } from '../../platform/imageCodec';
 import { byte, outputImage, pixelWords, type ClinicalFilter } from './filterPixels';
 
