@@ -9,7 +9,7 @@ import { errorText } from '../platform/logging';
 import { getPreferences } from '../platform/preferences';
 import { getSecrets } from '../platform/secrets';
 import { getAiDeploymentSettings } from './aiDeployment';
-import { NoResponseInStreamError, ReplyTooLargeError, readErrorText, readJsonRpcReply } from './mcpReply';
+import { NoResponseInStreamException, ReplyTooLargeException, readErrorText, readJsonRpcReply } from './mcpReply';
 
 export const MCP_URL_KEY = 'kestrava_mcp_url';
 export const MCP_API_KEY_KEY = 'kestrava_mcp_api_key';
@@ -295,8 +295,8 @@ export class McpClient {
     try {
       decoded = await readJsonRpcReply(response);
     } catch (e) {
-      if (e instanceof NoResponseInStreamError) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
-      if (e instanceof ReplyTooLargeError) throw new McpClientException(`Kestrava MCP reply refused: ${e.message}`, 'Kestrava MCP reply refused');
+      if (e instanceof NoResponseInStreamException) throw new McpClientException('Invalid JSON-RPC response from Kestrava MCP server');
+      if (e instanceof ReplyTooLargeException) throw new McpClientException(`Kestrava MCP reply refused: ${e.message}`, 'Kestrava MCP reply refused');
       throw e;
     }
     // Only the answer to this request: another version or another request's id is not it.

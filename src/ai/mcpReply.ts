@@ -6,7 +6,7 @@
  */
 
 /** Raised when an event stream ends without a JSON-RPC response in it. */
-export class NoResponseInStreamError extends Error {}
+export class NoResponseInStreamException extends Error {}
 
 /** The most of a reply body that is read: an answer with its image description is far smaller. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
@@ -14,7 +14,7 @@ export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 export const MAX_ERROR_TEXT_CHARS = 2048;
 
 /** Raised when a reply body is larger than `MAX_REPLY_BYTES`. */
-export class ReplyTooLargeError extends Error {
+export class ReplyTooLargeException extends Error {
   constructor() {
     super(`The reply is larger than ${MAX_REPLY_BYTES / (1024 * 1024)} MB`);
   }
@@ -33,7 +33,7 @@ export async function readBodyText(response: Response, limit = MAX_REPLY_BYTES):
       const { done, value } = await reader.read();
       if (done) return text + decoder.decode();
       total += value.byteLength;
-      if (total > limit) throw new ReplyTooLargeError();
+      if (total > limit) throw new ReplyTooLargeException();
       text += decoder.decode(value, { stream: true });
     }
   } finally {
@@ -82,7 +82,7 @@ function isServerMessage(v: unknown): boolean {
 
 async function readFromEventStream(response: Response): Promise<unknown> {
   const body = response.body;
-  if (!body) throw new NoResponseInStreamError();
+  if (!body) throw new NoResponseInStreamException();
   const reader = body.getReader();
   const parser = new EventStreamParser();
   const decoder = new TextDecoder();
@@ -93,7 +93,7 @@ async function readFromEventStream(response: Response): Promise<unknown> {
       // The whole stream counts, so an endless line or endless events end the same way.
       if (!done) {
         total += value.byteLength;
-        if (total > MAX_REPLY_BYTES) throw new ReplyTooLargeError();
+        if (total > MAX_REPLY_BYTES) throw new ReplyTooLargeException();
       }
       const events = done ? parser.finish(decoder.decode()) : parser.push(decoder.decode(value, { stream: true }));
       for (const data of events) {
@@ -101,7 +101,7 @@ async function readFromEventStream(response: Response): Promise<unknown> {
         const message = JSON.parse(data);
         if (!isServerMessage(message)) return message;
       }
-      if (done) throw new NoResponseInStreamError();
+      if (done) throw new NoResponseInStreamException();
     }
   } finally {
     reader.cancel().catch(() => {});

@@ -1,57 +1,11 @@
 /**
  * On-screen automatic measurement: runs the segmentation on one long-lived
- * background worker, kept warm between calls. The calibration multiplier travels
- * in every request, so the worker measures with the same M as the screen.
+ * background worker, kept warm between calls.
  */
-import { createRgbaImage, getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
-import { segmentLesion } from './lesionSegmentation';
-import { getCustomCalibrationMultiplier } from './opticalScale';
-import { LongLivedWorker, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
-
-/** The message sent to the worker. The seed coordinates are both present or both absent. */
-export interface AutoMeasureRequest {
-  bytes: ArrayBuffer;
-  magnification: number;
-  seedX?: number;
-  seedY?: number;
-  calibrationMultiplier: number;
-}
-
-export function makeAutoMeasureRequest(bytes: Uint8Array, magnification: number, seedPoint?: Point | null): AutoMeasureRequest {
-  const request: AutoMeasureRequest = {
-    bytes: transferableCopy(bytes),
-    magnification,
-    calibrationMultiplier: getCustomCalibrationMultiplier(),
-  };
-  if (seedPoint) {
-    request.seedX = seedPoint.x;
-    request.seedY = seedPoint.y;
-  }
-  return request;
-}
-
-/** The worker's entry: the segmentation of the request. */
-export function runAutoMeasureRequest(request: AutoMeasureRequest, codec?: ImageCodec): Promise<LesionMorphometry | null> {
-  const hasSeed = typeof request.seedX === 'number' && typeof request.seedY === 'number';
-  return segmentLesion(new Uint8Array(request.bytes), request.magnification, {
-    seedPoint: hasSeed ? { x: request.seedX!, y: request.seedY! } : null,
-    calibrationMultiplier: request.calibrationMultiplier,
-    codec,
-  });
-}
-
-/** The worker's message handler: a reply for every request, failures included. */
-export async function handleAutoMeasureMessage(data: unknown, codec?: ImageCodec): Promise<WorkerReply<LesionMorphometry | null>> {
-  try {
-    const request = data as AutoMeasureRequest;
-    if (!request || !(request.bytes instanceof ArrayBuffer)) throw new Error('Malformed measurement request');
-    return { ok: true, value: await runAutoMeasureRequest(request, codec) };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-}
+import { makeAutoMeasureRequest, runAutoMeasureRequest, type AutoMeasureRequest } from './lesionMeasure';
+import { LongLivedWorker, workersAvailable } from './workerCall';
 
 let measureWorker: LongLivedWorker<AutoMeasureRequest, LesionMorphometry | null> | null = null;
 
@@ -78,20 +32,4 @@ export async function autoMeasureLesion(
 /** Starts the measurement worker and runs it once, so the clinician's first measurement is warm. */
 export function warmAutoMeasureWorker(): Promise<void> {
   return workersAvailable() ? lesionMeasureWorker().warm() : Promise.resolve();
-}
-
-/** A small dark disc on skin: enough for every step of the segmentation to run once. */
-export async function warmUpAutoMeasure(codec: ImageCodec = getImageCodec()): Promise<void> {
-  const w = 320;
-  const h = 240;
-  const img = createRgbaImage(w, h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      const inside = (x - w / 2) ** 2 + (y - h / 2) ** 2 < 50 ** 2;
-      img.data.set(inside ? [90, 60, 45, 255] : [214, 170, 150, 255], i);
-    }
-  }
-  const bytes = await codec.encodeJpeg(img, 90);
-  await runAutoMeasureRequest({ bytes: transferableCopy(bytes), magnification: 65, calibrationMultiplier: 1 }, codec);
 }

@@ -18,9 +18,10 @@ function startsLikeJpeg(bytes: Uint8Array): boolean {
 }
 
 /** A frame that does not decode whole, or is too small to hold the banner. */
-export class UnreadableFrameError extends Error {
+export class UnreadableFrameException extends Error {
   constructor(detail: string) {
     super(`the frame could not be read (${detail})`);
+    // The name logged lines have always carried.
     this.name = 'UnreadableFrameError';
   }
 }
@@ -45,36 +46,36 @@ export function endsAsWholeImage(bytes: Uint8Array): boolean {
 }
 
 /**
- * Stamps the banner for a capture: the stamped JPEG, or an `UnreadableFrameError` when
+ * Stamps the banner for a capture: the stamped JPEG, or an `UnreadableFrameException` when
  * the frame is cut off, does not decode or is too small for the banner. Nothing falls
  * back to the input, so a capture never stores an unreadable picture as its photo.
  */
 export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
   const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
-  if (!endsAsWholeImage(input)) throw new UnreadableFrameError('incomplete file');
+  if (!endsAsWholeImage(input)) throw new UnreadableFrameException('incomplete file');
   if (codec.drawsOnCanvas) {
     let stamped: Uint8Array | null;
     try {
       stamped = await stampOnCanvas(input, magnification, null);
     } catch (e) {
-      throw new UnreadableFrameError(errorText(e));
+      throw new UnreadableFrameException(errorText(e));
     }
-    if (!stamped) throw new UnreadableFrameError('does not decode');
+    if (!stamped) throw new UnreadableFrameException('does not decode');
     return stamped;
   }
   let img: RgbaImage;
   try {
     img = await codec.decode(input);
   } catch {
-    throw new UnreadableFrameError('does not decode');
+    throw new UnreadableFrameException('does not decode');
   }
   let layout: BannerLayout;
   try {
     layout = layoutBanner(img.width, img.height, magnification);
   } catch (e) {
-    throw new UnreadableFrameError(errorText(e));
+    throw new UnreadableFrameException(errorText(e));
   }
-  if (layout.bannerTop < 0) throw new UnreadableFrameError('too small for the banner');
+  if (layout.bannerTop < 0) throw new UnreadableFrameException('too small for the banner');
   drawBanner(img, layout);
   return fixMjpegHuffmanTables(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
 }

@@ -1,7 +1,7 @@
 // The long-lived worker of the clinical filters: numbered requests, warmed at start.
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { setImageCodec } from '../platform/imageCodec';
-import { handleClinicalFilterMessage, warmUpClinicalFilters } from './clinicalFilters';
+import { handleClinicalFilterMessage, warmUpClinicalFilters } from './clinicalFilterTask';
 import { serveWorkerRequests } from './workerCall';
 
 setImageCodec(new BrowserImageCodec());

@@ -5,7 +5,6 @@ import { captureLogs } from '../platform/logging';
 import { SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from '../platform/usb-sim/simulatedDermoscope';
 import type { RgbaImage } from '../platform/imageCodec';
 import {
-  ImageFusionService,
   focusVarianceMap,
   fuseExposureFrames,
   fuseExposureImages,
@@ -17,6 +16,7 @@ import {
   sharpen3,
   sharpestFrameIndex,
 } from './imageFusion';
+import { ImageFusionService } from './imageFusionClient';
 import { lesionJpeg, nodeCodec, stripHuffmanTables } from './testImages.testutil';
 
 function flat(w: number, h: number, rgb: [number, number, number]): RgbaImage {

@@ -1,13 +1,13 @@
 /**
  * Fusion of several frames of one scene into one still: an exposure bracket into
  * one evenly exposed picture (EDR) and a focus sweep into one picture sharp in
- * depth (EDOF). Two or more frames are fused on a short-lived background worker.
+ * depth (EDOF). The worker runs these (its message handler is here).
  */
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage, getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { log } from '../platform/logging';
-import { callWorkerOnce, transferableCopy, workersAvailable, type WorkerReply } from './workerCall';
+import { transferableCopy, type WorkerReply } from './workerCall';
 
 const TAG = '[ImageFusionService] ';
 export const FUSED_JPEG_QUALITY = 100;
@@ -267,39 +267,3 @@ export async function handleFusionMessage(data: unknown, codec?: ImageCodec): Pr
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }
-
-/** Stateless: every fusion of two or more frames starts its own worker. */
-export class ImageFusionService {
-  static fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array> {
-    return ImageFusionService.fuse('exposure', frames);
-  }
-
-  static fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array> {
-    return ImageFusionService.fuse('focus', frames);
-  }
-
-  private static async fuse(kind: FusionKind, frames: Uint8Array[]): Promise<Uint8Array> {
-    if (frames.length === 0) throw new Error('Image list is empty');
-    // One frame has nothing to fuse: it comes back as captured, not re-encoded.
-    if (frames.length === 1) return fixMjpegHuffmanTables(frames[0]);
-    const buffers = frames.map((f) => transferableCopy(f));
-    if (!workersAvailable()) {
-      const reply = await handleFusionMessage({ kind, frames: buffers });
-      if (!reply.ok) throw new Error(reply.error);
-      return new Uint8Array(reply.value);
-    }
-    const worker = new Worker(new URL('./imageFusion.worker.ts', import.meta.url), { type: 'module', name: 'image-fusion' });
-    return new Uint8Array(await callWorkerOnce<ArrayBuffer>(worker, { kind, frames: buffers }, buffers));
-  }
-}
-
-/** The two fusions as the connection provider calls them (a seam for tests). */
-export interface FrameFusion {
-  fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;
-  fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
-}
-
-export const imageFusion: FrameFusion = {
-  fuseExposureStack: (frames) => ImageFusionService.fuseExposureStack(frames),
-  fuseFocusStack: (frames) => ImageFusionService.fuseFocusStack(frames),
-};

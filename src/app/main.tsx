@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot, createAppObjects } from './AppRoot';
 import { warmAutoMeasureWorker } from '../analysis/autoMeasure';
-import { warmClinicalFilterWorker } from '../analysis/clinicalFilters';
+import { warmClinicalFilterWorker } from '../analysis/clinicalFilterClient';
 import { warmBannerStampWorker } from '../analysis/bannerStampClient';
 import { loadCalibrationMultiplier } from '../analysis/opticalScale';
 import { captureDatabaseToken, createBrowserCaptureDatabase } from '../data/captureRepository';

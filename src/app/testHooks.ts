@@ -6,12 +6,15 @@
  * module; the build a clinic runs has none of it.
  */
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
-import { autoMeasureLesion, makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/autoMeasure';
+import { autoMeasureLesion } from '../analysis/autoMeasure';
+import { makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/lesionMeasure';
 import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { stampOnCanvas } from '../analysis/bannerCanvas';
-import { applyClinicalFilter, applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
+import { applyClinicalFilterInBackground } from '../analysis/clinicalFilterClient';
+import { applyClinicalFilter } from '../analysis/clinicalFilterTask';
+import type { ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
-import { ImageFusionService } from '../analysis/imageFusion';
+import { ImageFusionService } from '../analysis/imageFusionClient';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
 import type { AppObjectPreset, AppObjects } from '../core/appObjects';

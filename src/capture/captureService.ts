@@ -10,7 +10,7 @@ import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
 import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { getPermissions, type Permissions } from '../platform/permissions';
-import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameError, type StampScale } from '../analysis/bannerStamp';
+import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameException, type StampScale } from '../analysis/bannerStamp';
 import {
   deleteWholeCapture,
   pendingDeletes,
@@ -80,9 +80,10 @@ export function storageFailureText(error: unknown): string {
 }
 
 /** A capture that could not be stored; nothing of it is left on disk. */
-export class CaptureNotSavedError extends Error {
+export class CaptureNotSavedException extends Error {
   constructor(readonly reason: unknown) {
     super(`Capture not saved: ${storageFailureText(reason)}`);
+    // The name logged lines have always carried.
     this.name = 'CaptureNotSavedError';
   }
 }
@@ -171,8 +172,8 @@ export class CaptureService {
   /**
    * Writes a still's files and then its row, whole or not at all, whether or not the screen
    * that asked is still shown. The stamped path and the row's id; null without permission.
-   * Throws `UnreadableFrameError` before writing anything for a frame that cannot be read,
-   * and `CaptureNotSavedError` (after removing what it wrote) when storage fails.
+   * Throws `UnreadableFrameException` before writing anything for a frame that cannot be read,
+   * and `CaptureNotSavedException` (after removing what it wrote) when storage fails.
    */
   async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null> {
     if (!this.repository) throw new Error('CaptureService has no capture repository');
@@ -206,12 +207,12 @@ export class CaptureService {
       await this.addToAlbum(path);
       return { path, id };
     } catch (e) {
-      if (e instanceof UnreadableFrameError) {
+      if (e instanceof UnreadableFrameException) {
         log('[CaptureService] Capture failed: the frame could not be read');
         throw e;
       }
       log(`[CaptureService] Capture not saved: ${storageFailureText(e)}`);
-      throw new CaptureNotSavedError(e);
+      throw new CaptureNotSavedException(e);
     }
   }
 

@@ -10,8 +10,8 @@ import { createMemoryPreferences } from '../platform/preferences';
 import { FileExifWriter } from '../platform/exif';
 import { SqlCaptureRepository } from '../data/captureRepository';
 import { createMemoryCaptureDatabase, NodeSqlConnection } from '../data/sqlConnection-node';
-import { UnreadableFrameError } from '../analysis/bannerStamp';
-import { captureDeleteStore, CaptureNotSavedError, CaptureService, deleteCaptureFromDevice } from './captureService';
+import { UnreadableFrameException } from '../analysis/bannerStamp';
+import { captureDeleteStore, CaptureNotSavedException, CaptureService, deleteCaptureFromDevice } from './captureService';
 import { CaptureStemReservations } from './captureFileNames';
 import { deleteWholeCapture, JOURNAL_FOLDER, sweepInterruptedCaptures, writeWholeCapture } from './wholeCapture';
 import { preferencesToken } from '../platform/preferences';
@@ -159,7 +159,7 @@ describe('a capture interrupted at every step', () => {
     const noCleanup = faultyFiles(real, 0, 'crash');
     // The run dies at the insert: the clean-up after it never runs.
     (noCleanup.files as unknown as { delete: () => Promise<void> }).delete = () => Promise.reject(new Crash('dead'));
-    await expect(armedCapture(noCleanup, () => dying)).rejects.toThrow(CaptureNotSavedError);
+    await expect(armedCapture(noCleanup, () => dying)).rejects.toThrow(CaptureNotSavedException);
     await service(real).sweepOnce();
     expect(await expectWholeOrAbsent()).toBe('whole');
   });
@@ -219,7 +219,7 @@ describe('hostile frames', () => {
   ])('%s is refused and writes nothing', async (_name, make) => {
     const bytes = await make();
     const error = await capture(service(real), bytes).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(UnreadableFrameError);
+    expect(error).toBeInstanceOf(UnreadableFrameException);
     expect(await real.exists(PHOTOS) ? (await real.list(PHOTOS)).length : 0).toBe(0);
     expect(await repository.getAllCaptures()).toEqual([]);
   });

@@ -22,9 +22,10 @@ export interface DifferentialItem {
 }
 
 /** A stored value of the wrong JSON type: the whole record is unreadable. */
-export class AnalysisRecordFormatError extends Error {
+export class AnalysisRecordFormatException extends Error {
   constructor(member: string) {
     super(`Analysis record member "${member}" has the wrong type`);
+    // The name logged lines have always carried.
     this.name = 'AnalysisRecordFormatError';
   }
 }
@@ -39,14 +40,14 @@ function isObject(v: unknown): v is JsonObject {
 function readNumber(o: JsonObject, key: string, fallback: number): number {
   const v = o[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new AnalysisRecordFormatError(key);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new AnalysisRecordFormatException(key);
   return v;
 }
 
 function readString(o: JsonObject, key: string): string | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new AnalysisRecordFormatError(key);
+  if (typeof v !== 'string') throw new AnalysisRecordFormatException(key);
   return v;
 }
 
@@ -127,12 +128,12 @@ function morphometryFromJson(o: JsonObject): LesionMorphometry {
   const contour: Point[] = [];
   const rawContour = o.contour;
   if (rawContour !== undefined && rawContour !== null) {
-    if (!Array.isArray(rawContour)) throw new AnalysisRecordFormatError('contour');
+    if (!Array.isArray(rawContour)) throw new AnalysisRecordFormatException('contour');
     for (const e of rawContour) {
       if (!Array.isArray(e) || e.length < 2) continue;
       const [x, y] = e;
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
-        throw new AnalysisRecordFormatError('contour');
+        throw new AnalysisRecordFormatException('contour');
       }
       contour.push({ x, y });
     }
@@ -197,7 +198,7 @@ export class AnalysisRecord {
     return out;
   }
 
-  /** Reads the stored form; throws `AnalysisRecordFormatError` for a value of the wrong type. */
+  /** Reads the stored form; throws `AnalysisRecordFormatException` for a value of the wrong type. */
   static fromJson(o: JsonObject, now: () => Date = () => new Date()): AnalysisRecord {
     const morphometry = isObject(o.morphometry) ? morphometryFromJson(o.morphometry) : null;
     const differential = differentialFromJson(o.differentialItems);
@@ -205,7 +206,7 @@ export class AnalysisRecord {
     const rawUpdated = o.updatedAt;
     let updatedAt: Date | null = null;
     if (rawUpdated !== undefined && rawUpdated !== null) {
-      if (typeof rawUpdated !== 'string') throw new AnalysisRecordFormatError('updatedAt');
+      if (typeof rawUpdated !== 'string') throw new AnalysisRecordFormatException('updatedAt');
       updatedAt = parseIsoDateTime(rawUpdated);
     }
     return new AnalysisRecord(morphometry, differential, discussion, updatedAt ?? now());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CAPABILITY_FIELDS,
-  DiagnosticsFormatError,
+  DiagnosticsFormatException,
   buildUsbDiagnostics,
   capabilitiesFromRegister,
   illuminationFromLedState,
@@ -114,7 +114,7 @@ describe('Wi-Fi identity from /input_0.json', () => {
     ['not an object', [1, 2]],
     ['null', null],
   ])('refuses %s', (_label, decoded) => {
-    expect(() => wifiIdentityFromInputInfo(decoded, 'h')).toThrow(DiagnosticsFormatError);
+    expect(() => wifiIdentityFromInputInfo(decoded, 'h')).toThrow(DiagnosticsFormatException);
   });
 });
 

@@ -184,9 +184,10 @@ export function buildUsbDiagnostics(v: UsbDiagnosticValues): DeviceDiagnostics {
 /** The streamer's product id (0x9C5) as the identity shows it. */
 export const WIFI_PRODUCT_ID_TEXT = `0x${(2501).toString(16).toUpperCase()}`;
 
-export class DiagnosticsFormatError extends Error {
+export class DiagnosticsFormatException extends Error {
   constructor(message: string) {
     super(message);
+    // The name logged lines have always carried.
     this.name = 'DiagnosticsFormatError';
   }
 }
@@ -194,7 +195,7 @@ export class DiagnosticsFormatError extends Error {
 function textField(info: Record<string, unknown>, key: string): string | undefined {
   const v = info[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new DiagnosticsFormatError(`"${key}" of /input_0.json is not a text`);
+  if (typeof v !== 'string') throw new DiagnosticsFormatException(`"${key}" of /input_0.json is not a text`);
   return v;
 }
 
@@ -212,7 +213,7 @@ function decimalField(info: Record<string, unknown>, key: string, fallback: numb
  * fails the whole report.
  */
 export function wifiIdentityFromInputInfo(decoded: unknown, host: string): { identity: IdentityInfo; transport: TransportInfo } {
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new DiagnosticsFormatError('/input_0.json is not an object');
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new DiagnosticsFormatException('/input_0.json is not an object');
   const info = decoded as Record<string, unknown>;
   return {
     identity: {

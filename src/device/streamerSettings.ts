@@ -5,7 +5,7 @@
  */
 import { getPreferences, type Preferences } from '../platform/preferences';
 import { getSecrets, type Secrets } from '../platform/secrets';
-import { DEFAULT_STREAMER_BASE_URL, StreamerConfigurationError, type StreamerSettings } from './wifi/streamerHttp';
+import { DEFAULT_STREAMER_BASE_URL, StreamerConfigurationException, type StreamerSettings } from './wifi/streamerHttp';
 
 export const STREAMER_BASE_URL_KEY = 'streamer_base_url';
 export const STREAMER_CREDENTIAL_SECRET = 'streamer_credential';
@@ -50,11 +50,11 @@ export async function readStreamerUserName(stores: StreamerSettingsStores = {}):
 /** Checks a user name and password as Basic authorization carries them. */
 export function streamerCredentialOf(userName: string, password: string): string {
   const user = userName.trim();
-  if (!user) throw new StreamerConfigurationError('Enter the streamer user name');
-  if (user.includes(':')) throw new StreamerConfigurationError('The streamer user name must not contain a colon');
-  if (!password) throw new StreamerConfigurationError('Enter the streamer password');
+  if (!user) throw new StreamerConfigurationException('Enter the streamer user name');
+  if (user.includes(':')) throw new StreamerConfigurationException('The streamer user name must not contain a colon');
+  if (!password) throw new StreamerConfigurationException('Enter the streamer password');
   // Control characters would end or split the header line.
-  if (/[\u0000-\u001f\u007f]/.test(user + password)) throw new StreamerConfigurationError('The streamer credential must not contain control characters');
+  if (/[\u0000-\u001f\u007f]/.test(user + password)) throw new StreamerConfigurationException('The streamer credential must not contain control characters');
   return `${user}:${password}`;
 }
 

@@ -16,6 +16,20 @@ export const AppColors = {
   error: '#F43F5E',
   errorContainer: '#4C0519',
   scrim: 'rgba(6, 13, 24, 0.8)',
+  /** Behind a picture or a video, and the solid form of the scrim. */
+  black: '#000000',
+  backdrop: '#060D18',
+  /** A dot or mark that is off (disconnected, hidden). */
+  dimmed: '#64748B',
+  /** The settings ring's unlit segments. */
+  unlit: '#1E3A66',
+  /** The live measurement box's figures. */
+  infoText: '#DFE2E5',
+  /** Annotation pens beside the palette's own colours. */
+  penGreen: '#22C55E',
+  penBlue: '#38BDF8',
+  /** System bars drawn over the picture. */
+  transparent: '#00000000',
 } as const;
 
 /** Segmented buttons: foreground (rule A) and background (rule B) by selection. */

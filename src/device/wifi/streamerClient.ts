@@ -5,7 +5,7 @@
  */
 import { errorText, log } from '../../platform/logging';
 import { readStreamerSettings } from '../streamerSettings';
-import { MAX_STREAMER_TEXT_BYTES, StreamerPaths, StreamerReplyTooLargeError, formatMegabytes, normalizeStreamerBaseUrl, readCappedBytes, streamerAuthorizationHeader, type StreamerSettings } from './streamerHttp';
+import { MAX_STREAMER_TEXT_BYTES, StreamerPaths, StreamerReplyTooLargeException, formatMegabytes, normalizeStreamerBaseUrl, readCappedBytes, streamerAuthorizationHeader, type StreamerSettings } from './streamerHttp';
 import { parseDeviceValue } from './streamerReplies';
 
 export const TAG = '[WifiCameraRepository] ';
@@ -56,14 +56,14 @@ export class RequestTimeout extends Error {
 export async function readReplyBytes(r: StreamerResponse, limit: number): Promise<Uint8Array> {
   if (r.body !== undefined) return r.body ? readCappedBytes(r.body, limit) : new Uint8Array(0);
   const bytes = new Uint8Array(await r.arrayBuffer());
-  if (bytes.byteLength > limit) throw new StreamerReplyTooLargeError(limit);
+  if (bytes.byteLength > limit) throw new StreamerReplyTooLargeException(limit);
   return bytes;
 }
 
 /** Why a reply was not taken, in words for the clinician: its time-out or its size; null for other failures. */
 export function replyFaultText(e: unknown, what: string): string | null {
   if (e instanceof RequestTimeout) return `The Wi-Fi streamer did not send ${what} within ${e.ms / 1000} s.`;
-  if (e instanceof StreamerReplyTooLargeError) return `The Wi-Fi streamer sent ${what} larger than ${formatMegabytes(e.limit)}; it was refused.`;
+  if (e instanceof StreamerReplyTooLargeException) return `The Wi-Fi streamer sent ${what} larger than ${formatMegabytes(e.limit)}; it was refused.`;
   return null;
 }
 
@@ -73,7 +73,7 @@ function defaultFetch(): StreamerFetch {
     // The app's proxy refused a reply over the cap the page holds too: the same refusal as the page's own.
     if (r.status === 502 && r.headers.get('X-Streamer-Proxy-Refusal') === 'too-large') {
       void r.body?.cancel().catch(() => undefined);
-      throw new StreamerReplyTooLargeError(Number(r.headers.get('X-Streamer-Proxy-Limit')) || MAX_STREAMER_TEXT_BYTES);
+      throw new StreamerReplyTooLargeException(Number(r.headers.get('X-Streamer-Proxy-Limit')) || MAX_STREAMER_TEXT_BYTES);
     }
     return r;
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamerConfigurationError, StreamerPaths, buildStreamerRequest, normalizeStreamerBaseUrl, streamerAuthorizationHeader } from './streamerHttp';
+import { StreamerConfigurationException, StreamerPaths, buildStreamerRequest, normalizeStreamerBaseUrl, streamerAuthorizationHeader } from './streamerHttp';
 
 describe('streamer requests', () => {
   it('joins base URL and path and carries Basic authorization', () => {
@@ -17,7 +17,7 @@ describe('streamer requests', () => {
   });
 
   it.each([null, '', 'nocolon'])('refuses a missing or malformed credential %j', (credential) => {
-    expect(() => streamerAuthorizationHeader(credential)).toThrow(StreamerConfigurationError);
+    expect(() => streamerAuthorizationHeader(credential)).toThrow(StreamerConfigurationException);
   });
 
   it('writes the command control request with decimal integers', () => {
@@ -28,7 +28,7 @@ describe('streamer requests', () => {
   it.each(['ftp://10.0.0.1', 'http://user:pw@10.0.0.1', 'http://10.0.0.1/?x=1', '//evil.example', 'not a url', '/streamer?x'])(
     'refuses the base URL %s',
     (url) => {
-      expect(() => normalizeStreamerBaseUrl(url)).toThrow(StreamerConfigurationError);
+      expect(() => normalizeStreamerBaseUrl(url)).toThrow(StreamerConfigurationException);
     },
   );
 });

@@ -15,9 +15,10 @@ export interface StreamerSettings {
   streamerCredential: string | null;
 }
 
-export class StreamerConfigurationError extends Error {
+export class StreamerConfigurationException extends Error {
   constructor(message: string) {
     super(message);
+    // The name logged lines have always carried.
     this.name = 'StreamerConfigurationError';
   }
 }
@@ -45,18 +46,18 @@ export const StreamerPaths = {
 export function normalizeStreamerBaseUrl(baseUrl: string): string {
   const trimmed = baseUrl.trim();
   if (trimmed.startsWith('/') && !trimmed.startsWith('//')) {
-    if (/[?#\\]/.test(trimmed)) throw new StreamerConfigurationError('The streamer address must not hold a query or fragment');
+    if (/[?#\\]/.test(trimmed)) throw new StreamerConfigurationException('The streamer address must not hold a query or fragment');
     return trimmed.replace(/\/+$/, '');
   }
   let url: URL;
   try {
     url = new URL(trimmed);
   } catch {
-    throw new StreamerConfigurationError(`Not a streamer address: ${trimmed}`);
+    throw new StreamerConfigurationException(`Not a streamer address: ${trimmed}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StreamerConfigurationError('The streamer address must use http');
-  if (url.username || url.password) throw new StreamerConfigurationError('The streamer address must not hold a credential');
-  if (url.search || url.hash) throw new StreamerConfigurationError('The streamer address must not hold a query or fragment');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StreamerConfigurationException('The streamer address must use http');
+  if (url.username || url.password) throw new StreamerConfigurationException('The streamer address must not hold a credential');
+  if (url.search || url.hash) throw new StreamerConfigurationException('The streamer address must not hold a query or fragment');
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
@@ -69,8 +70,8 @@ function base64OfUtf8(text: string): string {
 
 /** "Basic " + Base64 of the credential. Never log the result. */
 export function streamerAuthorizationHeader(credential: string | null): string {
-  if (!credential) throw new StreamerConfigurationError('No streamer credential is configured');
-  if (!credential.includes(':')) throw new StreamerConfigurationError('The streamer credential must be a user name, a colon and a password');
+  if (!credential) throw new StreamerConfigurationException('No streamer credential is configured');
+  if (!credential.includes(':')) throw new StreamerConfigurationException('The streamer credential must be a user name, a colon and a password');
   return `Basic ${base64OfUtf8(credential)}`;
 }
 
@@ -94,9 +95,10 @@ export const MAX_STREAMER_TEXT_BYTES = 8 * 1024 * 1024;
 export const MAX_LOGGED_REPLY_CHARS = 200;
 
 /** Raised when a reply body is larger than its cap; the rest is never read. */
-export class StreamerReplyTooLargeError extends Error {
+export class StreamerReplyTooLargeException extends Error {
   constructor(readonly limit: number) {
     super(`The reply is larger than ${formatMegabytes(limit)}`);
+    // The name logged lines have always carried.
     this.name = 'StreamerReplyTooLargeError';
   }
 }
@@ -116,7 +118,7 @@ export async function readCappedBytes(body: ReadableStream<Uint8Array>, limit: n
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      if (total > limit) throw new StreamerReplyTooLargeError(limit);
+      if (total > limit) throw new StreamerReplyTooLargeException(limit);
       parts.push(value);
     }
   } finally {

@@ -12,7 +12,7 @@ import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedExcep
 import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from '../deviceValues';
 import type { CameraTransport, FocusMove, LiveStreamOpener, TransportDescriptor } from '../transport';
 import { createMjpegStreamOpener } from './mjpegStreamReader';
-import { StreamerPaths, StreamerReplyTooLargeError, formatMegabytes, replyForLog, type StreamerSettings } from './streamerHttp';
+import { StreamerPaths, StreamerReplyTooLargeException, formatMegabytes, replyForLog, type StreamerSettings } from './streamerHttp';
 import { MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
 import { StreamerControl, parseDeviceResponse, parseFormatList } from './streamerReplies';
 import { CONNECT_TIMEOUT_MS, INFO_TIMEOUT_MS, RequestTimeout, StreamerClient, TAG, WRITE_TIMEOUT_MS, WifiControl, readReplyBytes, replyFaultText, type StreamerFetch } from './streamerClient';
@@ -243,7 +243,7 @@ export class WifiCameraRepository extends WifiTransportBase {
       ({ status, body } = await this.getText(StreamerPaths.wifiStatus, CONNECT_TIMEOUT_MS));
     } catch (e) {
       this.isConnected = false;
-      if (e instanceof StreamerReplyTooLargeError) return this.failAfterAnswer(replyFaultText(e, 'a status reply')!);
+      if (e instanceof StreamerReplyTooLargeException) return this.failAfterAnswer(replyFaultText(e, 'a status reply')!);
       this.lastFailure = 'The Wi-Fi streamer did not answer. Join the dermoscope’s Wi-Fi network and try again.';
       return false;
     }
@@ -402,7 +402,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     } catch (e) {
       if (e instanceof SablorinException) throw e;
       if (e instanceof RequestTimeout) throw new CaptureFailedException(`Capture failed: no snapshot within ${e.ms / 1000} s`);
-      if (e instanceof StreamerReplyTooLargeError) throw new CaptureFailedException(`Capture failed: the snapshot is larger than ${formatMegabytes(e.limit)}`);
+      if (e instanceof StreamerReplyTooLargeException) throw new CaptureFailedException(`Capture failed: the snapshot is larger than ${formatMegabytes(e.limit)}`);
       throw new CaptureFailedException('Capture failed');
     }
   }

@@ -5,7 +5,7 @@ import { useAppObject, useRoute } from '../../ui/hooks';
 import { AppColors, outlineBorder } from '../../ui/theme';
 import { errorText, log } from '../../platform/logging';
 import { showSnackBar } from '../../ui/snackbar';
-import { ACRAL_QUESTION, ALERT_COLOUR, OFFLINE_DOT_COLOUR, citationText, headerSubtitle, introText, morphometryStrip, shownProbability } from './aiAssistantView';
+import { ACRAL_QUESTION, ALERT_COLOUR, OFFLINE_DOT_COLOUR, citationText, headerSubtitle, introText, morphometryStrip, shownProbability } from './aiAssistantTexts';
 import { DiagnosisState, diagnosisProviderToken, type DiagnosisProvider } from '../../ai/diagnosisProvider';
 import { McpClient } from '../../ai/mcpClient';
 import { loadReferenceSample } from '../../platform/referenceSample';

@@ -3,13 +3,14 @@ import type { ReactNode } from 'react';
 import { getPageStack } from '../../ui/pageStack';
 import { AiAssistantScreen } from './AiAssistantScreen';
 import type { DiagnosisProvider } from '../../ai/diagnosisProvider';
+import { AppColors } from '../../ui/theme';
 
 export const AI_ASSISTANT_ROUTE = 'AiAssistantScreen';
 
 /** The bottom sheet the assistant is shown in: navy, top corners of radius 24, no border; it scrolls when taller than the screen. */
 export function AiAssistantSheet({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ bgcolor: '#0A1628', borderTopLeftRadius: 24, borderTopRightRadius: 24, border: 'none', minHeight: '60vh', maxHeight: '100vh', overflow: 'auto' }}>
+    <Box sx={{ bgcolor: AppColors.background, borderTopLeftRadius: 24, borderTopRightRadius: 24, border: 'none', minHeight: '60vh', maxHeight: '100vh', overflow: 'auto' }}>
       {children}
     </Box>
   );

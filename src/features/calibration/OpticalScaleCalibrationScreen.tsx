@@ -1,6 +1,5 @@
 /** "Optical Scale Calibration": two handles spanning 1.00 mm on a QX-41 target or a stage micrometer. */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { detectCalibrationTarget } from '../../analysis/calibrationTarget';
 import { saveCalibrationMultiplier } from '../../analysis/opticalScale';
@@ -11,9 +10,10 @@ import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { showSnackBar } from '../../ui/snackbar';
 import { AppColors } from '../../ui/theme';
-import { CALIBRATION_AMBER, CALIBRATION_SCREEN_TITLE, calibrationDetail, calibrationTitle, magnificationText, spanText } from './calibrationView';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { CALIBRATION_AMBER, CALIBRATION_SCREEN_TITLE, calibrationDetail, calibrationTitle, magnificationText, spanText } from './calibrationTexts';
 import { fromNormalised, type PictureRect } from './calibrationGeometry';
-import { HANDLE_RADIUS, OpticalScaleCalibrationState } from './opticalScaleCalibrationState';
+import { HANDLE_RADIUS, OpticalScaleCalibrationScreenState } from './opticalScaleCalibrationState';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
@@ -24,7 +24,7 @@ export function OpticalScaleCalibrationScreen() {
   popRef.current = pop;
   const state = useMemo(
     () =>
-      new OpticalScaleCalibrationState(provider, {
+      new OpticalScaleCalibrationScreenState(provider, {
         detect: (bytes, m) => detectCalibrationTarget(bytes, m),
         loadAsset: loadPackagedAsset,
         saveMultiplier: saveCalibrationMultiplier,
@@ -94,21 +94,16 @@ export function OpticalScaleCalibrationScreen() {
 
   return (
     <Box data-testid="calibration-screen" sx={{ bgcolor: AppColors.background, height: '100%', minHeight: '100%', flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {CALIBRATION_SCREEN_TITLE}
-          </Typography>
-          <Button color="inherit" onClick={() => void state.captureCalibrationFrame()}>
-            Recapture
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar onBack={() => pop()} toolbarSx={{ gap: 0.5 }}>
+        <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          {CALIBRATION_SCREEN_TITLE}
+        </Typography>
+        <Button color="inherit" onClick={() => void state.captureCalibrationFrame()}>
+          Recapture
+        </Button>
+      </ScreenBar>
 
-      <Box ref={body} data-testid="calibration-body" sx={{ flex: 1, minHeight: 160, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
+      <Box ref={body} data-testid="calibration-body" sx={{ flex: 1, minHeight: 160, position: 'relative', overflow: 'hidden', bgcolor: AppColors.black }}>
         {state.loading ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
             <CircularProgress sx={{ color: AppColors.onSurface }} />
@@ -186,6 +181,6 @@ export function OpticalScaleCalibrationScreen() {
 }
 
 /** The target's markers where they lie on the drawn picture. */
-function markerOps(state: OpticalScaleCalibrationState, picture: PictureRect): DrawOp[] {
+function markerOps(state: OpticalScaleCalibrationScreenState, picture: PictureRect): DrawOp[] {
   return (state.detection?.markers ?? []).map((m) => ({ op: 'squareOutline', center: fromNormalised(m, picture), size: 16, stroke: OVERLAY_COLORS.navy, width: 2 }) as DrawOp);
 }

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { detectCalibrationTarget, type CalibrationTargetDetection } from '../../analysis/calibrationTarget';
 import { lesionJpeg, nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
-import { calibrationDetail, calibrationTitle, magnificationText, MANUAL_HINT, spanText } from './calibrationView';
+import { calibrationDetail, calibrationTitle, magnificationText, MANUAL_HINT, spanText } from './calibrationTexts';
 import {
   CALIBRATION_SAMPLE_ASSET,
   NO_FRAME_TEXT,
   NO_PICTURE_TEXT,
-  OpticalScaleCalibrationState,
+  OpticalScaleCalibrationScreenState,
   RESET_TEXT,
   SPAN_TOO_SHORT_TEXT,
   type CalibrationDevice,
@@ -34,8 +34,8 @@ let loadAsset: ReturnType<typeof vi.fn>;
 const DEVICE_FRAME = new Uint8Array([0xff, 0xd8, 1]);
 const SAMPLE = new Uint8Array([0xff, 0xd8, 2]);
 
-function make(): OpticalScaleCalibrationState {
-  return new OpticalScaleCalibrationState(device, {
+function make(): OpticalScaleCalibrationScreenState {
+  return new OpticalScaleCalibrationScreenState(device, {
     detect: detect as unknown as (b: Uint8Array, m: number) => Promise<CalibrationTargetDetection | null>,
     loadAsset: loadAsset as unknown as (p: string) => Promise<Uint8Array>,
     saveMultiplier: async (v) => void saved.push(v),
@@ -187,7 +187,7 @@ describe('capture', () => {
   });
 
   it('finds the packaged target: 8 markers, 0.64 mm pitch, 6.40 mm field of view', async () => {
-    const state = new OpticalScaleCalibrationState(device, {
+    const state = new OpticalScaleCalibrationScreenState(device, {
       detect: (b, m) => detectCalibrationTarget(b, m, nodeCodec),
       loadAsset: async () => sampleBytes('qx41_target_62x.jpg'),
       saveMultiplier: async (v) => void saved.push(v),
@@ -234,7 +234,7 @@ describe('save', () => {
   const nominal = 1440 / (390.656 / 62);
 
   /** A 1440 x 1080 frame in a 1920 x 1080 body: drawn at its own size, 240 px in from the left. */
-  async function shown1440(state: OpticalScaleCalibrationState, body = { width: 1920, height: 1080 }) {
+  async function shown1440(state: OpticalScaleCalibrationScreenState, body = { width: 1920, height: 1080 }) {
     await state.captureCalibrationFrame();
     state.onLayout(body);
     state.onFrameDecoded(state.frame!, { width: 1440, height: 1080 });

@@ -10,7 +10,7 @@ import type { Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import { errorText, log } from '../../platform/logging';
-import { handleSpan } from './calibrationView';
+import { handleSpan } from './calibrationTexts';
 import { readFrameSize } from './frameSize';
 import { clampToPicture, containedPicture, frameSpanPx, fromNormalised, multiplierForSpan, startingHandles, toFramePixels, type PictureRect } from './calibrationGeometry';
 
@@ -56,7 +56,7 @@ export interface CalibrationServices {
 
 export type SaveOutcome = { saved: true; multiplier: number } | { saved: false; reason: string };
 
-export class OpticalScaleCalibrationState extends Listenable {
+export class OpticalScaleCalibrationScreenState extends Listenable {
   frame: Uint8Array | null = null;
   /** The shown frame's own size in pixels, once it has been decoded for display. */
   frameSize: Size | null = null;

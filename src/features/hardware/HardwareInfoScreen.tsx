@@ -1,11 +1,12 @@
 /** "Microscope Hardware Info": identity, live sensors, calibration, capabilities and link of the connected dermoscope. */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppBar, Box, Button, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { Fragment, useEffect, useMemo, type ReactNode } from 'react';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
+import { Dot } from '../../ui/Dot';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { HardwareInfoScreenState } from './hardwareInfoScreenState';
 import {
   HARDWARE_SCREEN_TITLE,
@@ -16,7 +17,7 @@ import {
   liveSensorRows,
   transportRows,
   type InfoRow,
-} from './hardwareInfoView';
+} from './hardwareInfoTexts';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 const line = `1px solid ${AppColors.outline}`;
@@ -30,8 +31,8 @@ export function hardwareSectionCaption(text: string): ReactNode {
   );
 }
 
-function Dot({ on }: { on: boolean }) {
-  return <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: on ? AppColors.onSurface : AppColors.secondary, opacity: on ? 1 : 0.5, flex: 'none' }} />;
+function OnOffDot({ on }: { on: boolean }) {
+  return <Dot colour={on ? AppColors.onSurface : AppColors.secondary} sx={{ opacity: on ? 1 : 0.5, flex: 'none' }} />;
 }
 
 function Rows({ rows, name }: { rows: InfoRow[]; name: string }) {
@@ -77,23 +78,18 @@ export function HardwareInfoScreen() {
 
   return (
     <Box data-testid="hardware-info-screen" sx={{ bgcolor: AppColors.background, minHeight: '100%', flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {HARDWARE_SCREEN_TITLE}
-          </Typography>
-          <Tooltip title="Refresh Hardware Status">
-            <span>
-              <IconButton aria-label="Refresh Hardware Status" disabled={state.loading} onClick={() => void state.refresh()}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar onBack={() => pop()} toolbarSx={{ gap: 0.5 }}>
+        <Typography component="h1" sx={{ flex: 1, minWidth: 0 }} noWrap>
+          {HARDWARE_SCREEN_TITLE}
+        </Typography>
+        <Tooltip title="Refresh Hardware Status">
+          <span>
+            <IconButton aria-label="Refresh Hardware Status" disabled={state.loading} onClick={() => void state.refresh()}>
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </ScreenBar>
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
           <CircularProgress aria-label="Reading hardware status" sx={{ color: AppColors.onSurface }} />
@@ -103,7 +99,7 @@ export function HardwareInfoScreen() {
           <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: 'max(24px, env(safe-area-inset-bottom))' }}>
             <Card data-card="header" sx={{ p: 2 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-                <Dot on={header.connected} />
+                <OnOffDot on={header.connected} />
                 <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{header.title}</Typography>
               </Box>
               <Typography data-testid="hardware-subtitle" sx={{ color: AppColors.secondary, fontSize: 12.5, mt: 0.75 }}>
@@ -131,7 +127,7 @@ export function HardwareInfoScreen() {
                 <Card data-card="capabilities">
                   {capabilityRows(report.capabilities).map((c, i) => (
                     <Box key={c.name} data-capability={c.name} data-supported={c.supported} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, borderTop: i > 0 ? line : 'none' }}>
-                      <Dot on={c.supported} />
+                      <OnOffDot on={c.supported} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{c.name}</Typography>
                         <Typography sx={{ fontSize: 12, color: AppColors.secondary }}>{c.description}</Typography>

@@ -12,7 +12,7 @@ import { getPageStack } from '../../ui/pageStack';
 import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
 import { InstrumentSetupSheet } from './InstrumentSetupSheet';
 import { ledSwitchSx } from './ledSwitchStyle';
-import { HomeHubController, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
+import { HomeScreenState, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { StatusBadge } from '../../ui/StatusBadge';
@@ -62,7 +62,7 @@ export function HomeScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const { route } = useRoute();
   const stack = getPageStack();
-  const controller = useMemo(() => new HomeHubController(provider, { isShown: () => route.active }), [provider, route]);
+  const controller = useMemo(() => new HomeScreenState(provider, { isShown: () => route.active }), [provider, route]);
   useListenable(controller);
 
   const openLiveCamera = () => {
@@ -141,7 +141,7 @@ export function HomeScreen() {
             aria-label="Connection status"
             sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.75, borderRadius: 999, bgcolor: AppColors.surface, border, cursor: connected ? 'default' : 'pointer' }}
           >
-            <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: connected ? AppColors.onSurface : '#64748B' }} />
+            <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: connected ? AppColors.onSurface : AppColors.dimmed }} />
             <Typography component="span" data-testid="status-pill" sx={{ color: AppColors.secondary, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>
               {statusPillText(provider.currentMode, magnification)}
             </Typography>

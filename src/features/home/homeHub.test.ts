@@ -10,7 +10,7 @@ import { getSnackBars } from '../../ui/snackbar';
 import type { ShareRequest } from '../../platform/share';
 import {
   dermoscopeLineText,
-  HomeHubController,
+  HomeScreenState,
   fieldOfViewText,
   hubLastLedState,
   magnificationText,
@@ -26,8 +26,8 @@ let shown: boolean;
 let shared: ShareRequest[];
 let logs: ReturnType<typeof captureLogs>;
 
-function hub(): HomeHubController {
-  return new HomeHubController(provider, {
+function hub(): HomeScreenState {
+  return new HomeScreenState(provider, {
     isShown: () => shown,
     shareSheet: () => ({ shareFiles: async (r) => void shared.push(r) }),
   });

@@ -79,7 +79,7 @@ export interface HomeHubOptions {
   shareSheet?: () => ShareSheet;
 }
 
-export class HomeHubController extends Listenable {
+export class HomeScreenState extends Listenable {
   ledOn = true;
   private readonly isShown: () => boolean;
   private readonly plugin: StreamServices | null;

@@ -1,7 +1,7 @@
 /**
  * The full-screen live examination: the live stream view with the screen's own
  * layers over it (top status bar, control rail, status line, recording badge).
- * Logic lives in LiveCameraController and LiveStreamController.
+ * Logic lives in LiveCameraScreenState and LiveStreamController, made together by createLiveSession.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
@@ -20,31 +20,23 @@ import SaveIcon from '@mui/icons-material/Save';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { renderDisplayList } from '../../measure/measurementOverlay';
-import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
-import { intersectAreas, paintLiveCaliper } from '../../measure/liveCaliper';
+import { intersectAreas } from '../../measure/liveCaliper';
 import { PICTURE_BORDER } from './liveLayerRender';
-import { renderedViewScale } from '../../measure/viewScale';
 import { getPageStack } from '../../ui/pageStack';
 import { LOOKS, MONO as mono, type Look } from './tools/liveLooks';
 import { AutoMeasureInfoBox, AutoMeasureLayer, CaliperLayer, MeasurementToolsSheet, useLayerSize } from './tools/MeasurementViews';
-import { GhostBaselinePicker, GhostImageLayer, GhostStrip, containRect, drawGhostPicture, type GhostPictureHolder } from './tools/GhostViews';
+import { GhostBaselinePicker, GhostImageLayer, GhostStrip, type GhostPictureHolder } from './tools/GhostViews';
 import { CaseTagDialog, MagnificationSheet, type CaseTagInput } from './tools/PresetViews';
-import type { LayerOverlayPainter } from './liveStreamController';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
+import { Dot } from '../../ui/Dot';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { LiveCameraController, formatElapsed } from './liveCameraController';
-import { LiveStreamController } from './liveStreamController';
+import { createLiveSession } from './liveSession';
+import { formatElapsed } from './liveRecording';
 import { LiveStreamView } from './LiveStreamView';
-import { loadPackagedAsset } from '../../platform/packagedAssets';
-import { showSnackBar } from '../../ui/snackbar';
-import { ImageFusionService } from '../../analysis/imageFusion';
-import { VideoRecordingService } from '../../capture/videoRecording';
-import { MoreSheetController } from './tools/moreSheetController';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
 /** Room the control rail keeps at the right edge: 68 wide, 12 from the edge, 12 spare. */
@@ -72,7 +64,7 @@ function RailButton(props: { label: string; icon: ReactNode; look: Look; badge?:
       <Typography noWrap sx={{ fontSize: 10, fontWeight: 600, color: look.label, maxWidth: 52, overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {props.label}
       </Typography>
-      {props.badge && <Box sx={{ position: 'absolute', top: 4, right: 4, width: 7, height: 7, borderRadius: '50%', bgcolor: props.badge }} />}
+      {props.badge && <Dot colour={props.badge} size={7} sx={{ position: 'absolute', top: 4, right: 4 }} />}
     </ButtonBase>
   );
 }
@@ -99,55 +91,11 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const mode = provider.currentMode;
 
   const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null, rows: 0, source: null }), []);
-  const screen = useMemo(() => {
-    let view: LiveStreamController | null = null;
-    // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
-    const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
-      const c = controller;
-      const picture = ghostPicture.current;
-      if (c.ghostBaseline && picture && c.ghost.drawnOpacity > 0) {
-        const r = containRect(layer, picture);
-        ctx.globalAlpha = c.ghost.drawnOpacity;
-        drawGhostPicture(ctx, picture, ghostPicture.rows, r);
-        ctx.globalAlpha = 1;
-      }
-      const g = ctx as unknown as CanvasRenderingContext2D;
-      const result = c.measurement.autoMeasureResult;
-      if (result) renderDisplayList(g, paintLiveAutoMeasure(result, layer, zoom));
-      if (c.caliperEnabled) renderDisplayList(g, paintLiveCaliper(c.measurement.caliperPainter(layer, zoom)));
-    };
-    // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
-    const more: MoreSheetController = new MoreSheetController({
-      host: () => controller,
-      recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps, captures: () => captureService }),
-      provider: () => provider,
-      captures: () => captureService,
-      fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
-      fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
-    });
-    const controller: LiveCameraController = new LiveCameraController({
-      provider: () => provider,
-      repository: () => repository,
-      captureService,
-      liveStream: () => view,
-      // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
-      liveLayersBoundary: () => {
-        const v = view;
-        const layer = v?.visibleLayer ?? null;
-        if (!v || !layer) return null;
-        return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
-      },
-      recorder: more.frameRecorder,
-      openAiAssistantSheet: props.openAiAssistantSheet,
-    });
-    view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
-      loadAsset: loadPackagedAsset,
-      showSnackBar,
-      copyText: (text) => navigator.clipboard.writeText(text),
-    });
-    return { controller, view, more };
+  const screen = useMemo(
+    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, openAiAssistantSheet: props.openAiAssistantSheet }),
     // One controller pair for the screen's life; the mode change goes through setMode below.
-  }, [provider, repository, captureService, ghostPicture]);
+    [provider, repository, captureService, ghostPicture],
+  );
   const { controller, view, more } = screen;
   useListenable(controller);
   useListenable(more);
@@ -279,16 +227,16 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
 
   const statusLine = controller.statusMessage ? (
     <Box data-testid="status-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, maxWidth: '100%', boxSizing: 'border-box', borderRadius: 5, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}` }}>
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff', flex: 'none' }} />
-      <Typography sx={{ color: '#fff', fontSize: 14, overflowWrap: 'anywhere' }}>{controller.statusMessage}</Typography>
+      <Dot colour={AppColors.onSurface} sx={{ flex: 'none' }} />
+      <Typography sx={{ color: AppColors.onSurface, fontSize: 14, overflowWrap: 'anywhere' }}>{controller.statusMessage}</Typography>
     </Box>
   ) : null;
 
   // A clip's save can take longer than the clip: its progress stays until it ends.
   const savingLine = more.savingText ? (
     <Box data-testid="video-save-progress" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, maxWidth: '100%', boxSizing: 'border-box', borderRadius: 5, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}` }}>
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: AppColors.error, flex: 'none' }} />
-      <Typography sx={{ color: '#fff', fontSize: 14, overflowWrap: 'anywhere' }}>{more.savingText}</Typography>
+      <Dot colour={AppColors.error} sx={{ flex: 'none' }} />
+      <Typography sx={{ color: AppColors.onSurface, fontSize: 14, overflowWrap: 'anywhere' }}>{more.savingText}</Typography>
     </Box>
   ) : null;
   const aboveBottom =
@@ -312,7 +260,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       onPointerMove={(e) => {
         if (e.pointerType === 'mouse') controller.onPointerMovedOverView();
       }}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: AppColors.black, overflow: 'hidden', userSelect: 'none' }}
     >
       {/* The picture and its layers keep clear of the rail's column, shown or not, so nothing under them moves when the controls hide. */}
       <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: RAIL_INSET, zIndex: 0 }}>
@@ -328,7 +276,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             <Box data-testid="top-row" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'flex-start' }} onClick={(e) => e.stopPropagation()}>
               <ButtonBase
                 onClick={() => pop()}
-                sx={{ flex: 'none', px: 1.5, height: 40, borderRadius: 2, gap: 0.5, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, color: '#fff', fontWeight: 600, fontSize: 14 }}
+                sx={{ flex: 'none', px: 1.5, height: 40, borderRadius: 2, gap: 0.5, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, color: AppColors.onSurface, fontWeight: 600, fontSize: 14 }}
               >
                 <ArrowBackIcon sx={{ fontSize: 18 }} />
                 Console
@@ -337,8 +285,8 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
                 data-testid="top-status-bar"
                 sx={{ flex: '1 1 250px', minWidth: 0, minHeight: 40, boxSizing: 'border-box', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, rowGap: 0.5, px: 1.5, py: 0.5, borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.9)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)' }}
               >
-                <Box data-testid="connection-dot" data-connected={connected} sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: connected ? '#FFFFFF' : '#64748B' }} />
-                <ButtonBase data-testid="magnification-group" onClick={openMagnificationSheet} sx={{ gap: 1, color: '#fff', flex: 'none', whiteSpace: 'nowrap', borderRadius: 1 }}>
+                <Box data-testid="connection-dot" data-connected={connected} sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: connected ? AppColors.onSurface : AppColors.dimmed }} />
+                <ButtonBase data-testid="magnification-group" onClick={openMagnificationSheet} sx={{ gap: 1, color: AppColors.onSurface, flex: 'none', whiteSpace: 'nowrap', borderRadius: 1 }}>
                   <Typography data-testid="live-magnification" sx={{ fontFamily: mono, fontWeight: 700, fontSize: 15 }}>
                     {controller.magnificationText()}
                   </Typography>
@@ -354,9 +302,9 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
                   <Box
                     data-testid="target-chip"
                     data-matched={target.matched}
-                    sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 'none', whiteSpace: 'nowrap', px: 1, py: 0.25, borderRadius: '12px', fontSize: 12, fontFamily: mono, border: `1px solid ${target.matched ? 'rgba(255, 255, 255, 0.65)' : AppColors.outline}`, color: target.matched ? '#FFFFFF' : AppColors.secondary }}
+                    sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 'none', whiteSpace: 'nowrap', px: 1, py: 0.25, borderRadius: '12px', fontSize: 12, fontFamily: mono, border: `1px solid ${target.matched ? 'rgba(255, 255, 255, 0.65)' : AppColors.outline}`, color: target.matched ? AppColors.onSurface : AppColors.secondary }}
                   >
-                    <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: target.matched ? '#FFFFFF' : AppColors.tertiary }} />
+                    <Dot colour={target.matched ? AppColors.onSurface : AppColors.tertiary} size={6} />
                     {target.text}
                   </Box>
                 )}
@@ -369,7 +317,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
                 <ButtonBase
                   data-testid="case-chip"
                   onClick={() => void openCaseTagSheet()}
-                  sx={{ ml: 'auto', flex: 'none', whiteSpace: 'nowrap', px: 1.25, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, bgcolor: caseTag ? AppColors.highest : AppColors.primary, border: `1px solid ${caseTag ? '#FFFFFF' : AppColors.outline}`, color: caseTag ? '#fff' : AppColors.secondary }}
+                  sx={{ ml: 'auto', flex: 'none', whiteSpace: 'nowrap', px: 1.25, py: 0.25, borderRadius: 2, fontSize: 12, fontWeight: 600, bgcolor: caseTag ? AppColors.highest : AppColors.primary, border: `1px solid ${caseTag ? AppColors.onSurface : AppColors.outline}`, color: caseTag ? AppColors.onSurface : AppColors.secondary }}
                 >
                   {caseTag ? `Case: ${caseTag}` : 'Tag Case'}
                 </ButtonBase>
@@ -398,20 +346,20 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
             <RailButton label="Freeze" look="plain" icon={<PauseCircleIcon />} onClick={() => controller.toggleFreeze()} />
           )}
           {frozen && <RailButton label="Save View" look="plain" icon={<SaveIcon />} onClick={() => void controller.saveView()} />}
-          <RailButton label="Measure" look={tools.anyToolOn ? 'highlighted' : 'plain'} badge={tools.anyToolOn ? '#FFFFFF' : undefined} icon={<StraightenIcon />} onClick={openMeasurementToolsSheet} />
+          <RailButton label="Measure" look={tools.anyToolOn ? 'highlighted' : 'plain'} badge={tools.anyToolOn ? AppColors.onSurface : undefined} icon={<StraightenIcon />} onClick={openMeasurementToolsSheet} />
           <RailButton label="Ask AI" look="plain" icon={<AutoAwesomeIcon />} onClick={disconnected ? undefined : () => void controller.askAi()} />
           {recording ? (
             <RailButton label={formatElapsed(controller.recordingElapsed)} look="danger" badge={AppColors.error} icon={<MoreHorizIcon />} onClick={openMore} />
           ) : (
-            <RailButton label="More" look="plain" badge={controller.ghostBaseline ? '#FFFFFF' : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
+            <RailButton label="More" look="plain" badge={controller.ghostBaseline ? AppColors.onSurface : undefined} icon={<MoreHorizIcon />} onClick={openMore} />
           )}
         </Box>
       )}
 
       {recording && !visible && (
         <Box sx={{ position: 'absolute', top: 16, right: 16, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: AppColors.error }} />
-          <Typography sx={{ fontFamily: mono, color: '#fff' }}>{formatElapsed(controller.recordingElapsed)}</Typography>
+          <Dot colour={AppColors.error} />
+          <Typography sx={{ fontFamily: mono, color: AppColors.onSurface }}>{formatElapsed(controller.recordingElapsed)}</Typography>
         </Box>
       )}
     </Box>

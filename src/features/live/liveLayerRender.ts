@@ -6,6 +6,7 @@
 import { OpticalScale } from '../../analysis/opticalScale';
 import { layoutScaleBar, paintScaleRuler } from '../../measure/scaleBar';
 import type { PictureZoom } from '../../measure/pictureZoom';
+import { AppColors } from '../../ui/theme';
 
 export type { PictureZoom } from '../../measure/pictureZoom';
 
@@ -57,13 +58,13 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
   const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
   if (!ctx) return null;
   ctx.scale(pixelRatio, pixelRatio);
-  ctx.fillStyle = '#000';
+  ctx.fillStyle = AppColors.black;
   ctx.fillRect(0, 0, content.width, content.height);
   const rect = content.picture && content.pictureSize ? shownPictureRect(content, content.pictureSize, content.pictureZoom) : null;
   if (content.picture && rect) {
     ctx.drawImage(content.picture, rect.x, rect.y, rect.width, rect.height);
   } else {
-    ctx.fillStyle = '#94A3B8';
+    ctx.fillStyle = AppColors.secondary;
     ctx.font = '12px monospace';
     content.placeholderLines.forEach((line, i) => ctx.fillText(line, 24, 40 + i * 18, content.width - 48));
   }
@@ -75,7 +76,7 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
     const top = content.height - 12 - 48;
     ctx.fillStyle = 'rgba(16, 32, 56, 0.9)';
     ctx.fillRect(left, top, boxW, 48);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = AppColors.onSurface;
     ctx.font = '600 11px monospace';
     ctx.fillText(layout.caption, left + 24, top + 16);
     ctx.save();
@@ -90,7 +91,7 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
     x -= tw;
     ctx.fillStyle = 'rgba(16, 32, 56, 0.9)';
     ctx.fillRect(x, content.height - 14 - 26, tw, 26);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = AppColors.onSurface;
     ctx.fillText(chip, x + 10, content.height - 14 - 9);
     x -= 8;
   }
@@ -99,7 +100,7 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
     const tw = ctx.measureText(content.statusText).width + 32;
     ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
     ctx.fillRect((content.width - tw) / 2, content.height / 2 - 20, tw, 40);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = AppColors.onSurface;
     ctx.textAlign = 'center';
     ctx.fillText(content.statusText, content.width / 2, content.height / 2 + 6);
   }

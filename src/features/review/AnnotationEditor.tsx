@@ -115,7 +115,7 @@ export function AnnotationEditor({ imageBytes, save }: AnnotationEditorProps) {
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#000',
+        bgcolor: AppColors.black,
         // The editor opens with a fade-and-scale.
         animation: 'annotationEditorIn 300ms cubic-bezier(0.2, 0, 0, 1)',
         '@keyframes annotationEditorIn': { from: { opacity: 0, transform: 'scale(0.92)' }, to: { opacity: 1, transform: 'none' } },
@@ -160,7 +160,7 @@ export function AnnotationEditor({ imageBytes, save }: AnnotationEditorProps) {
             aria-label={`Colour ${c}`}
             aria-pressed={color === c}
             onClick={() => setColor(c)}
-            sx={{ width: 28, height: 28, borderRadius: '50%', bgcolor: c, border: color === c ? '3px solid #fff' : `1px solid ${AppColors.outline}`, outline: color === c ? `2px solid ${AppColors.background}` : 'none' }}
+            sx={{ width: 28, height: 28, borderRadius: '50%', bgcolor: c, border: color === c ? `3px solid ${AppColors.onSurface}` : `1px solid ${AppColors.outline}`, outline: color === c ? `2px solid ${AppColors.background}` : 'none' }}
           />
         ))}
         {mode === 'text' && (

@@ -1,9 +1,8 @@
 /**
  * The gallery of captures, newest first, live from the captures table: media
  * chips, search, counts, the grid of tiles and the sample loader. Logic lives
- * in GalleryController.
+ * in GalleryScreenState.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ClearIcon from '@mui/icons-material/Clear';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -11,7 +10,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import ScienceIcon from '@mui/icons-material/Science';
 import SearchIcon from '@mui/icons-material/Search';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { AppBar, Box, Button, ButtonBase, Card, IconButton, InputBase, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
@@ -22,9 +21,11 @@ import type { DermImage } from '../../data/dermImage';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
 import { getFiles } from '../../platform/files';
 import { showSnackBar } from '../../ui/snackbar';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { ChoiceChip } from '../../ui/ChoiceChip';
 import {
   GALLERY_TITLE,
-  GalleryController,
+  GalleryScreenState,
   GalleryMediaFilter,
   SEARCH_HINT,
   countPillText,
@@ -135,13 +136,13 @@ const tileStyle: CSSProperties = {
 };
 const tileDisabledStyle: CSSProperties = { ...tileStyle, cursor: 'default' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
-const videoFillStyle: CSSProperties = { ...fillStyle, background: '#060D18' };
+const videoFillStyle: CSSProperties = { ...fillStyle, background: AppColors.backdrop };
 const pictureStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
-const badgeStyle: CSSProperties = { position: 'absolute', top: 6, left: 6, padding: '2px 6px', borderRadius: 4, background: 'rgba(10, 22, 40, 0.85)', fontFamily: mono, fontSize: 10, fontWeight: 700, color: '#fff' };
-const videoBadgeStyle: CSSProperties = { position: 'absolute', top: 6, right: 6, padding: '2px 6px', borderRadius: 4, background: AppColors.error, fontSize: 10, fontWeight: 700, color: '#fff' };
+const badgeStyle: CSSProperties = { position: 'absolute', top: 6, left: 6, padding: '2px 6px', borderRadius: 4, background: 'rgba(10, 22, 40, 0.85)', fontFamily: mono, fontSize: 10, fontWeight: 700, color: AppColors.onSurface };
+const videoBadgeStyle: CSSProperties = { position: 'absolute', top: 6, right: 6, padding: '2px 6px', borderRadius: 4, background: AppColors.error, fontSize: 10, fontWeight: 700, color: AppColors.onSurface };
 const footerStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', background: 'rgba(10, 22, 40, 0.85)' };
 const dateStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 11, color: AppColors.secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const magnificationStyle: CSSProperties = { fontSize: 11, fontWeight: 700, fontFamily: mono, color: '#fff' };
+const magnificationStyle: CSSProperties = { fontSize: 11, fontWeight: 700, fontFamily: mono, color: AppColors.onSurface };
 
 type OpenCaseViewer = NonNullable<GalleryScreenProps['openCaseViewer']>;
 
@@ -229,34 +230,14 @@ function VirtualGrid(props: { captures: DermImage[]; columns: number; width: num
   );
 }
 
-function SegmentChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      aria-pressed={selected}
-      sx={{
-        px: 2,
-        height: 32,
-        borderRadius: 4,
-        fontSize: 13,
-        fontWeight: selected ? 700 : 500,
-        color: selected ? '#FFFFFF' : AppColors.secondary,
-        bgcolor: selected ? AppColors.highest : AppColors.primary,
-        border: `1px solid ${AppColors.outline}`,
-        transition: 'all 140ms',
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
+const SEGMENT_CHIP_SX = { px: 2, transition: 'all 140ms' } as const;
 
 export function GalleryScreen(props: GalleryScreenProps = {}) {
   const repository = useAppObject(captureRepositoryToken);
   const { pop } = useRoute();
   const captureService = useAppObject(captureServiceToken);
   const gallery = useMemo(
-    () => new GalleryController({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
+    () => new GalleryScreenState({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
     [repository, captureService],
   );
   useListenable(gallery);
@@ -293,7 +274,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
         <Box sx={{ px: 1.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {GalleryMediaFilter.values.map((f) => (
-              <SegmentChip key={f.name} label={f.label} selected={gallery.mediaFilter === f} onClick={() => gallery.setMediaFilter(f)} />
+              <ChoiceChip sx={SEGMENT_CHIP_SX} key={f.name} label={f.label} selected={gallery.mediaFilter === f} onClick={() => gallery.setMediaFilter(f)} />
             ))}
             {total > 0 && (
               <Box data-testid="count-pill" sx={{ ml: 'auto', px: 1.5, py: 0.5, borderRadius: 4, fontSize: 12, fontFamily: mono, border: `1px solid ${AppColors.outline}`, color: AppColors.secondary }}>
@@ -350,26 +331,21 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
 
   return (
     <Box data-testid="gallery-screen" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
-          <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
-            <span>
-              <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={gallery.exportingSummary} onClick={() => void gallery.exportCaseSummary()}>
-                <DescriptionIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Load Hardware Sample Captures">
-            <IconButton aria-label="Load Hardware Sample Captures" onClick={() => void gallery.loadSampleCaptures()}>
-              <ScienceIcon />
+      <ScreenBar onBack={() => pop()}>
+        <Typography sx={{ flex: 1 }}>{GALLERY_TITLE}</Typography>
+        <Tooltip title="Export Filtered Case Summary Report (HTML/PDF)">
+          <span>
+            <IconButton aria-label="Export Filtered Case Summary Report (HTML/PDF)" disabled={gallery.exportingSummary} onClick={() => void gallery.exportCaseSummary()}>
+              <DescriptionIcon />
             </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </span>
+        </Tooltip>
+        <Tooltip title="Load Hardware Sample Captures">
+          <IconButton aria-label="Load Hardware Sample Captures" onClick={() => void gallery.loadSampleCaptures()}>
+            <ScienceIcon />
+          </IconButton>
+        </Tooltip>
+      </ScreenBar>
       <Box sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
     </Box>
   );

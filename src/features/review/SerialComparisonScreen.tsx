@@ -3,7 +3,6 @@
  * ghost overlay, scale-normalised, with the interval and the change in D1 and
  * area. The logic is SerialComparisonScreenState's.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -11,8 +10,8 @@ import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import LayersIcon from '@mui/icons-material/Layers';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import { AppBar, Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Slider, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import type { PanZoomTransform } from '../../core/geometry';
 import { AnalysisRecordStore } from '../../data/analysisRecord';
@@ -23,6 +22,9 @@ import { useAppObjects, useListenable, useRoute } from '../../ui/hooks';
 import { PanZoomView } from '../../ui/PanZoomView';
 import { getPageStack } from '../../ui/pageStack';
 import { AppColors } from '../../ui/theme';
+import { Dot } from '../../ui/Dot';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { ChoiceChip } from '../../ui/ChoiceChip';
 import {
   COMPARISON_VIEW_MODES,
   SerialComparisonScreenState,
@@ -94,19 +96,6 @@ function CaptureImage({ capture, scale = 1, opacity = 1, testId }: { capture: De
   );
 }
 
-function ToggleChip({ label, selected, onClick, icon }: { label: string; selected: boolean; onClick: () => void; icon?: ReactNode }) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      aria-pressed={selected}
-      sx={{ gap: 0.5, px: 1.5, height: 32, borderRadius: 4, fontSize: 13, fontWeight: selected ? 700 : 500, color: selected ? '#fff' : AppColors.secondary, bgcolor: selected ? AppColors.highest : AppColors.primary, border: `1px solid ${AppColors.outline}` }}
-    >
-      {icon}
-      {label}
-    </ButtonBase>
-  );
-}
-
 function Panel({
   tag,
   capture,
@@ -157,7 +146,7 @@ function CapturePicker({ title, candidates, checkedId, baseline }: { title: stri
     <Box data-testid="capture-picker" sx={{ width: '100%', maxWidth: 680, mx: 'auto', pb: 'max(12px, env(safe-area-inset-bottom))', maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.outline, mx: 'auto', my: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: baseline ? '#fff' : AppColors.outlineVariant }} />
+        <Dot colour={baseline ? AppColors.onSurface : AppColors.outlineVariant} />
         <Typography sx={{ flex: 1, fontWeight: 700 }}>{title}</Typography>
         <IconButton aria-label="Close" onClick={() => pop(undefined)}>
           <CloseIcon />
@@ -248,26 +237,21 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
 
   return (
     <Box data-testid="serial-comparison" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
-            <ArrowBackIcon />
+      <ScreenBar onBack={() => pop()}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+          Serial Lesion Comparison
+        </Typography>
+        <Tooltip title="Swap Baseline & Follow-Up">
+          <IconButton aria-label="Swap Baseline & Follow-Up" onClick={() => state.swapCaptures()}>
+            <SwapHorizIcon />
           </IconButton>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-            Serial Lesion Comparison
-          </Typography>
-          <Tooltip title="Swap Baseline & Follow-Up">
-            <IconButton aria-label="Swap Baseline & Follow-Up" onClick={() => state.swapCaptures()}>
-              <SwapHorizIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Reset Pan / Zoom">
-            <IconButton aria-label="Reset Pan / Zoom" onClick={() => state.resetPanZoom()}>
-              <CenterFocusStrongIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+        <Tooltip title="Reset Pan / Zoom">
+          <IconButton aria-label="Reset Pan / Zoom" onClick={() => state.resetPanZoom()}>
+            <CenterFocusStrongIcon />
+          </IconButton>
+        </Tooltip>
+      </ScreenBar>
       <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1 }}>
         <Box role="radiogroup" sx={{ display: 'flex', border: `1px solid ${AppColors.outline}`, borderRadius: 4, overflow: 'hidden' }}>
           {COMPARISON_VIEW_MODES.map((m) => (
@@ -276,15 +260,15 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
               role="radio"
               aria-checked={state.viewMode === m}
               onClick={() => state.setViewMode(m)}
-              sx={{ px: 1.5, height: 32, fontSize: 13, fontWeight: state.viewMode === m ? 700 : 500, color: state.viewMode === m ? '#fff' : AppColors.secondary, bgcolor: state.viewMode === m ? AppColors.highest : AppColors.primary }}
+              sx={{ px: 1.5, height: 32, fontSize: 13, fontWeight: state.viewMode === m ? 700 : 500, color: state.viewMode === m ? AppColors.onSurface : AppColors.secondary, bgcolor: state.viewMode === m ? AppColors.highest : AppColors.primary }}
             >
               {comparisonViewModeLabel(m)}
             </ButtonBase>
           ))}
         </Box>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          {state.viewMode === 'sideBySide' && <ToggleChip label="Sync Zoom" selected={state.syncZoomEnabled} onClick={() => state.setSyncZoom(!state.syncZoomEnabled)} />}
-          <ToggleChip label={state.scaleNormLabel} icon={<LayersIcon sx={{ fontSize: 16 }} />} selected={state.scaleNormEnabled} onClick={() => state.setScaleNorm(!state.scaleNormEnabled)} />
+          {state.viewMode === 'sideBySide' && <ChoiceChip label="Sync Zoom" selected={state.syncZoomEnabled} onClick={() => state.setSyncZoom(!state.syncZoomEnabled)} />}
+          <ChoiceChip label={state.scaleNormLabel} icon={<LayersIcon sx={{ fontSize: 16 }} />} selected={state.scaleNormEnabled} onClick={() => state.setScaleNorm(!state.scaleNormEnabled)} />
         </Box>
       </Box>
       <Box ref={bodyRef} data-testid="comparison-body" data-arrangement={row ? 'row' : 'stacked'} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -342,7 +326,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
       </Box>
       <Box sx={{ borderTop: `1px solid ${AppColors.outline}`, bgcolor: AppColors.surface }}>
         <Box sx={{ width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: both ? '#fff' : AppColors.outlineVariant }} />
+          <Dot colour={both ? AppColors.onSurface : AppColors.outlineVariant} sx={{ flexShrink: 0 }} />
           {/* Wraps rather than cut: the change in D1 and area is read whole. */}
           <Typography data-testid="comparison-statistics" sx={{ flex: 1, minWidth: 0, fontFamily: mono, fontSize: 13, overflowWrap: 'anywhere' }}>
             {state.statistics}

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getFiles } from '../../platform/files';
 import { mimeTypeForPath } from '../../platform/share';
 import { useKeepSnackBarsClear } from '../../ui/hooks';
+import { AppColors } from '../../ui/theme';
 
 /** width / height when both are known and positive, else 1. */
 export function videoAspectRatio(width: number, height: number): number {
@@ -50,7 +51,7 @@ export function VideoPlayer({ path }: { path: string }) {
       {url && (
         <Box
           data-testid="video-box"
-          sx={{ position: 'relative', aspectRatio: String(ratio), maxWidth: '100%', maxHeight: '100%', width: `min(100%, calc((100vh - 160px) * ${ratio}))`, visibility: ready ? 'visible' : 'hidden', bgcolor: '#000' }}
+          sx={{ position: 'relative', aspectRatio: String(ratio), maxWidth: '100%', maxHeight: '100%', width: `min(100%, calc((100vh - 160px) * ${ratio}))`, visibility: ready ? 'visible' : 'hidden', bgcolor: AppColors.black }}
         >
           <video
             ref={video}

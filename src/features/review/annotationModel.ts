@@ -3,12 +3,13 @@
  * labels in image pixels, drawn in order, with undo of the newest.
  */
 import type { Point } from '../../core/geometry';
+import { AppColors } from '../../ui/theme';
 
 export type AnnotationMark =
   | { kind: 'stroke'; color: string; width: number; points: Point[] }
   | { kind: 'text'; color: string; size: number; at: Point; text: string };
 
-export const ANNOTATION_COLORS = ['#FFFFFF', '#F43F5E', '#FBBF24', '#22C55E', '#38BDF8', '#000000'] as const;
+export const ANNOTATION_COLORS = [AppColors.onSurface, AppColors.error, AppColors.tertiary, AppColors.penGreen, AppColors.penBlue, AppColors.black] as const;
 
 export class AnnotationModel {
   marks: AnnotationMark[] = [];

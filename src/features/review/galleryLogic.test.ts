@@ -12,7 +12,7 @@ import { FileExifWriter } from '../../platform/exif';
 import { CaptureService } from '../../capture/captureService';
 import { CaptureStemReservations } from '../../capture/captureFileNames';
 import {
-  GalleryController,
+  GalleryScreenState,
   GalleryMediaFilter,
   countPillText,
   filterCaptures,
@@ -71,7 +71,7 @@ describe('filterCaptures', () => {
   it('gives the answer of the full list while a search is typed further, taken back and changed, and when the list changes', async () => {
     const repo = new MemoryRepository();
     repo.rows = [...all];
-    const g = new GalleryController({ repository: () => repo, loadAsset: async () => new Uint8Array(), showSnackBar: () => undefined });
+    const g = new GalleryScreenState({ repository: () => repo, loadAsset: async () => new Uint8Array(), showSnackBar: () => undefined });
     g.start();
     await vi.waitFor(() => expect(g.captures).toHaveLength(all.length));
     const steps: [GalleryMediaFilter, string][] = [
@@ -169,7 +169,7 @@ class MemoryRepository implements CaptureRepository {
   }
 }
 
-describe('GalleryController', () => {
+describe('GalleryScreenState', () => {
   let files: NodeFiles;
   let repo: MemoryRepository;
   let snacks: string[];
@@ -186,7 +186,7 @@ describe('GalleryController', () => {
 
   function controller(options: { loadAsset?: (p: string) => Promise<Uint8Array>; denied?: boolean } = {}) {
     const prefs = createMemoryPreferences();
-    return new GalleryController({
+    return new GalleryScreenState({
       repository: () => repo,
       loadAsset: options.loadAsset ?? loadAsset,
       showSnackBar: (t) => snacks.push(t),
@@ -266,14 +266,14 @@ describe('GalleryController', () => {
   });
 });
 
-describe('GalleryController.exportCaseSummary', () => {
+describe('GalleryScreenState.exportCaseSummary', () => {
   function exporter(rows: DermImage[], fail?: Error) {
     const repo = new MemoryRepository();
     repo.rows = rows;
     const snacks: string[] = [];
     const written: { reference: string | null; ids: number[] }[] = [];
     const shared: string[] = [];
-    const g = new GalleryController({
+    const g = new GalleryScreenState({
       repository: () => repo,
       loadAsset: async () => new Uint8Array(),
       showSnackBar: (t) => snacks.push(t),

@@ -126,7 +126,7 @@ export interface GalleryServices {
   shareFile?: (file: ExportFile) => Promise<void>;
 }
 
-export class GalleryController extends Listenable {
+export class GalleryScreenState extends Listenable {
   mediaFilter = GalleryMediaFilter.all;
   searchText = '';
   /** The latest emission; empty before the first one. */

@@ -24,6 +24,7 @@ import {
 import { paintLedRing } from './settingsRingPainter';
 import { SettingsScreenState } from './settingsScreenState';
 import { AppColors, outlineBorder, segmentBackground, segmentForeground } from '../../ui/theme';
+import { Dot } from '../../ui/Dot';
 
 const border = outlineBorder;
 const QUADRANT_NAMES = ['Q1 North', 'Q2 East', 'Q3 South', 'Q4 West'];
@@ -92,7 +93,7 @@ export function SettingsScreen() {
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
               <Typography sx={{ fontWeight: 600, fontSize: 14 }}>4-Quadrant Polarizer Ring</Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-                <Dot colour={lit > 0 ? AppColors.onSurface : AppColors.secondary} />
+                <RowDot colour={lit > 0 ? AppColors.onSurface : AppColors.secondary} />
                 <Typography data-testid="illumination-status" sx={{ fontSize: 12, color: AppColors.secondary }}>
                   {illuminationStatusText(led)}
                 </Typography>
@@ -187,7 +188,7 @@ export function SettingsScreen() {
                   <span>Hospital Offline Mode (Air-Gap)</span>
                   {state.offlineMode && (
                     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="offline-active">
-                      <Dot colour={AppColors.onSurface} />
+                      <RowDot colour={AppColors.onSurface} />
                       <Typography component="span" sx={{ fontSize: 12 }}>
                         Active
                       </Typography>
@@ -270,8 +271,9 @@ function SectionCaption({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: AppColors.secondary, fontSize: 11, fontWeight: 700, letterSpacing: 0.8, mt: 1 }}>{children}</Typography>;
 }
 
-function Dot({ colour }: { colour: string }) {
-  return <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: colour, flex: 'none' }} />;
+/** The settings rows' dot: a size smaller than the other screens'. */
+function RowDot({ colour }: { colour: string }) {
+  return <Dot colour={colour} size={7} sx={{ flex: 'none' }} />;
 }
 
 function Segment(props: { selected: boolean; onClick: () => void; children: ReactNode; compact?: boolean }) {

@@ -4,7 +4,7 @@ import { QUADRANT_START_DEGREES, QUADRANT_SWEEP_DEGREES, litAlpha, quadrantLit, 
 import { AppColors } from '../../ui/theme';
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
-const UNLIT = '#1E3A66';
+const UNLIT = AppColors.unlit;
 
 export function paintLedRing(ctx: CanvasRenderingContext2D, size: number, state: LEDState): void {
   const c = size / 2;

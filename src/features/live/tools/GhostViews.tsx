@@ -159,9 +159,9 @@ export function GhostStrip({ ghost }: { ghost: GhostBaselineTool }) {
       onClick={(e) => e.stopPropagation()}
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.25, px: 1.5, py: 0.25, minHeight: 44, boxSizing: 'border-box', maxWidth: '100%', borderRadius: 3, bgcolor: 'rgba(16, 32, 56, 0.85)', border: `1px solid ${AppColors.outline}`, backdropFilter: 'blur(8px)', alignSelf: 'flex-start' }}
     >
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: visible ? AppColors.primary : '#64748B', border: '1px solid #fff' }} />
-      <LayersIcon sx={{ fontSize: 18, color: '#fff', flex: 'none' }} />
-      <Typography data-testid="ghost-opacity" sx={{ fontSize: 12, fontWeight: 700, color: '#fff', flex: 'none' }}>
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: visible ? AppColors.primary : AppColors.dimmed, border: `1px solid ${AppColors.onSurface}` }} />
+      <LayersIcon sx={{ fontSize: 18, color: AppColors.onSurface, flex: 'none' }} />
+      <Typography data-testid="ghost-opacity" sx={{ fontSize: 12, fontWeight: 700, color: AppColors.onSurface, flex: 'none' }}>
         {ghostOpacityText(ghost.ghostOpacity)}
       </Typography>
       <Slider
@@ -172,7 +172,7 @@ export function GhostStrip({ ghost }: { ghost: GhostBaselineTool }) {
         step={0.01}
         value={opacity}
         onChange={(_, v) => ghost.setGhostOpacity(v as number)}
-        sx={{ width: 110, flex: 'none', color: '#fff', mx: 1 }}
+        sx={{ width: 110, flex: 'none', color: AppColors.onSurface, mx: 1 }}
       />
       <ButtonBase
         data-testid="ghost-visibility"
@@ -193,11 +193,11 @@ export function GhostStrip({ ghost }: { ghost: GhostBaselineTool }) {
         }}
         onPointerUp={endHold}
         onPointerLeave={endHold}
-        sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 2, fontSize: 12, fontWeight: 700, bgcolor: visible ? AppColors.primary : AppColors.background, color: visible ? '#fff' : AppColors.secondary, border: `1px solid ${AppColors.outline}` }}
+        sx={{ flex: 'none', px: 1.25, py: 0.5, borderRadius: 2, fontSize: 12, fontWeight: 700, bgcolor: visible ? AppColors.primary : AppColors.background, color: visible ? AppColors.onSurface : AppColors.secondary, border: `1px solid ${AppColors.outline}` }}
       >
         {visible ? 'Hold/Hide' : 'Hidden'}
       </ButtonBase>
-      <ButtonBase aria-label="Close ghost overlay" onClick={() => ghost.closeGhostOverlay()} sx={{ flex: 'none', width: 28, height: 28, borderRadius: '50%', color: '#fff', fontSize: 18 }}>
+      <ButtonBase aria-label="Close ghost overlay" onClick={() => ghost.closeGhostOverlay()} sx={{ flex: 'none', width: 28, height: 28, borderRadius: '50%', color: AppColors.onSurface, fontSize: 18 }}>
         ×
       </ButtonBase>
     </Box>
@@ -253,7 +253,7 @@ export function GhostBaselinePicker(props: {
       testId="ghost-picker"
       title="Follow-Up Ghost Overlay"
       subtitle="Select a baseline capture to overlay and align working distance"
-      dot={active ? '#FFFFFF' : AppColors.primary}
+      dot={active ? AppColors.onSurface : AppColors.primary}
       maxHeight="78vh"
       headerEnd={active ? <Button size="small" variant="outlined" onClick={closeThen(props.onDisable)}>Disable</Button> : undefined}
     >
@@ -271,7 +271,7 @@ export function GhostBaselinePicker(props: {
       </SheetRows>
       <Box data-testid="ghost-candidates" sx={{ mt: 1.5, flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {list === null ? (
-          <CircularProgress size={20} sx={{ color: '#fff', m: 2 }} />
+          <CircularProgress size={20} sx={{ color: AppColors.onSurface, m: 2 }} />
         ) : list.length === 0 ? (
           <Typography sx={{ color: AppColors.secondary, fontSize: 13, p: 2 }}>
             No saved gallery captures found yet. Capture a photo or use &quot;Snap Current Live Frame as Baseline&quot; above.
@@ -286,7 +286,7 @@ export function GhostBaselinePicker(props: {
                 <ButtonBase data-testid="ghost-candidate" onClick={closeThen(() => props.onSelect(c))} sx={{ width: '100%', display: 'flex', gap: 1.5, alignItems: 'center', px: 1, py: 1, textAlign: 'left' }}>
                   <Thumbnail candidate={c} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ color: '#fff', fontSize: 14, fontWeight: 600 }}>{formatCandidateTime(c.capturedAt)}</Typography>
+                    <Typography sx={{ color: AppColors.onSurface, fontSize: 14, fontWeight: 600 }}>{formatCandidateTime(c.capturedAt)}</Typography>
                     <Typography noWrap sx={{ color: AppColors.secondary, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis' }}>
                       {c.label}
                     </Typography>

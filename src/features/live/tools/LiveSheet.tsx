@@ -1,7 +1,8 @@
 /** The frame and rows of the live screen's bottom sheets. */
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import { Box, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
+import { Dot } from '../../../ui/Dot';
+import { SheetRow as SharedSheetRow } from '../../../ui/SheetRow';
 import { AppColors } from '../../../ui/theme';
 import { LOOKS, type Look } from './liveLooks';
 
@@ -14,9 +15,9 @@ export function LiveSheet(props: { testId: string; title: string; subtitle?: str
       <Box sx={{ width: 36, height: 4, bgcolor: AppColors.outlineVariant, borderRadius: '2px', mx: 'auto', mt: 1.25, mb: 1.5, flex: 'none' }} />
       <Box sx={{ width: '100%', maxWidth: 680, mx: 'auto', px: 2, pb: 'max(16px, env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 1.5, flex: 'none' }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: props.dot, border: `1px solid ${AppColors.outline}`, flex: 'none' }} />
+          <Dot colour={props.dot} sx={{ border: `1px solid ${AppColors.outline}`, flex: 'none' }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ color: '#fff', fontSize: 17, fontWeight: 700 }}>{props.title}</Typography>
+            <Typography sx={{ color: AppColors.onSurface, fontSize: 17, fontWeight: 700 }}>{props.title}</Typography>
             {props.subtitle && <Typography sx={{ color: AppColors.secondary, fontSize: 12.5 }}>{props.subtitle}</Typography>}
           </Box>
           {props.headerEnd}
@@ -40,20 +41,11 @@ export function SheetRows({ children }: { children: ReactNode[] }) {
   );
 }
 
+/** A row of a live sheet, its icon tile in one of the screen's looks. */
 export function SheetRow(props: { icon: ReactNode; look: Look; title: string; subtitle: string; trailing?: ReactNode; onTap: () => void; titleColor?: string }) {
-  const look = LOOKS[props.look];
-  return (
-    <ButtonBase onClick={props.onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25, textAlign: 'left' }}>
-      <Box sx={{ width: 40, height: 40, flex: 'none', borderRadius: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: look.fill, border: `1px solid ${look.border}`, color: look.icon }}>{props.icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: props.titleColor ?? '#fff', fontSize: 14.5, fontWeight: 600 }}>{props.title}</Typography>
-        <Typography sx={{ color: AppColors.secondary, fontSize: 12 }}>{props.subtitle}</Typography>
-      </Box>
-      {props.trailing ?? <ChevronRightIcon sx={{ color: AppColors.secondary }} />}
-    </ButtonBase>
-  );
+  return <SharedSheetRow icon={props.icon} iconLook={LOOKS[props.look]} title={props.title} subtitle={props.subtitle} trailing={props.trailing} onClick={props.onTap} titleColor={props.titleColor} />;
 }
 
 export function WhiteDot() {
-  return <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff', flex: 'none', mx: 0.75 }} />;
+  return <Dot colour={AppColors.onSurface} sx={{ flex: 'none', mx: 0.75 }} />;
 }

@@ -68,7 +68,7 @@ export function AutoMeasureInfoBox({ tools }: { tools: LiveMeasurementTools }) {
   if (!result) return null;
   const [a, b] = autoMeasureInfoLines(result);
   return (
-    <Box data-testid="auto-measure-info" sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}`, fontFamily: MONO, fontSize: 12, fontWeight: 600, lineHeight: 1.35, color: '#DFE2E5', whiteSpace: 'pre' }}>
+    <Box data-testid="auto-measure-info" sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: 'rgba(16, 32, 56, 0.92)', border: `1px solid ${AppColors.outline}`, fontFamily: MONO, fontSize: 12, fontWeight: 600, lineHeight: 1.35, color: AppColors.infoText, whiteSpace: 'pre' }}>
       <div>{a}</div>
       <div>{b}</div>
     </Box>
@@ -136,7 +136,7 @@ export function MeasurementToolsSheet({ context, tools, onAutoMeasure, onCaliper
     action();
   };
   return (
-    <LiveSheet testId="measurement-tools" title="Measurement Tools" dot={tools.anyToolOn ? '#FFFFFF' : AppColors.primary} maxHeight="calc(100vh * 9 / 16)">
+    <LiveSheet testId="measurement-tools" title="Measurement Tools" dot={tools.anyToolOn ? AppColors.onSurface : AppColors.primary} maxHeight="calc(100vh * 9 / 16)">
       <SheetRows>
         {rows.map((row) => (
           <SheetRow

@@ -6,11 +6,14 @@ import HdrOnIcon from '@mui/icons-material/HdrOn';
 import LayersIcon from '@mui/icons-material/Layers';
 import TuneIcon from '@mui/icons-material/Tune';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { getPageStack } from '../../../ui/pageStack';
 import { HubRouteNames, hubRoutes } from '../../../ui/routes';
+import { Dot } from '../../../ui/Dot';
+import { SheetRow } from '../../../ui/SheetRow';
 import { AppColors } from '../../../ui/theme';
+import { LOOKS } from './liveLooks';
 import { MORE_SHEET_TITLE, headerDotColor, moreSheetRows, type MoreSheetAction, type MoreSheetController, type MoreSheetRow, type MoreSheetSnapshot } from './moreSheetController';
 
 export const MORE_SHEET_ROUTE = 'MoreSheet';
@@ -25,39 +28,26 @@ const ICONS: Record<MoreSheetAction, ReactNode> = {
 
 function RowMark({ row }: { row: MoreSheetRow }) {
   if (row.mark === 'chevron') return <ChevronRightIcon sx={{ color: AppColors.secondary }} />;
-  return <FiberManualRecordIcon data-testid={`more-row-${row.action}-dot`} sx={{ fontSize: 12, color: row.mark === 'redDot' ? AppColors.error : '#FFFFFF' }} />;
+  return <FiberManualRecordIcon data-testid={`more-row-${row.action}-dot`} sx={{ fontSize: 12, color: row.mark === 'redDot' ? AppColors.error : AppColors.onSurface }} />;
 }
 
-function SheetRow({ row, onPick }: { row: MoreSheetRow; onPick: () => void }) {
+const PLAIN_ICON = { fill: AppColors.highest, border: AppColors.outline, icon: AppColors.onSurface };
+
+function MoreRow({ row, onPick }: { row: MoreSheetRow; onPick: () => void }) {
   const danger = row.look === 'danger';
-  const highlighted = row.look === 'highlighted';
   return (
-    <ButtonBase
-      data-testid={`more-row-${row.action}`}
+    <SheetRow
+      testId={`more-row-${row.action}`}
+      roomy
+      icon={ICONS[row.action]}
+      iconLook={danger ? LOOKS.danger : PLAIN_ICON}
+      title={row.title}
+      subtitle={row.subtitle}
+      titleColor={danger ? AppColors.error : AppColors.onSurface}
+      trailing={<RowMark row={row} />}
       onClick={onPick}
-      sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, px: 2, py: 1.5, bgcolor: highlighted ? 'rgba(36, 59, 94, 0.2)' : 'transparent' }}
-    >
-      <Box
-        sx={{
-          flex: 'none',
-          width: 40,
-          height: 40,
-          borderRadius: 2,
-          display: 'grid',
-          placeItems: 'center',
-          color: danger ? AppColors.error : '#FFFFFF',
-          bgcolor: danger ? 'rgba(244, 63, 94, 0.16)' : AppColors.highest,
-          border: `1px solid ${danger ? 'rgba(244, 63, 94, 0.65)' : AppColors.outline}`,
-        }}
-      >
-        {ICONS[row.action]}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 15, color: danger ? AppColors.error : '#FFFFFF' }}>{row.title}</Typography>
-        <Typography sx={{ fontSize: 12.5, color: AppColors.secondary }}>{row.subtitle}</Typography>
-      </Box>
-      <RowMark row={row} />
-    </ButtonBase>
+      sx={{ bgcolor: row.look === 'highlighted' ? LOOKS.highlighted.fill : 'transparent' }}
+    />
   );
 }
 
@@ -83,14 +73,14 @@ export function MoreSheet({ snapshot, close, onPick }: { snapshot: MoreSheetSnap
       <Box sx={{ width: 36, height: 4, bgcolor: AppColors.outlineVariant, borderRadius: '2px', mx: 'auto', mb: 2 }} />
       <Box sx={{ maxWidth: 680, mx: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-          <Box data-testid="more-sheet-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: headerDotColor(snapshot) }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 17, color: '#FFFFFF' }}>{MORE_SHEET_TITLE}</Typography>
+          <Dot testId="more-sheet-dot" colour={headerDotColor(snapshot)} />
+          <Typography sx={{ fontWeight: 700, fontSize: 17, color: AppColors.onSurface }}>{MORE_SHEET_TITLE}</Typography>
         </Box>
         <Box sx={{ border: `1px solid ${AppColors.outline}`, borderRadius: 3, overflow: 'hidden' }}>
           {rows.map((row, i) => (
             <Fragment key={row.action}>
               {i > 0 && <Box sx={{ height: '1px', bgcolor: AppColors.outline }} />}
-              <SheetRow
+              <MoreRow
                 row={row}
                 onPick={() => {
                   close();

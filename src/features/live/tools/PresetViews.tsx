@@ -5,6 +5,7 @@ import { Box, Button, ButtonBase, Chip, DialogActions, DialogContent, DialogTitl
 import { useState } from 'react';
 import type { RouteContext } from '../../../ui/pageStack';
 import { AppColors } from '../../../ui/theme';
+import { Dot } from '../../../ui/Dot';
 import { LiveSheet, SheetRows } from './LiveSheet';
 import { LOOKS } from './liveLooks';
 import { magnificationPresets, presetChipText } from './presets';
@@ -15,7 +16,7 @@ export function MagnificationSheet({ context, preset, onSelect }: { context: Rou
       testId="magnification-presets"
       title="Optical Magnification & FOV Calibration"
       subtitle="Use Live AMR Sensor (Auto) or lock a fixed optical preset for non-AMR DermaScope models"
-      dot={preset === null ? '#FFFFFF' : AppColors.primary}
+      dot={preset === null ? AppColors.onSurface : AppColors.primary}
       maxHeight="100vh"
     >
       <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
@@ -38,11 +39,11 @@ export function MagnificationSheet({ context, preset, onSelect }: { context: Rou
                   {row.value === null ? <SensorsIcon /> : <LockIcon />}
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ color: '#fff', fontSize: 14.5, fontWeight: 600 }}>{row.label}</Typography>
+                  <Typography sx={{ color: AppColors.onSurface, fontSize: 14.5, fontWeight: 600 }}>{row.label}</Typography>
                   <Typography sx={{ color: AppColors.secondary, fontSize: 12 }}>{row.description}</Typography>
                 </Box>
-                <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.25, borderRadius: 2, fontSize: 11.5, fontWeight: 700, whiteSpace: 'nowrap', bgcolor: look.fill, border: `1px solid ${look.border}`, color: selected ? '#fff' : AppColors.secondary }}>
-                  {selected && <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: '#fff' }} />}
+                <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.25, borderRadius: 2, fontSize: 11.5, fontWeight: 700, whiteSpace: 'nowrap', bgcolor: look.fill, border: `1px solid ${look.border}`, color: selected ? AppColors.onSurface : AppColors.secondary }}>
+                  {selected && <Dot colour={AppColors.onSurface} size={6} />}
                   {presetChipText(row)}
                 </Box>
               </ButtonBase>
@@ -65,14 +66,14 @@ export function CaseTagDialog({ context, caseTag, lesionSite, recentIds }: { con
   const hasTag = (caseTag ?? '').trim() !== '';
   return (
     <Box data-dialog="case-tag" sx={{ maxWidth: 420, width: '100%' }}>
-      <DialogTitle sx={{ color: '#fff', fontSize: 18, fontWeight: 700 }}>Active Case / Patient Tag</DialogTitle>
+      <DialogTitle sx={{ color: AppColors.onSurface, fontSize: 18, fontWeight: 700 }}>Active Case / Patient Tag</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ color: AppColors.secondary, fontSize: 13 }}>Every photo, EDOF stack, or video captured during this live session will be tagged automatically.</Typography>
         <TextField label="Patient / Case ID" placeholder="e.g. PT-1042" value={caseId} onChange={(e) => setCaseId(e.target.value)} size="small" fullWidth autoFocus sx={{ mt: 1 }} />
         {recentIds.length > 0 && (
           <Box data-testid="recent-case-ids" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {recentIds.map((id) => (
-              <Chip key={id} label={id} size="small" onClick={() => setCaseId(id)} sx={{ color: '#fff', bgcolor: AppColors.primary, border: `1px solid ${AppColors.outline}` }} />
+              <Chip key={id} label={id} size="small" onClick={() => setCaseId(id)} sx={{ color: AppColors.onSurface, bgcolor: AppColors.primary, border: `1px solid ${AppColors.outline}` }} />
             ))}
           </Box>
         )}

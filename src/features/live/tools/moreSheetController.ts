@@ -10,7 +10,8 @@ import type { StackFusion } from '../../../device/bracketedCapture';
 import { errorText } from '../../../platform/logging';
 import { CapturePrefixes, type CaptureRow } from '../../../capture/captureService';
 import { videoSaveProgressText, type FrameLimitReason, type VideoSaveProgress } from '../../../capture/videoRecording';
-import { formatElapsed, type LiveFrameRecorder } from '../liveCameraController';
+import { formatElapsed, type LiveFrameRecorder } from '../liveRecording';
+import { AppColors } from '../../../ui/theme';
 
 export const MORE_SHEET_TITLE = 'Camera & Illumination Options';
 export const RECORDING_TICK_MS = 1000;
@@ -99,9 +100,9 @@ export interface MoreSheetSnapshot {
 
 /** The header dot: red while recording, else white while a ghost baseline is set, else the sheet's own colour. */
 export function headerDotColor(s: MoreSheetSnapshot): string {
-  if (s.recording) return '#F43F5E';
-  if (s.ghostBaselineMagnification !== null) return '#FFFFFF';
-  return '#13284C';
+  if (s.recording) return AppColors.error;
+  if (s.ghostBaselineMagnification !== null) return AppColors.onSurface;
+  return AppColors.primary;
 }
 
 /** The five rows as they read at the moment the sheet opens. */

@@ -4,16 +4,9 @@ import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
 import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../../platform/systemChrome';
-import {
-  LIVE_SYSTEM_UI_STYLE,
-  LiveCameraController,
-  currentSystemUiMode,
-  formatElapsed,
-  type LiveCameraProvider,
-  type LiveFrameRecorder,
-  type LiveLayersBoundary,
-  type LiveStreamHandle,
-} from './liveCameraController';
+import { LiveCameraScreenState, type LiveCameraProvider, type LiveLayersBoundary, type LiveStreamHandle } from './liveCameraScreenState';
+import type { LiveFrameRecorder } from './liveRecording';
+import { LIVE_SYSTEM_UI_STYLE, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 
@@ -64,7 +57,7 @@ class FakeView implements LiveStreamHandle {
 }
 
 interface Setup {
-  screen: LiveCameraController;
+  screen: LiveCameraScreenState;
   provider: FakeProvider;
   view: FakeView;
   saves: { magnification: number; prefix: string; scale?: unknown }[];
@@ -118,7 +111,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; 
   };
   const ui: string[] = [];
   const aiSheets: [Uint8Array, number][] = [];
-  const screen = new LiveCameraController({
+  const screen = new LiveCameraScreenState({
     provider: () => provider,
     repository: () => repository,
     captureService,
@@ -195,14 +188,6 @@ describe('top bar values', () => {
     s.provider.magnification = device;
     s.screen.magnificationPreset = preset;
     expect(s.screen.targetChip()).toEqual({ text, matched });
-  });
-
-  it.each([
-    [7 * 60_000 + 5000, '07:05'],
-    [3_723_000, '02:03'],
-    [0, '00:00'],
-  ])('formats %s ms as %s', (ms, text) => {
-    expect(formatElapsed(ms)).toBe(text);
   });
 });
 
@@ -291,7 +276,7 @@ describe('opening and closing', () => {
 
   it('in the browser hides nothing but keeps the mode and the transparent bar style, which closing leaves', () => {
     const provider = new FakeProvider([]);
-    const screen = new LiveCameraController({
+    const screen = new LiveCameraScreenState({
       provider: () => provider,
       repository: () => ({}) as CaptureRepository,
       captureService: {} as CaptureService,

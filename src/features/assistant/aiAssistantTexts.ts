@@ -2,9 +2,10 @@
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 import { toFixedHalfAwayFromZero as fixed } from '../../core/rounding';
 import type { McpCitation } from '../../ai/mcpClient';
+import { AppColors } from '../../ui/theme';
 
-export const OFFLINE_DOT_COLOUR = '#FBBF24';
-export const ALERT_COLOUR = '#F43F5E';
+export const OFFLINE_DOT_COLOUR = AppColors.tertiary;
+export const ALERT_COLOUR = AppColors.error;
 
 export const ACRAL_QUESTION =
   'Compare acral lentiginous melanoma (parallel ridge pattern) versus benign acral melanocytic nevus (parallel furrow / lattice-like pattern) and other acral pigmented lesions.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
-import { citationText, headerSubtitle, morphometryStrip, shownProbability } from './aiAssistantView';
+import { citationText, headerSubtitle, morphometryStrip, shownProbability } from './aiAssistantTexts';
 
 describe('assistant texts', () => {
   it.each([

@@ -2,9 +2,10 @@
 import type { Point } from '../../core/geometry';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { CalibrationTargetDetection } from '../../analysis/calibrationTarget';
+import { AppColors } from '../../ui/theme';
 
 export const CALIBRATION_SCREEN_TITLE = 'Optical Scale Calibration';
-export const CALIBRATION_AMBER = '#FBBF24';
+export const CALIBRATION_AMBER = AppColors.tertiary;
 export const MANUAL_HINT =
   'Drag the blue handles to span 1.00 mm on your reference scale, or place a QX-41 target in view and tap Recapture.';
 

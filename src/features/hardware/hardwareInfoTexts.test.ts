@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildUsbDiagnostics, capabilitiesFromRegister, DeviceDiagnostics, type SensorInfo } from '../../device/deviceDiagnostics';
 import { ConnectionMode, ConnectionStatus, DeviceStatusEvent, LEDState } from '../../device/deviceValues';
-import { calibrationRows, capabilityRows, headerTexts, identityRows, liveSensorRows, transportRows, type InfoRow } from './hardwareInfoView';
+import { calibrationRows, capabilityRows, headerTexts, identityRows, liveSensorRows, transportRows, type InfoRow } from './hardwareInfoTexts';
 
 const texts = (rows: InfoRow[]) => Object.fromEntries(rows.map((r) => [r.label, r.value]));
 

@@ -1,8 +1,8 @@
 /**
  * The live camera screen's state (`LiveCameraScreenState`): status line,
  * auto-hiding controls, effective magnification, freeze and resume, capture,
- * Save View, Ask AI, the MicroTouch button and the order of opening and closing.
- * The screen component only wires this to pixels.
+ * Save View, Ask AI, the MicroTouch taps (read in microTouch.ts) and the order of
+ * opening and closing. The screen component only wires this to pixels.
  */
 import { OpticalScale } from '../../analysis/opticalScale';
 import type { CaptureRepository } from '../../data/captureRepository';
@@ -11,10 +11,12 @@ import type { ConnectionStatus, DeviceState, ConnectionMode } from '../../device
 import { Listenable } from '../../core/listenable';
 import { errorText } from '../../platform/logging';
 import type { Stream, Subscription } from '../../core/stream';
-import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
 import { ActionDebouncer } from './actionDebouncer';
-import { CaptureNotSavedError, CapturePrefixes, type CaptureService } from '../../capture/captureService';
-import { UnreadableFrameError, type StampScale } from '../../analysis/bannerStamp';
+import { idleRecorder, type LiveFrameRecorder } from './liveRecording';
+import { MicroTouchTaps } from './microTouch';
+import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, type SystemUiModes } from './systemUiModes';
+import { CaptureNotSavedException, CapturePrefixes, type CaptureService } from '../../capture/captureService';
+import { UnreadableFrameException, type StampScale } from '../../analysis/bannerStamp';
 import { DISCONNECTED_TEXT } from './liveStreamController';
 import { LiveMeasurementTools, type AutoMeasure } from './tools/measurement';
 import { GhostBaselineTool, loadGhostBaselineCandidates, type GhostBaselineCandidate } from './tools/ghost';
@@ -26,7 +28,6 @@ export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be r
 
 export const STATUS_MESSAGE_MS = 2000;
 export const CONTROLS_AUTO_HIDE_MS = 4000;
-export const SINGLE_PRESS_WINDOW_MS = 500;
 export const CAPTURE_DEBOUNCE_MS = 800;
 export const FREEZE_DEBOUNCE_MS = 300;
 export const POINTER_SHOW_GRACE_MS = 600;
@@ -61,45 +62,6 @@ export interface LiveLayersBoundary {
   viewScale?(magnification: number): StampScale | null;
 }
 
-/** The screen's video recorder as far as this screen needs it. */
-export interface LiveFrameRecorder {
-  readonly isRecording: boolean;
-  addFrame(frame: Uint8Array): void;
-  dispose(): void;
-}
-
-/** Immersive full-screen mode of the system bars. */
-export interface SystemUiModes {
-  enterImmersiveSticky(): void;
-  restoreManualWithBars(): void;
-  setOverlayStyle(style: SystemUiOverlayStyle): void;
-}
-
-/** Transparent status and navigation bars with light icons over the live picture. */
-export const LIVE_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
-  systemNavigationBarColor: '#00000000',
-  systemNavigationBarIconBrightness: 'light',
-  statusBarColor: '#00000000',
-  statusBarIconBrightness: 'light',
-};
-
-export const idleRecorder: LiveFrameRecorder = { isRecording: false, addFrame() {}, dispose() {} };
-
-let systemUiMode: 'manual' | 'immersiveSticky' = 'manual';
-/** The browser has no system bars to hide: the mode is only kept (tests and the page read it). */
-export const browserSystemUiModes: SystemUiModes = {
-  enterImmersiveSticky: () => {
-    systemUiMode = 'immersiveSticky';
-  },
-  restoreManualWithBars: () => {
-    systemUiMode = 'manual';
-  },
-  setOverlayStyle: setSystemUiOverlayStyle,
-};
-export function currentSystemUiMode(): 'manual' | 'immersiveSticky' {
-  return systemUiMode;
-}
-
 export interface LiveCameraOptions {
   provider: () => LiveCameraProvider;
   repository: () => CaptureRepository;
@@ -114,15 +76,7 @@ export interface LiveCameraOptions {
   autoMeasure?: AutoMeasure;
 }
 
-/** mm:ss, minutes and seconds each modulo 60. */
-export function formatElapsed(ms: number): string {
-  const total = Math.floor(Math.max(0, ms) / 1000);
-  const mm = Math.floor(total / 60) % 60;
-  const ss = total % 60;
-  return `${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`;
-}
-
-export class LiveCameraController extends Listenable {
+export class LiveCameraScreenState extends Listenable {
   isFrozen = false;
   statusMessage: string | null = null;
   controlsVisible = true;
@@ -140,9 +94,18 @@ export class LiveCameraController extends Listenable {
   private open = false;
   private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
   private recordingTicker: ReturnType<typeof setInterval> | null = null;
-  private singlePressTimer: ReturnType<typeof setTimeout> | null = null;
   private microTouchSubscription: Subscription | null = null;
-  private lastMicroTouchPress: number | null = null;
+  private readonly microTouch = new MicroTouchTaps(
+    () => {
+      if (!this.open) return;
+      this.showStatusMessage(`MicroTouch: Single Tap (${this.isFrozen ? 'Resume' : 'Pause'})`);
+      this.toggleFreeze();
+    },
+    () => {
+      this.showStatusMessage('MicroTouch: Double Tap (Capture)');
+      this.captureFullFrame();
+    },
+  );
   private shownByPointerAt: number | null = null;
   private readonly systemUi: SystemUiModes;
 
@@ -216,8 +179,7 @@ export class LiveCameraController extends Listenable {
     this.autoHideTimer = null;
     if (this.recordingTicker !== null) clearInterval(this.recordingTicker);
     this.recordingTicker = null;
-    if (this.singlePressTimer !== null) clearTimeout(this.singlePressTimer);
-    this.singlePressTimer = null;
+    this.microTouch.dispose();
     this.microTouchSubscription?.cancel();
     this.microTouchSubscription = null;
     this.recorder.dispose();
@@ -400,8 +362,8 @@ export class LiveCameraController extends Listenable {
       if (!saved) return;
       this.showStatusMessage('Saved to Gallery');
     } catch (e) {
-      if (e instanceof UnreadableFrameError) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
-      else if (e instanceof CaptureNotSavedError) this.showStatusMessage(e.message);
+      if (e instanceof UnreadableFrameException) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
+      else if (e instanceof CaptureNotSavedException) this.showStatusMessage(e.message);
       else this.showStatusMessage(`Error: ${errorText(e)}`);
     }
   }
@@ -473,23 +435,6 @@ export class LiveCameraController extends Listenable {
 
   onMicroTouchPress(): void {
     if (!this.open || this.recorder.isRecording) return;
-    const now = Date.now();
-    if (this.lastMicroTouchPress === null || now - this.lastMicroTouchPress >= SINGLE_PRESS_WINDOW_MS) {
-      this.lastMicroTouchPress = now;
-      if (this.singlePressTimer !== null) clearTimeout(this.singlePressTimer);
-      this.singlePressTimer = setTimeout(() => {
-        this.singlePressTimer = null;
-        if (!this.open) return;
-        this.lastMicroTouchPress = null;
-        this.showStatusMessage(`MicroTouch: Single Tap (${this.isFrozen ? 'Resume' : 'Pause'})`);
-        this.toggleFreeze();
-      }, SINGLE_PRESS_WINDOW_MS);
-      return;
-    }
-    if (this.singlePressTimer !== null) clearTimeout(this.singlePressTimer);
-    this.singlePressTimer = null;
-    this.lastMicroTouchPress = null;
-    this.showStatusMessage('MicroTouch: Double Tap (Capture)');
-    this.captureFullFrame();
+    this.microTouch.press();
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { autoMeasureLesion, handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest } from './autoMeasure';
+import { autoMeasureLesion } from './autoMeasure';
+import { handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest } from './lesionMeasure';
 import { segmentLesion } from './lesionSegmentation';
 import { setCustomCalibrationMultiplier } from './opticalScale';
 import { nodeCodec, sampleBytes } from './testImages.testutil';

@@ -1,0 +1,94 @@
+/**
+ * What every clinical filter is built from: the 8-bit channel rounding, the pixels as 32-bit
+ * words, and the colour cache of the filters that map each colour alone.
+ */
+import type { RgbaImage } from '../../platform/imageCodec';
+
+/** One clinical view: its chip label and its kernel (with `into`, it writes into those pixels). */
+export interface ClinicalFilter<T extends string = string> {
+  type: T;
+  label: string;
+  kernel(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage;
+}
+
+/** An 8-bit channel: halves away from zero, clamped to 0..255 (negative values all end at 0). */
+export function byte(v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 255) return 255;
+  const fl = Math.floor(v);
+  return v - fl >= 0.5 ? fl + 1 : fl;
+}
+
+export function unit(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The pixels as 32-bit words laid out red | green << 8 | blue << 16 | alpha << 24, so a kernel
+ * reads and writes a pixel at once: a view on little-endian platforms, a swapped copy otherwise.
+ */
+export function pixelWords(data: Uint8ClampedArray): Uint32Array {
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  const words = new Uint32Array(data.length >> 2);
+  for (let p = 0, i = 0; p < words.length; p++, i += 4) words[p] = (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24)) >>> 0;
+  return words;
+}
+
+/**
+ * An output image of w × h and its words; `finish` gives the image (it swaps the bytes back on big-endian
+ * platforms). With `into`, the kernel writes into those pixels (the input's own, for a filter in place).
+ */
+export function outputImage(w: number, h: number, into?: Uint8ClampedArray): { words: Uint32Array; finish: () => RgbaImage } {
+  const data = into ?? new Uint8ClampedArray(w * h * 4);
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) return { words: new Uint32Array(data.buffer, data.byteOffset, w * h), finish: () => ({ width: w, height: h, data }) };
+  const words = new Uint32Array(w * h);
+  return {
+    words,
+    finish: () => {
+      for (let p = 0, i = 0; p < words.length; p++, i += 4) {
+        const v = words[p];
+        data[i] = v & 255;
+        data[i + 1] = (v >>> 8) & 255;
+        data[i + 2] = (v >>> 16) & 255;
+        data[i + 3] = v >>> 24;
+      }
+      return { width: w, height: h, data };
+    },
+  };
+}
+
+/**
+ * Colours repeat across a skin image: a direct-mapped cache of computed colours saves the colour-space
+ * round trip. It holds only values of the pure per-pixel function, so it is kept from call to call.
+ */
+const COLOUR_CACHE_BITS = 16;
+
+/** A filter that maps each pixel's colour alone, through its own cache of `packed` (alpha kept). */
+export function colourCachedFilter(packed: (R: number, G: number, B: number) => number): (image: RgbaImage, into?: Uint8ClampedArray) => RgbaImage {
+  let keys: Int32Array | null = null;
+  let values: Int32Array | null = null;
+  return (image, into) => {
+    const src = pixelWords(image.data);
+    const { words: out, finish } = outputImage(image.width, image.height, into);
+    keys ??= new Int32Array(1 << COLOUR_CACHE_BITS).fill(-1);
+    values ??= new Int32Array(1 << COLOUR_CACHE_BITS);
+    for (let p = 0; p < out.length; p++) {
+      const s = src[p];
+      const key = s & 0xffffff;
+      const slot = Math.imul(key, 0x9e3779b1) >>> (32 - COLOUR_CACHE_BITS);
+      let v: number;
+      if (keys[slot] === key) {
+        v = values[slot];
+      } else {
+        v = packed(key & 255, (key >>> 8) & 255, key >>> 16);
+        keys[slot] = key;
+        values[slot] = v;
+      }
+      out[p] = (s & 0xff000000) | v;
+    }
+    return finish();
+  };
+}

@@ -1,0 +1,40 @@
+/** The fusions on a worker of their own per call (a fusion is rare and holds many frames). */
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { handleFusionMessage, type FusionKind } from './imageFusion';
+import { callWorkerOnce, transferableCopy, workersAvailable } from './workerCall';
+
+/** Stateless: every fusion of two or more frames starts its own worker. */
+export class ImageFusionService {
+  static fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array> {
+    return ImageFusionService.fuse('exposure', frames);
+  }
+
+  static fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array> {
+    return ImageFusionService.fuse('focus', frames);
+  }
+
+  private static async fuse(kind: FusionKind, frames: Uint8Array[]): Promise<Uint8Array> {
+    if (frames.length === 0) throw new Error('Image list is empty');
+    // One frame has nothing to fuse: it comes back as captured, not re-encoded.
+    if (frames.length === 1) return fixMjpegHuffmanTables(frames[0]);
+    const buffers = frames.map((f) => transferableCopy(f));
+    if (!workersAvailable()) {
+      const reply = await handleFusionMessage({ kind, frames: buffers });
+      if (!reply.ok) throw new Error(reply.error);
+      return new Uint8Array(reply.value);
+    }
+    const worker = new Worker(new URL('./imageFusion.worker.ts', import.meta.url), { type: 'module', name: 'image-fusion' });
+    return new Uint8Array(await callWorkerOnce<ArrayBuffer>(worker, { kind, frames: buffers }, buffers));
+  }
+}
+
+/** The two fusions as the connection provider calls them (a seam for tests). */
+export interface FrameFusion {
+  fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;
+  fuseFocusStack(frames: Uint8Array[]): Promise<Uint8Array>;
+}
+
+export const imageFusion: FrameFusion = {
+  fuseExposureStack: (frames) => ImageFusionService.fuseExposureStack(frames),
+  fuseFocusStack: (frames) => ImageFusionService.fuseFocusStack(frames),
+};

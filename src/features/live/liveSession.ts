@@ -1,0 +1,88 @@
+/**
+ * One live session's objects, wired together: the live view's controller, the screen's
+ * controller and the More sheet's, with the screen's own layers (ghost, automatic measurement,
+ * caliper) painted into a rendering of the view. The screen makes one for its life.
+ */
+import type { CaptureRepository } from '../../data/captureRepository';
+import type { ConnectionProvider } from '../../device/connectionProvider';
+import type { ConnectionMode } from '../../device/deviceValues';
+import type { CaptureService } from '../../capture/captureService';
+import { VideoRecordingService } from '../../capture/videoRecording';
+import { ImageFusionService } from '../../analysis/imageFusionClient';
+import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
+import { paintLiveCaliper } from '../../measure/liveCaliper';
+import { renderDisplayList } from '../../measure/measurementOverlay';
+import { renderedViewScale } from '../../measure/viewScale';
+import { loadPackagedAsset } from '../../platform/packagedAssets';
+import { showSnackBar } from '../../ui/snackbar';
+import { LiveCameraScreenState } from './liveCameraScreenState';
+import { LiveStreamController, type LayerOverlayPainter } from './liveStreamController';
+import { containRect, drawGhostPicture, type GhostPictureHolder } from './tools/GhostViews';
+import { MoreSheetController } from './tools/moreSheetController';
+
+export interface LiveSessionDeps {
+  provider: ConnectionProvider;
+  repository: CaptureRepository;
+  captureService: CaptureService;
+  /** The ghost picture as the screen last decoded it. */
+  ghostPicture: GhostPictureHolder;
+  /** The transport the view starts with. */
+  mode: ConnectionMode;
+  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+}
+
+export interface LiveSession {
+  controller: LiveCameraScreenState;
+  view: LiveStreamController;
+  more: MoreSheetController;
+}
+
+export function createLiveSession(deps: LiveSessionDeps): LiveSession {
+  const { provider, repository, captureService, ghostPicture, mode } = deps;
+  let view: LiveStreamController | null = null;
+  // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
+  const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
+    const c = controller;
+    const picture = ghostPicture.current;
+    if (c.ghostBaseline && picture && c.ghost.drawnOpacity > 0) {
+      const r = containRect(layer, picture);
+      ctx.globalAlpha = c.ghost.drawnOpacity;
+      drawGhostPicture(ctx, picture, ghostPicture.rows, r);
+      ctx.globalAlpha = 1;
+    }
+    const g = ctx as unknown as CanvasRenderingContext2D;
+    const result = c.measurement.autoMeasureResult;
+    if (result) renderDisplayList(g, paintLiveAutoMeasure(result, layer, zoom));
+    if (c.caliperEnabled) renderDisplayList(g, paintLiveCaliper(c.measurement.caliperPainter(layer, zoom)));
+  };
+  // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
+  const more: MoreSheetController = new MoreSheetController({
+    host: () => controller,
+    recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps, captures: () => captureService }),
+    provider: () => provider,
+    captures: () => captureService,
+    fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
+    fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
+  });
+  const controller: LiveCameraScreenState = new LiveCameraScreenState({
+    provider: () => provider,
+    repository: () => repository,
+    captureService,
+    liveStream: () => view,
+    // Not through captureVisibleFrame, which swallows the render failures that Save View must show.
+    liveLayersBoundary: () => {
+      const v = view;
+      const layer = v?.visibleLayer ?? null;
+      if (!v || !layer) return null;
+      return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
+    },
+    recorder: more.frameRecorder,
+    openAiAssistantSheet: deps.openAiAssistantSheet,
+  });
+  view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
+    loadAsset: loadPackagedAsset,
+    showSnackBar,
+    copyText: (text) => navigator.clipboard.writeText(text),
+  });
+  return { controller, view, more };
+}

@@ -1,0 +1,71 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { fourByThreeBox } from '../../../measure/viewerMapping';
+import { PanZoomView } from '../../../ui/PanZoomView';
+import type { CaseViewerScreenState } from '../caseViewerScreenState';
+import { OverlayCanvas } from './OverlayCanvas';
+
+/** The shown bytes as an object URL, made anew for each revision. */
+function useRevisionUrl(bytes: Uint8Array | null, revision: number): string | null {
+  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null), [bytes, revision]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return url;
+}
+
+/** The zoomable picture (the clinical view, else the stored file) with the measuring drag and the re-target tap. */
+export function ImageArea({ state }: { state: CaseViewerScreenState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => state.measuring.setImageArea({ width: el.clientWidth, height: el.clientHeight }));
+    observer.observe(el);
+    state.measuring.setImageArea({ width: el.clientWidth, height: el.clientHeight });
+    return () => observer.disconnect();
+  }, [state]);
+  const url = useRevisionUrl(state.shownBytes, state.imageRevision);
+  const box = fourByThreeBox(state.measuring.imageAreaSize);
+  const tool = state.measuring.activeTool;
+  return (
+    <Box ref={ref} data-testid="image-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+      {state.filters.isFiltering ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress data-testid="filter-progress" />
+        </Box>
+      ) : (
+        <PanZoomView
+          testId="image-zoom"
+          transform={state.measuring.transform}
+          onTransformChange={(t) => state.measuring.setTransform(t)}
+          minScale={0.5}
+          maxScale={10}
+          drag={
+            tool === 'none'
+              ? null
+              : {
+                  onDragStart: (p) => state.measuring.startMeasurement(p),
+                  onDragMove: (p) => state.measuring.addPoint(p),
+                  onDragEnd: () => state.measuring.finishMeasurement(),
+                  onDragCancel: () => state.measuring.cancelMeasurement(),
+                }
+          }
+          onTap={(p) => state.measuring.retargetAutoMeasure(p)}
+        >
+          {url && (
+            <img
+              data-testid="viewer-image"
+              data-revision={state.imageRevision}
+              data-hero={`gallery_image_${state.capture.id}`}
+              src={url}
+              alt=""
+              draggable={false}
+              onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+              style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height, objectFit: 'contain', userSelect: 'none' }}
+            />
+          )}
+          <OverlayCanvas measuring={state.measuring} />
+        </PanZoomView>
+      )}
+    </Box>
+  );
+}

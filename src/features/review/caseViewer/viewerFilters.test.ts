@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeViewerHost, testCapture } from './testHost';
+import { ViewerFilters } from './viewerFilters';
+import { PATH, deferred, rig } from './viewerRig.testutil';
+
+afterEach(() => vi.useRealTimers());
+
+describe('filters', () => {
+  it('applies only the newest request: a late earlier result neither replaces it nor ends the spinner', async () => {
+    const runs = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+    const r = await rig({
+      applyFilter: (type) => {
+        const d = deferred<Uint8Array>();
+        runs.set(type, d);
+        return d.promise;
+      },
+    });
+    const pigment = r.state.filters.applyFilter('melaninPigment');
+    await vi.waitFor(() => expect(runs.has('melaninPigment')).toBe(true));
+    const vascular = r.state.filters.applyFilter('vascularHemoglobin');
+    await vi.waitFor(() => expect(runs.has('vascularHemoglobin')).toBe(true));
+    runs.get('melaninPigment')!.resolve(new Uint8Array([1]));
+    await pigment;
+    expect(r.state.filters.isFiltering).toBe(true);
+    expect(r.state.filters.filteredImage).toBeNull();
+    runs.get('vascularHemoglobin')!.resolve(new Uint8Array([2]));
+    await vascular;
+    expect([r.state.filters.activeFilter, r.state.filters.isFiltering, [...r.state.filters.filteredImage!]]).toEqual(['vascularHemoglobin', false, [2]]);
+  });
+
+  it('runs a chip once when tapped twice and drops a late result after "Original"', async () => {
+    const d = deferred<Uint8Array>();
+    const applyFilter = vi.fn(() => d.promise);
+    const r = await rig({ applyFilter });
+    const first = r.state.filters.applyFilter('melaninPigment');
+    void r.state.filters.applyFilter('melaninPigment');
+    await vi.waitFor(() => expect(applyFilter).toHaveBeenCalledTimes(1));
+    await r.state.filters.applyFilter('none');
+    d.resolve(new Uint8Array([9]));
+    await first;
+    expect([r.state.filters.activeFilter, r.state.filters.filteredImage, r.state.filters.isFiltering]).toEqual(['none', null, false]);
+    expect(applyFilter).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the filtered image when the file is missing, and ends the busy state', async () => {
+    const r = await rig();
+    await r.state.filters.applyFilter('melaninPigment');
+    expect(r.state.filters.filteredImage).not.toBeNull();
+    await r.files.delete(PATH);
+    await r.state.filters.applyFilter('edgeEnhancement');
+    expect([r.state.filters.activeFilter, r.state.filters.filteredImage, r.state.filters.isFiltering]).toEqual(['edgeEnhancement', null, false]);
+  });
+
+  it('counts a revision for every change of the bytes shown', async () => {
+    const r = await rig();
+    await r.state.reloadFile();
+    const before = r.state.imageRevision;
+    await r.state.filters.applyFilter('normalization');
+    await r.state.filters.applyFilter('none');
+    expect(r.state.imageRevision).toBe(before + 2);
+  });
+});
+
+describe('ViewerFilters on a fake host', () => {
+  it('reads the file, never the view shown, and tells the host the picture changed', async () => {
+    const host = fakeViewerHost();
+    await host.files.writeBytes(PATH, new Uint8Array([1, 2]));
+    const seen: number[][] = [];
+    const filters = new ViewerFilters(host, async (type, bytes) => (seen.push([...bytes]), new Uint8Array([type.length])));
+    await filters.applyFilter('polarization');
+    await filters.applyFilter('edgeEnhancement');
+    expect(seen).toEqual([[1, 2], [1, 2]]);
+    expect(filters.filteredView).toEqual({ filter: 'edgeEnhancement', bytes: new Uint8Array(['edgeEnhancement'.length]) });
+    expect([host.changes, host.imageChanges]).toEqual([2, 2]);
+  });
+
+  it('drops a result that arrives after the viewer closed', async () => {
+    const host = fakeViewerHost(testCapture());
+    await host.files.writeBytes(PATH, new Uint8Array([1]));
+    const d = deferred<Uint8Array>();
+    const filters = new ViewerFilters(host, () => d.promise);
+    const run = filters.applyFilter('normalization');
+    await vi.waitFor(() => expect(host.changes).toBe(1));
+    host.isShown = false;
+    d.resolve(new Uint8Array([7]));
+    await run;
+    expect([filters.filteredView, host.imageChanges]).toEqual([null, 0]);
+  });
+
+  it('goes back to "Original" at once on reset, a run under way dropped', async () => {
+    const host = fakeViewerHost();
+    await host.files.writeBytes(PATH, new Uint8Array([1]));
+    const d = deferred<Uint8Array>();
+    const filters = new ViewerFilters(host, () => d.promise);
+    const run = filters.applyFilter('melaninPigment');
+    filters.reset();
+    expect(await filters.settled()).toBeNull();
+    d.resolve(new Uint8Array([3]));
+    await run;
+    expect([filters.activeFilter, filters.isFiltering, filters.filteredView]).toEqual(['none', false, null]);
+  });
+});
