@@ -9,6 +9,7 @@ import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
 import { strictOfflineModeCacheToken } from '../ai/mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
+import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { hubLedMemoryToken } from '../features/home/homeHub';
 import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
@@ -31,6 +32,7 @@ export const APP_OBJECT_TOKENS = [
   shareSheetToken,
   aiDeploymentSettingsToken,
   dicomUidRootToken,
+  calibrationMultiplierToken,
   pageStackToken,
   snackBarsToken,
   analysisRecordCacheToken,

@@ -12,7 +12,7 @@ import { stampOnCanvas } from '../analysis/bannerCanvas';
 import { applyClinicalFilter, applyClinicalFilterInBackground, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusion';
-import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
+import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
 import type { AppObjectPreset, AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
@@ -67,8 +67,8 @@ export function installTestHooks(root: AppObjects): void {
         autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(bytes, magnification)),
         applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, bytes),
       },
-      getCalibrationMultiplier: getCustomCalibrationMultiplier,
-      setCalibrationMultiplier: setCustomCalibrationMultiplier,
+      getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
+      setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
       fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),
       fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames),
     },
