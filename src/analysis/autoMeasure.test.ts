@@ -3,11 +3,12 @@ import { autoMeasureLesion, handleAutoMeasureMessage, makeAutoMeasureRequest, ru
 import { segmentLesion } from './lesionSegmentation';
 import { setCustomCalibrationMultiplier } from './opticalScale';
 import { nodeCodec, sampleBytes } from './testImages.testutil';
-import { setImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { imageCodecToken, type ImageCodec } from '../platform/imageCodec';
+import { freshAppObjects, putAppObject } from '../testing/appObjects';
 
 afterEach(() => {
   setCustomCalibrationMultiplier(1);
-  setImageCodec(null);
+  freshAppObjects();
 });
 
 describe('the measurement worker message handler', () => {
@@ -61,7 +62,7 @@ describe('the measurement worker message handler', () => {
   });
 
   it('runs inline where no worker exists and matches the worker entry', async () => {
-    setImageCodec(nodeCodec);
+    putAppObject(imageCodecToken, nodeCodec);
     const bytes = sampleBytes('derm_sample_65x.jpg');
     const inline = await autoMeasureLesion(bytes, 65);
     expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65), nodeCodec));

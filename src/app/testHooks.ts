@@ -25,7 +25,7 @@ import { createShareSheet, shareSheetToken } from '../platform/share';
 import { ShareRecorder } from './shareRecorder';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
-import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
+import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
 import { dicomUidRootSetting, dicomUidRootToken, type RootSetting } from '../export/dicomUidRoot';
@@ -57,7 +57,7 @@ export function installTestHooks(root: AppObjects): void {
     snackBars: getSnackBars(),
     share: { log: shareRecorder.log, addSink: (sink: Parameters<ShareRecorder['addSink']>[0]) => shareRecorder.addSink(sink) },
     analysisRecords: AnalysisRecordStore,
-    usbSim: getSimulatedUsbDermoscope(),
+    usbSim: root.read(simulatedUsbDermoscopeToken),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
         autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),

@@ -9,10 +9,11 @@ import { zoomAbout, IDENTITY_TRANSFORM } from '../../core/geometry';
 import { nodeCodec } from '../../analysis/testImages.testutil';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../export/exportFiles';
 import { fixtureJpeg, noSegmentation } from '../../export/testCaptures.testutil';
-import { setFiles } from '../../platform/files';
-import { setImageCodec } from '../../platform/imageCodec';
+import { filesToken } from '../../platform/files';
+import { imageCodecToken } from '../../platform/imageCodec';
 import dicomParser from 'dicom-parser';
 import { isAnnotatedJpeg } from '../../core/jpeg/annotationMark';
+import { putAppObject } from '../../testing/appObjects';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const PATH = '/external/Veralune/photos/Veralune_full_65x_1.jpg';
@@ -67,8 +68,8 @@ interface Rig {
 
 async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage = capture(), writeFile = true): Promise<Rig> {
   const files = new NodeFiles();
-  setFiles(files);
-  setImageCodec(nodeCodec);
+  putAppObject(filesToken, files);
+  putAppObject(imageCodecToken, nodeCodec);
   if (writeFile) await files.writeBytes(c.filePath, JPEG);
   const snacks: [string, string | undefined][] = [];
   const shares: ShareRequest[] = [];
