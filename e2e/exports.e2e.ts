@@ -16,7 +16,7 @@ import { nodeCodec } from '../src/analysis/testImages.testutil';
 import { AnalysisRecordStore } from '../src/data/analysisRecord';
 import { buildHtmlReport } from '../src/export/htmlReport';
 import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from '../src/export/testCaptures.testutil';
-import { setImageCodec } from '../src/platform/imageCodec';
+import { imageCodecToken } from '../src/platform/imageCodec';
 import { createMemoryPreferences } from '../src/platform/preferences';
 import { launchBrowser, openApp, type AppSession } from './harness';
 import { captureRows, fileBytes, PHOTOS_DIR, waitForHooks, type WithHooks } from './hooks';
@@ -53,7 +53,7 @@ describe('printable clinical report in Chromium', () => {
   afterAll(async () => browser.close());
 
   it('shows the report, runs no injected script and prints one A4 page', async () => {
-    setImageCodec(nodeCodec);
+    putAppObject(imageCodecToken, nodeCodec);
     putAppObject(preferencesToken, createMemoryPreferences());
     remakeAppObject(analysisRecordCacheToken);
     const capture = makeCapture({ patientId: 'PT-1042', notes: `Left scapula ${INJECTED}` });

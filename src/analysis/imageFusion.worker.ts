@@ -1,9 +1,10 @@
 // Short-lived worker for one fusion of two or more frames.
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
-import { setImageCodec } from '../platform/imageCodec';
+import { AppObjects, installAppObjects } from '../core/appObjects';
+import { imageCodecToken } from '../platform/imageCodec';
 import { handleFusionMessage } from './imageFusion';
 
-setImageCodec(new BrowserImageCodec());
+installAppObjects(new AppObjects(null, [[imageCodecToken, new BrowserImageCodec()]]));
 
 self.onmessage = async (e: MessageEvent) => {
   const reply = await handleFusionMessage(e.data);

@@ -4,11 +4,12 @@ import { handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest
 import { segmentLesion } from './lesionSegmentation';
 import { setCustomCalibrationMultiplier } from './opticalScale';
 import { nodeCodec, sampleBytes } from './testImages.testutil';
-import { setImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { imageCodecToken, type ImageCodec } from '../platform/imageCodec';
+import { freshAppObjects, putAppObject } from '../core/appObjects.testutil';
 
 afterEach(() => {
   setCustomCalibrationMultiplier(1);
-  setImageCodec(null);
+  freshAppObjects();
 });
 
 describe('the measurement worker message handler', () => {
@@ -62,7 +63,7 @@ describe('the measurement worker message handler', () => {
   });
 
   it('runs inline where no worker exists and matches the worker entry', async () => {
-    setImageCodec(nodeCodec);
+    putAppObject(imageCodecToken, nodeCodec);
     const bytes = sampleBytes('derm_sample_65x.jpg');
     const inline = await autoMeasureLesion(bytes, 65);
     expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65), nodeCodec));

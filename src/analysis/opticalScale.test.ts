@@ -4,6 +4,7 @@ import { createMemoryPreferences, MemoryStore, type Preferences } from '../platf
 import {
   CALIBRATION_MULTIPLIER_KEY,
   OpticalScale,
+  calibrationMultiplierToken,
   fitToFourByThree,
   getCustomCalibrationMultiplier,
   judgeStoredMultiplier,
@@ -13,7 +14,7 @@ import {
   setCustomCalibrationMultiplier,
 } from './opticalScale';
 import { preferencesToken } from '../platform/preferences';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { freshAppObjects, putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 beforeEach(() => setCustomCalibrationMultiplier(1));
 afterEach(() => {
@@ -124,6 +125,18 @@ describe('pixelsToMillimetres', () => {
     [1200, NaN, 100, 0],
   ])('width %s, mag %s, distance %s', (w, m, d, expected) => {
     expect(pixelsToMillimetres(w, m, d)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('the multiplier of the app root', () => {
+  it('is the root\'s object: a fresh root starts from the factory calibration', async () => {
+    putAppObject(preferencesToken, createMemoryPreferences());
+    await saveCalibrationMultiplier(1.2);
+    const root = freshAppObjects();
+    expect(getCustomCalibrationMultiplier()).toBe(1);
+    root.read(calibrationMultiplierToken).value = 1.25;
+    expect(getCustomCalibrationMultiplier()).toBe(1.25);
+    expect(OpticalScale.fieldOfViewWidthMm(65)).toBeCloseTo(390.656 / (65 * 1.25), 12);
   });
 });
 

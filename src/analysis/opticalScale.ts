@@ -3,6 +3,7 @@
  * on-screen pixels that make one millimetre, corrected by the process-wide
  * calibration multiplier.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { log } from '../platform/logging';
 import { getPreferences, type Preferences } from '../platform/preferences';
@@ -25,18 +26,27 @@ export const MAX_CALIBRATION_MULTIPLIER = 1.5;
 export const MIN_CALIBRATION_MULTIPLIER = 0.001;
 
 /** The calibration multiplier M; every reader treats a value that is not a finite number above 0 as 1. */
-let customCalibrationMultiplier = 1;
+export class CalibrationMultiplier {
+  value = 1;
+}
+
+/** The app's one M: loaded at start-up, replaced by the calibration screen. */
+export const calibrationMultiplierToken = defineAppObject<CalibrationMultiplier>('CalibrationMultiplier', () => new CalibrationMultiplier());
+
+function calibrationMultiplier(): CalibrationMultiplier {
+  return appObjects().read(calibrationMultiplierToken);
+}
 
 export function getCustomCalibrationMultiplier(): number {
-  return customCalibrationMultiplier;
+  return calibrationMultiplier().value;
 }
 
 export function setCustomCalibrationMultiplier(value: number): void {
-  customCalibrationMultiplier = value;
+  calibrationMultiplier().value = value;
 }
 
 /** M as the formulas use it. */
-export function effectiveCalibrationMultiplier(value: number = customCalibrationMultiplier): number {
+export function effectiveCalibrationMultiplier(value: number = getCustomCalibrationMultiplier()): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
@@ -61,7 +71,7 @@ export class OpticalScale {
   static fieldOfViewWidthMm(magnification: number, options?: { frameWidth?: number; multiplier?: number }): number {
     if (!isPositive(magnification)) return 0;
     const k = frameWidthOf(options) < 2048 ? OpticalScale.fovConstant : WIDE_FOV_CONSTANT;
-    const m = effectiveCalibrationMultiplier(options?.multiplier ?? customCalibrationMultiplier);
+    const m = effectiveCalibrationMultiplier(options?.multiplier ?? getCustomCalibrationMultiplier());
     return k / (magnification * m);
   }
 
@@ -146,11 +156,11 @@ export async function loadCalibrationMultiplier(): Promise<void> {
     const verdict = judgeStoredMultiplier(await readStoredMultiplier(prefs));
     if (verdict === null) return;
     if ('refuse' in verdict) {
-      customCalibrationMultiplier = 1;
+      setCustomCalibrationMultiplier(1);
       log(`[OpticalScale] Refused the stored calibration multiplier (${verdict.refuse}); using the factory calibration`);
       return;
     }
-    customCalibrationMultiplier = verdict.use;
+    setCustomCalibrationMultiplier(verdict.use);
     if (verdict.write) await writeCalibrationMultiplierPreference(prefs, verdict.use);
   } catch {
     // Start-up goes on with whatever M had reached.
@@ -162,7 +172,7 @@ export async function saveCalibrationMultiplier(value: number): Promise<void> {
   if (!Number.isFinite(value)) return;
   try {
     await writeCalibrationMultiplierPreference(getPreferences(), value);
-    customCalibrationMultiplier = value;
+    setCustomCalibrationMultiplier(value);
   } catch {
     // The calibration screen confirms either way.
   }

@@ -9,11 +9,12 @@ import { autoMeasureLesion } from './autoMeasure';
 import { segmentLesionInImage } from './lesionSegmentation';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { MethodChannel } from '../platform/channels';
-import { setImageCodec } from '../platform/imageCodec';
+import { imageCodecToken } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { DermoscopyScene } from '../platform/usb-sim/frameRenderer';
 import { SIM_DEFAULTS, SIM_METHOD_CHANNEL } from '../platform/usb-sim/simulatedDermoscope';
 import { useSimulatedDermoscope } from '../platform/usb-sim/useSimulatedDermoscope.testutil';
+import { freshAppObjects, putAppObject } from '../core/appObjects.testutil';
 
 const channel = new MethodChannel(SIM_METHOD_CHANNEL);
 const codec = new NodeImageCodec();
@@ -82,7 +83,7 @@ beforeAll(() => {
 });
 
 afterEach(() => {
-  setImageCodec(null);
+  freshAppObjects();
 });
 
 interface Shot {
@@ -147,7 +148,7 @@ describe('simulated frames under the lesion segmentation', () => {
   }, 30_000);
 
   it('gives "Ask AI" a measurement of the default live frame', async () => {
-    setImageCodec(codec);
+    putAppObject(imageCodecToken, codec);
     const frame = await liveFrame(shot({ magnification: SIM_DEFAULTS.magnification, brightness: 6, focus: 0 }));
     const m = await autoMeasureLesion(frame, SIM_DEFAULTS.magnification);
     expect(m).not.toBeNull();

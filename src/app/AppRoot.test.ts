@@ -3,6 +3,12 @@ import { DiagnosisProvider, diagnosisProviderToken } from '../ai/diagnosisProvid
 import { SqlCaptureRepository, captureDatabaseToken, captureRepositoryToken } from '../data/captureRepository';
 import { createMemoryCaptureDatabase } from '../data/sqlConnection-node';
 import { ConnectionProvider, connectionProviderToken } from '../device/connectionProvider';
+import { installAppObjects } from '../core/appObjects';
+import { exifWriterToken, getExifWriter } from '../platform/exif';
+import { filesToken, getFiles, type Files } from '../platform/files';
+import { encoderProcessToken, getEncoderProcess, missingEncoderProcess } from '../platform/encoderProcess';
+import { getImageCodec } from '../platform/imageCodec';
+import { freshAppObjects } from '../core/appObjects.testutil';
 import { createAppObjects } from './AppRoot';
 
 describe('application root', () => {
@@ -19,5 +25,23 @@ describe('application root', () => {
     expect(diagnosis).toBeInstanceOf(DiagnosisProvider);
     expect(root.read(diagnosisProviderToken)).toBe(diagnosis);
     root.dispose();
+  });
+
+  it('holds the platform services: the file layer and codec only once start-up puts them in place, the others from their factories', () => {
+    const root = createAppObjects();
+    installAppObjects(root);
+    try {
+      expect(() => getFiles()).toThrow('No file layer installed');
+      expect(() => getImageCodec()).toThrow('No image codec installed');
+      const files = {} as Files;
+      root.provide(filesToken, files);
+      expect(getFiles()).toBe(files);
+      expect(getEncoderProcess()).toBe(missingEncoderProcess);
+      expect(root.read(encoderProcessToken)).toBe(missingEncoderProcess);
+      expect(getExifWriter()).toBe(root.read(exifWriterToken));
+    } finally {
+      root.dispose();
+      freshAppObjects();
+    }
   });
 });

@@ -9,8 +9,17 @@ import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
 import { strictOfflineModeCacheToken } from '../ai/mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
+import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { hubLedMemoryToken } from '../features/home/homeHub';
 import { preferencesToken } from '../platform/preferences';
+import { filesToken } from '../platform/files';
+import { imageCodecToken } from '../platform/imageCodec';
+import { exifWriterToken } from '../platform/exif';
+import { permissionsToken } from '../platform/permissions';
+import { galleryAlbumsToken } from '../platform/galleryAlbum';
+import { encoderProcessToken } from '../platform/encoderProcess';
+import { systemChromeToken } from '../platform/systemChrome';
+import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { secretsToken } from '../platform/secrets';
 import { shareSheetToken } from '../platform/share';
 import { getPageStack, pageStackToken } from '../ui/pageStack';
@@ -26,11 +35,20 @@ export const APP_TITLE = 'Veralune';
 
 /** The app-wide objects, in install order: the services first, then what is built on them. */
 export const APP_OBJECT_TOKENS = [
+  filesToken,
+  imageCodecToken,
+  encoderProcessToken,
+  systemChromeToken,
+  simulatedUsbDermoscopeToken,
   preferencesToken,
+  exifWriterToken,
+  permissionsToken,
+  galleryAlbumsToken,
   secretsToken,
   shareSheetToken,
   aiDeploymentSettingsToken,
   dicomUidRootToken,
+  calibrationMultiplierToken,
   pageStackToken,
   snackBarsToken,
   analysisRecordCacheToken,

@@ -8,12 +8,12 @@ import { captureDatabaseToken, createBrowserCaptureDatabase } from '../data/capt
 import { installAppObjects } from '../core/appObjects';
 import { initializeCloudApp } from '../platform/cloud';
 import { OpfsFiles } from '../platform/files-opfs';
-import { setFiles } from '../platform/files';
+import { filesToken } from '../platform/files';
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
-import { setImageCodec } from '../platform/imageCodec';
-import { setEncoderProcess } from '../platform/encoderProcess';
+import { imageCodecToken } from '../platform/imageCodec';
+import { encoderProcessToken } from '../platform/encoderProcess';
 import { FfmpegWasmProcess } from '../platform/encoderProcess-browser';
-import { installSimulatedUsbDermoscope } from '../platform/usb-sim';
+import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { registerScreens } from './screens';
 import { startApp } from './startup';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
@@ -62,11 +62,11 @@ async function start() {
   installAppObjects(root);
   return startApp({
     initializeBinding() {
-      setFiles(new OpfsFiles());
-      setImageCodec(new BrowserImageCodec());
-      setEncoderProcess(new FfmpegWasmProcess());
+      root.provide(filesToken, new OpfsFiles());
+      root.provide(imageCodecToken, new BrowserImageCodec());
+      root.provide(encoderProcessToken, new FfmpegWasmProcess());
       // No native USB plugin in the browser: the simulated dermoscope answers its channels.
-      installSimulatedUsbDermoscope();
+      root.read(simulatedUsbDermoscopeToken);
     },
     initializeCloud: () => initializeCloudApp(),
     createDatabase: () => createBrowserCaptureDatabase(),

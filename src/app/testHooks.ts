@@ -15,7 +15,7 @@ import { applyClinicalFilter } from '../analysis/clinicalFilterTask';
 import type { ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusionClient';
-import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
+import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
 import type { AppObjectPreset, AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
@@ -28,7 +28,7 @@ import { createShareSheet, shareSheetToken } from '../platform/share';
 import { ShareRecorder } from './shareRecorder';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { getImageCodec } from '../platform/imageCodec';
-import { getSimulatedUsbDermoscope } from '../platform/usb-sim';
+import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
 import { dicomUidRootSetting, dicomUidRootToken, type RootSetting } from '../export/dicomUidRoot';
@@ -60,7 +60,7 @@ export function installTestHooks(root: AppObjects): void {
     snackBars: getSnackBars(),
     share: { log: shareRecorder.log, addSink: (sink: Parameters<ShareRecorder['addSink']>[0]) => shareRecorder.addSink(sink) },
     analysisRecords: AnalysisRecordStore,
-    usbSim: getSimulatedUsbDermoscope(),
+    usbSim: root.read(simulatedUsbDermoscopeToken),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
         autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),
@@ -70,8 +70,8 @@ export function installTestHooks(root: AppObjects): void {
         autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(bytes, magnification)),
         applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, bytes),
       },
-      getCalibrationMultiplier: getCustomCalibrationMultiplier,
-      setCalibrationMultiplier: setCustomCalibrationMultiplier,
+      getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
+      setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
       fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),
       fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames),
     },

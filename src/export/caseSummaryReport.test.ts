@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { setFiles } from '../platform/files';
+import { filesToken } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
 import { createMemoryPreferences } from '../platform/preferences';
 import { buildCaseSummaryReport, writeCaseSummaryReport } from './caseSummaryReport';
@@ -24,7 +24,7 @@ const cardTitles = (html: string) => [...html.matchAll(/<strong>(Lesion #\d+ &mi
 
 beforeEach(() => {
   files = new NodeFiles();
-  setFiles(files);
+  putAppObject(filesToken, files);
   putAppObject(preferencesToken, createMemoryPreferences());
   remakeAppObject(analysisRecordCacheToken);
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../analysis/testImages.testutil';
-import { setFiles } from '../platform/files';
+import { filesToken } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
-import { setImageCodec } from '../platform/imageCodec';
+import { imageCodecToken } from '../platform/imageCodec';
 import { createMemoryPreferences } from '../platform/preferences';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from './exportFiles';
 import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
@@ -13,10 +13,10 @@ import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 let files: NodeFiles;
 const opts = { measureLesion: noSegmentation };
 
-beforeAll(() => setImageCodec(nodeCodec));
+beforeAll(() => putAppObject(imageCodecToken, nodeCodec));
 beforeEach(() => {
   files = new NodeFiles();
-  setFiles(files);
+  putAppObject(filesToken, files);
   putAppObject(preferencesToken, createMemoryPreferences());
   putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
 });

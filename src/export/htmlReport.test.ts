@@ -4,7 +4,7 @@ import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { nodeCodec, stripHuffmanTables } from '../analysis/testImages.testutil';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { setImageCodec } from '../platform/imageCodec';
+import { imageCodecToken } from '../platform/imageCodec';
 import { createMemoryPreferences } from '../platform/preferences';
 import { base64 } from './exportInputs';
 import { buildHtmlReport, escapeHtml, HTML_REPORT_CSP, HTML_REPORT_STYLE, PRINT_HANDLER } from './htmlReport';
@@ -26,7 +26,7 @@ function tableRows(html: string): string[][] {
   return [...table.matchAll(/<tr><td>(.*?)<\/td><td class="mono">(.*?)<\/td><td>(.*?)<\/td><\/tr>/g)].map((m) => [m[1], m[2], m[3]]);
 }
 
-beforeAll(() => setImageCodec(nodeCodec));
+beforeAll(() => putAppObject(imageCodecToken, nodeCodec));
 beforeEach(() => {
   putAppObject(preferencesToken, createMemoryPreferences());
   remakeAppObject(analysisRecordCacheToken);

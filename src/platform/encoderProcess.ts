@@ -5,6 +5,8 @@
  * binary. Either one sees the file layer's paths: the input frames are read from
  * it and the output file is written back to it.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 export interface EncoderRun {
   exitCode: number;
   /** The encoder's error output, for the log. */
@@ -34,12 +36,9 @@ export const missingEncoderProcess: EncoderProcess = {
   },
 };
 
-let current: EncoderProcess | null = null;
+/** The platform's encoder; the browser's start-up puts the WebAssembly one in place. */
+export const encoderProcessToken = defineAppObject<EncoderProcess>('EncoderProcess', () => missingEncoderProcess);
 
 export function getEncoderProcess(): EncoderProcess {
-  return current ?? missingEncoderProcess;
-}
-
-export function setEncoderProcess(process: EncoderProcess | null): void {
-  current = process;
+  return appObjects().read(encoderProcessToken);
 }

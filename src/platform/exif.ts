@@ -2,6 +2,7 @@
  * The EXIF writer: sets text attributes of the 0th and Exif directories of a
  * JPEG file in one call (piexifjs). Attributes are given by their EXIF names.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import piexif from 'piexifjs';
 import { getFiles, type Files } from './files';
 
@@ -123,13 +124,8 @@ export class FileExifWriter implements ExifWriter {
   }
 }
 
-let current: ExifWriter | null = null;
+export const exifWriterToken = defineAppObject<ExifWriter>('ExifWriter', () => new FileExifWriter());
 
 export function getExifWriter(): ExifWriter {
-  if (!current) current = new FileExifWriter();
-  return current;
-}
-
-export function setExifWriter(writer: ExifWriter | null): void {
-  current = writer;
+  return appObjects().read(exifWriterToken);
 }

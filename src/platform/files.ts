@@ -3,6 +3,8 @@
  * temporary). The browser keeps them on the origin-private file system; tests
  * use node:fs in a temp folder (files-node.ts).
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 export interface FileEntry {
   path: string;
   name: string;
@@ -67,13 +69,11 @@ export function dirName(path: string): string {
   return i > 0 ? path.slice(0, i) : '/';
 }
 
-let current: Files | null = null;
+/** The file layer; the page's start-up puts its own in place (OPFS in the browser, node:fs in tests). */
+export const filesToken = defineAppObject<Files>('Files', () => {
+  throw new Error('No file layer installed');
+});
 
 export function getFiles(): Files {
-  if (!current) throw new Error('No file layer installed');
-  return current;
-}
-
-export function setFiles(files: Files | null): void {
-  current = files;
+  return appObjects().read(filesToken);
 }

@@ -3,6 +3,7 @@
  * no gallery of its own, so the album is an index of file paths kept in the
  * preferences under "gallery_album_index:" and the album's name.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { getPreferences, type Preferences } from './preferences';
 
 export interface GalleryAlbums {
@@ -64,13 +65,8 @@ export class PreferencesGalleryAlbums implements GalleryAlbums {
   }
 }
 
-let current: GalleryAlbums | null = null;
+export const galleryAlbumsToken = defineAppObject<GalleryAlbums>('GalleryAlbums', () => new PreferencesGalleryAlbums());
 
 export function getGalleryAlbums(): GalleryAlbums {
-  if (!current) current = new PreferencesGalleryAlbums();
-  return current;
-}
-
-export function setGalleryAlbums(albums: GalleryAlbums | null): void {
-  current = albums;
+  return appObjects().read(galleryAlbumsToken);
 }

@@ -3,6 +3,8 @@
  * encode. The browser uses its own codec (imageCodec-browser.ts); Node tests and
  * tools use a pure-JS one (imageCodec-node.ts) that decodes pixel-exactly.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 export interface RgbaImage {
   width: number;
   height: number;
@@ -35,13 +37,11 @@ export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
 }
 
-let current: ImageCodec | null = null;
+/** The codec; the page's start-up (and each worker) puts its own in place. */
+export const imageCodecToken = defineAppObject<ImageCodec>('ImageCodec', () => {
+  throw new Error('No image codec installed');
+});
 
 export function getImageCodec(): ImageCodec {
-  if (!current) throw new Error('No image codec installed');
-  return current;
-}
-
-export function setImageCodec(codec: ImageCodec | null): void {
-  current = codec;
+  return appObjects().read(imageCodecToken);
 }

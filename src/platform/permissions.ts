@@ -3,6 +3,8 @@
  * files live in the site's private storage. Tests script refusals with
  * `ScriptedPermissions`.
  */
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 export type PermissionKind = 'photos' | 'videos' | 'storage';
 
 export type PermissionStatus = 'granted' | 'denied' | 'limited' | 'restricted' | 'permanentlyDenied';
@@ -37,13 +39,8 @@ export class ScriptedPermissions implements Permissions {
   }
 }
 
-let current: Permissions | null = null;
+export const permissionsToken = defineAppObject<Permissions>('Permissions', () => new BrowserPermissions());
 
 export function getPermissions(): Permissions {
-  if (!current) current = new BrowserPermissions();
-  return current;
-}
-
-export function setPermissions(permissions: Permissions | null): void {
-  current = permissions;
+  return appObjects().read(permissionsToken);
 }

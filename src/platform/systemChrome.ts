@@ -1,3 +1,5 @@
+import { appObjects, defineAppObject } from '../core/appObjects';
+
 /** System bar style. In the browser the navigation bar colour is the page's theme colour. */
 export interface SystemUiOverlayStyle {
   systemNavigationBarColor: string;
@@ -6,22 +8,35 @@ export interface SystemUiOverlayStyle {
   statusBarIconBrightness: 'light' | 'dark';
 }
 
-let currentStyle: SystemUiOverlayStyle | null = null;
+/** The bars' style as last set; in the browser the page's theme colour follows it. */
+export class SystemChrome {
+  private current: SystemUiOverlayStyle | null = null;
+
+  get style(): SystemUiOverlayStyle | null {
+    return this.current;
+  }
+
+  setStyle(style: SystemUiOverlayStyle): void {
+    this.current = style;
+    if (typeof document === 'undefined') return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = style.systemNavigationBarColor;
+  }
+}
+
+export const systemChromeToken = defineAppObject<SystemChrome>('SystemChrome', () => new SystemChrome());
 
 export function setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
-  currentStyle = style;
-  if (typeof document === 'undefined') return;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.appendChild(meta);
-  }
-  meta.content = style.systemNavigationBarColor;
+  appObjects().read(systemChromeToken).setStyle(style);
 }
 
 export function getSystemUiOverlayStyle(): SystemUiOverlayStyle | null {
-  return currentStyle;
+  return appObjects().read(systemChromeToken).style;
 }
 
 export const APP_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {

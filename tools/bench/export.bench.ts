@@ -14,9 +14,9 @@ import { writeDicomFile } from '../../src/export/dicomWriter';
 import { buildFhirBundle } from '../../src/export/fhirBundle';
 import { buildHtmlReport } from '../../src/export/htmlReport';
 import { sampleMorphometry } from '../../src/export/testCaptures.testutil';
-import { setFiles } from '../../src/platform/files';
+import { filesToken } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/files-node';
-import { setImageCodec } from '../../src/platform/imageCodec';
+import { imageCodecToken } from '../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-samples.mjs';
@@ -67,11 +67,11 @@ describe('clinical documents', () => {
   const dir = mkdtempSync(join(tmpdir(), 'bench-export-'));
   let files: NodeFiles;
   beforeAll(() => {
-    setImageCodec(new NodeImageCodec());
+    putAppObject(imageCodecToken, new NodeImageCodec());
     putAppObject(preferencesToken, createMemoryPreferences());
     putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
     files = new NodeFiles();
-    setFiles(files);
+    putAppObject(filesToken, files);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,24 +1,20 @@
 /**
- * The simulated USB dermoscope for the browser build. `installSimulatedUsbDermoscope`
- * registers it on the native USB plugin's channels; the test build hands it to
- * the browser tests as `globalThis.__veralune.usbSim`.
+ * The simulated USB dermoscope for the browser build. Made at start-up as an app
+ * object (`simulatedUsbDermoscopeToken`), it registers itself on the native USB
+ * plugin's channels; the test build hands it to the browser tests as
+ * `globalThis.__veralune.usbSim`.
  *
  * A test may script it before the app connects: the page URL's query
  * `usbSim=refuse` (opens are refused) or `usbSim=detached` (no device), or the
  * same value in localStorage under "veralune_usb_sim".
  */
+import { defineAppObject } from '../../core/appObjects';
 import { SimulatedUsbDermoscope } from './simulatedDermoscope';
 
 export { SimulatedUsbDermoscope, rawAdcForMagnification, SIM_DEFAULTS, SIM_OPTICS, SIM_CALIBRATION_POINTS } from './simulatedDermoscope';
 
 export const USB_SIM_STORAGE_KEY = 'veralune_usb_sim';
 export const USB_SIM_REFUSAL_TEXT = 'USB permission denied';
-
-let current: SimulatedUsbDermoscope | null = null;
-
-export function getSimulatedUsbDermoscope(): SimulatedUsbDermoscope | null {
-  return current;
-}
 
 function startupScript(): string | null {
   try {
@@ -35,11 +31,10 @@ export function applyStartupScript(sim: SimulatedUsbDermoscope, script: string |
   else if (script === 'detached') sim.detach();
 }
 
-export function installSimulatedUsbDermoscope(): SimulatedUsbDermoscope {
-  current?.uninstall();
+/** The page's simulator, scripted by the page's start-up script and answering the plugin's channels once made. */
+export const simulatedUsbDermoscopeToken = defineAppObject<SimulatedUsbDermoscope>('SimulatedUsbDermoscope', () => {
   const sim = new SimulatedUsbDermoscope();
   applyStartupScript(sim, startupScript());
   sim.install();
-  current = sim;
   return sim;
-}
+});

@@ -7,13 +7,14 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel, MethodChannel, PlatformException } from '../channels';
 import { NodeFiles } from '../files-node';
-import { setFiles } from '../files';
+import { filesToken } from '../files';
 import type { RgbaImage } from '../imageCodec';
 import { applyStartupScript } from './index';
 import { huffmanTablesOf, STANDARD_HUFFMAN_TABLES, usesStandardHuffmanTables, encodeStandardJpeg } from './cameraJpeg';
 import { DermoscopyScene, meanLuminance } from './frameRenderer';
 import { SIM_DEFAULTS, SIM_FRAME_CHANNEL, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from './simulatedDermoscope';
 import { useSimulatedDermoscope } from './useSimulatedDermoscope.testutil';
+import { freshAppObjects, putAppObject } from '../../core/appObjects.testutil';
 
 const run = promisify(execFile);
 const channel = new MethodChannel(SIM_METHOD_CHANNEL);
@@ -139,12 +140,12 @@ describe('simulated dermoscope replies', () => {
   it('writes its log file through the file layer', async () => {
     vi.useRealTimers();
     const files = new NodeFiles();
-    setFiles(files);
+    putAppObject(filesToken, files);
     await openSmall();
     const path = (await channel.invokeMethod('exportUsbDiagLogFile')) as string;
     expect(path).toMatch(/^\/documents\/usb_logs\/usb_diag_\d{8}_\d{6}\.txt$/);
     expect(await files.readText(path)).toContain('openUsbDevice: connected');
-    setFiles(null);
+    freshAppObjects();
   });
 
   it('reads the startup script of the page', () => {

@@ -9,8 +9,9 @@ import type { ShareRequest } from '../../../platform/share';
 import { nodeCodec } from '../../../analysis/testImages.testutil';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../../export/exportFiles';
 import { noSegmentation } from '../../../export/testCaptures.testutil';
-import { setFiles } from '../../../platform/files';
-import { setImageCodec } from '../../../platform/imageCodec';
+import { filesToken } from '../../../platform/files';
+import { imageCodecToken } from '../../../platform/imageCodec';
+import { putAppObject } from '../../../core/appObjects.testutil';
 import { CaseViewerScreenState, type CaseDocuments, type CaseViewerDeps } from '../caseViewerScreenState';
 import { TEST_PATH, testCapture } from './testHost';
 
@@ -65,8 +66,8 @@ export interface Rig {
 
 export async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage = capture(), writeFile = true): Promise<Rig> {
   const files = new NodeFiles();
-  setFiles(files);
-  setImageCodec(nodeCodec);
+  putAppObject(filesToken, files);
+  putAppObject(imageCodecToken, nodeCodec);
   if (writeFile) await files.writeBytes(c.filePath, JPEG);
   const snacks: [string, string | undefined][] = [];
   const shares: ShareRequest[] = [];
