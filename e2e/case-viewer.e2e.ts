@@ -31,13 +31,13 @@ async function clearSnacks(): Promise<void> {
   await page.evaluate(() => ((globalThis as WithHooks).__veralune.snackBars.history.length = 0));
 }
 
-/** The pixel hash of bytes filtered here through the app's own worker, as the viewer would show them. */
+/** The pixel hash of the capture filtered here through the app's own worker, as the viewer draws it. */
 async function expectedFilteredPixels(path: string, type: string): Promise<string> {
   return page.evaluate(
     async ([p, t]) => {
       const v = (globalThis as WithHooks).__veralune;
-      const out = await v.analysis.applyClinicalFilter(t, await v.files.readBytes(p));
-      const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const view = await v.analysis.clinicalView(t, await v.files.readBytes(p));
+      const bitmap = view instanceof Uint8Array ? await createImageBitmap(new Blob([view as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : view;
       const c = document.createElement('canvas');
       c.width = bitmap.width;
       c.height = bitmap.height;

@@ -50,6 +50,7 @@ export interface VeraluneHooks {
   analysis: {
     autoMeasureLesion(bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }): Promise<any>;
     applyClinicalFilter(type: string, bytes: Uint8Array): Promise<Uint8Array>;
+    clinicalView(type: string, bytes: Uint8Array): Promise<ImageBitmap | Uint8Array>;
     getCalibrationMultiplier(): number;
     setCalibrationMultiplier(value: number): void | Promise<void>;
     fuseExposureStack(frames: Uint8Array[]): Promise<Uint8Array>;

@@ -36,16 +36,26 @@ export class CaseViewerPage {
     return JSON.parse((await this.page.getByTestId('measurement-overlay').getAttribute('data-labels')) ?? '[]');
   }
 
-  /** A hash of the shown image's decoded pixels. */
-  shownPixels(): Promise<string> {
-    return this.page.getByTestId('viewer-image').evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, c.width, c.height).data;
+  /** A hash of the shown picture's pixels: the decoded image, or the canvas a filtered view is drawn on. */
+  async shownPixels(): Promise<string> {
+    const picture = this.page.getByTestId('viewer-image');
+    if ((await picture.evaluate((e) => e.tagName)) === 'CANVAS') {
+      await this.page.waitForFunction(() => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid="viewer-image"]');
+        return !c || c.tagName !== 'CANVAS' || c.dataset.drawn === c.dataset.revision;
+      });
+    }
+    return picture.evaluate(async (el: HTMLImageElement | HTMLCanvasElement) => {
+      let c: HTMLCanvasElement;
+      if (el instanceof HTMLCanvasElement) c = el;
+      else {
+        await el.decode();
+        c = document.createElement('canvas');
+        c.width = el.naturalWidth;
+        c.height = el.naturalHeight;
+        c.getContext('2d')!.drawImage(el, 0, 0);
+      }
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let h = 2166136261;
       for (let i = 0; i < data.length; i += 7) h = Math.imul(h ^ data[i], 16777619);
       return `${c.width}x${c.height}:${h >>> 0}`;

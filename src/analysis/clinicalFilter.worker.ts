@@ -2,12 +2,15 @@
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
 import { AppObjects, installAppObjects } from '../core/appObjects';
 import { imageCodecToken } from '../platform/imageCodec';
-import { handleClinicalFilterMessage, warmUpClinicalFilters } from './clinicalFilterTask';
+import { warmUpClinicalFilters } from './clinicalFilterTask';
+import { ClinicalViewKeeper, clinicalFilterTransfer, handleClinicalFilterWorkerMessage } from './clinicalFilterViews';
 import { serveWorkerRequests } from './workerCall';
 
 installAppObjects(new AppObjects(null, [[imageCodecToken, new BrowserImageCodec()]]));
 
-serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], handleClinicalFilterMessage, {
+const keeper = new ClinicalViewKeeper();
+
+serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], (message) => handleClinicalFilterWorkerMessage(message, keeper), {
   warmUp: () => warmUpClinicalFilters(),
-  transferOf: (value) => [value],
+  transferOf: clinicalFilterTransfer,
 });

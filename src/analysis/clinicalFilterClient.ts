@@ -1,11 +1,13 @@
 /** The clinical filters on one long-lived background worker, kept warm between calls. */
-import { applyClinicalFilter, type ClinicalFilterMessage } from './clinicalFilterTask';
+import { applyClinicalFilter } from './clinicalFilterTask';
 import type { ClinicalFilterType } from './clinicalFilters';
+import { type ClinicalFilterWorkerMessage, type ClinicalFilterWorkerValue, type ClinicalViewReply } from './clinicalFilterViews';
 import { LongLivedWorker, transferableCopy, workersAvailable } from './workerCall';
 
-let filterWorker: LongLivedWorker<ClinicalFilterMessage, ArrayBuffer> | null = null;
+let filterWorker: LongLivedWorker<ClinicalFilterWorkerMessage, ClinicalFilterWorkerValue> | null = null;
+let nextView = 1;
 
-function clinicalFilterWorker(): LongLivedWorker<ClinicalFilterMessage, ArrayBuffer> {
+function clinicalFilterWorker(): LongLivedWorker<ClinicalFilterWorkerMessage, ClinicalFilterWorkerValue> {
   filterWorker ??= new LongLivedWorker(() => new Worker(new URL('./clinicalFilter.worker.ts', import.meta.url), { type: 'module', name: 'clinical-filter' }));
   return filterWorker;
 }
@@ -16,7 +18,46 @@ export async function applyClinicalFilterInBackground(type: ClinicalFilterType, 
   if (!workersAvailable()) return applyClinicalFilter(type, bytes);
   const buffer = transferableCopy(bytes);
   const out = await clinicalFilterWorker().call({ bytes: buffer, type }, [buffer]);
-  return new Uint8Array(out);
+  return new Uint8Array(out as ArrayBuffer);
+}
+
+/** A filtered view for the screen: its pixels as a bitmap, its JPEG made on first need (and kept). */
+export interface ClinicalView {
+  readonly bitmap: ImageBitmap;
+  jpeg(): Promise<Uint8Array>;
+}
+
+/**
+ * The filtered view for the screen: a bitmap made in the worker from the filtered pixels and
+ * transferred, with no JPEG made. Where no worker or no bitmap is at hand (and for bytes that do
+ * not decode) it is the bytes path's JPEG itself.
+ */
+export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: Uint8Array): Promise<ClinicalView | Uint8Array> {
+  if (type === 'none' || !workersAvailable() || typeof createImageBitmap === 'undefined') return applyClinicalFilterInBackground(type, bytes);
+  const worker = clinicalFilterWorker();
+  const view = nextView++;
+  const buffer = transferableCopy(bytes);
+  const reply = (await worker.call({ kind: 'view', view, bytes: buffer, type }, [buffer])) as ClinicalViewReply;
+  if ('bytes' in reply) return new Uint8Array(reply.bytes);
+  let made: Promise<Uint8Array> | null = null;
+  const encode = async (): Promise<Uint8Array> => {
+    try {
+      return new Uint8Array((await worker.call({ kind: 'jpeg', view })) as ArrayBuffer);
+    } catch {
+      // The worker keeps only the newest views (or was started anew): the bytes path makes the same JPEG.
+      return applyClinicalFilterInBackground(type, bytes);
+    }
+  };
+  return {
+    bitmap: reply.bitmap,
+    jpeg: () => {
+      made ??= encode().catch((e: unknown) => {
+        made = null;
+        throw e;
+      });
+      return made;
+    },
+  };
 }
 
 /** Starts the filter worker and runs every filter once, so the first filter change is warm. */

@@ -13,16 +13,30 @@ import { transferableCopy, type WorkerReply } from './workerCall';
  */
 export async function applyClinicalFilter(type: ClinicalFilterType, bytes: Uint8Array, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
   if (type === 'none') return bytes;
-  if (!isClinicalFilterType(type)) throw new Error(`Unknown clinical filter type: ${String(type)}`);
+  const filtered = await filterPixels(type, bytes, codec);
+  return filtered.image ? encodeFilteredView(filtered.image, codec) : filtered.fixed;
+}
+
+/**
+ * The filtered pixels of JPEG bytes (decoded once, the kernel in place), or, for bytes that do not
+ * decode, the bytes after the Huffman fix-up (`image` null).
+ */
+export async function filterPixels(type: ClinicalFilterType, bytes: Uint8Array, codec: ImageCodec = getImageCodec()): Promise<{ image: RgbaImage | null; fixed: Uint8Array }> {
+  if (!isClinicalFilterType(type) || type === 'none') throw new Error(`Unknown clinical filter type: ${String(type)}`);
   const fixed = fixMjpegHuffmanTables(bytes);
   let image: RgbaImage;
   try {
     image = await codec.decode(fixed);
   } catch {
-    return fixed;
+    return { image: null, fixed };
   }
   // The decoded pixels are this call's own: the kernel writes over them.
-  return codec.encodeJpeg(filterImageInPlace(type, image), 90);
+  return { image: filterImageInPlace(type, image), fixed };
+}
+
+/** A filtered view's JPEG: the one codec and quality every document of a filtered view carries. */
+export function encodeFilteredView(image: RgbaImage, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+  return codec.encodeJpeg(image, 90);
 }
 
 export interface ClinicalFilterMessage {

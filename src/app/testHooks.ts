@@ -10,7 +10,7 @@ import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/lesionMeasure';
 import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { stampOnCanvas } from '../analysis/bannerCanvas';
-import { applyClinicalFilterInBackground } from '../analysis/clinicalFilterClient';
+import { applyClinicalFilterInBackground, clinicalViewInBackground } from '../analysis/clinicalFilterClient';
 import { applyClinicalFilter } from '../analysis/clinicalFilterTask';
 import type { ClinicalFilterType } from '../analysis/clinicalFilters';
 import { estimateFocusScore } from '../analysis/focusScore';
@@ -65,6 +65,11 @@ export function installTestHooks(root: AppObjects): void {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
         autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),
       applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
+      /** The view the case viewer draws for a chip: the worker's bitmap (or, bytes that do not decode, the JPEG). */
+      clinicalView: async (type: ClinicalFilterType, bytes: Uint8Array) => {
+        const view = await clinicalViewInBackground(type, bytes);
+        return view instanceof Uint8Array ? view : view.bitmap;
+      },
       // The same work on the page's own thread, for the benchmark that holds the workers against it.
       onPage: {
         autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(bytes, magnification)),

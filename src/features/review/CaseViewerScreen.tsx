@@ -16,7 +16,7 @@ import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
-import { applyClinicalFilterInBackground } from '../../analysis/clinicalFilterClient';
+import { clinicalViewInBackground } from '../../analysis/clinicalFilterClient';
 import { loadCalibrationMultiplier } from '../../analysis/opticalScale';
 import { AnalysisRecordStore } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
@@ -61,7 +61,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
       new CaseViewerScreenState(capture, {
         repository: () => root.read(captureRepositoryToken),
         files: getFiles(),
-        applyFilter: (type, bytes) => applyClinicalFilterInBackground(type, bytes),
+        applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes),
         autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { seedPoint }),
         loadRecord: (key) => AnalysisRecordStore.load(key),
         saveRecord: (key, m) => AnalysisRecordStore.save(key, m),

@@ -16,20 +16,21 @@ import type { ShareSheet } from '../../platform/share';
 import { measuringMagnification } from '../../measure/measurementSummary';
 import type { SnackTone } from '../../ui/snackbar';
 import { ViewerExports, type CaseDocuments } from './caseViewer/viewerExports';
-import { ViewerFilters } from './caseViewer/viewerFilters';
+import { ViewerFilters, type FilterPicture } from './caseViewer/viewerFilters';
 import type { CaseViewerHost } from './caseViewer/viewerHost';
 import { ViewerMeasurements } from './caseViewer/viewerMeasurements';
 import { ViewerRecord } from './caseViewer/viewerRecord';
 
 export type { CaseDocuments, WrittenDocument } from './caseViewer/viewerExports';
-export type { FilteredView } from './caseViewer/viewerFilters';
+export type { FilteredView, FilterPicture } from './caseViewer/viewerFilters';
 export { MEASUREMENT_NOT_SAVED_TEXT, NO_STRUCTURE_TEXT, autoMeasureSnackText } from './caseViewer/viewerMeasurements';
 export { caseDetailValue } from './caseViewer/viewerRecord';
 
 export interface CaseViewerDeps {
   repository(): CaptureRepository;
   files: Files;
-  applyFilter(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array>;
+  /** The filtered view: a bitmap with its JPEG on demand, or (Node, no bitmap) the JPEG itself. */
+  applyFilter(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array | FilterPicture>;
   autoMeasure(bytes: Uint8Array, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
   loadRecord(captureKey: string): Promise<AnalysisRecord | null>;
   /** False when the record could not be stored (it then lasts for this run only). */
@@ -81,7 +82,7 @@ export class CaseViewerScreenState extends Listenable {
       autoMeasure: (bytes, magnification, seed) => deps.autoMeasure(bytes, magnification, seed),
       loadRecord: (key) => deps.loadRecord(key),
       saveRecord: (key, m) => deps.saveRecord(key, m),
-      filteredImage: () => this.filters.filteredImage,
+      filteredImage: () => this.filters.filteredJpeg(),
     });
     this.record = new ViewerRecord(host, {
       repository: () => deps.repository(),
@@ -117,8 +118,9 @@ export class CaseViewerScreenState extends Listenable {
     return !this.closed;
   }
 
-  /** The bytes the image area shows: the clinical view, else the stored file. */
+  /** The bytes the image area shows: the clinical view, else the stored file; null while it draws a bitmap view. */
   get shownBytes(): Uint8Array | null {
+    if (this.filters.filteredBitmap) return null;
     const filtered = this.filters.filteredImage;
     if (filtered) return filtered;
     return this.fileBytes instanceof Uint8Array ? this.fileBytes : null;

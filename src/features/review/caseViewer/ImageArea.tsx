@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { fourByThreeBox } from '../../../measure/viewerMapping';
 import { PanZoomView } from '../../../ui/PanZoomView';
 import type { CaseViewerScreenState } from '../caseViewerScreenState';
@@ -10,6 +10,27 @@ function useRevisionUrl(bytes: Uint8Array | null, revision: number): string | nu
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null), [bytes, revision]);
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
   return url;
+}
+
+/**
+ * A filtered view's pixels as the worker made them, drawn straight onto a canvas (no JPEG on the
+ * way). `data-drawn` names the revision once its pixels are on the canvas.
+ */
+function BitmapCanvas({ bitmap, revision, style }: { bitmap: ImageBitmap; revision: number; style: CSSProperties }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    try {
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      canvas.dataset.drawn = String(revision);
+    } catch {
+      // A bitmap freed by a newer view: that view draws next.
+    }
+  }, [bitmap, revision]);
+  return <canvas ref={ref} data-testid="viewer-image" data-revision={revision} data-source="bitmap" style={style} />;
 }
 
 /** The zoomable picture (the clinical view, else the stored file) with the measuring drag and the re-target tap. */
@@ -26,6 +47,8 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
   const url = useRevisionUrl(state.shownBytes, state.imageRevision);
   const box = fourByThreeBox(state.measuring.imageAreaSize);
   const tool = state.measuring.activeTool;
+  const bitmap = state.filters.filteredBitmap;
+  const pictureStyle: CSSProperties = { position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height, objectFit: 'contain', userSelect: 'none' };
   return (
     <Box ref={ref} data-testid="image-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
       {state.filters.isFiltering ? (
@@ -51,6 +74,7 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
           }
           onTap={(p) => state.measuring.retargetAutoMeasure(p)}
         >
+          {bitmap && <BitmapCanvas bitmap={bitmap} revision={state.imageRevision} style={pictureStyle} />}
           {url && (
             <img
               data-testid="viewer-image"
@@ -60,7 +84,7 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
               alt=""
               draggable={false}
               onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
-              style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height, objectFit: 'contain', userSelect: 'none' }}
+              style={pictureStyle}
             />
           )}
           <OverlayCanvas measuring={state.measuring} />

@@ -100,3 +100,73 @@ describe('ViewerFilters on a fake host', () => {
     expect([filters.activeFilter, filters.isFiltering, filters.filteredView]).toEqual(['none', false, null]);
   });
 });
+
+describe('a view that comes as a bitmap', () => {
+  const bitmap = (id: number) => {
+    const b = { id, closed: false, close: () => void (b.closed = true) };
+    return b as unknown as ImageBitmap & { closed: boolean };
+  };
+
+  function picture(id: number, bytes: number[]) {
+    const jpeg = vi.fn(async () => new Uint8Array(bytes));
+    return { bitmap: bitmap(id), jpeg };
+  }
+
+  it('is drawn without a JPEG; the documents get the JPEG of that very view, made once', async () => {
+    const host = fakeViewerHost();
+    await host.files.writeBytes(PATH, new Uint8Array([1]));
+    const made = picture(1, [0xaa]);
+    const filters = new ViewerFilters(host, async () => made);
+    await filters.applyFilter('vascularHemoglobin');
+    expect([filters.filteredBitmap, filters.filteredImage, filters.filteredView, made.jpeg.mock.calls.length]).toEqual([made.bitmap, null, null, 0]);
+    expect(await filters.settled()).toEqual({ filter: 'vascularHemoglobin', bytes: new Uint8Array([0xaa]) });
+    expect(await filters.filteredJpeg()).toEqual(new Uint8Array([0xaa]));
+    expect(made.jpeg).toHaveBeenCalledTimes(1);
+    expect(filters.filteredView).toEqual({ filter: 'vascularHemoglobin', bytes: new Uint8Array([0xaa]) });
+  });
+
+  it('frees the bitmap it replaces and a late one it drops', async () => {
+    const host = fakeViewerHost();
+    await host.files.writeBytes(PATH, new Uint8Array([1]));
+    const late = deferred<ReturnType<typeof picture>>();
+    const first = picture(1, [1]);
+    const second = picture(2, [2]);
+    const results = [Promise.resolve(first), late.promise, Promise.resolve(second)];
+    const filters = new ViewerFilters(host, () => results.shift()!);
+    await filters.applyFilter('polarization');
+    const dropped = filters.applyFilter('melaninPigment');
+    await vi.waitFor(() => expect(results.length).toBe(1));
+    await filters.applyFilter('edgeEnhancement');
+    const lateOne = picture(3, [3]);
+    late.resolve(lateOne);
+    await dropped;
+    expect([first.bitmap.closed, lateOne.bitmap.closed, second.bitmap.closed, filters.filteredBitmap]).toEqual([true, true, false, second.bitmap]);
+    await filters.applyFilter('none');
+    expect([second.bitmap.closed, filters.filteredBitmap]).toEqual([true, null]);
+  });
+
+  it('an export whose JPEG is being made when a chip is tapped waits for the newer view', async () => {
+    const host = fakeViewerHost();
+    await host.files.writeBytes(PATH, new Uint8Array([1]));
+    const encoding = deferred<Uint8Array>();
+    const pigment = { bitmap: bitmap(1), jpeg: () => encoding.promise };
+    const vascular = picture(2, [0xbb]);
+    const results = [pigment, vascular];
+    const filters = new ViewerFilters(host, async () => results.shift()!);
+    await filters.applyFilter('melaninPigment');
+    const shown = filters.settled();
+    await filters.applyFilter('vascularHemoglobin');
+    encoding.resolve(new Uint8Array([0xaa]));
+    expect(await shown).toEqual({ filter: 'vascularHemoglobin', bytes: new Uint8Array([0xbb]) });
+  });
+
+  it('gives the auto measurement the shown view as its JPEG', async () => {
+    const made = picture(1, [0xff, 0xd8, 0xff, 7]);
+    const seen: number[][] = [];
+    const r = await rig({ applyFilter: async () => made, autoMeasure: async (bytes) => (seen.push([...bytes]), null) });
+    await r.state.filters.applyFilter('normalization');
+    expect(r.state.shownBytes).toBeNull();
+    await r.state.measuring.runAutoMeasure();
+    expect(seen).toEqual([[0xff, 0xd8, 0xff, 7]]);
+  });
+});

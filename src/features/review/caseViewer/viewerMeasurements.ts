@@ -28,7 +28,7 @@ export interface MeasurementPorts {
   /** False when the record could not be stored (it then lasts for this run only). */
   saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<boolean>;
   /** The clinical view shown, measured instead of the file. */
-  filteredImage(): Uint8Array | null;
+  filteredImage(): Uint8Array | null | Promise<Uint8Array | null>;
 }
 
 export class ViewerMeasurements {
@@ -135,7 +135,7 @@ export class ViewerMeasurements {
     this.host.changed();
     try {
       if (!(await this.host.files.exists(path))) return;
-      const bytes = this.ports.filteredImage() ?? (await this.host.files.readBytes(path));
+      const bytes = (await this.ports.filteredImage()) ?? (await this.host.files.readBytes(path));
       const result = await this.ports.autoMeasure(bytes, measuringMagnification(this.host.capture.magnification), seedPoint ?? null);
       if (!current()) return;
       if (!result) {

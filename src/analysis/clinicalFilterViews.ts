@@ -1,0 +1,78 @@
+/**
+ * The filter worker's screen views: the filtered pixels go to the page as an ImageBitmap (drawn,
+ * never encoded and decoded again), and the worker keeps them so that a document needing the
+ * view's JPEG gets the very bytes the bytes path makes, encoded only then.
+ */
+import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
+import { encodeFilteredView, filterPixels, handleClinicalFilterMessage } from './clinicalFilterTask';
+import { isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
+import { transferableCopy, type WorkerReply } from './workerCall';
+
+/** A view for the screen: the pixels made into a bitmap, kept in the worker under `view`. */
+export interface ClinicalViewRequest {
+  kind: 'view';
+  view: number;
+  bytes: ArrayBuffer;
+  type: ClinicalFilterType;
+}
+
+/** The JPEG of a view the worker still keeps. */
+export interface ClinicalViewJpegRequest {
+  kind: 'jpeg';
+  view: number;
+}
+
+/** A bitmap of the filtered pixels, or (bytes that do not decode) the bytes the bytes path gives. */
+export type ClinicalViewReply = { view: number; bitmap: ImageBitmap; width: number; height: number } | { view: number; bytes: ArrayBuffer };
+
+export const VIEW_GONE = 'Clinical view no longer kept';
+
+/** The views the worker keeps: the newest few, each about 5 MB at 1280x960. */
+const KEPT_VIEWS = 2;
+
+export class ClinicalViewKeeper {
+  private readonly kept = new Map<number, RgbaImage>();
+
+  constructor(private readonly codec?: ImageCodec) {}
+
+  async view(request: ClinicalViewRequest): Promise<ClinicalViewReply> {
+    if (!isClinicalFilterType(request.type) || request.type === 'none') throw new Error(`Unknown clinical filter type: ${String(request.type)}`);
+    const { image, fixed } = await filterPixels(request.type, new Uint8Array(request.bytes), this.codec);
+    if (!image) return { view: request.view, bytes: transferableCopy(fixed) };
+    this.kept.set(request.view, image);
+    while (this.kept.size > KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as number);
+    // The bitmap is a copy: the kept pixels stay for the JPEG.
+    const bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
+    return { view: request.view, bitmap, width: image.width, height: image.height };
+  }
+
+  async jpeg(request: ClinicalViewJpegRequest): Promise<ArrayBuffer> {
+    const image = this.kept.get(request.view);
+    if (!image) throw new Error(VIEW_GONE);
+    return transferableCopy(await encodeFilteredView(image, this.codec));
+  }
+}
+
+export type ClinicalFilterWorkerMessage = ClinicalViewRequest | ClinicalViewJpegRequest | { kind?: undefined; bytes: ArrayBuffer | Uint8Array; type: ClinicalFilterType };
+export type ClinicalFilterWorkerValue = ArrayBuffer | ClinicalViewReply;
+
+/** The worker's one entry: screen views, their JPEGs, and the bytes path (tests, benchmarks, Node). */
+export async function handleClinicalFilterWorkerMessage(data: unknown, keeper: ClinicalViewKeeper, codec?: ImageCodec): Promise<WorkerReply<ClinicalFilterWorkerValue>> {
+  const message = data as ClinicalFilterWorkerMessage | null;
+  try {
+    if (message?.kind === 'view') {
+      if (!(message.bytes instanceof ArrayBuffer) || typeof message.view !== 'number') throw new Error('Malformed filter request');
+      return { ok: true, value: await keeper.view(message) };
+    }
+    if (message?.kind === 'jpeg') return { ok: true, value: await keeper.jpeg(message) };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  return handleClinicalFilterMessage(data, codec);
+}
+
+/** What a reply hands over rather than copies. */
+export function clinicalFilterTransfer(value: ClinicalFilterWorkerValue): Transferable[] {
+  if (value instanceof ArrayBuffer) return [value];
+  return 'bitmap' in value ? [value.bitmap] : [value.bytes];
+}
