@@ -8,6 +8,7 @@ import { readStreamerSettings } from '../streamerSettings';
 import { MAX_STREAMER_TEXT_BYTES, StreamerPaths, StreamerReplyTooLargeException, formatMegabytes, normalizeStreamerBaseUrl, readCappedBytes, streamerAuthorizationHeader, type StreamerSettings } from './streamerHttp';
 import { parseDeviceValue } from './streamerReplies';
 
+/** The tag the Wi-Fi transport's log lines have always carried. */
 export const TAG = '[WifiCameraRepository] ';
 
 export const CONNECT_TIMEOUT_MS = 5000;

@@ -138,7 +138,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   }
 }
 
-export interface WifiCameraRepositoryOptions {
+export interface WifiCameraTransportOptions {
   /** The HTTP client; the platform's fetch by default. */
   fetch?: StreamerFetch;
   /** Where the address and the credential come from; read at every connect. */
@@ -151,7 +151,7 @@ function probeFailureText(status: number): string {
   return `The Wi-Fi streamer answered ${status}.`;
 }
 
-export class WifiCameraRepository extends WifiTransportBase {
+export class WifiCameraTransport extends WifiTransportBase {
   private readonly readSettings: (() => Promise<StreamerSettings>) | undefined;
   private readonly client: StreamerClient;
   private readonly polls: StreamerPolls;
@@ -169,7 +169,7 @@ export class WifiCameraRepository extends WifiTransportBase {
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
 
-  constructor(options: WifiCameraRepositoryOptions = {}) {
+  constructor(options: WifiCameraTransportOptions = {}) {
     super();
     this.readSettings = options.settings;
     this.client = new StreamerClient({
