@@ -9,7 +9,8 @@ import { ConnectionMode, ConnectionStatus, LEDState } from '../deviceValues';
 import { FakeUsbPlugin } from '../usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from '../usb/usbCamera';
 import { MAX_STREAMER_TEXT_BYTES } from './streamerHttp';
-import { COMMAND_TIMEOUT_MS, INFO_TIMEOUT_MS, MAX_SNAPSHOT_BYTES, SNAPSHOT_TIMEOUT_MS, WRITE_TIMEOUT_MS, WifiCameraTransport, type StreamerFetch, type StreamerResponse } from './wifiCameraTransport';
+import { MAX_SNAPSHOT_BYTES, SNAPSHOT_TIMEOUT_MS, WifiCameraTransport } from './wifiCameraTransport';
+import { COMMAND_TIMEOUT_MS, INFO_TIMEOUT_MS, WRITE_TIMEOUT_MS, type StreamerFetch, type StreamerResponse } from './streamerClient';
 
 const CREDENTIAL = 'clinic:s3cret';
 const CHUNK = 64 * 1024;

@@ -4,7 +4,8 @@ import { StreamerSimulator } from '../../../tools/wifi-sim/streamerSimulator';
 import { simulatorFetch } from '../../../tools/wifi-sim/simulatorFetch';
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException } from '../deviceErrors';
 import { DeviceStatusEvent, LEDState } from '../deviceValues';
-import { STATUS_POLL_FAILURES_FOR_LOSS, WIFI_LINK_LOST_TEXT, WifiCameraTransport } from './wifiCameraTransport';
+import { WIFI_LINK_LOST_TEXT, WifiCameraTransport } from './wifiCameraTransport';
+import { STATUS_POLL_FAILURES_FOR_LOSS } from './streamerPolls';
 
 const CREDENTIAL = 'clinic:s3cret';
 

@@ -4,7 +4,8 @@ import { captureLogs } from '../../platform/logging';
 import { CAPABILITY_FIELDS } from '../deviceDiagnostics';
 import { DeviceNotConnectedException } from '../deviceErrors';
 import { LEDState } from '../deviceValues';
-import { WifiCameraTransport, type StreamerFetch } from './wifiCameraTransport';
+import { WifiCameraTransport } from './wifiCameraTransport';
+import type { StreamerFetch } from './streamerClient';
 
 interface Streamer {
   info: Record<string, unknown> | string;
