@@ -6,7 +6,7 @@ import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { captureServiceToken } from '../capture/captureService';
 import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
-import { strictOfflineModeCacheToken } from '../ai/mcpClient';
+import { mcpClientToken, strictOfflineModeCacheToken } from '../ai/mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
 import { calibrationMultiplierToken } from '../analysis/opticalScale';
@@ -30,6 +30,7 @@ import { HomeScreen } from '../features/home/HomeScreen';
 import { PageStackHost } from '../ui/PageStackHost';
 import { SnackBarHost } from '../ui/SnackBarHost';
 import { buildAppTheme } from '../ui/theme';
+import { wirePluginCalls } from './pluginWiring';
 
 export const APP_TITLE = 'Veralune';
 
@@ -53,6 +54,7 @@ export const APP_OBJECT_TOKENS = [
   snackBarsToken,
   analysisRecordCacheToken,
   strictOfflineModeCacheToken,
+  mcpClientToken,
   hubLedMemoryToken,
   captureDatabaseToken,
   captureRepositoryToken,
@@ -63,7 +65,9 @@ export const APP_OBJECT_TOKENS = [
 
 /** The app-wide objects; `preset` holds those made before the root (the page's services, the database). */
 export function createAppObjects(database?: CaptureDatabase, preset: AppObjectPreset[] = []): AppObjects {
-  return new AppObjects(APP_OBJECT_TOKENS, database ? [[captureDatabaseToken, database], ...preset] : preset);
+  const root = new AppObjects(APP_OBJECT_TOKENS, database ? [[captureDatabaseToken, database], ...preset] : preset);
+  wirePluginCalls(root);
+  return root;
 }
 
 /** The root of the screen tree: the app-wide objects, the theme and the first screen. */

@@ -7,7 +7,6 @@ import { errorText, log } from '../../platform/logging';
 import { showSnackBar } from '../../ui/snackbar';
 import { ACRAL_QUESTION, ALERT_COLOUR, OFFLINE_DOT_COLOUR, citationText, headerSubtitle, introText, morphometryStrip, shownProbability } from './aiAssistantTexts';
 import { DiagnosisState, diagnosisProviderToken, type DiagnosisProvider } from '../../ai/diagnosisProvider';
-import { McpClient } from '../../ai/mcpClient';
 import { loadReferenceSample } from '../../platform/referenceSample';
 
 export interface AiAssistantScreenProps {
@@ -28,7 +27,7 @@ export function AiAssistantScreen({ imagePath = null, imageBytes = null, magnifi
   const { route, pop } = useRoute();
   const [question, setQuestion] = useState(() => provider.failedQuestion ?? '');
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const offline = McpClient.strictOfflineModeCache;
+  const offline = provider.client.strictOfflineModeCache;
   const state = provider.state;
   const loading = state === DiagnosisState.loading;
   const idle = state === DiagnosisState.idle;

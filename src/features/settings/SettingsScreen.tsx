@@ -4,6 +4,7 @@ import { connectionProviderToken } from '../../device/connectionProvider';
 import { getPageStack } from '../../ui/pageStack';
 import { AiServiceConfigDialog } from './AiServiceConfigDialog';
 import { AiServiceConfigState } from '../../ai/aiServiceConfig';
+import { mcpClientToken } from '../../ai/mcpClient';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { readStreamerUserName } from '../../device/streamerSettings';
 import { StreamerCredentialDialog } from './StreamerCredentialDialog';
@@ -33,7 +34,8 @@ const QUADRANT_NAMES = ['Q1 North', 'Q2 East', 'Q3 South', 'Q4 West'];
 export function SettingsScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const { route, pop } = useRoute();
-  const state = useMemo(() => new SettingsScreenState(provider, () => route.active), [provider, route]);
+  const aiClient = useAppObject(mcpClientToken);
+  const state = useMemo(() => new SettingsScreenState(provider, aiClient, () => route.active), [provider, aiClient, route]);
   useListenable(state);
   useEffect(() => {
     void state.loadState();
@@ -70,7 +72,7 @@ export function SettingsScreen() {
   };
 
   const openAiConfigurationDialog = async () => {
-    const dialog = await AiServiceConfigState.open();
+    const dialog = await AiServiceConfigState.open(aiClient);
     if (!route.active) return;
     void getPageStack().push(() => <AiServiceConfigDialog state={dialog} />, { kind: 'dialog', name: 'AiServiceConfigDialog' });
   };
