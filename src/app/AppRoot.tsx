@@ -5,6 +5,7 @@ import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRep
 import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { captureServiceToken } from '../capture/captureService';
+import { nativeMp4EncoderToken } from '../capture/videoRecording';
 import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
 import { mcpClientToken, strictOfflineModeCacheToken } from '../ai/mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
@@ -59,6 +60,7 @@ export const APP_OBJECT_TOKENS = [
   captureDatabaseToken,
   captureRepositoryToken,
   captureServiceToken,
+  nativeMp4EncoderToken,
   connectionProviderToken,
   diagnosisProviderToken,
 ];

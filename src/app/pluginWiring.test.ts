@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { mcpClientToken } from '../ai/mcpClient';
+import { nativeMp4EncoderToken } from '../capture/videoRecording';
 import { registerMethodHandler } from '../platform/channels';
 import { createAppObjects } from './AppRoot';
 
@@ -35,6 +36,19 @@ describe('plugin wiring', () => {
     await client.saveSettings('key', 'https://ai.example/mcpServer');
     expect(await client.listTools()).toEqual(['t']);
     expect(order).toEqual(['bindWifiNetwork {"bind":false}', 'fetch']);
+    root.dispose();
+  });
+
+  it("gives the root the plugin's encoder", async () => {
+    const calls: unknown[] = [];
+    registerMethodHandler(METHOD_CHANNEL, async (method, args) => {
+      calls.push([method, args]);
+      return true;
+    });
+    const root = createAppObjects();
+    const args = { framesDir: '/tmp/sablorin_frames_1', outputPath: '/tmp/sablorin_frames_1/encoded/sablorin_1.mp4', fps: 20 };
+    await root.read(nativeMp4EncoderToken)(args, () => {});
+    expect(calls).toEqual([['encodeMp4', args]]);
     root.dispose();
   });
 });

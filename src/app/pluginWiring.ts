@@ -1,13 +1,15 @@
 /**
  * The native plugin's calls made outside a camera link, handed to the classes that
- * make them: the AI client releases the Wi-Fi binding before each request. The
- * app's one AI client is made here, on the root's preferences, secrets, build
- * settings and offline cache.
+ * make them: the AI client releases the Wi-Fi binding before each request, and
+ * a recording's clip is encoded by the plugin's "encodeMp4". The app's one AI
+ * client is made here, on the root's preferences, secrets, build settings and
+ * offline cache.
  */
 import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
 import { McpClient, mcpClientToken, strictOfflineModeCacheToken } from '../ai/mcpClient';
 import type { AppObjects } from '../core/appObjects';
-import { releaseWifiBinding } from '../device/nativePlugin';
+import { nativeMp4EncoderToken } from '../capture/videoRecording';
+import { nativeMp4Encoder, releaseWifiBinding } from '../device/nativePlugin';
 import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
 
@@ -24,4 +26,5 @@ export function createMcpClient(root: AppObjects): McpClient {
 /** Puts the plugin-backed objects in place at a new root, before anything reads them. */
 export function wirePluginCalls(root: AppObjects): void {
   root.provide(mcpClientToken, createMcpClient(root));
+  root.provide(nativeMp4EncoderToken, nativeMp4Encoder());
 }
