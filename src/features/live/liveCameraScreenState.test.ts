@@ -3,11 +3,12 @@ import type { CaptureRepository } from '../../data/captureRepository';
 import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
-import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../../platform/systemChrome';
+import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle, systemChromeToken } from '../../platform/systemChrome';
+import { appObjects } from '../../core/appObjects';
 import { LiveCameraScreenState, type LiveCameraProvider, type LiveStreamHandle } from './liveCameraScreenState';
 import type { LiveLayersBoundary } from './liveCaptureActions';
 import type { LiveFrameRecorder } from './liveRecording';
-import { LIVE_SYSTEM_UI_STYLE, currentSystemUiMode } from './systemUiModes';
+import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 
@@ -245,6 +246,7 @@ describe('opening and closing', () => {
       repository: () => ({}) as CaptureRepository,
       captureService: {} as CaptureService,
       liveStream: () => null,
+      systemUi: browserSystemUiModes(appObjects().read(systemChromeToken)),
     });
     setSystemUiOverlayStyle(APP_SYSTEM_UI_STYLE);
     screen.openScreen();

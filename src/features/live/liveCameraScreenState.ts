@@ -16,7 +16,7 @@ import { LiveMagnification, type MagnificationSource } from './liveMagnification
 import { idleRecorder, type LiveFrameRecorder } from './liveRecording';
 import { LiveStatusLine } from './liveStatusLine';
 import { MicroTouchTaps } from './microTouch';
-import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, type SystemUiModes } from './systemUiModes';
+import { LIVE_SYSTEM_UI_STYLE, type SystemUiModes } from './systemUiModes';
 import { LiveMeasurementTools, type AutoMeasure } from './tools/measurement';
 import { GhostBaselineTool, loadGhostBaselineCandidates, type GhostBaselineCandidate } from './tools/ghost';
 import { caseTagMessage, presetSelectedMessage, recentCaseIds, storedText } from './tools/presets';
@@ -43,7 +43,8 @@ export interface LiveCameraOptions {
   /** The boundary around the live layers (view, ghost, measurements), or null while there is none; it renders them as PNG at pixel ratio 2. */
   liveLayersBoundary?: () => LiveLayersBoundary | null;
   recorder?: LiveFrameRecorder;
-  systemUi?: SystemUiModes;
+  /** The system bars: immersive and transparent while the screen is shown. */
+  systemUi: SystemUiModes;
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
   /** The automatic measurement (the analysis worker by default). */
   autoMeasure?: AutoMeasure;
@@ -80,7 +81,7 @@ export class LiveCameraScreenState extends Listenable {
   constructor(private readonly options: LiveCameraOptions) {
     super();
     this.recorder = options.recorder ?? idleRecorder;
-    this.systemUi = options.systemUi ?? browserSystemUiModes;
+    this.systemUi = options.systemUi;
     const screen = this;
     const changed = () => this.changed();
     this.statusLine = new LiveStatusLine({
