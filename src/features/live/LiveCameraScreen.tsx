@@ -22,7 +22,6 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { intersectAreas } from '../../measure/liveCaliper';
 import { PICTURE_BORDER } from './liveLayerRender';
-import { getPageStack } from '../../ui/pageStack';
 import { LOOKS, MONO as mono, type Look } from './tools/liveLooks';
 import { AutoMeasureInfoBox, AutoMeasureLayer, CaliperLayer, MeasurementToolsSheet, useLayerSize } from './tools/MeasurementViews';
 import { GhostBaselinePicker, GhostImageLayer, GhostStrip, type GhostPictureHolder } from './tools/GhostViews';
@@ -34,7 +33,17 @@ import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { createLiveSession } from './liveSession';
+import { appObjects } from '../../core/appObjects';
+import { getEncoderProcess } from '../../platform/encoderProcess';
+import { getFiles } from '../../platform/files';
+import { getGalleryAlbums } from '../../platform/galleryAlbum';
+import { getImageCodec } from '../../platform/imageCodec';
+import { getPermissions } from '../../platform/permissions';
+import { getShareSheet } from '../../platform/share';
+import { systemChromeToken } from '../../platform/systemChrome';
+import { getPageStack } from '../../ui/pageStack';
+import { getSnackBars } from '../../ui/snackbar';
+import { createLiveSession, type LiveSessionServices } from './liveSession';
 import { formatElapsed } from './liveRecording';
 import { LiveStreamView } from './LiveStreamView';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
@@ -79,6 +88,21 @@ function batteryIcon(percent: number, charging: boolean) {
   return <BatteryFullIcon sx={sx} data-testid="battery-icon" />;
 }
 
+/** The one place the live screen reads the app's services; the session and the views get them from here. */
+function liveSessionServices(): LiveSessionServices {
+  return {
+    files: getFiles(),
+    codec: getImageCodec(),
+    permissions: getPermissions(),
+    gallery: getGalleryAlbums(),
+    encoder: getEncoderProcess(),
+    shareSheet: getShareSheet(),
+    snackBars: getSnackBars(),
+    systemChrome: appObjects().read(systemChromeToken),
+    pageStack: getPageStack(),
+  };
+}
+
 export interface LiveCameraScreenProps {
   openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
 }
@@ -92,19 +116,20 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
 
   const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null, rows: 0, source: null }), []);
   const screen = useMemo(
-    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, openAiAssistantSheet: props.openAiAssistantSheet }),
+    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, services: liveSessionServices(), openAiAssistantSheet: props.openAiAssistantSheet }),
     // One controller pair for the screen's life; the mode change goes through setMode below.
     [provider, repository, captureService, ghostPicture],
   );
-  const { controller, view, more } = screen;
+  const { controller, view, more, services } = screen;
+  const stack = services.pageStack;
   useListenable(controller);
   useListenable(more);
   const openMore = () =>
-    void openMoreSheet(more.snapshot(), (action) =>
+    void openMoreSheet(stack, more.snapshot(), (action) =>
       runMoreSheetAction(action, {
         more,
         openGhostBaselinePicker: () => openGhostBaselinePicker(),
-        openSettings: openSettingsOverLive,
+        openSettings: () => openSettingsOverLive(stack),
       }),
     );
   // Only the change of this flag re-renders the screen, not every frame the view shows.
@@ -148,7 +173,6 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const layerSize = useLayerSize(layersRef);
   const tools = controller.measurement;
   const ghost = controller.ghost;
-  const stack = getPageStack();
   const afterSheet = (action: () => void) => () => {
     action();
     controller.noteControlUsed();
@@ -205,6 +229,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           context={context}
           ghost={ghost}
           candidates={candidates}
+          files={services.files}
           onSnap={afterSheet(() => void ghost.snapLiveFrameAsBaseline())}
           onSelect={(c) => afterSheet(() => ghost.selectGhostBaseline(c))()}
           onDisable={afterSheet(() => ghost.disableGhostOverlay())}
@@ -265,7 +290,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       {/* The picture and its layers keep clear of the rail's column, shown or not, so nothing under them moves when the controls hide. */}
       <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: RAIL_INSET, zIndex: 0 }}>
         <LiveStreamView view={view} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={aboveBottom} />
-        <GhostImageLayer ghost={ghost} holder={ghostPicture} />
+        <GhostImageLayer ghost={ghost} holder={ghostPicture} files={services.files} />
         <AutoMeasureLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />
         {controller.caliperEnabled && <CaliperLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />}
       </Box>
