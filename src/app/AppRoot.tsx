@@ -22,10 +22,10 @@ import { systemChromeToken } from '../platform/systemChrome';
 import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { secretsToken } from '../platform/secrets';
 import { shareSheetToken } from '../platform/share';
-import { getPageStack, pageStackToken } from '../ui/pageStack';
-import { getSnackBars, snackBarsToken } from '../ui/snackbar';
+import { pageStackToken } from '../ui/pageStack';
+import { snackBarsToken } from '../ui/snackbar';
 import { AppObjects, type AppObjectPreset } from '../core/appObjects';
-import { AppObjectsContext } from '../ui/hooks';
+import { AppObjectsProvider } from '../ui/appObjectsContext';
 import { HomeScreen } from '../features/home/HomeScreen';
 import { PageStackHost } from '../ui/PageStackHost';
 import { SnackBarHost } from '../ui/SnackBarHost';
@@ -69,7 +69,7 @@ export function createAppObjects(database?: CaptureDatabase, preset: AppObjectPr
 /** The root of the screen tree: the app-wide objects, the theme and the first screen. */
 export function AppRoot({ root }: { root: AppObjects }) {
   const theme = useMemo(() => buildAppTheme(), []);
-  const stack = getPageStack();
+  const stack = root.read(pageStackToken);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -79,12 +79,12 @@ export function AppRoot({ root }: { root: AppObjects }) {
   }, [root, stack]);
 
   return (
-    <AppObjectsContext.Provider value={root}>
+    <AppObjectsProvider root={root}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <PageStackHost stack={stack} />
-        <SnackBarHost snackBars={getSnackBars()} />
+        <SnackBarHost snackBars={root.read(snackBarsToken)} />
       </ThemeProvider>
-    </AppObjectsContext.Provider>
+    </AppObjectsProvider>
   );
 }

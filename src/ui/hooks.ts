@@ -1,26 +1,13 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { AppObjectToken, AppObjects } from '../core/appObjects';
 import type { Listenable } from '../core/listenable';
 import type { RouteContext } from './pageStack';
-import { getSnackBars } from './snackbar';
+import { useAppObject } from './appObjectsContext';
+import { snackBarsToken } from './snackbar';
 
-export const AppObjectsContext = createContext<AppObjects | null>(null);
+// The live view still imports the root's readers from here.
+export { useAppObject, useAppObjects } from './appObjectsContext';
+
 export const RouteContextReact = createContext<RouteContext<any> | null>(null);
-
-/** Reads an app-wide object from the root; `listen` rebuilds the caller on every notification. */
-export function useAppObject<T>(token: AppObjectToken<T>, options: { listen?: boolean } = {}): T {
-  const root = useContext(AppObjectsContext);
-  if (!root) throw new Error('No application root above this screen');
-  const value = root.read(token);
-  useListenable(options.listen ? (value as unknown as Listenable) : null);
-  return value;
-}
-
-export function useAppObjects(): AppObjects {
-  const root = useContext(AppObjectsContext);
-  if (!root) throw new Error('No application root above this screen');
-  return root;
-}
 
 /** Rebuilds on every notification of a listenable (a version counter, so any change re-renders). */
 export function useListenable(listenable: Listenable | null): void {
@@ -54,9 +41,13 @@ export function useRoute<T = unknown>(): RouteContext<T> {
  * element is mounted, snack bars float above it.
  */
 export function useKeepSnackBarsClear(): (element: HTMLElement | null) => void {
+  const snackBars = useAppObject(snackBarsToken);
   const release = useRef<(() => void) | null>(null);
-  return useCallback((element: HTMLElement | null) => {
-    release.current?.();
-    release.current = element ? getSnackBars().keepClear(element) : null;
-  }, []);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      release.current?.();
+      release.current = element ? snackBars.keepClear(element) : null;
+    },
+    [snackBars],
+  );
 }
