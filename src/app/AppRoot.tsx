@@ -7,7 +7,7 @@ import { connectionProviderToken } from '../device/connectionProvider';
 import { captureServiceToken } from '../capture/captureService';
 import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
 import { strictOfflineModeCacheToken } from '../ai/mcpClient';
-import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { analysisRecordCacheToken, analysisRecordsToken } from '../data/analysisRecord';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
 import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { hubLedMemoryToken } from '../features/home/homeHub';
@@ -52,6 +52,7 @@ export const APP_OBJECT_TOKENS = [
   pageStackToken,
   snackBarsToken,
   analysisRecordCacheToken,
+  analysisRecordsToken,
   strictOfflineModeCacheToken,
   hubLedMemoryToken,
   captureDatabaseToken,

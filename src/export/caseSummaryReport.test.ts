@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { filesToken } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
 import { createMemoryPreferences } from '../platform/preferences';
 import { buildCaseSummaryReport, writeCaseSummaryReport } from './caseSummaryReport';
@@ -12,7 +11,8 @@ import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 let files: NodeFiles;
 const noYield = async () => {};
-const opts = { measureLesion: noSegmentation, yieldToPage: noYield, now: () => new Date(2026, 11, 26, 20, 15, 3) };
+const options = { measureLesion: noSegmentation, yieldToPage: noYield, now: () => new Date(2026, 11, 26, 20, 15, 3) };
+let opts: typeof options & { files: NodeFiles };
 
 async function stored(id: number, fields: Parameters<typeof makeCapture>[0] = {}) {
   const c = makeCapture({ id, filePath: `/external/Veralune/photos/cap_${id}.jpg`, ...fields });
@@ -24,7 +24,7 @@ const cardTitles = (html: string) => [...html.matchAll(/<strong>(Lesion #\d+ &mi
 
 beforeEach(() => {
   files = new NodeFiles();
-  putAppObject(filesToken, files);
+  opts = { ...options, files };
   putAppObject(preferencesToken, createMemoryPreferences());
   remakeAppObject(analysisRecordCacheToken);
 });

@@ -7,12 +7,23 @@ import type { ClinicalFilterType } from '../analysis/clinicalFilters';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import type { DermImage } from '../data/dermImage';
+import type { Files } from '../platform/files';
+import type { ImageCodec } from '../platform/imageCodec';
+import type { RootSetting } from './dicomUidRoot';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile, type ExportFile } from './exportFiles';
 
-export const clinicalDocuments = {
-  writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
-    writeHtmlReportFile(morphometry, capture, bytes, rows),
-  writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(morphometry, capture, bytes),
-  /** `view`: the clinical view that made the bytes ('none' for the stored file); a filtered view is a derived image. */
-  writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(capture, bytes, { view }),
-};
+export interface ClinicalDocumentServices {
+  files: Files;
+  codec: ImageCodec;
+  dicomUidRoot: RootSetting;
+}
+
+export function clinicalDocuments({ files, codec, dicomUidRoot }: ClinicalDocumentServices) {
+  return {
+    writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
+      writeHtmlReportFile(files, morphometry, capture, bytes, rows, { codec }),
+    writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(files, morphometry, capture, bytes, { codec }),
+    /** `view`: the clinical view that made the bytes ('none' for the stored file); a filtered view is a derived image. */
+    writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(files, capture, bytes, { view, uidRoot: dicomUidRoot }),
+  };
+}

@@ -26,7 +26,7 @@ import {
 import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
+import { dicomUidRootSetting } from './dicomUidRoot';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const ROOT = '1.2.999';
@@ -54,20 +54,19 @@ function ppm(width = 64, height = 48): Buffer {
   return Buffer.concat([header, body]);
 }
 
+const uidRoot = dicomUidRootSetting(ROOT);
+
 beforeEach(() => {
   putAppObject(preferencesToken, createMemoryPreferences());
   remakeAppObject(analysisRecordCacheToken);
-  putAppObject(dicomUidRootToken, dicomUidRootSetting(ROOT));
 });
-
-afterEach(() => remakeAppObject(dicomUidRootToken));
 
 describe('writeDicomFile', () => {
   it('writes files the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
     const picture = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
     // Non-ASCII text past every limit: validators count the bytes of the declared UTF-8.
     const wide = { patientId: `Ünal ${'é'.repeat(40)} 😀😀`, notes: `Läsion ${'ü'.repeat(6000)}` };
-    const cases: [string, Uint8Array, DicomWriteOptions, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
+    const cases: [string, Uint8Array, Omit<DicomWriteOptions, 'uidRoot'>, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
       ['colour 4:2:0', fixtureJpeg(), {}, {}, 'ORIGINAL\\PRIMARY'],
       ['filtered view', fixtureJpeg(), { view: 'vascularHemoglobin' }, {}, 'DERIVED\\SECONDARY'],
       ['annotated', markAnnotatedJpeg(fixtureJpeg()), {}, {}, 'DERIVED\\SECONDARY'],
@@ -80,7 +79,7 @@ describe('writeDicomFile', () => {
       const path = join(dir, `${name.replace(/\W/g, '_')}.dcm`);
       const source = join(dir, `${name.replace(/\W/g, '_')}.jpg`);
       writeFileSync(source, jpeg);
-      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula', ...fields }), jpeg, options));
+      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula', ...fields }), jpeg, { ...options, uidRoot }));
       const check = spawnSync('dciodvfy', [path], { encoding: 'utf8' });
       expect(check.error).toBeUndefined();
       const report = `${check.stdout}${check.stderr}`;
@@ -99,7 +98,7 @@ describe('writeDicomFile', () => {
 
   it('has the group length of the meta elements and the Part-10 layout', () => {
     const capture = makeCapture();
-    const file = writeDicomFile(capture, fixtureJpeg());
+    const file = writeDicomFile(capture, fixtureJpeg(), { uidRoot });
     expect(Buffer.from(file.subarray(0, 128)).every((b) => b === 0)).toBe(true);
     expect(Buffer.from(file.subarray(128, 132)).toString('ascii')).toBe('DICM');
     expect(Array.from(file.subarray(132, 144))).toEqual(Array.from(encodeDicomGroupLength(164)));
@@ -134,7 +133,7 @@ describe('writeDicomFile', () => {
     const odd = new Uint8Array(jpeg.length + 1);
     odd.set(jpeg);
     // A trailing zero after the end-of-image marker keeps the JPEG whole and makes it odd.
-    const file = writeDicomFile(makeCapture(), odd);
+    const file = writeDicomFile(makeCapture(), odd, { uidRoot });
     const tail = file.subarray(file.length - 8 - odd.length - 1 - 8);
     expect(Array.from(tail.subarray(0, 4))).toEqual([0xfe, 0xff, 0x00, 0xe0]);
     expect(new DataView(tail.buffer, tail.byteOffset + 4, 4).getUint32(0, true)).toBe(odd.length + 1);
@@ -159,13 +158,13 @@ describe('writeDicomFile', () => {
       [makeCapture({ filePath: '/documents/other.jpg' }), '/GM'],
     ];
     for (const [c, tail] of cases) {
-      const comments = parse(writeDicomFile(c, fixtureJpeg())).string('x00204000')!;
+      const comments = parse(writeDicomFile(c, fixtureJpeg(), { uidRoot })).string('x00204000')!;
       expect(comments.startsWith('Magnification: 65.0x AMR | Calibrated FOV: 6.01x4.51 mm | PixelSpacing: 0.00470 mm/px | Modality: XC/GM')).toBe(true);
       expect(comments.endsWith(tail)).toBe(true);
     }
-    const ds = parse(writeDicomFile(capture, fixtureJpeg()));
+    const ds = parse(writeDicomFile(capture, fixtureJpeg(), { uidRoot }));
     expect([ds.string('x00100010'), ds.string('x00100020')]).toEqual(['Jane^^Doe^7', 'Jane  Doe 7']);
-    const none = parse(writeDicomFile(makeCapture({ id: 12 }), fixtureJpeg()));
+    const none = parse(writeDicomFile(makeCapture({ id: 12 }), fixtureJpeg(), { uidRoot }));
     expect([none.string('x00100010'), none.string('x00100020')]).toEqual(['CASE-12', 'CASE-12']);
   });
 
@@ -176,11 +175,11 @@ describe('writeDicomFile', () => {
     };
     const jpeg = fixtureJpeg();
     const base = makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' });
-    const original = () => uids(writeDicomFile(base, jpeg));
+    const original = () => uids(writeDicomFile(base, jpeg, { uidRoot }));
 
     it('are the same for the same content, also from a copy of the capture', () => {
       const first = original();
-      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), jpeg.slice()))).toEqual(first);
+      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), jpeg.slice(), { uidRoot }))).toEqual(first);
       expect(first.meta).toBe(first.sop);
       // Study and series of a capture differ only in their kind.
       expect(first.series).toBe(first.study.replace(/^1\.2\.999\.2\./, '1.2.999.3.'));
@@ -198,14 +197,14 @@ describe('writeDicomFile', () => {
       ['the capture time', makeCapture({ patientId: 'PT-1042', notes: 'Left scapula', capturedAt: new Date(Date.UTC(2025, 2, 14, 9, 5, 8)) }), jpeg, {}, true, true],
     ] as const)('change with %s', (_what, capture, bytes, options, newInstance, newStudy) => {
       const first = original();
-      const next = uids(writeDicomFile(capture, bytes, options as DicomWriteOptions));
+      const next = uids(writeDicomFile(capture, bytes, { uidRoot, ...(options as Partial<DicomWriteOptions>) }));
       expect([next.sop !== first.sop, next.study !== first.study, next.series !== first.series]).toEqual([newInstance, newStudy, newStudy]);
     });
 
     it('change with the analysis record the comments carry', async () => {
       const first = original();
       await AnalysisRecordStore.save(base.filePath, null, { differentialItems: [{ rank: 1, diagnosis: 'Melanoma', probabilityPercent: 40, keyFeatures: '' }] });
-      const next = uids(writeDicomFile(base, jpeg));
+      const next = uids(writeDicomFile(base, jpeg, { uidRoot }));
       expect([next.sop !== first.sop, next.study]).toEqual([true, first.study]);
     });
 
@@ -240,7 +239,7 @@ describe('writeDicomFile', () => {
       ['an annotated capture', markAnnotatedJpeg(fixtureJpeg()), undefined, 'DERIVED\\SECONDARY', 'Annotated by the clinician'],
       ['a clinical view of an annotated capture', markAnnotatedJpeg(fixtureJpeg()), 'edgeEnhancement', 'DERIVED\\SECONDARY', 'Clinical filter: Edges; Annotated by the clinician'],
     ] as const)('%s: burned-in YES, image type and derivation', (_name, bytes, view, imageType, description) => {
-      const ds = parse(writeDicomFile(makeCapture(), bytes, { view }));
+      const ds = parse(writeDicomFile(makeCapture(), bytes, { view, uidRoot }));
       expect([ds.string('x00280301'), ds.string('x00080008'), ds.string('x00082111')]).toEqual(['YES', imageType, description]);
     });
   });
@@ -255,7 +254,7 @@ describe('writeDicomFile', () => {
       ['a blank where it is cut', `${'x'.repeat(63)} y`, 'x'.repeat(63)],
     ])('make one Patient\'s Name component group of a case id with %s', (_name, caseId, name) => {
       expect(dicomPersonName(caseId)).toBe(name);
-      const ds = parse(writeDicomFile(makeCapture({ patientId: caseId }), fixtureJpeg()));
+      const ds = parse(writeDicomFile(makeCapture({ patientId: caseId }), fixtureJpeg(), { uidRoot }));
       expect(ds.string('x00100010')).toBe(name);
     });
 
@@ -276,7 +275,7 @@ describe('writeDicomFile', () => {
 
     it('clean and cut the elements the writer fills from the capture', () => {
       expect(dicomText('a\\b\u0000c\r\nd\u0007', 'LT')).toBe('a/bc  d');
-      const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'ü'.repeat(80)}`, notes: 'ö'.repeat(20000) }), fixtureJpeg()));
+      const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'ü'.repeat(80)}`, notes: 'ö'.repeat(20000) }), fixtureJpeg(), { uidRoot }));
       expect(ds.elements.x00204000.length).toBe(10240);
       expect(utf8Value(ds, 'x00100020')).toBe(`A/B ${'ü'.repeat(30)}`);
       expect(ds.elements.x00100020.length).toBe(64);
@@ -285,9 +284,9 @@ describe('writeDicomFile', () => {
 
   it('takes the photometric interpretation from the frame header and refuses anything but a whole baseline JPEG', () => {
     const picture = ppm();
-    const grey = parse(writeDicomFile(makeCapture(), cjpeg(['-grayscale'], picture)));
+    const grey = parse(writeDicomFile(makeCapture(), cjpeg(['-grayscale'], picture), { uidRoot }));
     expect([grey.string('x00280004'), grey.uint16('x00280002'), grey.elements.x00280006]).toEqual(['MONOCHROME2', 1, undefined]);
-    const full = parse(writeDicomFile(makeCapture(), cjpeg(['-sample', '1x1'], picture)));
+    const full = parse(writeDicomFile(makeCapture(), cjpeg(['-sample', '1x1'], picture), { uidRoot }));
     expect([full.string('x00280004'), full.uint16('x00280002'), full.uint16('x00280006')]).toEqual(['YBR_FULL_422', 3, 0]);
     const fromJs = readBaselineJpegFrame(encodeJpeg({ width: 16, height: 8, data: new Uint8Array(16 * 8 * 4) }, 90));
     expect([fromJs.columns, fromJs.rows]).toEqual([16, 8]);
@@ -299,13 +298,13 @@ describe('writeDicomFile', () => {
       [whole.subarray(0, 300), 'The JPEG header is cut off'],
       [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 0), 'The image is not a JPEG'],
     ] as const) {
-      expect(() => writeDicomFile(makeCapture(), bytes)).toThrow(message);
+      expect(() => writeDicomFile(makeCapture(), bytes, { uidRoot })).toThrow(message);
     }
   });
 
   it('carries a camera frame without Huffman tables with the standard tables put in', () => {
     const frame = stripHuffmanTables(fixtureJpeg());
-    const ds = parse(writeDicomFile(makeCapture(), frame));
+    const ds = parse(writeDicomFile(makeCapture(), frame, { uidRoot }));
     const fragment = ds.elements.x7fe00010.fragments![0];
     const carried = ds.byteArray.subarray(fragment.position, fragment.position + fragment.length);
     expect(Buffer.from(carried.subarray(0, frame.length + 420)).equals(Buffer.from(fixMjpegHuffmanTables(frame)))).toBe(true);
@@ -313,8 +312,7 @@ describe('writeDicomFile', () => {
   });
 
   it('writes nothing without a configured UID root', () => {
-    putAppObject(dicomUidRootToken, dicomUidRootSetting(null));
-    expect(() => writeDicomFile(makeCapture(), fixtureJpeg())).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
+    expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { uidRoot: dicomUidRootSetting(null) })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
     expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { uidRoot: '1.2.03' })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
   });
 });

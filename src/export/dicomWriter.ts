@@ -11,7 +11,7 @@ import { sha256 } from '../core/sha256';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
-import { DICOM_UID_ROOT_NOT_CONFIGURED, isValidDicomUidRoot, requireDicomUidRoot } from './dicomUidRoot';
+import { DICOM_UID_ROOT_NOT_CONFIGURED, isValidDicomUidRoot, requireDicomUidRoot, type RootSetting } from './dicomUidRoot';
 import { exportFieldOfView, exportMagnification } from './exportInputs';
 
 export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = '1.2.840.10008.5.1.4.1.1.77.1.4';
@@ -264,8 +264,8 @@ export function dicomComments(capture: DermImage, widthMm: number, heightMm: num
 export interface DicomWriteOptions {
   /** The clinical view that made the bytes; absent or 'none' for the capture's own picture. */
   view?: ClinicalFilterType;
-  /** The UID root; the deployment setting when absent. */
-  uidRoot?: string;
+  /** The deployment's UID root setting, or a root given outright. */
+  uidRoot: RootSetting | string;
 }
 
 /** Why the image is derived: its clinical view and the clinician's drawing; empty for the picture as captured. */
@@ -282,9 +282,9 @@ const ascii = (text: string) => utf8.encode(text);
  * The DICOM file of a capture. Refuses, with a clear error, a missing UID root
  * and any image that is not a complete baseline JPEG.
  */
-export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: DicomWriteOptions = {}): Uint8Array {
-  if (options.uidRoot !== undefined && !isValidDicomUidRoot(options.uidRoot)) throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
-  const root = options.uidRoot ?? requireDicomUidRoot();
+export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: DicomWriteOptions): Uint8Array {
+  if (typeof options.uidRoot === 'string' && !isValidDicomUidRoot(options.uidRoot)) throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
+  const root = typeof options.uidRoot === 'string' ? options.uidRoot : requireDicomUidRoot(options.uidRoot);
   const jpeg = fixMjpegHuffmanTables(bytes);
   const frame = readBaselineJpegFrame(jpeg);
   const id = String(capture.id);

@@ -10,7 +10,7 @@ import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { OpticalScale } from '../analysis/opticalScale';
 import { lookupCachedAnalysisRecord, type AnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
-import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import type { ImageCodec } from '../platform/imageCodec';
 import { magnificationAbove0 } from '../core/magnification';
 
 export const DEFAULT_EXPORT_WIDTH = 1280;
@@ -30,14 +30,14 @@ export interface ExportImage {
 export type MeasureLesion = (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
 
 export interface ExportBuildOptions {
-  codec?: ImageCodec;
+  codec: ImageCodec;
   measureLesion?: MeasureLesion;
 }
 
-export async function prepareExportImage(bytes: Uint8Array, codec?: ImageCodec): Promise<ExportImage> {
+export async function prepareExportImage(bytes: Uint8Array, codec: ImageCodec): Promise<ExportImage> {
   const fixed = fixMjpegHuffmanTables(bytes);
   try {
-    const image = await (codec ?? getImageCodec()).decode(fixed);
+    const image = await codec.decode(fixed);
     const width = image.width > 0 && image.height > 0 ? image.width : 0;
     const height = width > 0 ? image.height : 0;
     return { bytes: fixed, width, height, decoded: width > 0 };

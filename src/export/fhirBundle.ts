@@ -76,7 +76,7 @@ export async function buildFhirBundle(
   morphometry: LesionMorphometry | null,
   capture: DermImage,
   bytes: Uint8Array,
-  options: FhirBundleOptions = {},
+  options: FhirBundleOptions,
 ): Promise<string> {
   const image = await prepareExportImage(bytes, options.codec);
   const m = exportMagnification(capture);

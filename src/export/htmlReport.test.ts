@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { nodeCodec, stripHuffmanTables } from '../analysis/testImages.testutil';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { imageCodecToken } from '../platform/imageCodec';
 import { createMemoryPreferences } from '../platform/preferences';
 import { base64 } from './exportInputs';
 import { buildHtmlReport, escapeHtml, HTML_REPORT_CSP, HTML_REPORT_STYLE, PRINT_HANDLER } from './htmlReport';
@@ -14,7 +13,7 @@ import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
-const opts = { measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, measureLesion: noSegmentation };
 const rows = [
   { label: 'Line <a>', value: '1.25', unit: 'mm' },
   { label: 'Circle', value: '3.10', unit: 'mm²' },
@@ -26,7 +25,6 @@ function tableRows(html: string): string[][] {
   return [...table.matchAll(/<tr><td>(.*?)<\/td><td class="mono">(.*?)<\/td><td>(.*?)<\/td><\/tr>/g)].map((m) => [m[1], m[2], m[3]]);
 }
 
-beforeAll(() => putAppObject(imageCodecToken, nodeCodec));
 beforeEach(() => {
   putAppObject(preferencesToken, createMemoryPreferences());
   remakeAppObject(analysisRecordCacheToken);
@@ -73,6 +71,7 @@ describe('buildHtmlReport', () => {
     const frame = stripHuffmanTables(fixtureJpeg());
     let measuredBytes: Uint8Array | null = null;
     const html = await buildHtmlReport(null, makeCapture(), frame, [], {
+      codec: nodeCodec,
       measureLesion: async (b) => {
         measuredBytes = b;
         return null;
@@ -111,9 +110,9 @@ describe('buildHtmlReport', () => {
       measured++;
       return { ...sampleMorphometry, targetLabel: 'QX-41 <TARGET>' };
     };
-    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { measureLesion })).toContain('QX-41 &lt;TARGET&gt;');
+    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { codec: nodeCodec, measureLesion })).toContain('QX-41 &lt;TARGET&gt;');
     await AnalysisRecordStore.save(capture.filePath, { ...sampleMorphometry, majorDiameterMm: 3.5 });
-    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { measureLesion })).toContain('3.50 mm (3500 &micro;m)');
+    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { codec: nodeCodec, measureLesion })).toContain('3.50 mm (3500 &micro;m)');
     expect(measured).toBe(1);
   });
 

@@ -104,7 +104,7 @@ export async function buildHtmlReport(
   capture: DermImage,
   bytes: Uint8Array,
   rows: readonly MeasurementSummaryRow[],
-  options: HtmlReportOptions = {},
+  options: HtmlReportOptions,
 ): Promise<string> {
   const image = await prepareExportImage(bytes, options.codec);
   const m = exportMagnification(capture);

@@ -6,7 +6,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppObjectToken, AppObjects } from '../core/appObjects';
 import type { Listenable } from '../core/listenable';
-import { useListenable } from './hooks';
+import { useListenable } from './useListenable';
 
 const AppObjectsContext = createContext<AppObjects | null>(null);
 
@@ -14,7 +14,7 @@ export function AppObjectsProvider({ root, children }: { root: AppObjects; child
   return <AppObjectsContext.Provider value={root}>{children}</AppObjectsContext.Provider>;
 }
 
-export function useAppObjects(): AppObjects {
+function useAppObjects(): AppObjects {
   const root = useContext(AppObjectsContext);
   if (!root) throw new Error('No application root above this screen');
   return root;

@@ -1,33 +1,13 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { Listenable } from '../core/listenable';
+import { createContext, useCallback, useContext, useRef } from 'react';
 import type { RouteContext } from './pageStack';
 import { useAppObject } from './appObjectsContext';
 import { snackBarsToken } from './snackbar';
 
-// The live view still imports the root's readers from here.
-export { useAppObject, useAppObjects } from './appObjectsContext';
+// Screens import these from here too.
+export { useAppObject } from './appObjectsContext';
+export { useListenable } from './useListenable';
 
 export const RouteContextReact = createContext<RouteContext<any> | null>(null);
-
-/** Rebuilds on every notification of a listenable (a version counter, so any change re-renders). */
-export function useListenable(listenable: Listenable | null): void {
-  useSyncExternalStore(
-    (cb) => (listenable ? listenable.subscribe(cb) : () => {}),
-    () => (listenable ? versionOf(listenable) : 0),
-  );
-}
-
-const versions = new WeakMap<Listenable, number>();
-const hooked = new WeakSet<Listenable>();
-
-function versionOf(l: Listenable): number {
-  if (!hooked.has(l)) {
-    hooked.add(l);
-    versions.set(l, 0);
-    l.addListener(() => versions.set(l, (versions.get(l) ?? 0) + 1));
-  }
-  return versions.get(l) ?? 0;
-}
 
 /** The route the calling screen was pushed as. */
 export function useRoute<T = unknown>(): RouteContext<T> {

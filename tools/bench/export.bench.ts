@@ -14,7 +14,6 @@ import { writeDicomFile } from '../../src/export/dicomWriter';
 import { buildFhirBundle } from '../../src/export/fhirBundle';
 import { buildHtmlReport } from '../../src/export/htmlReport';
 import { sampleMorphometry } from '../../src/export/testCaptures.testutil';
-import { filesToken } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/files-node';
 import { imageCodecToken } from '../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
@@ -22,7 +21,7 @@ import { createMemoryPreferences } from '../../src/platform/preferences';
 import { drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-samples.mjs';
 import { preferencesToken } from '../../src/platform/preferences';
 import { analysisRecordCacheToken } from '../../src/data/analysisRecord';
-import { dicomUidRootSetting, dicomUidRootToken } from '../../src/export/dicomUidRoot';
+import { dicomUidRootSetting } from '../../src/export/dicomUidRoot';
 import { putAppObject, remakeAppObject } from '../../src/core/appObjects.testutil';
 
 const RUNS = 5;
@@ -66,12 +65,13 @@ async function libjpegReference(jpeg: Uint8Array, dir: string): Promise<number> 
 describe('clinical documents', () => {
   const dir = mkdtempSync(join(tmpdir(), 'bench-export-'));
   let files: NodeFiles;
+  const codec = new NodeImageCodec();
+  const uidRoot = dicomUidRootSetting('1.2.999');
   beforeAll(() => {
-    putAppObject(imageCodecToken, new NodeImageCodec());
+    // The segmentation a document runs without a stored measurement decodes with the root's codec.
+    putAppObject(imageCodecToken, codec);
     putAppObject(preferencesToken, createMemoryPreferences());
-    putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
     files = new NodeFiles();
-    putAppObject(filesToken, files);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -85,9 +85,9 @@ describe('clinical documents', () => {
       const ref = await libjpegReference(jpeg, dir);
       const label = `${w}x${h} (${(jpeg.length / 1024).toFixed(0)} KiB)`;
       const builders: [string, () => unknown][] = [
-        ['HTML report', () => buildHtmlReport(sampleMorphometry, c, jpeg, [])],
-        ['FHIR bundle', () => buildFhirBundle(sampleMorphometry, c, jpeg)],
-        ['DICOM file', () => writeDicomFile(c, jpeg)],
+        ['HTML report', () => buildHtmlReport(sampleMorphometry, c, jpeg, [], { codec })],
+        ['FHIR bundle', () => buildFhirBundle(sampleMorphometry, c, jpeg, { codec })],
+        ['DICOM file', () => writeDicomFile(c, jpeg, { uidRoot })],
       ];
       for (const [name, build] of builders) {
         const ms = await timeMs(build);
@@ -113,7 +113,7 @@ describe('clinical documents', () => {
       let size = 0;
       const t = performance.now();
       const mb = await peakMb(async () => {
-        size = (await buildCaseSummaryReport(null, captures)).html.length;
+        size = (await buildCaseSummaryReport(null, captures, { files })).html.length;
       });
       const ms = performance.now() - t;
       line(

@@ -48,11 +48,13 @@ export const lesion = (d1: number): LesionMorphometry => ({
 });
 
 /** The export writers as the screen uses them, on the rig's files. */
-export const realDocuments: CaseDocuments = {
-  writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(m, c, bytes, rows, { codec: nodeCodec, measureLesion: noSegmentation }),
-  writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(m, c, bytes, { codec: nodeCodec, measureLesion: noSegmentation }),
-  writeDicom: (c, bytes, view) => writeDicomExportFile(c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999' }),
-};
+export function realDocuments(files: NodeFiles): CaseDocuments {
+  return {
+    writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(files, m, c, bytes, rows, { codec: nodeCodec, measureLesion: noSegmentation }),
+    writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(files, m, c, bytes, { codec: nodeCodec, measureLesion: noSegmentation }),
+    writeDicom: (c, bytes, view) => writeDicomExportFile(files, c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999' }),
+  };
+}
 
 export interface Rig {
   state: CaseViewerScreenState;
@@ -83,7 +85,7 @@ export async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage 
     loadCalibrationMultiplier: async () => {},
     shareSheet: () => ({ shareFiles: async (r) => void shares.push(r) }),
     snack: (t, tone) => void snacks.push([t, tone]),
-    documents: realDocuments,
+    documents: realDocuments(files),
     reencodeJpeg: async () => JPEG,
     ...overrides,
   };
