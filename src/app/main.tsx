@@ -65,12 +65,12 @@ async function start() {
     initializeBinding() {
       root.provide(filesToken, new OpfsFiles());
       root.provide(imageCodecToken, new BrowserImageCodec());
-      root.provide(encoderProcessToken, new FfmpegWasmProcess());
+      root.provide(encoderProcessToken, new FfmpegWasmProcess(() => root.read(filesToken)));
       // No native USB plugin in the browser: the simulated dermoscope answers its channels.
       root.read(simulatedUsbDermoscopeToken);
     },
     initializeCloud: () => initializeCloudApp(),
-    createDatabase: () => createBrowserCaptureDatabase(),
+    createDatabase: () => createBrowserCaptureDatabase(root.read(filesToken)),
     loadCalibrationMultiplier: () => loadCalibrationMultiplier(root.read(preferencesToken), root.read(calibrationMultiplierToken)),
     runApp(database) {
       root.provide(captureDatabaseToken, database);

@@ -17,7 +17,7 @@ import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusionClient';
 import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
-import type { AppObjectPreset, AppObjects } from '../core/appObjects';
+import { appObjects, type AppObjectPreset, type AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
@@ -36,7 +36,8 @@ import { snackBarsToken } from '../ui/snackbar';
 import { dicomUidRootSetting, dicomUidRootToken, type RootSetting } from '../export/dicomUidRoot';
 
 // The real objects, wrapped so the browser tests can see and steer them.
-const shareRecorder = new ShareRecorder(createShareSheet());
+// Made before the root: the files are read from the page's root when a share happens.
+const shareRecorder = new ShareRecorder(createShareSheet(() => appObjects().read(filesToken)));
 const dicomUidRoot: RootSetting = { ...dicomUidRootToken.create(null as never) };
 
 /** The objects the test build's root starts with in place of its own. */
