@@ -22,6 +22,7 @@ import { systemChromeToken } from '../platform/systemChrome';
 import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { secretsToken } from '../platform/secrets';
 import { shareSheetToken } from '../platform/share';
+import { cloudAppToken } from '../platform/cloud';
 import { pageStackToken } from '../ui/pageStack';
 import { snackBarsToken } from '../ui/snackbar';
 import { AppObjects, type AppObjectPreset } from '../core/appObjects';
@@ -46,6 +47,7 @@ export const APP_OBJECT_TOKENS = [
   galleryAlbumsToken,
   secretsToken,
   shareSheetToken,
+  cloudAppToken,
   aiDeploymentSettingsToken,
   dicomUidRootToken,
   calibrationMultiplierToken,

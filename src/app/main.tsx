@@ -6,7 +6,7 @@ import { warmBannerStampWorker } from '../analysis/bannerStampClient';
 import { calibrationMultiplierToken, loadCalibrationMultiplier } from '../analysis/opticalScale';
 import { captureDatabaseToken, createBrowserCaptureDatabase } from '../data/captureRepository';
 import { installAppObjects } from '../core/appObjects';
-import { initializeCloudApp } from '../platform/cloud';
+import { cloudAppToken, readCloudConfig } from '../platform/cloud';
 import { OpfsFiles } from '../platform/files-opfs';
 import { filesToken } from '../platform/files';
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
@@ -69,7 +69,7 @@ async function start() {
       // No native USB plugin in the browser: the simulated dermoscope answers its channels.
       root.read(simulatedUsbDermoscopeToken);
     },
-    initializeCloud: () => initializeCloudApp(),
+    initializeCloud: () => root.read(cloudAppToken).initialize(readCloudConfig()),
     createDatabase: () => createBrowserCaptureDatabase(root.read(filesToken)),
     loadCalibrationMultiplier: () => loadCalibrationMultiplier(root.read(preferencesToken), root.read(calibrationMultiplierToken)),
     runApp(database) {
