@@ -69,7 +69,7 @@ describe('printable clinical report in Chromium', () => {
       { label: 'Line', value: '2.41', unit: 'mm' },
       { label: 'Area', value: '3.05', unit: 'mm²' },
     ];
-    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, { codec: nodeCodec, measureLesion: noSegmentation });
+    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation });
     const path = join(dir, 'Veralune_Clinical_Report_7.html');
     writeFileSync(path, html);
 

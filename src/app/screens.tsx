@@ -9,6 +9,7 @@ import { GalleryScreen } from '../features/review/GalleryScreen';
 import { CaseViewerScreen } from '../features/review/CaseViewerScreen';
 import { HardwareInfoScreen } from '../features/hardware/HardwareInfoScreen';
 import { OpticalScaleCalibrationScreen } from '../features/calibration/OpticalScaleCalibrationScreen';
+import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { clinicalDocuments } from '../export/clinicalDocuments';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
 import type { DermImage } from '../data/dermImage';
@@ -19,7 +20,12 @@ import type { SourceBox } from '../ui/ContainerTransform';
 
 export function registerScreens(root: AppObjects): void {
   const stack = root.read(pageStackToken);
-  const documents = clinicalDocuments({ files: root.read(filesToken), codec: root.read(imageCodecToken), dicomUidRoot: root.read(dicomUidRootToken) });
+  const documents = clinicalDocuments({
+    files: root.read(filesToken),
+    codec: root.read(imageCodecToken),
+    dicomUidRoot: root.read(dicomUidRootToken),
+    calibration: root.read(calibrationMultiplierToken),
+  });
   setHubRoute('liveCamera', () => (
     <LiveCameraScreen
       openAiAssistantSheet={(frame, magnification) => void openAiAssistantForFrame(stack, root.read(diagnosisProviderToken), frame, magnification)}

@@ -11,7 +11,7 @@ import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 let files: NodeFiles;
 const noYield = async () => {};
-const options = { measureLesion: noSegmentation, yieldToPage: noYield, now: () => new Date(2026, 11, 26, 20, 15, 3) };
+const options = { calibrationMultiplier: 1, measureLesion: noSegmentation, yieldToPage: noYield, now: () => new Date(2026, 11, 26, 20, 15, 3) };
 let opts: typeof options & { files: NodeFiles };
 
 async function stored(id: number, fields: Parameters<typeof makeCapture>[0] = {}) {

@@ -68,6 +68,8 @@ export const CASE_SUMMARY_CSP =
 export interface CaseSummaryOptions {
   /** The file layer the captures are read from and the report is written to. */
   files: Files;
+  /** The calibration multiplier M the fields of view are worked out with. */
+  calibrationMultiplier: number;
   measureLesion?: MeasureLesion;
   /** The clock for "Generated" and the file name. */
   now?: () => Date;
@@ -99,11 +101,11 @@ function morphometryTable(m: LesionMorphometry): string {
 }
 
 /** One card's parts (the image's Base64 in chunks), or null when the capture's file is missing. */
-async function captureCard(files: Files, capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
+async function captureCard(files: Files, multiplier: number, capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
   if (!(await files.exists(capture.filePath))) return null;
   const bytes = fixMjpegHuffmanTables(await files.readBytes(capture.filePath));
   const m = magnificationAbove0(capture.magnification);
-  const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier());
+  const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier(multiplier));
   const fieldHeight = 0.75 * fieldWidth;
   const record = await AnalysisRecordStore.load(capture.filePath);
   const morph = record?.morphometry ?? (await measure(bytes, m));
@@ -164,7 +166,7 @@ export async function buildCaseSummaryReport(
     `<div class="mono"><div>Case Reference: ${ref}</div><div>Generated: ${escapeHtml(generated)}</div></div>\n</div>\n`,
   ];
   for (let i = 0; i < photos.length; i++) {
-    const card = await captureCard(options.files, photos[i], i + 1, measure);
+    const card = await captureCard(options.files, options.calibrationMultiplier, photos[i], i + 1, measure);
     if (card) parts.push(...card);
     await yieldToPage();
   }

@@ -4,6 +4,7 @@
  * into the temporary folder under its own name with what the share sheet needs.
  */
 import type { ClinicalFilterType } from '../analysis/clinicalFilters';
+import type { CalibrationMultiplier } from '../analysis/opticalScale';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import type { DermImage } from '../data/dermImage';
@@ -16,14 +17,16 @@ export interface ClinicalDocumentServices {
   files: Files;
   codec: ImageCodec;
   dicomUidRoot: RootSetting;
+  /** Read at each export: the calibration screen may have replaced M since. */
+  calibration: CalibrationMultiplier;
 }
 
-export function clinicalDocuments({ files, codec, dicomUidRoot }: ClinicalDocumentServices) {
+export function clinicalDocuments({ files, codec, dicomUidRoot, calibration }: ClinicalDocumentServices) {
   return {
     writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
-      writeHtmlReportFile(files, morphometry, capture, bytes, rows, { codec }),
-    writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(files, morphometry, capture, bytes, { codec }),
+      writeHtmlReportFile(files, morphometry, capture, bytes, rows, { codec, calibrationMultiplier: calibration.value }),
+    writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(files, morphometry, capture, bytes, { codec, calibrationMultiplier: calibration.value }),
     /** `view`: the clinical view that made the bytes ('none' for the stored file); a filtered view is a derived image. */
-    writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(files, capture, bytes, { view, uidRoot: dicomUidRoot }),
+    writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(files, capture, bytes, { view, uidRoot: dicomUidRoot, calibrationMultiplier: calibration.value }),
   };
 }

@@ -266,6 +266,8 @@ export interface DicomWriteOptions {
   view?: ClinicalFilterType;
   /** The deployment's UID root setting, or a root given outright. */
   uidRoot: RootSetting | string;
+  /** The calibration multiplier M the pixel spacing is worked out with. */
+  calibrationMultiplier: number;
 }
 
 /** Why the image is derived: its clinical view and the clinician's drawing; empty for the picture as captured. */
@@ -289,7 +291,7 @@ export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: D
   const frame = readBaselineJpegFrame(jpeg);
   const id = String(capture.id);
   const m = exportMagnification(capture);
-  const { widthMm: W, heightMm: V } = exportFieldOfView(m, frame.columns, frame.rows);
+  const { widthMm: W, heightMm: V } = exportFieldOfView(m, frame.columns, frame.rows, options.calibrationMultiplier);
   const rowSpacing = frame.rows < 1 ? 0.0045 : V / frame.rows;
   const columnSpacing = frame.columns < 1 ? 0.0045 : W / frame.columns;
   const derivedBecause = derivation(options.view ?? 'none', jpeg);

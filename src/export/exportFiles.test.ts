@@ -9,7 +9,7 @@ import { dicomUidRootSetting } from './dicomUidRoot';
 import { putAppObject } from '../core/appObjects.testutil';
 
 let files: NodeFiles;
-const opts = { codec: nodeCodec, measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation };
 const uidRoot = dicomUidRootSetting('1.2.999');
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ describe('export files', () => {
     const capture = makeCapture({ id: 12, capturedAt: new Date(2025, 2, 14, 9, 5, 7), patientId: 'PT-1042' });
     const html = await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts);
     const fhir = await writeFhirBundleFile(files, null, capture, fixtureJpeg(), opts);
-    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot });
+    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1 });
     expect([html, fhir, dicom]).toEqual([
       {
         path: '/tmp/Veralune_Clinical_Report_12_20250314_090507.html',
@@ -52,12 +52,12 @@ describe('export files', () => {
     const capture = makeCapture({ magnification: 0 });
     expect((await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts)).subject).toBe('Veralune Clinical Report - Case 7');
     expect((await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts)).text).toBe('Printable Clinical Dermoscopy Report (0.0x AMR)');
-    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot });
+    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1 });
     expect([dicom.subject, dicom.text]).toEqual(['Veralune DICOM VL Capture (0x)', 'DICOM Part-10 VL Photographic Image (0.0x AMR)']);
   });
 
   it('writes no DICOM file without a UID root', async () => {
-    await expect(writeDicomExportFile(files, makeCapture(), fixtureJpeg(), { uidRoot: dicomUidRootSetting(null) })).rejects.toThrow('DICOM UID root not configured');
+    await expect(writeDicomExportFile(files, makeCapture(), fixtureJpeg(), { uidRoot: dicomUidRootSetting(null), calibrationMultiplier: 1 })).rejects.toThrow('DICOM UID root not configured');
     expect(await files.exists('/tmp/Veralune_7_20250314_100507.dcm')).toBe(false);
     expect(await files.list('/tmp').catch(() => [])).toEqual([]);
   });

@@ -31,6 +31,8 @@ export type MeasureLesion = (bytes: Uint8Array, magnification: number) => Promis
 
 export interface ExportBuildOptions {
   codec: ImageCodec;
+  /** The calibration multiplier M the document is made with. */
+  calibrationMultiplier: number;
   measureLesion?: MeasureLesion;
 }
 
@@ -52,8 +54,8 @@ export function exportMagnification(capture: DermImage): number {
 }
 
 /** Horizontal and vertical field of view in mm; without a width the vertical field is 0.75 of the horizontal. */
-export function exportFieldOfView(magnification: number, width: number, height: number): { widthMm: number; heightMm: number } {
-  const widthMm = OpticalScale.fieldOfViewWidthMm(magnification);
+export function exportFieldOfView(magnification: number, width: number, height: number, multiplier: number): { widthMm: number; heightMm: number } {
+  const widthMm = OpticalScale.fieldOfViewWidthMm(magnification, { multiplier });
   const heightMm = width > 0 ? (widthMm * height) / width : widthMm * 0.75;
   return { widthMm, heightMm };
 }

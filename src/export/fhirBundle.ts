@@ -80,7 +80,7 @@ export async function buildFhirBundle(
 ): Promise<string> {
   const image = await prepareExportImage(bytes, options.codec);
   const m = exportMagnification(capture);
-  const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height);
+  const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height, options.calibrationMultiplier);
   const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.measureLesion);
   const id = String(capture.id);
   const timestamp = capture.capturedAt.toISOString();

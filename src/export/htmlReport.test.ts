@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { nodeCodec, stripHuffmanTables } from '../analysis/testImages.testutil';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
@@ -13,7 +12,7 @@ import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
-const opts = { codec: nodeCodec, measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation };
 const rows = [
   { label: 'Line <a>', value: '1.25', unit: 'mm' },
   { label: 'Circle', value: '3.10', unit: 'mm²' },
@@ -29,7 +28,6 @@ beforeEach(() => {
   putAppObject(preferencesToken, createMemoryPreferences());
   remakeAppObject(analysisRecordCacheToken);
 });
-afterEach(() => setCustomCalibrationMultiplier(1));
 
 describe('escapeHtml', () => {
   it('escapes the five characters, the ampersand first', () => {
@@ -40,9 +38,8 @@ describe('escapeHtml', () => {
 
 describe('buildHtmlReport', () => {
   it('writes the header, meta grid, figure, morphometry and manual rows, notes and footer', async () => {
-    setCustomCalibrationMultiplier(1.05);
     const capture = makeCapture({ notes: `<b>Tom's</b> & "x"`, capturedAt: new Date(2025, 2, 14, 9, 5, 7) });
-    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, opts);
+    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, { ...opts, calibrationMultiplier: 1.05 });
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="en">')).toBe(true);
     expect(html).toContain('<title>Veralune Clinical Dermoscopy Report - CASE-7</title>');
     expect(html).toContain('<div>Case ID: CASE-7</div><div>Captured: 2025-03-14 09:05:07</div>');
@@ -71,7 +68,7 @@ describe('buildHtmlReport', () => {
     const frame = stripHuffmanTables(fixtureJpeg());
     let measuredBytes: Uint8Array | null = null;
     const html = await buildHtmlReport(null, makeCapture(), frame, [], {
-      codec: nodeCodec,
+      ...opts,
       measureLesion: async (b) => {
         measuredBytes = b;
         return null;
@@ -110,9 +107,9 @@ describe('buildHtmlReport', () => {
       measured++;
       return { ...sampleMorphometry, targetLabel: 'QX-41 <TARGET>' };
     };
-    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { codec: nodeCodec, measureLesion })).toContain('QX-41 &lt;TARGET&gt;');
+    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { ...opts, measureLesion })).toContain('QX-41 &lt;TARGET&gt;');
     await AnalysisRecordStore.save(capture.filePath, { ...sampleMorphometry, majorDiameterMm: 3.5 });
-    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { codec: nodeCodec, measureLesion })).toContain('3.50 mm (3500 &micro;m)');
+    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { ...opts, measureLesion })).toContain('3.50 mm (3500 &micro;m)');
     expect(measured).toBe(1);
   });
 

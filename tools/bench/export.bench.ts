@@ -85,9 +85,9 @@ describe('clinical documents', () => {
       const ref = await libjpegReference(jpeg, dir);
       const label = `${w}x${h} (${(jpeg.length / 1024).toFixed(0)} KiB)`;
       const builders: [string, () => unknown][] = [
-        ['HTML report', () => buildHtmlReport(sampleMorphometry, c, jpeg, [], { codec })],
-        ['FHIR bundle', () => buildFhirBundle(sampleMorphometry, c, jpeg, { codec })],
-        ['DICOM file', () => writeDicomFile(c, jpeg, { uidRoot })],
+        ['HTML report', () => buildHtmlReport(sampleMorphometry, c, jpeg, [], { codec, calibrationMultiplier: 1 })],
+        ['FHIR bundle', () => buildFhirBundle(sampleMorphometry, c, jpeg, { codec, calibrationMultiplier: 1 })],
+        ['DICOM file', () => writeDicomFile(c, jpeg, { uidRoot, calibrationMultiplier: 1 })],
       ];
       for (const [name, build] of builders) {
         const ms = await timeMs(build);
@@ -113,7 +113,7 @@ describe('clinical documents', () => {
       let size = 0;
       const t = performance.now();
       const mb = await peakMb(async () => {
-        size = (await buildCaseSummaryReport(null, captures, { files })).html.length;
+        size = (await buildCaseSummaryReport(null, captures, { files, calibrationMultiplier: 1 })).html.length;
       });
       const ms = performance.now() - t;
       line(

@@ -23,6 +23,7 @@ import { filesToken } from '../../platform/files';
 import { shareSheetToken } from '../../platform/share';
 import { snackBarsToken } from '../../ui/snackbar';
 import { writeCaseSummaryReport } from '../../export/caseSummaryReport';
+import { calibrationMultiplierToken } from '../../analysis/opticalScale';
 import { shareExportFile } from '../../export/exportFiles';
 import { useAppObject } from '../../ui/appObjectsContext';
 import { ScreenBar } from '../../ui/ScreenBar';
@@ -244,6 +245,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
   const files = useAppObject(filesToken);
   const shareSheet = useAppObject(shareSheetToken);
   const snackBars = useAppObject(snackBarsToken);
+  const calibration = useAppObject(calibrationMultiplierToken);
   const gallery = useMemo(
     () =>
       new GalleryScreenState({
@@ -251,10 +253,10 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
         createCaptureService: () => captureService,
         loadAsset: loadPackagedAsset,
         showSnackBar: (t) => snackBars.show(t),
-        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, { files }),
+        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, { files, calibrationMultiplier: calibration.value }),
         shareFile: (file) => shareExportFile(shareSheet, file),
       }),
-    [repository, captureService, files, shareSheet, snackBars],
+    [repository, captureService, files, shareSheet, snackBars, calibration],
   );
   useListenable(gallery);
   useEffect(() => {

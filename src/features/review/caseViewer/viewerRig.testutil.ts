@@ -50,9 +50,9 @@ export const lesion = (d1: number): LesionMorphometry => ({
 /** The export writers as the screen uses them, on the rig's files. */
 export function realDocuments(files: NodeFiles): CaseDocuments {
   return {
-    writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(files, m, c, bytes, rows, { codec: nodeCodec, measureLesion: noSegmentation }),
-    writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(files, m, c, bytes, { codec: nodeCodec, measureLesion: noSegmentation }),
-    writeDicom: (c, bytes, view) => writeDicomExportFile(files, c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999' }),
+    writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(files, m, c, bytes, rows, { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation }),
+    writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(files, m, c, bytes, { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation }),
+    writeDicom: (c, bytes, view) => writeDicomExportFile(files, c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999', calibrationMultiplier: 1 }),
   };
 }
 
