@@ -12,6 +12,7 @@ import { OpticalScaleCalibrationScreen } from '../features/calibration/OpticalSc
 import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { clinicalDocuments } from '../export/clinicalDocuments';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
+import { analysisRecordsToken } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
 import { filesToken } from '../platform/files';
 import { imageCodecToken } from '../platform/imageCodec';
@@ -25,6 +26,7 @@ export function registerScreens(root: AppObjects): void {
     codec: root.read(imageCodecToken),
     dicomUidRoot: root.read(dicomUidRootToken),
     calibration: root.read(calibrationMultiplierToken),
+    records: root.read(analysisRecordsToken),
   });
   setHubRoute('liveCamera', () => (
     <LiveCameraScreen

@@ -10,7 +10,7 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { effectiveCalibrationMultiplier, OpticalScale } from '../analysis/opticalScale';
-import { AnalysisRecordStore } from '../data/analysisRecord';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
 import { joinPath, type Files } from '../platform/files';
 import { base64Chunks, type MeasureLesion } from './exportInputs';
@@ -70,6 +70,8 @@ export interface CaseSummaryOptions {
   files: Files;
   /** The calibration multiplier M the fields of view are worked out with. */
   calibrationMultiplier: number;
+  /** The analysis records whose measurement and differential each card carries. */
+  records: Pick<AnalysisRecords, 'load'>;
   measureLesion?: MeasureLesion;
   /** The clock for "Generated" and the file name. */
   now?: () => Date;
@@ -101,13 +103,14 @@ function morphometryTable(m: LesionMorphometry): string {
 }
 
 /** One card's parts (the image's Base64 in chunks), or null when the capture's file is missing. */
-async function captureCard(files: Files, multiplier: number, capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
+async function captureCard(options: CaseSummaryOptions, capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
+  const files = options.files;
   if (!(await files.exists(capture.filePath))) return null;
   const bytes = fixMjpegHuffmanTables(await files.readBytes(capture.filePath));
   const m = magnificationAbove0(capture.magnification);
-  const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier(multiplier));
+  const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier(options.calibrationMultiplier));
   const fieldHeight = 0.75 * fieldWidth;
-  const record = await AnalysisRecordStore.load(capture.filePath);
+  const record = await options.records.load(capture.filePath);
   const morph = record?.morphometry ?? (await measure(bytes, m));
   const p = (capture.patientId ?? '').trim();
   const caseId = p !== '' ? p : `CASE-${capture.id}`;
@@ -166,7 +169,7 @@ export async function buildCaseSummaryReport(
     `<div class="mono"><div>Case Reference: ${ref}</div><div>Generated: ${escapeHtml(generated)}</div></div>\n</div>\n`,
   ];
   for (let i = 0; i < photos.length; i++) {
-    const card = await captureCard(options.files, options.calibrationMultiplier, photos[i], i + 1, measure);
+    const card = await captureCard(options, photos[i], i + 1, measure);
     if (card) parts.push(...card);
     await yieldToPage();
   }

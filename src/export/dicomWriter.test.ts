@@ -8,8 +8,7 @@ import { encodeJpeg } from '../../tools/make-samples.mjs';
 import { stripHuffmanTables } from '../analysis/testImages.testutil';
 import { markAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { AnalysisRecordStore } from '../data/analysisRecord';
-import { createMemoryPreferences } from '../platform/preferences';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import { DICOM_UID_ROOT_NOT_CONFIGURED } from './dicomUidRoot';
 import {
   cutToUtf8Bytes,
@@ -23,11 +22,8 @@ import {
   writeDicomFile,
   type DicomWriteOptions,
 } from './dicomWriter';
-import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
-import { preferencesToken } from '../platform/preferences';
-import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { fixtureJpeg, fixturePath, makeCapture, memoryRecords } from './testCaptures.testutil';
 import { dicomUidRootSetting } from './dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 
 const ROOT = '1.2.999';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));
@@ -54,11 +50,12 @@ function ppm(width = 64, height = 48): Buffer {
   return Buffer.concat([header, body]);
 }
 
-const settings = { uidRoot: dicomUidRootSetting(ROOT), calibrationMultiplier: 1 };
+let records: AnalysisRecords;
+let settings: DicomWriteOptions;
 
 beforeEach(() => {
-  putAppObject(preferencesToken, createMemoryPreferences());
-  remakeAppObject(analysisRecordCacheToken);
+  records = memoryRecords();
+  settings = { uidRoot: dicomUidRootSetting(ROOT), calibrationMultiplier: 1, records };
 });
 
 describe('writeDicomFile', () => {
@@ -146,7 +143,7 @@ describe('writeDicomFile', () => {
 
   it('writes the case id, the notes and the cached differential into their elements', async () => {
     const capture = makeCapture({ patientId: 'Jane  Doe 7', notes: '  Left scapula  ' });
-    await AnalysisRecordStore.save(capture.filePath, null, {
+    await records.save(capture.filePath, null, {
       differentialItems: [
         { rank: 1, diagnosis: 'Seborrheic keratosis', probabilityPercent: 70, keyFeatures: '' },
         { rank: 2, diagnosis: 'Melanoma', probabilityPercent: 20, keyFeatures: '' },
@@ -203,7 +200,7 @@ describe('writeDicomFile', () => {
 
     it('change with the analysis record the comments carry', async () => {
       const first = original();
-      await AnalysisRecordStore.save(base.filePath, null, { differentialItems: [{ rank: 1, diagnosis: 'Melanoma', probabilityPercent: 40, keyFeatures: '' }] });
+      await records.save(base.filePath, null, { differentialItems: [{ rank: 1, diagnosis: 'Melanoma', probabilityPercent: 40, keyFeatures: '' }] });
       const next = uids(writeDicomFile(base, jpeg, settings));
       expect([next.sop !== first.sop, next.study]).toEqual([true, first.study]);
     });

@@ -9,10 +9,9 @@ import { isAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { sha256 } from '../core/sha256';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
-import { lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
 import { DICOM_UID_ROOT_NOT_CONFIGURED, isValidDicomUidRoot, requireDicomUidRoot, type RootSetting } from './dicomUidRoot';
-import { exportFieldOfView, exportMagnification } from './exportInputs';
+import { exportFieldOfView, exportMagnification, type CachedRecords } from './exportInputs';
 
 export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = '1.2.840.10008.5.1.4.1.1.77.1.4';
 export const JPEG_BASELINE_TRANSFER_SYNTAX = '1.2.840.10008.1.2.4.50';
@@ -242,12 +241,12 @@ export function dicomCaseId(capture: DermImage): string {
 }
 
 /** The image comments (0020,4000): calibration, then the notes and the cached AI differential. */
-export function dicomComments(capture: DermImage, widthMm: number, heightMm: number, rowSpacing: number): string {
+export function dicomComments(capture: DermImage, widthMm: number, heightMm: number, rowSpacing: number, records: CachedRecords): string {
   const m = exportMagnification(capture);
   const notesPart: string[] = [];
   const notes = (capture.notes ?? '').trim();
   if (notes !== '') notesPart.push(notes);
-  const record = lookupCachedAnalysisRecord(capture.filePath);
+  const record = records.cached(capture.filePath);
   if (record && record.differentialItems.length > 0) {
     notesPart.push(
       `AI Differential: ${record.differentialItems.map((d) => `${d.diagnosis} (${Math.trunc(d.probabilityPercent)}%)`).join(', ')}`,
@@ -268,6 +267,8 @@ export interface DicomWriteOptions {
   uidRoot: RootSetting | string;
   /** The calibration multiplier M the pixel spacing is worked out with. */
   calibrationMultiplier: number;
+  /** The analysis records whose cached differential the comments carry. */
+  records: CachedRecords;
 }
 
 /** Why the image is derived: its clinical view and the clinician's drawing; empty for the picture as captured. */
@@ -340,7 +341,7 @@ export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: D
     el(0x0020, 0x0013, 'IS', '1'),
     el(0x0020, 0x0020, 'CS', ''),
     el(0x0020, 0x0060, 'CS', ''),
-    text(0x0020, 0x4000, 'LT', dicomComments(capture, W, V, rowSpacing)),
+    text(0x0020, 0x4000, 'LT', dicomComments(capture, W, V, rowSpacing, options.records)),
     encodeDicomUsElement(0x0002, colour ? 3 : 1),
     el(0x0028, 0x0004, 'CS', frame.photometricInterpretation),
     ...(colour ? [encodeDicomUsElement(0x0006, 0)] : []),

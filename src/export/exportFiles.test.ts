@@ -1,20 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../analysis/testImages.testutil';
 import { NodeFiles } from '../platform/files-node';
-import { createMemoryPreferences } from '../platform/preferences';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from './exportFiles';
-import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
-import { preferencesToken } from '../platform/preferences';
+import { fixtureJpeg, makeCapture, memoryRecords, noSegmentation } from './testCaptures.testutil';
 import { dicomUidRootSetting } from './dicomUidRoot';
-import { putAppObject } from '../core/appObjects.testutil';
 
 let files: NodeFiles;
-const opts = { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, calibrationMultiplier: 1, records: memoryRecords(), measureLesion: noSegmentation };
 const uidRoot = dicomUidRootSetting('1.2.999');
 
 beforeEach(() => {
   files = new NodeFiles();
-  putAppObject(preferencesToken, createMemoryPreferences());
 });
 
 describe('export files', () => {
@@ -22,7 +18,7 @@ describe('export files', () => {
     const capture = makeCapture({ id: 12, capturedAt: new Date(2025, 2, 14, 9, 5, 7), patientId: 'PT-1042' });
     const html = await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts);
     const fhir = await writeFhirBundleFile(files, null, capture, fixtureJpeg(), opts);
-    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1 });
+    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1, records: opts.records });
     expect([html, fhir, dicom]).toEqual([
       {
         path: '/tmp/Veralune_Clinical_Report_12_20250314_090507.html',
@@ -52,12 +48,12 @@ describe('export files', () => {
     const capture = makeCapture({ magnification: 0 });
     expect((await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts)).subject).toBe('Veralune Clinical Report - Case 7');
     expect((await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts)).text).toBe('Printable Clinical Dermoscopy Report (0.0x AMR)');
-    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1 });
+    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1, records: opts.records });
     expect([dicom.subject, dicom.text]).toEqual(['Veralune DICOM VL Capture (0x)', 'DICOM Part-10 VL Photographic Image (0.0x AMR)']);
   });
 
   it('writes no DICOM file without a UID root', async () => {
-    await expect(writeDicomExportFile(files, makeCapture(), fixtureJpeg(), { uidRoot: dicomUidRootSetting(null), calibrationMultiplier: 1 })).rejects.toThrow('DICOM UID root not configured');
+    await expect(writeDicomExportFile(files, makeCapture(), fixtureJpeg(), { uidRoot: dicomUidRootSetting(null), calibrationMultiplier: 1, records: opts.records })).rejects.toThrow('DICOM UID root not configured');
     expect(await files.exists('/tmp/Veralune_7_20250314_100507.dcm')).toBe(false);
     expect(await files.list('/tmp').catch(() => [])).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { OpticalScale } from '../analysis/opticalScale';
-import { lookupCachedAnalysisRecord, type AnalysisRecord } from '../data/analysisRecord';
+import type { AnalysisRecord, AnalysisRecords } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
 import type { ImageCodec } from '../platform/imageCodec';
 import { magnificationAbove0 } from '../core/magnification';
@@ -33,6 +33,8 @@ export interface ExportBuildOptions {
   codec: ImageCodec;
   /** The calibration multiplier M the document is made with. */
   calibrationMultiplier: number;
+  /** The analysis records whose cached measurement and differential the document carries. */
+  records: CachedRecords;
   measureLesion?: MeasureLesion;
 }
 
@@ -60,8 +62,11 @@ export function exportFieldOfView(magnification: number, width: number, height: 
   return { widthMm, heightMm };
 }
 
-export function cachedRecord(capture: DermImage): AnalysisRecord | null {
-  return lookupCachedAnalysisRecord(capture.filePath);
+/** The records as a document reads them: from the cache, without touching storage. */
+export type CachedRecords = Pick<AnalysisRecords, 'cached'>;
+
+export function cachedRecord(capture: DermImage, records: CachedRecords): AnalysisRecord | null {
+  return records.cached(capture.filePath);
 }
 
 /** The given morphometry, else the cached record's, else the segmentation of the fixed bytes (which may find none). */
@@ -70,10 +75,11 @@ export async function resolveMorphometry(
   capture: DermImage,
   fixedBytes: Uint8Array,
   magnification: number,
+  records: CachedRecords,
   measure: MeasureLesion = (b, m) => autoMeasureLesion(b, m),
 ): Promise<LesionMorphometry | null> {
   if (given) return given;
-  const stored = cachedRecord(capture)?.morphometry;
+  const stored = cachedRecord(capture, records)?.morphometry;
   if (stored) return stored;
   return measure(fixedBytes, magnification);
 }

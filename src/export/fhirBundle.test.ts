@@ -6,10 +6,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { nodeCodec } from '../analysis/testImages.testutil';
 import { buildFhirBundle, FhirDecimal, writeFhirJson } from './fhirBundle';
-import { fixtureJpeg, fixturePath, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
+import { fixtureJpeg, fixturePath, makeCapture, memoryRecords, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
 
 const GOLDEN = fixturePath('fhir_65x_1280x960.fhir.json');
-const opts = { codec: nodeCodec, calibrationMultiplier: 1, measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, calibrationMultiplier: 1, records: memoryRecords(), measureLesion: noSegmentation };
 
 beforeAll(() => {
   indexStructureDefinitionBundle(readJson('fhir/r4/profiles-types.json'));

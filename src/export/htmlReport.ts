@@ -109,8 +109,8 @@ export async function buildHtmlReport(
   const m = exportMagnification(capture);
   const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height, options.calibrationMultiplier);
   const A = image.width < 1 ? 4.5 : (W * 1000) / image.width;
-  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.measureLesion);
-  const record = cachedRecord(capture);
+  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.records, options.measureLesion);
+  const record = cachedRecord(capture, options.records);
   const caseId = escapeHtml(htmlReportCaseId(capture));
   const capturedText = escapeHtml(format(capture.capturedAt, 'yyyy-MM-dd HH:mm:ss'));
   const notes = escapeHtml((capture.notes ?? 'Calibrated polarized optical dermoscopy capture.').trim());

@@ -24,6 +24,7 @@ import { shareSheetToken } from '../../platform/share';
 import { snackBarsToken } from '../../ui/snackbar';
 import { writeCaseSummaryReport } from '../../export/caseSummaryReport';
 import { calibrationMultiplierToken } from '../../analysis/opticalScale';
+import { analysisRecordsToken } from '../../data/analysisRecord';
 import { shareExportFile } from '../../export/exportFiles';
 import { useAppObject } from '../../ui/appObjectsContext';
 import { ScreenBar } from '../../ui/ScreenBar';
@@ -246,6 +247,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
   const shareSheet = useAppObject(shareSheetToken);
   const snackBars = useAppObject(snackBarsToken);
   const calibration = useAppObject(calibrationMultiplierToken);
+  const records = useAppObject(analysisRecordsToken);
   const gallery = useMemo(
     () =>
       new GalleryScreenState({
@@ -253,10 +255,10 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
         createCaptureService: () => captureService,
         loadAsset: loadPackagedAsset,
         showSnackBar: (t) => snackBars.show(t),
-        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, { files, calibrationMultiplier: calibration.value }),
+        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, { files, calibrationMultiplier: calibration.value, records }),
         shareFile: (file) => shareExportFile(shareSheet, file),
       }),
-    [repository, captureService, files, shareSheet, snackBars, calibration],
+    [repository, captureService, files, shareSheet, snackBars, calibration, records],
   );
   useListenable(gallery);
   useEffect(() => {
