@@ -46,7 +46,7 @@ export function setCustomCalibrationMultiplier(value: number): void {
 }
 
 /** M as the formulas use it. */
-export function effectiveCalibrationMultiplier(value: number = getCustomCalibrationMultiplier()): number {
+export function effectiveCalibrationMultiplier(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
