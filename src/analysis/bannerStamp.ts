@@ -50,7 +50,7 @@ export function endsAsWholeImage(bytes: Uint8Array): boolean {
  * the frame is cut off, does not decode or is too small for the banner. Nothing falls
  * back to the input, so a capture never stores an unreadable picture as its photo.
  */
-export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: number, codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: number, codec: ImageCodec): Promise<Uint8Array> {
   const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
   if (!endsAsWholeImage(input)) throw new UnreadableFrameException('incomplete file');
   if (codec.drawsOnCanvas) {
@@ -88,6 +88,7 @@ export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: numb
 export async function stampMagnificationAndScale(
   bytes: Uint8Array,
   magnification: number,
+  // The diagnosis provider and the capture service's static form still call this without one.
   codec: ImageCodec = getImageCodec(),
   scale: StampScale | null = null,
 ): Promise<Uint8Array> {

@@ -346,7 +346,7 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
 export async function detectCalibrationTarget(
   bytes: Uint8Array,
   magnification: number,
-  codec?: ImageCodec,
+  codec: ImageCodec,
 ): Promise<CalibrationTargetDetection | null> {
   if (!isFinitePositive(magnification)) return null;
   const image = await decodeAnalysisImage(bytes, codec);

@@ -1,4 +1,5 @@
 /** The clinical filters on one long-lived background worker, kept warm between calls. */
+import type { ImageCodec } from '../platform/imageCodec';
 import { applyClinicalFilter } from './clinicalFilterTask';
 import type { ClinicalFilterType } from './clinicalFilters';
 import { type ClinicalFilterWorkerMessage, type ClinicalFilterWorkerValue, type ClinicalViewReply } from './clinicalFilterViews';
@@ -12,10 +13,13 @@ function clinicalFilterWorker(): LongLivedWorker<ClinicalFilterWorkerMessage, Cl
   return filterWorker;
 }
 
-/** The filter on the long-lived background worker; the caller's bytes stay untouched. */
-export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array> {
+/**
+ * The filter on the long-lived background worker; the caller's bytes stay untouched.
+ * `codec` runs the filter on this thread where no worker runs.
+ */
+export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
   if (type === 'none') return bytes;
-  if (!workersAvailable()) return applyClinicalFilter(type, bytes);
+  if (!workersAvailable()) return applyClinicalFilter(type, bytes, codec);
   const buffer = transferableCopy(bytes);
   const out = await clinicalFilterWorker().call({ bytes: buffer, type }, [buffer]);
   return new Uint8Array(out as ArrayBuffer);
@@ -32,8 +36,8 @@ export interface ClinicalView {
  * transferred, with no JPEG made. Where no worker or no bitmap is at hand (and for bytes that do
  * not decode) it is the bytes path's JPEG itself.
  */
-export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: Uint8Array): Promise<ClinicalView | Uint8Array> {
-  if (type === 'none' || !workersAvailable() || typeof createImageBitmap === 'undefined') return applyClinicalFilterInBackground(type, bytes);
+export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: Uint8Array, codec: ImageCodec): Promise<ClinicalView | Uint8Array> {
+  if (type === 'none' || !workersAvailable() || typeof createImageBitmap === 'undefined') return applyClinicalFilterInBackground(type, bytes, codec);
   const worker = clinicalFilterWorker();
   const view = nextView++;
   const buffer = transferableCopy(bytes);
@@ -45,7 +49,7 @@ export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: 
       return new Uint8Array((await worker.call({ kind: 'jpeg', view })) as ArrayBuffer);
     } catch {
       // The worker keeps only the newest views (or was started anew): the bytes path makes the same JPEG.
-      return applyClinicalFilterInBackground(type, bytes);
+      return applyClinicalFilterInBackground(type, bytes, codec);
     }
   };
   return {

@@ -33,7 +33,7 @@ const KEPT_VIEWS = 2;
 export class ClinicalViewKeeper {
   private readonly kept = new Map<number, RgbaImage>();
 
-  constructor(private readonly codec?: ImageCodec) {}
+  constructor(private readonly codec: ImageCodec) {}
 
   async view(request: ClinicalViewRequest): Promise<ClinicalViewReply> {
     if (!isClinicalFilterType(request.type) || request.type === 'none') throw new Error(`Unknown clinical filter type: ${String(request.type)}`);
@@ -57,7 +57,7 @@ export type ClinicalFilterWorkerMessage = ClinicalViewRequest | ClinicalViewJpeg
 export type ClinicalFilterWorkerValue = ArrayBuffer | ClinicalViewReply;
 
 /** The worker's one entry: screen views, their JPEGs, and the bytes path (tests, benchmarks, Node). */
-export async function handleClinicalFilterWorkerMessage(data: unknown, keeper: ClinicalViewKeeper, codec?: ImageCodec): Promise<WorkerReply<ClinicalFilterWorkerValue>> {
+export async function handleClinicalFilterWorkerMessage(data: unknown, keeper: ClinicalViewKeeper, codec: ImageCodec): Promise<WorkerReply<ClinicalFilterWorkerValue>> {
   const message = data as ClinicalFilterWorkerMessage | null;
   try {
     if (message?.kind === 'view') {

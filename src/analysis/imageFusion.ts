@@ -240,11 +240,11 @@ async function decodeFrames(frames: Uint8Array[], codec: ImageCodec): Promise<Rg
 
 export type FusionKind = 'exposure' | 'focus';
 
-export async function fuseExposureFrames(frames: Uint8Array[], codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+export async function fuseExposureFrames(frames: Uint8Array[], codec: ImageCodec): Promise<Uint8Array> {
   return codec.encodeJpeg(fuseExposureImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY);
 }
 
-export async function fuseFocusFrames(frames: Uint8Array[], codec: ImageCodec = getImageCodec()): Promise<Uint8Array> {
+export async function fuseFocusFrames(frames: Uint8Array[], codec: ImageCodec): Promise<Uint8Array> {
   return codec.encodeJpeg(fuseFocusImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY);
 }
 
@@ -254,7 +254,7 @@ export interface FusionRequest {
 }
 
 /** The worker's message handler: a reply for every request, failures included. */
-export async function handleFusionMessage(data: unknown, codec?: ImageCodec): Promise<WorkerReply<ArrayBuffer>> {
+export async function handleFusionMessage(data: unknown, codec: ImageCodec): Promise<WorkerReply<ArrayBuffer>> {
   try {
     const request = data as FusionRequest;
     if (!request || (request.kind !== 'exposure' && request.kind !== 'focus') || !Array.isArray(request.frames) || !request.frames.every((f) => f instanceof ArrayBuffer)) {

@@ -1,9 +1,9 @@
 /** Bytes to pixels for the analysis routines: camera frames get their Huffman tables first. */
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 
 /** The decoded image, or null when the bytes do not decode to a non-empty image. */
-export async function decodeAnalysisImage(bytes: Uint8Array, codec: ImageCodec = getImageCodec()): Promise<RgbaImage | null> {
+export async function decodeAnalysisImage(bytes: Uint8Array, codec: ImageCodec): Promise<RgbaImage | null> {
   const fixed = fixMjpegHuffmanTables(bytes);
   let image: RgbaImage;
   try {
