@@ -33,16 +33,16 @@ import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { appObjects } from '../../core/appObjects';
-import { getEncoderProcess } from '../../platform/encoderProcess';
-import { getFiles } from '../../platform/files';
-import { getGalleryAlbums } from '../../platform/galleryAlbum';
-import { getImageCodec } from '../../platform/imageCodec';
-import { getPermissions } from '../../platform/permissions';
-import { getShareSheet } from '../../platform/share';
+import { encoderProcessToken } from '../../platform/encoderProcess';
+import { filesToken } from '../../platform/files';
+import { galleryAlbumsToken } from '../../platform/galleryAlbum';
+import { imageCodecToken } from '../../platform/imageCodec';
+import { permissionsToken } from '../../platform/permissions';
+import { shareSheetToken } from '../../platform/share';
 import { systemChromeToken } from '../../platform/systemChrome';
-import { getPageStack } from '../../ui/pageStack';
-import { getSnackBars } from '../../ui/snackbar';
+import { pageStackToken } from '../../ui/pageStack';
+import { snackBarsToken } from '../../ui/snackbar';
+import { nativeMp4EncoderToken } from '../../capture/videoRecording';
 import { createLiveSession, type LiveSessionServices } from './liveSession';
 import { formatElapsed } from './liveRecording';
 import { LiveStreamView } from './LiveStreamView';
@@ -89,17 +89,18 @@ function batteryIcon(percent: number, charging: boolean) {
 }
 
 /** The one place the live screen reads the app's services; the session and the views get them from here. */
-function liveSessionServices(): LiveSessionServices {
+function useLiveSessionServices(): LiveSessionServices {
   return {
-    files: getFiles(),
-    codec: getImageCodec(),
-    permissions: getPermissions(),
-    gallery: getGalleryAlbums(),
-    encoder: getEncoderProcess(),
-    shareSheet: getShareSheet(),
-    snackBars: getSnackBars(),
-    systemChrome: appObjects().read(systemChromeToken),
-    pageStack: getPageStack(),
+    files: useAppObject(filesToken),
+    codec: useAppObject(imageCodecToken),
+    permissions: useAppObject(permissionsToken),
+    gallery: useAppObject(galleryAlbumsToken),
+    encoder: useAppObject(encoderProcessToken),
+    nativeEncodeMp4: useAppObject(nativeMp4EncoderToken),
+    shareSheet: useAppObject(shareSheetToken),
+    snackBars: useAppObject(snackBarsToken),
+    systemChrome: useAppObject(systemChromeToken),
+    pageStack: useAppObject(pageStackToken),
   };
 }
 
@@ -114,13 +115,14 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const { pop } = useRoute();
   const mode = provider.currentMode;
 
+  const services = useLiveSessionServices();
   const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null, rows: 0, source: null }), []);
   const screen = useMemo(
-    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, services: liveSessionServices(), openAiAssistantSheet: props.openAiAssistantSheet }),
+    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, services, openAiAssistantSheet: props.openAiAssistantSheet }),
     // One controller pair for the screen's life; the mode change goes through setMode below.
     [provider, repository, captureService, ghostPicture],
   );
-  const { controller, view, more, services } = screen;
+  const { controller, view, more } = screen;
   const stack = services.pageStack;
   useListenable(controller);
   useListenable(more);

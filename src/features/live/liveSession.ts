@@ -16,7 +16,7 @@ import type { ShareSheet } from '../../platform/share';
 import type { SystemChrome } from '../../platform/systemChrome';
 import type { PageStack } from '../../ui/pageStack';
 import type { SnackBars } from '../../ui/snackbar';
-import { VideoRecordingService } from '../../capture/videoRecording';
+import { VideoRecordingService, type NativeMp4Encoder } from '../../capture/videoRecording';
 import { ImageFusionService } from '../../analysis/imageFusionClient';
 import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
 import { paintLiveCaliper } from '../../measure/liveCaliper';
@@ -36,6 +36,8 @@ export interface LiveSessionServices {
   permissions: Permissions;
   gallery: GalleryAlbums;
   encoder: EncoderProcess;
+  /** The native plugin's encoder, tried before \`encoder\`. */
+  nativeEncodeMp4: NativeMp4Encoder;
   shareSheet: ShareSheet;
   snackBars: SnackBars;
   systemChrome: SystemChrome;
@@ -91,6 +93,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       permissions: () => services.permissions,
       gallery: () => services.gallery,
       encoder: () => services.encoder,
+      nativeEncodeMp4: services.nativeEncodeMp4,
     }),
     provider: () => provider,
     captures: () => captureService,
