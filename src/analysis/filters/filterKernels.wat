@@ -1,5 +1,5 @@
-;; The clinical filters' SIMD loops. Pixels are RGBA bytes from offset 0, read 4 pixels (16 bytes) at a
-;; time, so the caller leaves room for whole blocks. Each loop gives exactly the bytes of its filter's
+;; The clinical filters' SIMD loops. Pixels are RGBA bytes from offset 0, read in blocks of 4 pixels
+;; (16 bytes), two blocks a round, so the caller leaves room for whole pairs of blocks. Each loop gives exactly the bytes of its filter's
 ;; definition (the tests compare them colour by colour).
 ;; Built into filterKernelsWasm.ts by tools/build-filter-kernels.mjs.
 (module
@@ -7,53 +7,57 @@
 
   ;; The vascular view. h depends on N = 100R - 72G - 28B alone (clamped to 0..9656, where h reaches 140);
   ;; red gains round(0.007975 N), blue loses as much and green loses round(0.010875 N), read off N in
-  ;; fixed point (the constants hold for every N of the range).
+  ;; fixed point (the constants hold for every N of the range). Two blocks of 4 pixels a round.
   (func (export "vascular") (param $n i32)
     (local $p i32) (local $end i32)
-    (local $w v128) (local $r v128) (local $g v128) (local $b v128)
-    (local $m v128) (local $c v128) (local $dr v128) (local $dg v128)
+    (local $w v128) (local $m v128) (local $c v128) (local $dr v128) (local $dg v128)
+    (local $w2 v128) (local $m2 v128) (local $c2 v128) (local $dr2 v128) (local $dg2 v128)
     (local.set $end (i32.shl (local.get $n) (i32.const 2)))
     (block $done
       (loop $next
         (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
         (local.set $w (v128.load (local.get $p)))
-        (local.set $r (v128.and (local.get $w) (v128.const i32x4 255 255 255 255)))
-        (local.set $g (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)))
-        (local.set $b (v128.and (i32x4.shr_u (local.get $w) (i32.const 16)) (v128.const i32x4 255 255 255 255)))
+        ;; N in each 32-bit lane: red and blue are the 16-bit halves of (w & 0x00ff00ff), green the low half of w >> 8.
         (local.set $m
-          (i32x4.sub
-            (i32x4.mul (local.get $r) (v128.const i32x4 100 100 100 100))
-            (i32x4.add
-              (i32x4.mul (local.get $g) (v128.const i32x4 72 72 72 72))
-              (i32x4.mul (local.get $b) (v128.const i32x4 28 28 28 28)))))
-        (local.set $c
-          (i32x4.min_s
-            (i32x4.max_s (local.get $m) (v128.const i32x4 0 0 0 0))
-            (v128.const i32x4 9656 9656 9656 9656)))
-        (local.set $dr
-          (i32x4.shr_u
-            (i32x4.add (i32x4.mul (local.get $c) (v128.const i32x4 33450 33450 33450 33450)) (v128.const i32x4 2095118 2095118 2095118 2095118))
-            (i32.const 22)))
-        (local.set $dg
-          (i32x4.shr_u
-            (i32x4.add (i32x4.mul (local.get $c) (v128.const i32x4 45613 45613 45613 45613)) (v128.const i32x4 2096965 2096965 2096965 2096965))
-            (i32.const 22)))
+          (i32x4.add
+            (i32x4.dot_i16x8_s (v128.and (local.get $w) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 100 -28 100 -28 100 -28 100 -28))
+            (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 -72 0 -72 0 -72 0 -72 0))))
+        (local.set $c (i32x4.min_s (i32x4.max_s (local.get $m) (v128.const i32x4 0 0 0 0)) (v128.const i32x4 9656 9656 9656 9656)))
+        (local.set $dr (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c) (v128.const i32x4 33450 33450 33450 33450)) (v128.const i32x4 2095118 2095118 2095118 2095118)) (i32.const 22)))
+        (local.set $dg (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c) (v128.const i32x4 45613 45613 45613 45613)) (v128.const i32x4 2096965 2096965 2096965 2096965)) (i32.const 22)))
+        ;; Saturating bytes clamp the channels to 0..255; alpha's byte gets no change.
         (v128.store (local.get $p)
-          (v128.or
-            (v128.or
-              (v128.and (local.get $w) (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000))
-              (i32x4.min_s (i32x4.add (local.get $r) (local.get $dr)) (v128.const i32x4 255 255 255 255)))
-            (v128.or
-              (i32x4.shl (i32x4.max_s (i32x4.sub (local.get $g) (local.get $dg)) (v128.const i32x4 0 0 0 0)) (i32.const 8))
-              (i32x4.shl (i32x4.max_s (i32x4.sub (local.get $b) (local.get $dr)) (v128.const i32x4 0 0 0 0)) (i32.const 16)))))
+          (i8x16.sub_sat_u
+            (i8x16.add_sat_u (local.get $w) (local.get $dr))
+            (v128.or (i32x4.shl (local.get $dg) (i32.const 8)) (i32x4.shl (local.get $dr) (i32.const 16)))))
+        (local.set $w2 (v128.load offset=16 (local.get $p)))
+        ;; N in each 32-bit lane: red and blue are the 16-bit halves of (w & 0x00ff00ff), green the low half of w >> 8.
+        (local.set $m2
+          (i32x4.add
+            (i32x4.dot_i16x8_s (v128.and (local.get $w2) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 100 -28 100 -28 100 -28 100 -28))
+            (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w2) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 -72 0 -72 0 -72 0 -72 0))))
+        (local.set $c2 (i32x4.min_s (i32x4.max_s (local.get $m2) (v128.const i32x4 0 0 0 0)) (v128.const i32x4 9656 9656 9656 9656)))
+        (local.set $dr2 (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c2) (v128.const i32x4 33450 33450 33450 33450)) (v128.const i32x4 2095118 2095118 2095118 2095118)) (i32.const 22)))
+        (local.set $dg2 (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c2) (v128.const i32x4 45613 45613 45613 45613)) (v128.const i32x4 2096965 2096965 2096965 2096965)) (i32.const 22)))
+        ;; Saturating bytes clamp the channels to 0..255; alpha's byte gets no change.
+        (v128.store offset=16 (local.get $p)
+          (i8x16.sub_sat_u
+            (i8x16.add_sat_u (local.get $w2) (local.get $dr2))
+            (v128.or (i32x4.shl (local.get $dg2) (i32.const 8)) (i32x4.shl (local.get $dr2) (i32.const 16)))))
         ;; At N = 4000, green's 0.75h is a half exactly: there the doubles of the definition decide.
-        (if (v128.any_true (i32x4.eq (local.get $m) (v128.const i32x4 4000 4000 4000 4000)))
+        (if (v128.any_true (v128.or
+              (i32x4.eq (local.get $m) (v128.const i32x4 4000 4000 4000 4000))
+              (i32x4.eq (local.get $m2) (v128.const i32x4 4000 4000 4000 4000))))
           (then
-            (call $vascularHalf (local.get $p) (i32x4.extract_lane 0 (local.get $w)))
+            (call $vascularHalf (i32.add (local.get $p) (i32.const 0)) (i32x4.extract_lane 0 (local.get $w)))
             (call $vascularHalf (i32.add (local.get $p) (i32.const 4)) (i32x4.extract_lane 1 (local.get $w)))
             (call $vascularHalf (i32.add (local.get $p) (i32.const 8)) (i32x4.extract_lane 2 (local.get $w)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 12)) (i32x4.extract_lane 3 (local.get $w)))))
-        (local.set $p (i32.add (local.get $p) (i32.const 16)))
+            (call $vascularHalf (i32.add (local.get $p) (i32.const 12)) (i32x4.extract_lane 3 (local.get $w)))
+            (call $vascularHalf (i32.add (local.get $p) (i32.const 16)) (i32x4.extract_lane 0 (local.get $w2)))
+            (call $vascularHalf (i32.add (local.get $p) (i32.const 20)) (i32x4.extract_lane 1 (local.get $w2)))
+            (call $vascularHalf (i32.add (local.get $p) (i32.const 24)) (i32x4.extract_lane 2 (local.get $w2)))
+            (call $vascularHalf (i32.add (local.get $p) (i32.const 28)) (i32x4.extract_lane 3 (local.get $w2)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 32)))
         (br $next))))
 
   ;; Green of the pixel at $a (its input word $s) by the definition, when its N is 4000.
