@@ -1,9 +1,11 @@
-// The WebAssembly loops of the vascular and normalised views against the arithmetic they replaced:
-// every 24-bit colour for the vascular view, every range of levels for the stretch.
+// The WebAssembly loops of the vascular, normalised and edge views against the arithmetic they replaced:
+// every 24-bit colour for the vascular view, every range of levels for the stretch, the magnitudes
+// around every rounding threshold for the edges.
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../platform/imageCodec';
 import { filterImage, filterImageInPlace } from './clinicalFilters';
-import { normalizeOracle, vascularPackedOracle } from './filterOracles.testutil';
+import { edgeEnhanceOracle, normalizeOracle, vascularPackedOracle } from './filterOracles.testutil';
+import { kernelPixels } from './filters/filterPixels';
 import { stretchedLevels, stretchFit } from './filters/normalization';
 
 describe('the vascular view', () => {
@@ -74,5 +76,56 @@ describe('the normalised view', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('the edge view', () => {
+  /** The rounded magnitude by the definition: the largest k with s² >= (1000k − 500)², or 0. */
+  const level = (s2: number) => {
+    let k = 0;
+    while (k < 41 && s2 >= (1000 * (k + 1) - 500) ** 2) k++;
+    return k;
+  };
+
+  it("rounds every s² near each threshold, and a sweep of the rest, as the thresholds do", () => {
+    const values: number[] = [];
+    for (let k = 1; k <= 41; k++) {
+      const t = (1000 * k - 500) ** 2;
+      for (let d = -40000; d <= 40000; d++) if (t + d >= 0 && t + d < 1640250000) values.push(t + d);
+    }
+    for (let s2 = 0; s2 < 1640250000; s2 += 997) values.push(s2);
+    values.push(1640249999);
+    const n = (values.length + 3) & ~3;
+    const { kernels, end } = kernelPixels(new Uint8ClampedArray(0), n * 4);
+    const at = new Uint32Array(kernels.memory.buffer, end, n);
+    at.set(values);
+    kernels.edgeLevels(n, end);
+    const wrong: string[] = [];
+    for (let i = 0; i < values.length && wrong.length < 5; i++) if (at[i] !== level(values[i])) wrong.push(`s² ${values[i]}: ${at[i]}, not ${level(values[i])}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives the integer row-by-row edge view on pictures of every small size and on large noisy ones', () => {
+    const pictures: RgbaImage[] = [];
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed >>> 24;
+    };
+    const picture = (w: number, h: number, level: () => number) => {
+      const data = new Uint8ClampedArray(w * h * 4);
+      for (let i = 0; i < data.length; i++) data[i] = level();
+      return { width: w, height: h, data };
+    };
+    for (let w = 1; w <= 13; w++) for (let h = 1; h <= 5; h++) pictures.push(picture(w, h, next));
+    pictures.push(picture(1001, 613, next));
+    // Low contrast: magnitudes around the red threshold and the rounding steps below it.
+    pictures.push(picture(997, 701, () => 100 + (next() >> 4)));
+    pictures.push(picture(640, 480, () => 120 + (next() >> 6)));
+    for (const image of pictures) {
+      const want = edgeEnhanceOracle(image).data;
+      const got = filterImageInPlace('edgeEnhancement', { ...image, data: new Uint8ClampedArray(image.data) }).data;
+      expect(Buffer.from(got.buffer).equals(Buffer.from(want.buffer)), `${image.width}x${image.height}`).toBe(true);
+    }
   });
 });

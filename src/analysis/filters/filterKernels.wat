@@ -156,4 +156,128 @@
             (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000)))
         (local.set $p (i32.add (local.get $p) (i32.const 16)))
         (br $next))))
+
+  ;; The edge view of a w x h picture; $rows is free room for four rows of (w + 8) 32-bit values.
+  ;; Three hold the luminance of the rows above, here and below in thousandths of a level
+  ;; (299R + 587G + 114B), with the first and last value repeated one place outwards (clamped reads);
+  ;; the fourth takes the row's output before it goes over the pixels (whole blocks spill past w).
+  (func (export "edges") (param $w i32) (param $h i32) (param $rows i32)
+    (local $stride i32) (local $y i32) (local $x i32) (local $above i32) (local $here i32) (local $below i32) (local $out i32)
+    (local $src i32) (local $o i32) (local $i i32)
+    (local $gx v128) (local $gy v128) (local $s2 v128) (local $k v128) (local $red v128)
+    (local $aL v128) (local $aC v128) (local $aR v128) (local $hL v128) (local $hR v128) (local $bL v128) (local $bC v128) (local $bR v128)
+    (if (i32.or (i32.eqz (local.get $w)) (i32.eqz (local.get $h))) (then (return)))
+    (local.set $stride (i32.shl (i32.add (local.get $w) (i32.const 8)) (i32.const 2)))
+    (local.set $out (i32.add (local.get $rows) (i32.mul (local.get $stride) (i32.const 3))))
+    (call $luminanceRow (local.get $w) (i32.const 0) (local.get $rows))
+    (block $done
+      (loop $row
+        (br_if $done (i32.ge_u (local.get $y) (local.get $h)))
+        ;; Rows y - 1, y and y + 1 sit in buffers y % 3 (clamped at the picture's edges); y + 1 is made now.
+        (local.set $here (i32.add (local.get $rows) (i32.mul (local.get $stride) (i32.rem_u (local.get $y) (i32.const 3)))))
+        (local.set $above (local.get $here))
+        (if (local.get $y)
+          (then (local.set $above (i32.add (local.get $rows) (i32.mul (local.get $stride) (i32.rem_u (i32.sub (local.get $y) (i32.const 1)) (i32.const 3)))))))
+        (local.set $below (local.get $here))
+        (if (i32.lt_u (i32.add (local.get $y) (i32.const 1)) (local.get $h))
+          (then
+            (local.set $below (i32.add (local.get $rows) (i32.mul (local.get $stride) (i32.rem_u (i32.add (local.get $y) (i32.const 1)) (i32.const 3)))))
+            (call $luminanceRow (local.get $w) (i32.add (local.get $y) (i32.const 1)) (local.get $below))))
+        (local.set $src (i32.shl (i32.mul (local.get $y) (local.get $w)) (i32.const 2)))
+        (local.set $x (i32.const 0))
+        (block $rowDone
+          (loop $block
+            (br_if $rowDone (i32.ge_u (local.get $x) (local.get $w)))
+            ;; Values x - 1 .. x + 4 of each row start at byte 12 + 4x of its buffer.
+            (local.set $o (i32.shl (local.get $x) (i32.const 2)))
+            (local.set $aL (v128.load offset=12 (i32.add (local.get $above) (local.get $o))))
+            (local.set $aC (v128.load offset=16 (i32.add (local.get $above) (local.get $o))))
+            (local.set $aR (v128.load offset=20 (i32.add (local.get $above) (local.get $o))))
+            (local.set $hL (v128.load offset=12 (i32.add (local.get $here) (local.get $o))))
+            (local.set $hR (v128.load offset=20 (i32.add (local.get $here) (local.get $o))))
+            (local.set $bL (v128.load offset=12 (i32.add (local.get $below) (local.get $o))))
+            (local.set $bC (v128.load offset=16 (i32.add (local.get $below) (local.get $o))))
+            (local.set $bR (v128.load offset=20 (i32.add (local.get $below) (local.get $o))))
+            (local.set $gx
+              (i32x4.sub
+                (i32x4.add (i32x4.add (local.get $aR) (i32x4.shl (local.get $hR) (i32.const 1))) (local.get $bR))
+                (i32x4.add (i32x4.add (local.get $aL) (i32x4.shl (local.get $hL) (i32.const 1))) (local.get $bL))))
+            (local.set $gy
+              (i32x4.sub
+                (i32x4.add (i32x4.add (local.get $bL) (i32x4.shl (local.get $bC) (i32.const 1))) (local.get $bR))
+                (i32x4.add (i32x4.add (local.get $aL) (i32x4.shl (local.get $aC) (i32.const 1))) (local.get $aR))))
+            ;; A component of 40500 or more alone puts s² at or past 40.5² · 10⁶ (red); below that s² fits 32 bits.
+            (local.set $gx (i32x4.min_u (i32x4.abs (local.get $gx)) (v128.const i32x4 40500 40500 40500 40500)))
+            (local.set $gy (i32x4.min_u (i32x4.abs (local.get $gy)) (v128.const i32x4 40500 40500 40500 40500)))
+            (local.set $s2 (i32x4.add (i32x4.mul (local.get $gx) (local.get $gx)) (i32x4.mul (local.get $gy) (local.get $gy))))
+            (local.set $red (i32x4.ge_u (local.get $s2) (v128.const i32x4 1640250000 1640250000 1640250000 1640250000)))
+            (local.set $k (call $edgeLevel (local.get $s2)))
+            (local.set $red (v128.or (local.get $red) (i32x4.gt_u (local.get $k) (v128.const i32x4 40 40 40 40))))
+            (v128.store (i32.add (local.get $out) (local.get $o))
+              (v128.bitselect
+                (v128.const i32x4 0xff0000ff 0xff0000ff 0xff0000ff 0xff0000ff)
+                (v128.or
+                  (v128.and (v128.load (i32.add (local.get $src) (local.get $o))) (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000))
+                  (i32x4.mul (local.get $k) (v128.const i32x4 0x010101 0x010101 0x010101 0x010101)))
+                (local.get $red)))
+            (local.set $x (i32.add (local.get $x) (i32.const 4)))
+            (br $block)))
+        (memory.copy (local.get $src) (local.get $out) (i32.shl (local.get $w) (i32.const 2)))
+        (local.set $y (i32.add (local.get $y) (i32.const 1)))
+        (br $row))))
+
+  ;; The rounded magnitude of each s² below 40.5² · 10⁶: a single-precision estimate (within one of it),
+  ;; then set exactly by the thresholds: k is the largest with s² >= (1000k - 500)², or 0.
+  (func $edgeLevel (param $s2 v128) (result v128)
+    (local $k v128)
+    (local.set $k
+      (i32x4.trunc_sat_f32x4_u
+        (f32x4.mul
+          (f32x4.add (f32x4.sqrt (f32x4.convert_i32x4_u (local.get $s2))) (v128.const f32x4 500 500 500 500))
+          (v128.const f32x4 0.001 0.001 0.001 0.001))))
+    (local.set $k (i32x4.min_u (local.get $k) (v128.const i32x4 41 41 41 41)))
+    (local.set $k
+      (i32x4.sub
+        (local.get $k)
+        (i32x4.ge_u (local.get $s2) (call $threshold (i32x4.add (local.get $k) (v128.const i32x4 1 1 1 1))))))
+    (i32x4.add
+      (local.get $k)
+      (v128.and
+        (i32x4.lt_u (local.get $s2) (call $threshold (local.get $k)))
+        (i32x4.gt_u (local.get $k) (v128.const i32x4 0 0 0 0)))))
+
+  ;; $edgeLevel over n values of s² at $at (whole blocks of 4), in place: the tests read it there.
+  (func (export "edgeLevels") (param $n i32) (param $at i32)
+    (local $end i32)
+    (local.set $end (i32.add (local.get $at) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
+        (v128.store (local.get $at) (call $edgeLevel (v128.load (local.get $at))))
+        (local.set $at (i32.add (local.get $at) (i32.const 16)))
+        (br $next))))
+
+    ;; (1000k - 500)² in each lane.
+  (func $threshold (param $k v128) (result v128)
+    (local $t v128)
+    (local.set $t (i32x4.sub (i32x4.mul (local.get $k) (v128.const i32x4 1000 1000 1000 1000)) (v128.const i32x4 500 500 500 500)))
+    (i32x4.mul (local.get $t) (local.get $t)))
+
+  ;; The luminance of row y into the buffer at $to: value x at byte 16 + 4x, x = -1 and w repeating the ends.
+  (func $luminanceRow (param $w i32) (param $y i32) (param $to i32)
+    (local $src i32) (local $x i32) (local $p v128)
+    (local.set $src (i32.shl (i32.mul (local.get $y) (local.get $w)) (i32.const 2)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $w)))
+        (local.set $p (v128.load (i32.add (local.get $src) (i32.shl (local.get $x) (i32.const 2)))))
+        (v128.store offset=16 (i32.add (local.get $to) (i32.shl (local.get $x) (i32.const 2)))
+          (i32x4.add
+            (i32x4.dot_i16x8_s (v128.and (local.get $p) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 299 114 299 114 299 114 299 114))
+            (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $p) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 587 0 587 0 587 0 587 0))))
+        (local.set $x (i32.add (local.get $x) (i32.const 4)))
+        (br $next)))
+    (i32.store offset=12 (local.get $to) (i32.load offset=16 (local.get $to)))
+    (i32.store offset=16 (i32.add (local.get $to) (i32.shl (local.get $w) (i32.const 2)))
+      (i32.load offset=12 (i32.add (local.get $to) (i32.shl (local.get $w) (i32.const 2))))))
 )

@@ -100,6 +100,9 @@ export interface FilterKernels {
   vascular(n: number): void;
   channelRange(n: number): number;
   stretch(n: number, lo: number, hi: number, mul: number, bias: number): void;
+  edges(w: number, h: number, rows: number): void;
+  /** The edge loop's rounded magnitudes of n values of s² at byte `at`, in place (for the tests). */
+  edgeLevels(n: number, at: number): void;
 }
 
 let kernels: FilterKernels | null = null;
@@ -107,22 +110,23 @@ let kernels: FilterKernels | null = null;
 /**
  * The SIMD loops with n pixels copied to offset 0, and the bytes they work on. The loops read whole
  * blocks of 8 pixels: the room past n holds copies of the first pixel (no level of its own).
+ * `end` is where the pixels' room ends, followed by `extra` bytes for a loop's own rows.
  * The module is small enough to compile synchronously on any thread.
  */
-export function kernelPixels(data: Uint8ClampedArray): { kernels: FilterKernels; bytes: Uint8Array } {
+export function kernelPixels(data: Uint8ClampedArray, extra = 0): { kernels: FilterKernels; bytes: Uint8Array; end: number } {
   if (!kernels) {
     const binary = Uint8Array.from(atob(FILTER_KERNELS_WASM), (c) => c.charCodeAt(0));
     kernels = new WebAssembly.Instance(new WebAssembly.Module(binary)).exports as unknown as FilterKernels;
   }
   const n = data.length >> 2;
   const padded = (n + 7) & ~7;
-  const pages = Math.ceil((padded * 4) / 65536);
+  const pages = Math.ceil((padded * 4 + extra) / 65536);
   const have = kernels.memory.buffer.byteLength / 65536;
   if (pages > have) kernels.memory.grow(pages - have);
   const bytes = new Uint8Array(kernels.memory.buffer, 0, padded * 4);
   bytes.set(data);
   if (n > 0) for (let i = n * 4; i < padded * 4; i += 4) bytes.copyWithin(i, 0, 4);
-  return { kernels, bytes };
+  return { kernels, bytes, end: padded * 4 };
 }
 
 /** The kernel's bytes as the output image (into `into` when given). */
