@@ -127,9 +127,10 @@
       (i32.shl (i8x16.extract_lane_u 0 (local.get $hi)) (i32.const 8))))
 
   ;; The linear stretch of n pixels: each colour level v becomes ((clamp(v, lo, hi) - lo) * mul + bias) >> 20,
-  ;; alpha kept. The caller picks mul and bias so that this is its level table exactly.
+  ;; alpha kept. The caller picks mul and bias so that this is its level table exactly. Channel by channel
+  ;; in 32-bit lanes, two blocks a round.
   (func (export "stretch") (param $n i32) (param $lo i32) (param $hi i32) (param $mul i32) (param $bias i32)
-    (local $p i32) (local $end i32) (local $w v128) (local $x v128) (local $x0 v128) (local $x1 v128)
+    (local $p i32) (local $end i32) (local $w v128) (local $x v128)
     (local $vlo v128) (local $vhi v128) (local $vm v128) (local $vb v128)
     (local.set $end (i32.shl (local.get $n) (i32.const 2)))
     (local.set $vlo (i8x16.splat (local.get $lo)))
@@ -141,20 +142,45 @@
         (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
         (local.set $w (v128.load (local.get $p)))
         (local.set $x (i8x16.sub (i8x16.min_u (i8x16.max_u (local.get $w) (local.get $vlo)) (local.get $vhi)) (local.get $vlo)))
-        (local.set $x0 (i16x8.extend_low_i8x16_u (local.get $x)))
-        (local.set $x1 (i16x8.extend_high_i8x16_u (local.get $x)))
         (v128.store (local.get $p)
-          (v128.bitselect
-            (local.get $w)
-            (i8x16.narrow_i16x8_u
-              (i16x8.narrow_i32x4_u
-                (i32x4.shr_u (i32x4.add (i32x4.mul (i32x4.extend_low_i16x8_u (local.get $x0)) (local.get $vm)) (local.get $vb)) (i32.const 20))
-                (i32x4.shr_u (i32x4.add (i32x4.mul (i32x4.extend_high_i16x8_u (local.get $x0)) (local.get $vm)) (local.get $vb)) (i32.const 20)))
-              (i16x8.narrow_i32x4_u
-                (i32x4.shr_u (i32x4.add (i32x4.mul (i32x4.extend_low_i16x8_u (local.get $x1)) (local.get $vm)) (local.get $vb)) (i32.const 20))
-                (i32x4.shr_u (i32x4.add (i32x4.mul (i32x4.extend_high_i16x8_u (local.get $x1)) (local.get $vm)) (local.get $vb)) (i32.const 20))))
-            (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000)))
-        (local.set $p (i32.add (local.get $p) (i32.const 16)))
+          (v128.or
+            (v128.or
+              (v128.and (local.get $w) (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000))
+              (i32x4.shr_u
+                (i32x4.add (i32x4.mul (v128.and (local.get $x) (v128.const i32x4 255 255 255 255)) (local.get $vm)) (local.get $vb))
+                (i32.const 20)))
+            (v128.or
+              (i32x4.shl
+                (i32x4.shr_u
+                  (i32x4.add (i32x4.mul (v128.and (i32x4.shr_u (local.get $x) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (local.get $vm)) (local.get $vb))
+                  (i32.const 20))
+                (i32.const 8))
+              (i32x4.shl
+                (i32x4.shr_u
+                  (i32x4.add (i32x4.mul (v128.and (i32x4.shr_u (local.get $x) (i32.const 16)) (v128.const i32x4 255 255 255 255)) (local.get $vm)) (local.get $vb))
+                  (i32.const 20))
+                (i32.const 16)))))
+        (local.set $w (v128.load offset=16 (local.get $p)))
+        (local.set $x (i8x16.sub (i8x16.min_u (i8x16.max_u (local.get $w) (local.get $vlo)) (local.get $vhi)) (local.get $vlo)))
+        (v128.store offset=16 (local.get $p)
+          (v128.or
+            (v128.or
+              (v128.and (local.get $w) (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000))
+              (i32x4.shr_u
+                (i32x4.add (i32x4.mul (v128.and (local.get $x) (v128.const i32x4 255 255 255 255)) (local.get $vm)) (local.get $vb))
+                (i32.const 20)))
+            (v128.or
+              (i32x4.shl
+                (i32x4.shr_u
+                  (i32x4.add (i32x4.mul (v128.and (i32x4.shr_u (local.get $x) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (local.get $vm)) (local.get $vb))
+                  (i32.const 20))
+                (i32.const 8))
+              (i32x4.shl
+                (i32x4.shr_u
+                  (i32x4.add (i32x4.mul (v128.and (i32x4.shr_u (local.get $x) (i32.const 16)) (v128.const i32x4 255 255 255 255)) (local.get $vm)) (local.get $vb))
+                  (i32.const 20))
+                (i32.const 16)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 32)))
         (br $next))))
 
   ;; The edge view of a w x h picture; $rows is free room for four rows of (w + 8) 32-bit values.
