@@ -5,6 +5,10 @@
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type StampScale } from './bannerLayout';
 import { errorText } from '../platform/logging';
+import { CanvasPool } from '../platform/imageCodec-browser';
+
+// A fresh frame-sized canvas costs more than the draw onto it (a 20 MB store to allocate and clear).
+const canvases = new CanvasPool();
 
 /**
  * The browser's path: the picture is decoded into a canvas and only the banner
@@ -24,15 +28,21 @@ export async function stampOnCanvas(input: Uint8Array, magnification: number, sc
     const H = bitmap.height;
     const layout = layoutBanner(W, H, magnification, scale);
     if (layout.bannerTop < 0) throw new RangeError('too small for the banner');
-    const canvas = new OffscreenCanvas(W, H);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(bitmap, 0, 0);
-    const top = layout.bannerTop;
-    const rows = ctx.getImageData(0, top, W, H - top);
-    drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
-    ctx.putImageData(rows, 0, top);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
-    return fixMjpegHuffmanTables(new Uint8Array(await blob.arrayBuffer()));
+    const { canvas, ctx } = canvases.take(W, H);
+    try {
+      // 'copy' replaces what a reused canvas held, as drawing onto a fresh one would.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(bitmap, 0, 0);
+      ctx.globalCompositeOperation = 'source-over';
+      const top = layout.bannerTop;
+      const rows = ctx.getImageData(0, top, W, H - top);
+      drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
+      ctx.putImageData(rows, 0, top);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
+      return fixMjpegHuffmanTables(new Uint8Array(await blob.arrayBuffer()));
+    } finally {
+      canvases.give(canvas);
+    }
   } finally {
     bitmap.close();
   }

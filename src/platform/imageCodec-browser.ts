@@ -5,7 +5,7 @@ import { isJpeg, isPng, type ImageCodec, type RgbaImage } from './imageCodec';
  * 20 MB backing store to allocate and clear. A call takes one and gives it back, so calls that
  * overlap never share one; one is kept at most.
  */
-class CanvasPool {
+export class CanvasPool {
   private readonly free: OffscreenCanvas[] = [];
   constructor(private readonly keep = 1) {}
 
