@@ -61,6 +61,11 @@ function deleteJournalPath(filePath: string): string {
   return joinPath(dirName(filePath), JOURNAL_FOLDER, `${baseName(filePath)}${DELETE_JOURNAL_SUFFIX}`);
 }
 
+/** The details staged beside the capture's files, moved into the details folder with them. */
+function stagedDetailsPath(filePath: string): string {
+  return joinPath(dirName(filePath), `${baseName(captureDetailsPath(filePath))}${STAGING_SUFFIX}`);
+}
+
 function detailsOf(row: WholeCaptureRow): CaptureDetails {
   return { filePath: row.filePath, patientId: row.patientId, notes: row.notes, magnification: row.magnification };
 }
@@ -88,15 +93,19 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
   const staged = finals.map((p) => p + STAGING_SUFFIX);
   const journal = journalPath(folder, row.filePath);
   const details = captureDetailsPath(row.filePath);
-  const stagedDetails = details + STAGING_SUFFIX;
+  const stagedDetails = stagedDetailsPath(row.filePath);
   let id: number;
   try {
-    const stagedWrites = writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes));
+    // The details are staged while the files' bytes are still made (a frame found unreadable
+    // leaves no details folder behind); all of them are down before the journal.
+    const stagedWrites = [
+      ...writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes)),
+      files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row))),
+    ];
     // Every write settles before the clean-up below, so none lands after it.
     const settled = await Promise.allSettled(stagedWrites);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
-    await files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row)));
     await files.writeText(journal, JSON.stringify({ files: finals, row } satisfies Journal));
     for (let i = 0; i < writes.length; i++) await files.move(staged[i], finals[i]);
     await files.move(stagedDetails, details);
@@ -138,6 +147,11 @@ function parseJournal(text: string, folder: string): Journal | null {
   }
 }
 
+async function firstExisting(files: Files, paths: string[]): Promise<string | null> {
+  for (const p of paths) if (await files.exists(p)) return p;
+  return null;
+}
+
 export interface SweepResult {
   finished: number;
   removed: number;
@@ -171,13 +185,16 @@ export async function sweepInterruptedCaptures(files: Files, folder: string, row
         else whole = false;
       }
       const details = captureDetailsPath(journal.row.filePath);
+      // Staged beside the files, or (by earlier versions) in the details folder.
+      const stagedDetails = [stagedDetailsPath(journal.row.filePath), details + STAGING_SUFFIX];
       if (whole) {
-        if (await files.exists(details + STAGING_SUFFIX)) await files.move(details + STAGING_SUFFIX, details);
+        const found = await firstExisting(files, stagedDetails);
+        if (found) await files.move(found, details);
         else if (!(await files.exists(details))) await writeCaptureDetails(files, detailsOf(journal.row));
         if (!(await rows.hasRow(journal.row.filePath))) await rows.insert(journal.row);
         result.finished++;
       } else {
-        await removeQuietly(files, [...journal.files.flatMap((p) => [p, p + STAGING_SUFFIX]), details, details + STAGING_SUFFIX]);
+        await removeQuietly(files, [...journal.files.flatMap((p) => [p, p + STAGING_SUFFIX]), details, ...stagedDetails]);
         result.removed++;
       }
     }
