@@ -6,6 +6,7 @@ import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type StampScale } from './bannerLayout';
 import { errorText } from '../platform/logging';
 import { CanvasPool } from '../platform/imageCodec-browser';
+import { storedPixelsBitmapOptions } from '../platform/imageCodec';
 
 // A fresh frame-sized canvas costs more than the draw onto it (a 20 MB store to allocate and clear).
 const canvases = new CanvasPool();
@@ -19,7 +20,7 @@ export async function stampOnCanvas(input: Uint8Array, magnification: number, sc
   const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>], { type }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>], { type }), storedPixelsBitmapOptions(input));
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import { isJpeg, isPng, type ImageCodec, type RgbaImage } from './imageCodec';
+import { isJpeg, isPng, storedPixelsBitmapOptions, type ImageCodec, type RgbaImage } from './imageCodec';
 
 /**
  * Frame-sized canvases kept for the next call of the same size: a fresh 2592x1944 canvas is a
@@ -31,10 +31,7 @@ export class BrowserImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const type = isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : '';
     if (!type) throw new Error('Unsupported image format');
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), storedPixelsBitmapOptions(bytes));
     const { canvas, ctx } = this.canvases.take(bitmap.width, bitmap.height);
     try {
       // 'copy' replaces what a reused canvas held, as drawing onto a fresh one would.
