@@ -5,6 +5,7 @@
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type StampScale } from './bannerLayout';
 import { errorText } from '../platform/logging';
+import { ownBuffer } from './workerCall';
 import { CanvasPool } from '../platform/imageCodec-browser';
 import { storedPixelsBitmapOptions } from '../platform/imageCodec';
 
@@ -57,11 +58,6 @@ export interface BannerStampRequest {
 
 /** The stamped bytes; null when the input does not decode; `error` when it cannot hold the banner. */
 export type BannerStampResult = { bytes: ArrayBuffer | null } | { error: { name: string; message: string } };
-
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-}
 
 /** The stamp worker's side of one request. */
 export async function handleBannerStampRequest(request: BannerStampRequest): Promise<BannerStampResult> {
