@@ -136,11 +136,11 @@ describe('a capture interrupted at every step', () => {
       await service(real).sweepOnce();
       outcomes.push(`${run.log[at - 1]}: ${await expectWholeOrAbsent()}`);
     }
-    // Before the journal is down the capture is gone; after it, it is finished.
+    // Before the journal is moved into its folder the capture is gone; after it, it is finished.
     const firstWhole = outcomes.findIndex((o) => o.endsWith('whole'));
     expect(firstWhole).toBeGreaterThan(0);
     expect(outcomes.slice(firstWhole).every((o) => o.endsWith('whole'))).toBe(true);
-    expect(outcomes[firstWhole - 1]).toMatch(/^writeText .*\.json: absent$/);
+    expect(outcomes[firstWhole - 1]).toMatch(/^move .*\.jpg\.journal\.part: absent$/);
   });
 
   it('is finished when the run ends after the row but before the journal is removed', async () => {
