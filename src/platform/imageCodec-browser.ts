@@ -58,6 +58,17 @@ export class BrowserImageCodec implements ImageCodec {
     }
   }
 
+  async opaqueBitmap(image: RgbaImage): Promise<ImageBitmap> {
+    const { canvas, ctx } = this.canvases.take(image.width, image.height);
+    try {
+      ctx.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+      // A snapshot of the canvas: its pixels are copied only once the canvas is drawn on again.
+      return await createImageBitmap(canvas);
+    } finally {
+      this.canvases.give(canvas);
+    }
+  }
+
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     return this.encode(image, 'image/jpeg', Math.max(0.01, Math.min(1, quality / 100)));
   }

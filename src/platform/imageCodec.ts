@@ -23,6 +23,11 @@ export interface ImageCodec {
    * straight onto an OffscreenCanvas and skip the RGBA round trip.
    */
   readonly drawsOnCanvas?: boolean;
+  /**
+   * A bitmap of an opaque image (alpha 255 throughout), where the platform has bitmaps: the
+   * same pixels as `createImageBitmap` of its ImageData, made without a second frame-sized copy.
+   */
+  opaqueBitmap?(image: RgbaImage): Promise<ImageBitmap>;
 }
 
 export function createRgbaImage(width: number, height: number): RgbaImage {
