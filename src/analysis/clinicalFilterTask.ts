@@ -5,7 +5,7 @@
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { CLINICAL_FILTER_TYPES, filterImageInPlace, isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
-import { transferableCopy, type WorkerReply } from './workerCall';
+import { ownBuffer, type WorkerReply } from './workerCall';
 
 /**
  * The filtered JPEG bytes. `none` returns the very bytes given; bytes that do not
@@ -56,7 +56,8 @@ export async function handleClinicalFilterMessage(data: unknown, codec: ImageCod
     const message = data as ClinicalFilterMessage;
     if (!message || !(message.bytes instanceof ArrayBuffer || message.bytes instanceof Uint8Array)) throw new Error('Malformed filter request');
     const out = await runClinicalFilterTask(message, codec);
-    return { ok: true, value: transferableCopy(out) };
+    // The encoder's buffer is this call's own: it is handed over, not copied.
+    return { ok: true, value: ownBuffer(out) };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }

@@ -3,7 +3,7 @@
  * never encoded and decoded again), and the worker keeps them so that a document needing the
  * view's JPEG gets the very bytes the bytes path makes, encoded only then.
  */
-import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
+import { getImageCodec, isJpeg, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { encodeFilteredView, filterPixels, handleClinicalFilterMessage } from './clinicalFilterTask';
 import { isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
 import { transferableCopy, type WorkerReply } from './workerCall';
@@ -41,8 +41,11 @@ export class ClinicalViewKeeper {
     if (!image) return { view: request.view, bytes: transferableCopy(fixed) };
     this.kept.set(request.view, image);
     while (this.kept.size > KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as number);
-    // The bitmap is a copy: the kept pixels stay for the JPEG.
-    const bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
+    // The bitmap is a copy: the kept pixels stay for the JPEG. A JPEG's pixels are opaque, and the filters keep alpha.
+    const codec = this.codec ?? getImageCodec();
+    let bitmap: ImageBitmap;
+    if (codec.opaqueBitmap && isJpeg(fixed)) bitmap = await codec.opaqueBitmap(image);
+    else bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
     return { view: request.view, bitmap, width: image.width, height: image.height };
   }
 
