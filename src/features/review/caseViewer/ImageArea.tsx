@@ -22,9 +22,14 @@ function BitmapCanvas({ bitmap, revision, style }: { bitmap: ImageBitmap; revisi
     const canvas = ref.current;
     if (!canvas) return;
     try {
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      // The canvas stays from view to view: resized (which reallocates it) only for a new size.
+      if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+      if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+      const ctx = canvas.getContext('2d')!;
+      // 'copy' replaces the last view's pixels, as drawing onto a fresh canvas would.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(bitmap, 0, 0);
+      ctx.globalCompositeOperation = 'source-over';
       canvas.dataset.drawn = String(revision);
     } catch {
       // A bitmap freed by a newer view: that view draws next.
@@ -48,14 +53,12 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
   const box = fourByThreeBox(state.measuring.imageAreaSize);
   const tool = state.measuring.activeTool;
   const bitmap = state.filters.filteredBitmap;
+  const busy = state.filters.isFiltering;
   const pictureStyle: CSSProperties = { position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height, objectFit: 'contain', userSelect: 'none' };
   return (
     <Box ref={ref} data-testid="image-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-      {state.filters.isFiltering ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="filter-progress" />
-        </Box>
-      ) : (
+      {/* While a view is made the picture is hidden, not unmounted: its canvases are kept for the next view. */}
+      <Box sx={{ position: 'absolute', inset: 0, visibility: busy ? 'hidden' : 'visible' }}>
         <PanZoomView
           testId="image-zoom"
           transform={state.measuring.transform}
@@ -89,6 +92,11 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
           )}
           <OverlayCanvas measuring={state.measuring} />
         </PanZoomView>
+      </Box>
+      {busy && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress data-testid="filter-progress" />
+        </Box>
       )}
     </Box>
   );

@@ -111,10 +111,8 @@ export class ViewerFilters {
       this.host.imageChanged();
     };
     try {
-      const path = this.host.capture.filePath;
-      // The file, never the filtered image: filters do not stack.
-      if (!(await this.host.files.exists(path))) return settle(null);
-      const bytes = await this.host.files.readBytes(path);
+      // The file, never the filtered image: filters do not stack. A file gone fails the read and settles.
+      const bytes = await this.host.files.readBytes(this.host.capture.filePath);
       if (!latest()) return;
       settle(await this.filter(type, bytes));
     } catch {
