@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createRgbaImage } from '../platform/imageCodec';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRgbaImage, storedPixelsBitmapOptions, type ImageCodec } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { estimateFocusScore, focusRegion, focusScoreOfImage, focusScoreOfPixels } from './focusScore';
 
@@ -55,5 +55,49 @@ describe('focus score', () => {
     const png = await codec.encodePng(stripes(128, 96, 2, 0, 200));
     expect(await estimateFocusScore(png, codec)).toBe(100);
     expect(await estimateFocusScore(new Uint8Array([0xff, 0xd8, 0xff, 0]), codec)).toBe(0);
+  });
+});
+
+describe('focus score on the canvas', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A canvas codec over stand-ins for the browser's bitmap and canvas: each decode's options are recorded. */
+  function canvasRoad() {
+    const options: (ImageBitmapOptions | undefined)[] = [];
+    vi.stubGlobal('createImageBitmap', async (_blob: Blob, o?: ImageBitmapOptions) => {
+      options.push(o);
+      return { width: 128, height: 96, close() {} };
+    });
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {}
+        getContext() {
+          return { drawImage() {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }) };
+        }
+      },
+    );
+    const codec = { drawsOnCanvas: true } as ImageCodec;
+    return { options, codec };
+  }
+
+  const segment = (marker: number, payload: number[]) => [0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
+  const icc = segment(0xe2, [...'ICC_PROFILE'].map((c) => c.charCodeAt(0)).concat([0, 1, 1]));
+
+  it.each([
+    ['a JPEG without a profile', async () => new NodeImageCodec().encodeJpeg(stripes(128, 96, 2, 0, 200), 90)],
+    ['a JPEG with a profile', async () => {
+      const j = await new NodeImageCodec().encodeJpeg(stripes(128, 96, 2, 0, 200), 90);
+      return new Uint8Array([0xff, 0xd8, ...icc, ...j.subarray(2)]);
+    }],
+    ['a PNG', async () => new NodeImageCodec().encodePng(stripes(128, 96, 2, 0, 200))],
+  ])('decodes %s with the codec\'s own options', async (_what, make) => {
+    const bytes = await make();
+    const { options, codec } = canvasRoad();
+    await estimateFocusScore(bytes, codec);
+    expect(options).toEqual([storedPixelsBitmapOptions(bytes)]);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { roundHalfAwayFromZero as round } from '../core/rounding';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
+import { storedPixelsBitmapOptions, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 
 /** The sampled middle half of a W × H frame in each direction. */
 export function focusRegion(W: number, H: number): { x0: number; x1: number; y0: number; y1: number } {
@@ -48,10 +48,8 @@ export function focusScoreOfPixels(px: RgbaImage, W: number, H: number, ox: numb
 
 /** In the browser only the middle region is read back from the decoded picture. */
 async function scoreOnCanvas(bytes: Uint8Array): Promise<number> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: bytes[0] === 0x89 ? 'image/png' : 'image/jpeg' }), {
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-  });
+  // The codec's own decode options: the stored pixels, by the quicker road where a JPEG has no profile.
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: bytes[0] === 0x89 ? 'image/png' : 'image/jpeg' }), storedPixelsBitmapOptions(bytes));
   try {
     const W = bitmap.width;
     const H = bitmap.height;
