@@ -198,7 +198,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
                 </Fab>
               )}
             </Box>
-            {photo && <FilterBar filters={state.filters} barRef={keepClearOfFilters} />}
+            {photo && <FilterBar filters={state.filters} viewChanges={state.viewChanges} barRef={keepClearOfFilters} />}
           </>
         )}
       </Box>

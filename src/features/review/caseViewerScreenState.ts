@@ -43,6 +43,13 @@ export interface CaseViewerDeps {
   reencodeJpeg(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Told of a change of the clinical view alone: the chip, the busy state, new pixels. */
+class ViewChanges extends Listenable {
+  notify(): void {
+    this.notifyListeners();
+  }
+}
+
 export class CaseViewerScreenState extends Listenable {
   capture: DermImage;
   /** The stored file's bytes, 'missing' when it cannot be read, null until read. */
@@ -53,6 +60,8 @@ export class CaseViewerScreenState extends Listenable {
   readonly measuring: ViewerMeasurements;
   readonly record: ViewerRecord;
   readonly exports: ViewerExports;
+  /** A filter change redraws only the picture and the chips, which listen here as well; the rest of the screen stays. */
+  readonly viewChanges = new ViewChanges();
   private closed = false;
 
   constructor(
@@ -62,7 +71,7 @@ export class CaseViewerScreenState extends Listenable {
     super();
     this.capture = capture;
     const state = this;
-    const host: CaseViewerHost = {
+    const hostTelling = (changed: () => void): CaseViewerHost => ({
       get capture() {
         return state.capture;
       },
@@ -71,13 +80,17 @@ export class CaseViewerScreenState extends Listenable {
       },
       files: deps.files,
       snack: (text, tone) => deps.snack(text, tone),
-      changed: () => this.changed(),
+      changed,
       imageChanged: () => {
         this.imageRevision++;
-        this.changed();
+        changed();
       },
-    };
-    this.filters = new ViewerFilters(host, (type, bytes) => deps.applyFilter(type, bytes));
+    });
+    const host = hostTelling(() => this.changed());
+    this.filters = new ViewerFilters(
+      hostTelling(() => this.viewChanged()),
+      (type, bytes) => deps.applyFilter(type, bytes),
+    );
     this.measuring = new ViewerMeasurements(host, {
       autoMeasure: (bytes, magnification, seed) => deps.autoMeasure(bytes, magnification, seed),
       loadRecord: (key) => deps.loadRecord(key),
@@ -135,6 +148,10 @@ export class CaseViewerScreenState extends Listenable {
     if (!this.closed) this.notifyListeners();
   }
 
+  private viewChanged(): void {
+    if (!this.closed) this.viewChanges.notify();
+  }
+
   open(): void {
     void this.deps.loadCalibrationMultiplier().catch(() => {});
     void this.measuring.loadAnalysisRecord();
@@ -156,6 +173,7 @@ export class CaseViewerScreenState extends Listenable {
 
   override dispose(): void {
     this.closed = true;
+    this.viewChanges.dispose();
     super.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { fourByThreeBox } from '../../../measure/viewerMapping';
+import { useListenable } from '../../../ui/hooks';
 import { PanZoomView } from '../../../ui/PanZoomView';
 import type { CaseViewerScreenState } from '../caseViewerScreenState';
 import { OverlayCanvas } from './OverlayCanvas';
@@ -40,6 +41,7 @@ function BitmapCanvas({ bitmap, revision, style }: { bitmap: ImageBitmap; revisi
 
 /** The zoomable picture (the clinical view, else the stored file) with the measuring drag and the re-target tap. */
 export function ImageArea({ state }: { state: CaseViewerScreenState }) {
+  useListenable(state.viewChanges);
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;

@@ -51,6 +51,23 @@ describe('filters', () => {
     expect([r.state.filters.activeFilter, r.state.filters.filteredImage, r.state.filters.isFiltering]).toEqual(['edgeEnhancement', null, false]);
   });
 
+  it('tells a chip\'s busy state and its view to the picture\'s listeners, not to the whole screen\'s', async () => {
+    const r = await rig();
+    await r.state.reloadFile();
+    const told = { screen: 0, view: 0 };
+    r.state.addListener(() => told.screen++);
+    r.state.viewChanges.addListener(() => told.view++);
+    await r.state.filters.applyFilter('melaninPigment');
+    await r.state.filters.applyFilter('none');
+    expect(told).toEqual({ screen: 0, view: 3 });
+    // The file read again is the screen's own change.
+    await r.state.reloadFile();
+    expect(told).toEqual({ screen: 1, view: 3 });
+    r.state.dispose();
+    await r.state.filters.applyFilter('edgeEnhancement');
+    expect(told.view).toBe(3);
+  });
+
   it('counts a revision for every change of the bytes shown', async () => {
     const r = await rig();
     await r.state.reloadFile();
