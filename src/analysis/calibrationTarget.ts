@@ -66,15 +66,46 @@ export interface TargetGrid {
 }
 
 export function buildTargetGrid(image: RgbaImage): TargetGrid {
+  return fillTargetGrid(image, null);
+}
+
+/**
+ * Buffers kept from one detection to the next: a frame's grid is a few hundred kilobytes, and
+ * fresh ones cost page faults and collections on every call. Nothing that holds them leaves a call.
+ */
+interface TargetScratch {
+  grey: Uint8Array;
+  dark: Uint8Array;
+  visited: Uint8Array;
+  queue: Int32Array;
+}
+
+let scratch: TargetScratch | null = null;
+
+function scratchFor(size: number): TargetScratch {
+  if (!scratch || scratch.grey.length < size) {
+    scratch = { grey: new Uint8Array(size), dark: new Uint8Array(size), visited: new Uint8Array(size), queue: new Int32Array(size) };
+  }
+  return scratch;
+}
+
+/** The grid in fresh arrays, or (with scratch) in the reused ones, cleared where the grid relies on zeros. */
+function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGrid {
   const W = image.width;
   const H = image.height;
   const a = GRID_WIDTH / W;
   const R = Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * a));
-  const grey = new Uint8Array(GRID_WIDTH * R);
+  const size = GRID_WIDTH * R;
+  const grey = pool ? pool.grey.subarray(0, size) : new Uint8Array(size);
+  const dark = pool ? pool.dark.subarray(0, size).fill(0) : new Uint8Array(size);
   const src = image.data;
   const columns = new Int32Array(GRID_WIDTH);
   for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
-  for (let y = 0; y < R; y++) {
+  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
+  // along each row: the same integers as an integral image, without one. A grey row is made
+  // when the window's bottom edge first reaches it, and added to the column sums in the same pass.
+  const columnSums = new Int32Array(GRID_WIDTH);
+  const addRow = (y: number) => {
     const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
     const rowOffset = y * GRID_WIDTH;
     for (let x = 0; x < GRID_WIDTH; x++) {
@@ -83,37 +114,23 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
       // floating-point formula, whose own rounding decides it.
       const m = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500;
       const q = (m / 1000) | 0;
-      grey[rowOffset + x] = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
+      const g = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
+      grey[rowOffset + x] = g;
+      columnSums[x] += g;
     }
-  }
-  const dark = new Uint8Array(GRID_WIDTH * R);
-  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
-  // along each row: the same integers as an integral image, without one.
-  const columnSums = new Int32Array(GRID_WIDTH);
-  let top = 0;
-  let bottom = -1;
+  };
+  // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
+  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) addRow(y);
   for (let y = 4; y <= R - 5; y++) {
-    const wantTop = Math.max(0, y - MEAN_RADIUS);
-    const wantBottom = Math.min(R - 1, y + MEAN_RADIUS);
-    if (bottom + 1 === wantBottom && top + 1 === wantTop) {
-      // The window moves down one row: one pass adds the new row and drops the old one.
-      const add = wantBottom * GRID_WIDTH;
-      const drop = top * GRID_WIDTH;
-      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] += grey[add + x] - grey[drop + x];
-      bottom = wantBottom;
-      top = wantTop;
+    if (y > 4) {
+      // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
+      if (y + MEAN_RADIUS <= R - 1) addRow(y + MEAN_RADIUS);
+      if (y - MEAN_RADIUS - 1 >= 0) {
+        const drop = (y - MEAN_RADIUS - 1) * GRID_WIDTH;
+        for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[drop + x];
+      }
     }
-    while (bottom < wantBottom) {
-      bottom++;
-      const o = bottom * GRID_WIDTH;
-      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] += grey[o + x];
-    }
-    while (top < wantTop) {
-      const o = top * GRID_WIDTH;
-      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[o + x];
-      top++;
-    }
-    const rows = bottom - top + 1;
+    const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
     const o = y * GRID_WIDTH;
     // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
     let sum = 0;
@@ -150,15 +167,23 @@ function halfLevel(r: number, g: number, b: number): number {
   return rounded > 255 ? 255 : rounded;
 }
 
-function findMarkers(grid: TargetGrid): Marker[] {
+function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
   const { rows: R, dark, scaleX, scaleY } = grid;
-  const visited = new Uint8Array(dark.length);
+  const visited = pool.visited.subarray(0, dark.length).fill(0);
   // Every pixel is queued at most once in the whole scan.
-  const queue = new Int32Array(dark.length);
+  const queue = pool.queue;
   const markers: Marker[] = [];
+  // Most of the grid is not dark: the scan reads it four pixels at a time (rows start on a
+  // four-byte boundary, and the scanned columns 8 .. 631 are whole words) and looks closer only
+  // at words with a dark pixel, in the same order.
+  const words = new Uint32Array(dark.buffer, dark.byteOffset, dark.length >> 2);
   for (let y0 = 8; y0 <= R - 9; y0++) {
     for (let x0 = 8; x0 <= GRID_WIDTH - 9; x0++) {
       const start = y0 * GRID_WIDTH + x0;
+      if ((x0 & 3) === 0 && words[start >> 2] === 0) {
+        x0 += 3;
+        continue;
+      }
       if (!dark[start] || visited[start]) continue;
       let head = 0;
       let tail = 0;
@@ -295,8 +320,9 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
   const W = image.width;
   const H = image.height;
   if (!(W > 0 && H > 0)) return null;
-  const grid = buildTargetGrid(image);
-  const markers = findMarkers(grid);
+  const pool = scratchFor(GRID_WIDTH * Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * (GRID_WIDTH / W))));
+  const grid = fillTargetGrid(image, pool);
+  const markers = findMarkers(grid, pool);
   if (markers.length < 3) return null;
   const line = bestLine(markers);
   const group = line.markers;

@@ -46,17 +46,29 @@ export function candidateLabel(bright: boolean, magnification: number): string {
   return bright ? `IN-FOCUS STRUCTURE / FIBER SEGMENT (@ ${m}x)` : `SEGMENTED LESION / FEATURE (@ ${m}x)`;
 }
 
-export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean): LesionCandidate | null {
+/** Flags, stamps and a queue for region growing, kept by the caller from one call to the next. */
+export interface RegionScratch {
+  visited: Uint8Array;
+  member: Int32Array;
+  queue: Int32Array;
+}
+
+export function regionScratch(size: number): RegionScratch {
+  return { visited: new Uint8Array(size), member: new Int32Array(size), queue: new Int32Array(size) };
+}
+
+export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean, pool?: RegionScratch): LesionCandidate | null {
   const { x0, x1, y0, y1, seedX, seedY, grey, gradient } = grid;
   const N = grid.windowPixels;
   const mu = grid.windowMean;
   const W = GRID_COLUMNS;
-  const visited = new Uint8Array(mask.length);
+  const visited = pool ? pool.visited.subarray(0, mask.length).fill(0) : new Uint8Array(mask.length);
   // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
-  const member = new Int32Array(mask.length);
+  const member = pool ? pool.member.subarray(0, mask.length).fill(0) : new Int32Array(mask.length);
   let stamp = 0;
-  const queue = new Int32Array(mask.length);
-  let best: number[] | null = null;
+  // A component is its queue: pixels are taken in the order they were queued.
+  const queue = pool ? pool.queue : new Int32Array(mask.length);
+  let best: Int32Array | null = null;
   let bestScore = -1;
   let bestNeedsCrop = false;
 
@@ -69,7 +81,6 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       let tail = 0;
       queue[tail++] = start;
       visited[start] = 1;
-      const component: number[] = [];
       let gradSum = 0;
       let sumX = 0;
       let sumY = 0;
@@ -79,7 +90,6 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
         const idx = queue[head++];
         const px = idx % W;
         const py = (idx - px) / W;
-        component.push(idx);
         member[idx] = stamp;
         gradSum += gradient[idx];
         sumX += px;
@@ -116,12 +126,13 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
           }
         }
       }
-      const n = component.length;
+      const n = tail;
       if (n < 24 || n > 0.6 * N) continue;
       let B = 0;
       let Gb = 0;
       let greySum = 0;
-      for (const idx of component) {
+      for (let c = 0; c < n; c++) {
+        const idx = queue[c];
         greySum += grey[idx];
         if (member[idx - 1] !== stamp || member[idx + 1] !== stamp || member[idx - W] !== stamp || member[idx + W] !== stamp) {
           B++;
@@ -146,14 +157,14 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       const score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
       if (score > bestScore) {
         bestScore = score;
-        best = component;
+        best = queue.slice(0, n);
         bestNeedsCrop = needsCrop;
       }
     }
   }
   if (!best) return null;
-  let pixels = best;
-  if (bestNeedsCrop || best.length > 0.22 * N) pixels = cropAroundSeed(best, seedX, seedY);
+  let pixels = Array.from(best);
+  if (bestNeedsCrop || best.length > 0.22 * N) pixels = cropAroundSeed(pixels, seedX, seedY);
   return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
 }
 

@@ -7,7 +7,7 @@
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { detectCalibrationTargetInImage, type CalibrationTargetDetection } from './calibrationTarget';
-import { GRID_COLUMNS, growCandidateRegion, type LesionAnalysisGrid } from './candidateRegions';
+import { GRID_COLUMNS, growCandidateRegion, regionScratch, type LesionAnalysisGrid, type RegionScratch } from './candidateRegions';
 import { isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
@@ -32,33 +32,91 @@ export function buildLesionAnalysisGrid(
   fovWidthMm: number,
   seedPoint?: Point | null,
 ): { grid: LesionAnalysisGrid; passesTextureGate: boolean } {
+  return fillLesionGrid(image, magnification, fovWidthMm, seedPoint, null);
+}
+
+/**
+ * Buffers kept from one segmentation to the next (a grid is about two megabytes of doubles,
+ * and fresh ones cost page faults and collections on every call). Only the measurement, plain
+ * numbers, leaves a call, so nothing outside ever sees them reused.
+ */
+interface LesionScratch {
+  grey: Float64Array;
+  redness: Float64Array;
+  gradient: Float64Array;
+  integral: Float64Array;
+  dark: Uint8Array;
+  bright: Uint8Array;
+  regions: RegionScratch;
+}
+
+let scratch: LesionScratch | null = null;
+
+function scratchFor(rows: number): LesionScratch {
+  const size = GRID_COLUMNS * rows;
+  if (!scratch || scratch.grey.length < size) {
+    scratch = {
+      grey: new Float64Array(size),
+      redness: new Float64Array(size),
+      gradient: new Float64Array(size),
+      integral: new Float64Array((rows + 1) * (GRID_COLUMNS + 1)),
+      dark: new Uint8Array(size),
+      bright: new Uint8Array(size),
+      regions: regionScratch(size),
+    };
+  }
+  return scratch;
+}
+
+const gridRows = (image: RgbaImage) => Math.max(80, roundHalfAwayFromZero((GRID_COLUMNS * image.height) / image.width));
+
+function fillLesionGrid(
+  image: RgbaImage,
+  magnification: number,
+  fovWidthMm: number,
+  seedPoint: Point | null | undefined,
+  pool: LesionScratch | null,
+): { grid: LesionAnalysisGrid; passesTextureGate: boolean } {
   const W = image.width;
   const H = image.height;
   const cols = GRID_COLUMNS;
-  const R = Math.max(80, roundHalfAwayFromZero((cols * H) / W));
+  const R = gridRows(image);
   const size = cols * R;
-  const grey = new Float64Array(size);
-  const redness = new Float64Array(size);
-  const gradient = new Float64Array(size);
   const stride = cols + 1;
-  const integral = new Float64Array((R + 1) * stride);
+  const grey = pool ? pool.grey.subarray(0, size) : new Float64Array(size);
+  const redness = pool ? pool.redness.subarray(0, size) : new Float64Array(size);
+  const gradient = pool ? pool.gradient.subarray(0, size) : new Float64Array(size);
+  const integral = pool ? pool.integral.subarray(0, (R + 1) * stride) : new Float64Array((R + 1) * stride);
+  if (pool) {
+    // Only the grid's border keeps zeros that nothing below writes: integral row and column 0, the gradient's rim.
+    integral.fill(0, 0, stride);
+    for (let y = 1; y <= R; y++) integral[y * stride] = 0;
+    gradient.fill(0, 0, cols);
+    gradient.fill(0, (R - 1) * cols, size);
+    for (let y = 1; y < R - 1; y++) {
+      gradient[y * cols] = 0;
+      gradient[y * cols + cols - 1] = 0;
+    }
+  }
   const src = image.data;
   const columns = new Int32Array(cols);
   for (let x = 0; x < cols; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
   for (let y = 0; y < R; y++) {
     const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
+    const k0 = y * cols;
+    const above = y * stride + 1;
+    const here = above + stride;
     let rowSum = 0;
     for (let x = 0; x < cols; x++) {
       const i = rowStart + columns[x];
       const r = src[i];
       const g = src[i + 1];
       const b = src[i + 2];
-      const k = y * cols + x;
       const gr = 0.299 * r + 0.587 * g + 0.114 * b;
-      grey[k] = gr;
-      redness[k] = Math.max(0, r - 0.65 * g - 0.35 * b);
+      grey[k0 + x] = gr;
+      redness[k0 + x] = Math.max(0, r - 0.65 * g - 0.35 * b);
       rowSum += gr;
-      integral[(y + 1) * stride + x + 1] = integral[y * stride + x + 1] + rowSum;
+      integral[here + x] = integral[above + x] + rowSum;
     }
   }
   for (let y = 1; y <= R - 2; y++) {
@@ -81,28 +139,28 @@ export function buildLesionAnalysisGrid(
   const x1 = 236;
   const y0 = roundHalfAwayFromZero(0.08 * R);
   const y1 = roundHalfAwayFromZero(0.92 * R);
-  const mags = new Float64Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
-  let count = 0;
+  const N = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
   let sum = 0;
   let sumSq = 0;
+  // The gate asks only whether two ranks of the gradient reach a level: the k-th smallest value
+  // is at least t exactly when at most k values lie below t, so counting replaces selecting.
+  let below28 = 0;
+  let below14 = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const k = y * cols + x;
-      mags[count++] = gradient[k];
+      const m = gradient[k];
+      if (m < 28) {
+        below28++;
+        if (m < 14) below14++;
+      }
       sum += grey[k];
       sumSq += grey[k] * grey[k];
     }
   }
-  const N = mags.length;
   const mu = N > 0 ? sum / N : 0;
   const sigma = N > 0 ? Math.sqrt(Math.max(0, sumSq / N - mu * mu)) : 0;
-  let passes = N >= 100 && sigma >= 11;
-  if (passes) {
-    // Elements of the ascending order, found by selection rather than a full sort.
-    const p99 = kthSmallest(mags, Math.floor(0.99 * N));
-    const p95 = kthSmallest(mags, Math.floor(0.95 * N));
-    passes = p99 >= 28 && p95 >= 14;
-  }
+  const passes = N >= 100 && sigma >= 11 && below28 <= Math.floor(0.99 * N) && below14 <= Math.floor(0.95 * N);
   const hasUserSeed = !!seedPoint;
   const grid: LesionAnalysisGrid = {
     rows: R,
@@ -127,32 +185,6 @@ export function buildLesionAnalysisGrid(
   return { grid, passesTextureGate: passes };
 }
 
-/** The k-th smallest value (0-based); reorders `values`. */
-export function kthSmallest(values: Float64Array, k: number): number {
-  let lo = 0;
-  let hi = values.length - 1;
-  while (lo < hi) {
-    const pivot = values[(lo + hi) >> 1];
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (values[i] < pivot) i++;
-      while (values[j] > pivot) j--;
-      if (i <= j) {
-        const t = values[i];
-        values[i] = values[j];
-        values[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return values[k];
-  }
-  return values[k];
-}
-
 /** Mean grey over columns x − 56 .. x + 55 and rows y − 56 .. y + 55, clipped to the grid. */
 export function localMean(grid: LesionAnalysisGrid, x: number, y: number): number {
   const cols = GRID_COLUMNS;
@@ -168,18 +200,36 @@ export function localMean(grid: LesionAnalysisGrid, x: number, y: number): numbe
 }
 
 export function buildCandidateMasks(grid: LesionAnalysisGrid): { dark: Uint8Array; bright: Uint8Array } {
+  const size = GRID_COLUMNS * grid.rows;
+  return fillCandidateMasks(grid, new Uint8Array(size), new Uint8Array(size));
+}
+
+/** The masks into the given arrays, cleared first; the local mean as localMean has it, its row bounds taken once per row. */
+function fillCandidateMasks(grid: LesionAnalysisGrid, dark: Uint8Array, bright: Uint8Array): { dark: Uint8Array; bright: Uint8Array } {
   const cols = GRID_COLUMNS;
-  const dark = new Uint8Array(cols * grid.rows);
-  const bright = new Uint8Array(cols * grid.rows);
+  const stride = cols + 1;
+  dark.fill(0);
+  bright.fill(0);
+  const I = grid.integral;
+  const grey = grid.grey;
+  const redness = grid.redness;
   const mu = grid.windowMean;
   const darkThreshold = Math.max(16, 0.65 * grid.windowSigma);
   const brightThreshold = Math.max(18, 0.55 * grid.windowSigma);
   for (let y = grid.y0; y < grid.y1; y++) {
+    const top = Math.max(0, y - LOCAL_HALF_BEFORE);
+    const bottom = Math.min(grid.rows - 1, y + LOCAL_HALF_AFTER);
+    const lower = (bottom + 1) * stride;
+    const upper = top * stride;
+    const height = bottom - top + 1;
     for (let x = grid.x0; x < grid.x1; x++) {
       const k = y * cols + x;
-      const g = grid.grey[k];
-      const red = 0.35 * grid.redness[k];
-      const L = localMean(grid, x, y);
+      const g = grey[k];
+      const red = 0.35 * redness[k];
+      const left = Math.max(0, x - LOCAL_HALF_BEFORE);
+      const right = Math.min(cols - 1, x + LOCAL_HALF_AFTER);
+      const s = I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left];
+      const L = s / Math.max(1, (right - left + 1) * height);
       if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
       if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
     }
@@ -188,13 +238,13 @@ export function buildCandidateMasks(grid: LesionAnalysisGrid): { dark: Uint8Arra
 }
 
 /** Measures a region of grid pixels; null when its boundary has fewer than 6 pixels. */
-export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label: string | null): LesionMorphometry | null {
+export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label: string | null, pool?: RegionScratch): LesionMorphometry | null {
   const cols = GRID_COLUMNS;
   const R = grid.rows;
   const F = grid.fovWidthMm;
   const FH = grid.fovHeightMm;
   if (pixels.length === 0) return null;
-  const inRegion = new Uint8Array(cols * R);
+  const inRegion = pool ? pool.visited.subarray(0, cols * R).fill(0) : new Uint8Array(cols * R);
   let sumX = 0;
   let sumY = 0;
   for (const idx of pixels) {
@@ -223,18 +273,32 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
 
   const ax = F / cols;
   const ay = FH / R;
+  const n = pts.length;
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    px[i] = pts[i].x;
+    py[i] = pts[i].y;
+  }
+  // The longest chord. A pair whose squared length is below the best one's cannot have a longer
+  // root (the root is monotone), so only the others take one and are compared as before.
   let d1 = -1;
+  let best2 = -1;
   let majorStart = pts[0];
   let majorEnd = pts[0];
-  for (let i = 0; i < pts.length; i++) {
-    const pi = pts[i];
-    for (let j = i + 1; j < pts.length; j++) {
-      const dx = (pts[j].x - pi.x) * ax;
-      const dy = (pts[j].y - pi.y) * ay;
-      const d = Math.sqrt(dx * dx + dy * dy);
+  for (let i = 0; i < n; i++) {
+    const xi = px[i];
+    const yi = py[i];
+    for (let j = i + 1; j < n; j++) {
+      const dx = (px[j] - xi) * ax;
+      const dy = (py[j] - yi) * ay;
+      const q = dx * dx + dy * dy;
+      if (q < best2) continue;
+      const d = Math.sqrt(q);
       if (d > d1) {
         d1 = d;
-        majorStart = pi;
+        best2 = q;
+        majorStart = pts[i];
         majorEnd = pts[j];
       }
     }
@@ -358,15 +422,17 @@ export function segmentLesionInImage(image: RgbaImage, magnification: number, op
     const detection = detectCalibrationTargetInImage(image, magnification);
     if (detection && detection.markers.length >= 3) return measureCalibrationTarget(detection, magnification, image.width, image.height);
   }
-  const { grid, passesTextureGate } = buildLesionAnalysisGrid(image, magnification, F, seed);
+  const pool = scratchFor(gridRows(image));
+  const { grid, passesTextureGate } = fillLesionGrid(image, magnification, F, seed, pool);
   if (!passesTextureGate) return null;
-  const masks = buildCandidateMasks(grid);
-  const darkCandidate = growCandidateRegion(grid, masks.dark, false);
-  const brightCandidate = growCandidateRegion(grid, masks.bright, true);
+  const size = GRID_COLUMNS * grid.rows;
+  const masks = fillCandidateMasks(grid, pool.dark.subarray(0, size), pool.bright.subarray(0, size));
+  const darkCandidate = growCandidateRegion(grid, masks.dark, false, pool.regions);
+  const brightCandidate = growCandidateRegion(grid, masks.bright, true, pool.regions);
   let chosen = darkCandidate ?? brightCandidate;
   if (darkCandidate && brightCandidate && brightCandidate.score > 1.15 * darkCandidate.score) chosen = brightCandidate;
   if (!chosen) return null;
-  return measureRegion(grid, chosen.pixels, chosen.label);
+  return measureRegion(grid, chosen.pixels, chosen.label, pool.regions);
 }
 
 /**
