@@ -103,56 +103,20 @@ function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGri
   for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
   // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
   // along each row: the same integers as an integral image, without one. A grey row is made
-  // when the window's bottom edge first reaches it, and added to the column sums in the same pass.
+  // when the window's bottom edge first reaches it, and enters the column sums in the same pass.
   const columnSums = new Int32Array(GRID_WIDTH);
-  const addRow = (y: number) => {
-    const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
-    const rowOffset = y * GRID_WIDTH;
-    for (let x = 0; x < GRID_WIDTH; x++) {
-      const i = rowStart + columns[x];
-      // Luminance in thousandths is exact in integers; only an exact half (…500) needs the
-      // floating-point formula, whose own rounding decides it.
-      const m = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500;
-      const q = (m / 1000) | 0;
-      const g = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
-      grey[rowOffset + x] = g;
-      columnSums[x] += g;
-    }
-  };
   // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
-  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) addRow(y);
+  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, grey, y * GRID_WIDTH, columnSums, -1);
   for (let y = 4; y <= R - 5; y++) {
     if (y > 4) {
       // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
-      if (y + MEAN_RADIUS <= R - 1) addRow(y + MEAN_RADIUS);
-      if (y - MEAN_RADIUS - 1 >= 0) {
-        const drop = (y - MEAN_RADIUS - 1) * GRID_WIDTH;
-        for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[drop + x];
-      }
+      const gained = y + MEAN_RADIUS;
+      const lost = y - MEAN_RADIUS - 1;
+      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
+      else if (lost >= 0) dropRow(grey, lost * GRID_WIDTH, columnSums);
     }
     const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
-    const o = y * GRID_WIDTH;
-    // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
-    let sum = 0;
-    for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
-    for (let x = 4; x <= MEAN_RADIUS; x++) {
-      const area = rows * (x + MEAN_RADIUS + 1);
-      // mean − 18 > g, compared in integers (area is at least 1 here).
-      if (sum - DARK_OFFSET * area > grey[o + x] * area) dark[o + x] = 1;
-      sum += columnSums[x + MEAN_RADIUS + 1];
-    }
-    sum -= columnSums[0];
-    const area = rows * (2 * MEAN_RADIUS + 1);
-    const offset = DARK_OFFSET * area;
-    for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
-      if (sum - offset > grey[o + x] * area) dark[o + x] = 1;
-      sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
-    }
-    for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
-      const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
-      if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) dark[o + x] = 1;
-      sum -= columnSums[x - MEAN_RADIUS];
-    }
+    darkRow(grey, dark, y * GRID_WIDTH, columnSums, rows);
   }
   // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
   const raised = R > roundHalfAwayFromZero(H * a);
@@ -165,6 +129,65 @@ function halfLevel(r: number, g: number, b: number): number {
   const fl = Math.floor(v);
   const rounded = v - fl >= 0.5 ? fl + 1 : fl;
   return rounded > 255 ? 255 : rounded;
+}
+
+/** The byte offset of the source row that grid row y of R samples. */
+function sourceRow(y: number, W: number, H: number, R: number): number {
+  return Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
+}
+
+/**
+ * One grid row of grey from a source row (columns: the source offset of each grid column), added
+ * to the column sums; with a row to drop (its offset, ≥ 0), that row leaves them in the same pass.
+ */
+function greyRow(
+  src: Uint8Array | Uint8ClampedArray,
+  rowStart: number,
+  columns: Int32Array,
+  grey: Uint8Array,
+  rowOffset: number,
+  columnSums: Int32Array,
+  drop: number,
+): void {
+  for (let x = 0; x < GRID_WIDTH; x++) {
+    const i = rowStart + columns[x];
+    // Luminance in thousandths is exact in integers; only an exact half (…500) needs the
+    // floating-point formula, whose own rounding decides it.
+    const m = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500;
+    const q = (m / 1000) | 0;
+    const g = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
+    grey[rowOffset + x] = g;
+    columnSums[x] += drop < 0 ? g : g - grey[drop + x];
+  }
+}
+
+function dropRow(grey: Uint8Array, drop: number, columnSums: Int32Array): void {
+  for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[drop + x];
+}
+
+/** The dark pixels of grid row o / 640: mean − 18 > g over the 41 × 41 window of `rows` rows, clipped at the sides. */
+function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int32Array, rows: number): void {
+  // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
+  let sum = 0;
+  for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
+  for (let x = 4; x <= MEAN_RADIUS; x++) {
+    const area = rows * (x + MEAN_RADIUS + 1);
+    // mean − 18 > g, compared in integers (area is at least 1 here).
+    if (sum - DARK_OFFSET * area > grey[o + x] * area) dark[o + x] = 1;
+    sum += columnSums[x + MEAN_RADIUS + 1];
+  }
+  sum -= columnSums[0];
+  const area = rows * (2 * MEAN_RADIUS + 1);
+  const offset = DARK_OFFSET * area;
+  for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
+    if (sum - offset > grey[o + x] * area) dark[o + x] = 1;
+    sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
+  }
+  for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
+    const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
+    if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) dark[o + x] = 1;
+    sum -= columnSums[x - MEAN_RADIUS];
+  }
 }
 
 function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {

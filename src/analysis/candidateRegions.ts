@@ -58,9 +58,7 @@ export function regionScratch(size: number): RegionScratch {
 }
 
 export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean, pool?: RegionScratch): LesionCandidate | null {
-  const { x0, x1, y0, y1, seedX, seedY, grey, gradient } = grid;
-  const N = grid.windowPixels;
-  const mu = grid.windowMean;
+  const { x0, x1, y0, y1 } = grid;
   const W = GRID_COLUMNS;
   const visited = pool ? pool.visited.subarray(0, mask.length).fill(0) : new Uint8Array(mask.length);
   // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
@@ -68,6 +66,7 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
   let stamp = 0;
   // A component is its queue: pixels are taken in the order they were queued.
   const queue = pool ? pool.queue : new Int32Array(mask.length);
+  const found: Judged = { score: -1, needsCrop: false };
   let best: Int32Array | null = null;
   let bestScore = -1;
   let bestNeedsCrop = false;
@@ -77,95 +76,127 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       const start = y * W + x;
       if (!mask[start] || visited[start]) continue;
       stamp++;
-      let head = 0;
-      let tail = 0;
-      queue[tail++] = start;
-      visited[start] = 1;
-      let gradSum = 0;
-      let sumX = 0;
-      let sumY = 0;
-      let minSeedDist2 = Infinity;
-      let edgePixels = 0;
-      while (head < tail) {
-        const idx = queue[head++];
-        const px = idx % W;
-        const py = (idx - px) / W;
-        member[idx] = stamp;
-        gradSum += gradient[idx];
-        sumX += px;
-        sumY += py;
-        const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
-        if (d2 < minSeedDist2) minSeedDist2 = d2;
-        if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
-        if (px > x0) {
-          const n = idx - 1;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-        if (px + 1 < x1) {
-          const n = idx + 1;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-        if (py > y0) {
-          const n = idx - W;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-        if (py + 1 < y1) {
-          const n = idx + W;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-      }
-      const n = tail;
-      if (n < 24 || n > 0.6 * N) continue;
-      let B = 0;
-      let Gb = 0;
-      let greySum = 0;
-      for (let c = 0; c < n; c++) {
-        const idx = queue[c];
-        greySum += grey[idx];
-        if (member[idx - 1] !== stamp || member[idx + 1] !== stamp || member[idx - W] !== stamp || member[idx + W] !== stamp) {
-          B++;
-          Gb += gradient[idx];
-        }
-      }
-      if (B < 8) continue;
-      const contrast = Math.abs(mu - greySum / n);
-      const meanGradient = gradSum / n;
-      const boundaryGradient = Gb / B;
-      const edgeRatio = edgePixels / B;
-      if (boundaryGradient < 28) continue;
-      let needsCrop = false;
-      if (!bright) {
-        if (mu > 175 && contrast < 55) continue;
-        if (meanGradient < 12 && mu < 155) continue;
-        if (edgeRatio > 0.18) continue;
-      } else {
-        needsCrop = edgeRatio > 0.08;
-      }
-      const delta = grid.hasUserSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
-      const score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
-      if (score > bestScore) {
-        bestScore = score;
+      const n = growComponent(grid, mask, bright, start, stamp, visited, member, queue, found);
+      if (found.score > bestScore) {
+        bestScore = found.score;
         best = queue.slice(0, n);
-        bestNeedsCrop = needsCrop;
+        bestNeedsCrop = found.needsCrop;
       }
     }
   }
   if (!best) return null;
   let pixels = Array.from(best);
-  if (bestNeedsCrop || best.length > 0.22 * N) pixels = cropAroundSeed(pixels, seedX, seedY);
+  if (bestNeedsCrop || best.length > 0.22 * grid.windowPixels) pixels = cropAroundSeed(pixels, grid.seedX, grid.seedY);
   return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
+}
+
+/** A component's score (−1 when it is not a candidate) and whether it is to be cropped round the seed. */
+interface Judged {
+  score: number;
+  needsCrop: boolean;
+}
+
+/**
+ * Floods the component of `start` inside the window into queue[0 .. n) (n returned), stamping
+ * its members, and judges it into `out`.
+ */
+function growComponent(
+  grid: LesionAnalysisGrid,
+  mask: Uint8Array,
+  bright: boolean,
+  start: number,
+  stamp: number,
+  visited: Uint8Array,
+  member: Int32Array,
+  queue: Int32Array,
+  out: Judged,
+): number {
+  const { x0, x1, y0, y1, seedX, seedY, grey, gradient } = grid;
+  const N = grid.windowPixels;
+  const mu = grid.windowMean;
+  const W = GRID_COLUMNS;
+  out.score = -1;
+  out.needsCrop = false;
+  let head = 0;
+  let tail = 0;
+  queue[tail++] = start;
+  visited[start] = 1;
+  let gradSum = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minSeedDist2 = Infinity;
+  let edgePixels = 0;
+  while (head < tail) {
+    const idx = queue[head++];
+    const px = idx % W;
+    const py = (idx - px) / W;
+    member[idx] = stamp;
+    gradSum += gradient[idx];
+    sumX += px;
+    sumY += py;
+    const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
+    if (d2 < minSeedDist2) minSeedDist2 = d2;
+    if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
+    if (px > x0) {
+      const n = idx - 1;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
+      }
+    }
+    if (px + 1 < x1) {
+      const n = idx + 1;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
+      }
+    }
+    if (py > y0) {
+      const n = idx - W;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
+      }
+    }
+    if (py + 1 < y1) {
+      const n = idx + W;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
+      }
+    }
+  }
+  const n = tail;
+  if (n < 24 || n > 0.6 * N) return n;
+  let B = 0;
+  let Gb = 0;
+  let greySum = 0;
+  for (let c = 0; c < n; c++) {
+    const idx = queue[c];
+    greySum += grey[idx];
+    if (member[idx - 1] !== stamp || member[idx + 1] !== stamp || member[idx - W] !== stamp || member[idx + W] !== stamp) {
+      B++;
+      Gb += gradient[idx];
+    }
+  }
+  if (B < 8) return n;
+  const contrast = Math.abs(mu - greySum / n);
+  const meanGradient = gradSum / n;
+  const boundaryGradient = Gb / B;
+  const edgeRatio = edgePixels / B;
+  if (boundaryGradient < 28) return n;
+  let needsCrop = false;
+  if (!bright) {
+    if (mu > 175 && contrast < 55) return n;
+    if (meanGradient < 12 && mu < 155) return n;
+    if (edgeRatio > 0.18) return n;
+  } else {
+    needsCrop = edgeRatio > 0.08;
+  }
+  const delta = grid.hasUserSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
+  out.score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
+  out.needsCrop = needsCrop;
+  return n;
 }
 
 function cropAroundSeed(component: number[], seedX: number, seedY: number): number[] {

@@ -101,66 +101,21 @@ function fillLesionGrid(
   const src = image.data;
   const columns = new Int32Array(cols);
   for (let x = 0; x < cols; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
-  for (let y = 0; y < R; y++) {
-    const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
-    const k0 = y * cols;
-    const above = y * stride + 1;
-    const here = above + stride;
-    let rowSum = 0;
-    for (let x = 0; x < cols; x++) {
-      const i = rowStart + columns[x];
-      const r = src[i];
-      const g = src[i + 1];
-      const b = src[i + 2];
-      const gr = 0.299 * r + 0.587 * g + 0.114 * b;
-      grey[k0 + x] = gr;
-      redness[k0 + x] = Math.max(0, r - 0.65 * g - 0.35 * b);
-      rowSum += gr;
-      integral[here + x] = integral[above + x] + rowSum;
-    }
-  }
-  for (let y = 1; y <= R - 2; y++) {
-    for (let x = 1; x <= cols - 2; x++) {
-      const k = y * cols + x;
-      const tl = grey[k - cols - 1];
-      const t = grey[k - cols];
-      const tr = grey[k - cols + 1];
-      const l = grey[k - 1];
-      const rr = grey[k + 1];
-      const bl = grey[k + cols - 1];
-      const b = grey[k + cols];
-      const br = grey[k + cols + 1];
-      const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
-      const gy = bl + 2 * b + br - (tl + 2 * t + tr);
-      gradient[k] = Math.sqrt(gx * gx + gy * gy) / 4;
-    }
-  }
+  for (let y = 0; y < R; y++) sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral);
+  for (let y = 1; y <= R - 2; y++) sobelRow(grey, gradient, y);
   const x0 = 20;
   const x1 = 236;
   const y0 = roundHalfAwayFromZero(0.08 * R);
   const y1 = roundHalfAwayFromZero(0.92 * R);
   const N = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
-  let sum = 0;
-  let sumSq = 0;
-  // The gate asks only whether two ranks of the gradient reach a level: the k-th smallest value
-  // is at least t exactly when at most k values lie below t, so counting replaces selecting.
-  let below28 = 0;
-  let below14 = 0;
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const k = y * cols + x;
-      const m = gradient[k];
-      if (m < 28) {
-        below28++;
-        if (m < 14) below14++;
-      }
-      sum += grey[k];
-      sumSq += grey[k] * grey[k];
-    }
-  }
+  // Running sum and sum of squares of grey over the window in row order, and the gate's counts.
+  const figures = new Float64Array(4);
+  for (let y = y0; y < y1; y++) windowRow(grey, gradient, y * cols + x0, y * cols + x1, figures);
+  const sum = figures[0];
+  const sumSq = figures[1];
   const mu = N > 0 ? sum / N : 0;
   const sigma = N > 0 ? Math.sqrt(Math.max(0, sumSq / N - mu * mu)) : 0;
-  const passes = N >= 100 && sigma >= 11 && below28 <= Math.floor(0.99 * N) && below14 <= Math.floor(0.95 * N);
+  const passes = N >= 100 && sigma >= 11 && figures[2] <= Math.floor(0.99 * N) && figures[3] <= Math.floor(0.95 * N);
   const hasUserSeed = !!seedPoint;
   const grid: LesionAnalysisGrid = {
     rows: R,
@@ -185,6 +140,79 @@ function fillLesionGrid(
   return { grid, passesTextureGate: passes };
 }
 
+/** Grid row y: grey and redness of the sampled source pixels, and the row of the grey integral below row y. */
+function sampleRow(
+  src: Uint8Array | Uint8ClampedArray,
+  rowStart: number,
+  columns: Int32Array,
+  y: number,
+  grey: Float64Array,
+  redness: Float64Array,
+  integral: Float64Array,
+): void {
+  const cols = GRID_COLUMNS;
+  const k0 = y * cols;
+  const above = y * (cols + 1) + 1;
+  const here = above + cols + 1;
+  let rowSum = 0;
+  for (let x = 0; x < cols; x++) {
+    const i = rowStart + columns[x];
+    const r = src[i];
+    const g = src[i + 1];
+    const b = src[i + 2];
+    const gr = 0.299 * r + 0.587 * g + 0.114 * b;
+    grey[k0 + x] = gr;
+    redness[k0 + x] = Math.max(0, r - 0.65 * g - 0.35 * b);
+    rowSum += gr;
+    integral[here + x] = integral[above + x] + rowSum;
+  }
+}
+
+/** The Sobel magnitude (over 4) of the inner pixels of grid row y. */
+function sobelRow(grey: Float64Array, gradient: Float64Array, y: number): void {
+  const cols = GRID_COLUMNS;
+  for (let x = 1; x <= cols - 2; x++) {
+    const k = y * cols + x;
+    const tl = grey[k - cols - 1];
+    const t = grey[k - cols];
+    const tr = grey[k - cols + 1];
+    const l = grey[k - 1];
+    const rr = grey[k + 1];
+    const bl = grey[k + cols - 1];
+    const b = grey[k + cols];
+    const br = grey[k + cols + 1];
+    const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
+    const gy = bl + 2 * b + br - (tl + 2 * t + tr);
+    gradient[k] = Math.sqrt(gx * gx + gy * gy) / 4;
+  }
+}
+
+/**
+ * One window row into the running figures (sum, sum of squares, then the counts of gradients
+ * below 28 and below 14), taken in the same order as one pass over the window. The gate asks only
+ * whether two ranks of the gradient reach a level: the k-th smallest value is at least t exactly
+ * when at most k values lie below t, so counting replaces selecting.
+ */
+function windowRow(grey: Float64Array, gradient: Float64Array, from: number, to: number, figures: Float64Array): void {
+  let sum = figures[0];
+  let sumSq = figures[1];
+  let below28 = figures[2];
+  let below14 = figures[3];
+  for (let k = from; k < to; k++) {
+    const m = gradient[k];
+    if (m < 28) {
+      below28++;
+      if (m < 14) below14++;
+    }
+    sum += grey[k];
+    sumSq += grey[k] * grey[k];
+  }
+  figures[0] = sum;
+  figures[1] = sumSq;
+  figures[2] = below28;
+  figures[3] = below14;
+}
+
 /** Mean grey over columns x − 56 .. x + 55 and rows y − 56 .. y + 55, clipped to the grid. */
 export function localMean(grid: LesionAnalysisGrid, x: number, y: number): number {
   const cols = GRID_COLUMNS;
@@ -204,37 +232,50 @@ export function buildCandidateMasks(grid: LesionAnalysisGrid): { dark: Uint8Arra
   return fillCandidateMasks(grid, new Uint8Array(size), new Uint8Array(size));
 }
 
-/** The masks into the given arrays, cleared first; the local mean as localMean has it, its row bounds taken once per row. */
+/** The masks into the given arrays, cleared first. */
 function fillCandidateMasks(grid: LesionAnalysisGrid, dark: Uint8Array, bright: Uint8Array): { dark: Uint8Array; bright: Uint8Array } {
-  const cols = GRID_COLUMNS;
-  const stride = cols + 1;
   dark.fill(0);
   bright.fill(0);
-  const I = grid.integral;
-  const grey = grid.grey;
-  const redness = grid.redness;
   const mu = grid.windowMean;
   const darkThreshold = Math.max(16, 0.65 * grid.windowSigma);
   const brightThreshold = Math.max(18, 0.55 * grid.windowSigma);
-  for (let y = grid.y0; y < grid.y1; y++) {
-    const top = Math.max(0, y - LOCAL_HALF_BEFORE);
-    const bottom = Math.min(grid.rows - 1, y + LOCAL_HALF_AFTER);
-    const lower = (bottom + 1) * stride;
-    const upper = top * stride;
-    const height = bottom - top + 1;
-    for (let x = grid.x0; x < grid.x1; x++) {
-      const k = y * cols + x;
-      const g = grey[k];
-      const red = 0.35 * redness[k];
-      const left = Math.max(0, x - LOCAL_HALF_BEFORE);
-      const right = Math.min(cols - 1, x + LOCAL_HALF_AFTER);
-      const s = I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left];
-      const L = s / Math.max(1, (right - left + 1) * height);
-      if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
-      if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
-    }
-  }
+  for (let y = grid.y0; y < grid.y1; y++) maskRow(grid.grey, grid.redness, grid.integral, grid.rows, y, grid.x0, grid.x1, mu, darkThreshold, brightThreshold, dark, bright);
   return { dark, bright };
+}
+
+/** One row of both masks, the local mean as localMean has it with its row bounds taken once. */
+function maskRow(
+  grey: Float64Array,
+  redness: Float64Array,
+  I: Float64Array,
+  R: number,
+  y: number,
+  x0: number,
+  x1: number,
+  mu: number,
+  darkThreshold: number,
+  brightThreshold: number,
+  dark: Uint8Array,
+  bright: Uint8Array,
+): void {
+  const cols = GRID_COLUMNS;
+  const stride = cols + 1;
+  const top = Math.max(0, y - LOCAL_HALF_BEFORE);
+  const bottom = Math.min(R - 1, y + LOCAL_HALF_AFTER);
+  const lower = (bottom + 1) * stride;
+  const upper = top * stride;
+  const height = bottom - top + 1;
+  for (let x = x0; x < x1; x++) {
+    const k = y * cols + x;
+    const g = grey[k];
+    const red = 0.35 * redness[k];
+    const left = Math.max(0, x - LOCAL_HALF_BEFORE);
+    const right = Math.min(cols - 1, x + LOCAL_HALF_AFTER);
+    const s = I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left];
+    const L = s / Math.max(1, (right - left + 1) * height);
+    if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
+    if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
+  }
 }
 
 /** Measures a region of grid pixels; null when its boundary has fewer than 6 pixels. */
@@ -243,36 +284,112 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
   const R = grid.rows;
   const F = grid.fovWidthMm;
   const FH = grid.fovHeightMm;
-  if (pixels.length === 0) return null;
-  const inRegion = pool ? pool.visited.subarray(0, cols * R).fill(0) : new Uint8Array(cols * R);
-  let sumX = 0;
-  let sumY = 0;
-  for (const idx of pixels) {
-    inRegion[idx] = 1;
-    const x = idx % cols;
-    sumX += x;
-    sumY += (idx - x) / cols;
-  }
-  const cx = sumX / pixels.length;
-  const cy = sumY / pixels.length;
-  const at = (i: number) => (i >= 0 && i < inRegion.length ? inRegion[i] : 0);
-  const boundary: Point[] = [];
-  for (const idx of pixels) {
-    if (!at(idx - 1) || !at(idx + 1) || !at(idx - cols) || !at(idx + cols)) {
-      const x = idx % cols;
-      boundary.push({ x, y: (idx - x) / cols });
-    }
-  }
+  const magnification = grid.magnification;
+  const count = pixels.length;
+  if (count === 0) return null;
+  const size = cols * R;
+  const inRegion = pool ? pool.visited.subarray(0, size).fill(0) : new Uint8Array(size);
+  const centre = markRegion(pixels, inRegion);
+  const cx = centre[0] / count;
+  const cy = centre[1] / count;
+  const boundary = boundaryOf(pixels, inRegion);
   if (boundary.length < 6) return null;
-  const angled = boundary.map((p) => ({ p, a: Math.atan2(p.y - cy, p.x - cx) }));
-  angled.sort((u, v) => u.a - v.a);
-  const pts = angled.map((e) => e.p);
+  const pts = byAngle(boundary, cx, cy);
   const step = Math.max(1, Math.floor(pts.length / 56));
   const contour: Point[] = [];
   for (let i = 0; i < pts.length; i += step) contour.push({ x: pts[i].x / cols, y: pts[i].y / R });
 
   const ax = F / cols;
   const ay = FH / R;
+  const chord = longestChord(pts, ax, ay);
+  const d1 = chord.length;
+  const majorStart = pts[chord.from];
+  const majorEnd = pts[chord.to];
+  const ddx = majorEnd.x - majorStart.x;
+  const ddy = majorEnd.y - majorStart.y;
+  const lambda = Math.hypot(ddx, ddy);
+  const ux = lambda > 0 ? ddx / lambda : 1;
+  const uy = lambda > 0 ? ddy / lambda : 0;
+  const band = Math.max(6, 0.28 * lambda);
+  const minor: MinorAxis = { start: { x: cx, y: cy }, end: { x: cx, y: cy }, tMin: 0, tMax: 0 };
+  scanMinor(pts, cx, cy, ux, uy, band, minor);
+  // Without a point in the band on both sides the whole boundary is scanned, from where the band left off.
+  if (Math.hypot(minor.end.x - minor.start.x, minor.end.y - minor.start.y) < 1) scanMinor(pts, cx, cy, ux, uy, Infinity, minor);
+  const minorStart = minor.start;
+  const minorEnd = minor.end;
+  const d2 = Math.hypot((minorEnd.x - minorStart.x) * ax, (minorEnd.y - minorStart.y) * ay);
+  const area = count * ax * ay;
+  let perimeter = 0;
+  for (let i = 0; i < contour.length; i++) {
+    const a = contour[i];
+    const b = contour[(i + 1) % contour.length];
+    perimeter += Math.hypot((b.x - a.x) * F, (b.y - a.y) * FH);
+  }
+  const circularity = perimeter > 0 ? Math.min(1, Math.max(0, (4 * Math.PI * area) / (perimeter * perimeter))) : 0;
+  return {
+    majorStart: { x: majorStart.x / cols, y: majorStart.y / R },
+    majorEnd: { x: majorEnd.x / cols, y: majorEnd.y / R },
+    minorStart: { x: minorStart.x / cols, y: minorStart.y / R },
+    minorEnd: { x: minorEnd.x / cols, y: minorEnd.y / R },
+    contour,
+    majorDiameterMm: d1,
+    minorDiameterMm: d2,
+    areaMm2: area,
+    perimeterMm: perimeter,
+    circularity,
+    magnification,
+    fovWidthMm: F,
+    fovHeightMm: FH,
+    targetLabel: label,
+  };
+}
+
+/** Marks the region's pixels; gives the sums of their columns and rows. */
+function markRegion(pixels: number[], inRegion: Uint8Array): [number, number] {
+  const cols = GRID_COLUMNS;
+  let sumX = 0;
+  let sumY = 0;
+  for (let p = 0; p < pixels.length; p++) {
+    const idx = pixels[p];
+    inRegion[idx] = 1;
+    const x = idx % cols;
+    sumX += x;
+    sumY += (idx - x) / cols;
+  }
+  return [sumX, sumY];
+}
+
+/** The region's pixels with a 4-neighbour outside it (or outside the grid), in the region's order. */
+function boundaryOf(pixels: number[], inRegion: Uint8Array): Point[] {
+  const cols = GRID_COLUMNS;
+  const size = inRegion.length;
+  const boundary: Point[] = [];
+  for (let p = 0; p < pixels.length; p++) {
+    const idx = pixels[p];
+    const inside =
+      idx - 1 >= 0 && idx - 1 < size && inRegion[idx - 1] && idx + 1 >= 0 && idx + 1 < size && inRegion[idx + 1] &&
+      idx - cols >= 0 && idx - cols < size && inRegion[idx - cols] && idx + cols >= 0 && idx + cols < size && inRegion[idx + cols];
+    if (!inside) {
+      const x = idx % cols;
+      boundary.push({ x, y: (idx - x) / cols });
+    }
+  }
+  return boundary;
+}
+
+/** The points in ascending angle round (cx, cy); ties keep their order (the sort is stable). */
+function byAngle(points: Point[], cx: number, cy: number): Point[] {
+  const angled = points.map((p) => ({ p, a: Math.atan2(p.y - cy, p.x - cx) }));
+  angled.sort((u, v) => u.a - v.a);
+  return angled.map((e) => e.p);
+}
+
+/**
+ * The first longest chord between the points in millimetres (pixels scaled by ax, ay), as indices.
+ * A pair whose squared length is below the best one's cannot have a longer root (the root is
+ * monotone), so only the others take one and are compared.
+ */
+function longestChord(pts: Point[], ax: number, ay: number): { length: number; from: number; to: number } {
   const n = pts.length;
   const px = new Float64Array(n);
   const py = new Float64Array(n);
@@ -280,12 +397,10 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
     px[i] = pts[i].x;
     py[i] = pts[i].y;
   }
-  // The longest chord. A pair whose squared length is below the best one's cannot have a longer
-  // root (the root is monotone), so only the others take one and are compared as before.
   let d1 = -1;
   let best2 = -1;
-  let majorStart = pts[0];
-  let majorEnd = pts[0];
+  let from = 0;
+  let to = 0;
   for (let i = 0; i < n; i++) {
     const xi = px[i];
     const yi = py[i];
@@ -298,67 +413,40 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
       if (d > d1) {
         d1 = d;
         best2 = q;
-        majorStart = pts[i];
-        majorEnd = pts[j];
+        from = i;
+        to = j;
       }
     }
   }
-  const ddx = majorEnd.x - majorStart.x;
-  const ddy = majorEnd.y - majorStart.y;
-  const lambda = Math.hypot(ddx, ddy);
-  const ux = lambda > 0 ? ddx / lambda : 1;
-  const uy = lambda > 0 ? ddy / lambda : 0;
+  return { length: d1, from, to };
+}
+
+interface MinorAxis {
+  start: Point;
+  end: Point;
+  tMin: number;
+  tMax: number;
+}
+
+/** Widens the minor axis with the points within `band` of the centre along (ux, uy), across it. */
+function scanMinor(pts: Point[], cx: number, cy: number, ux: number, uy: number, band: number, minor: MinorAxis): void {
   const nx = -uy;
   const ny = ux;
-  const band = Math.max(6, 0.28 * lambda);
-  let minorStart: Point = { x: cx, y: cy };
-  let minorEnd: Point = { x: cx, y: cy };
-  let tMin = 0;
-  let tMax = 0;
-  const scan = (useBand: boolean) => {
-    for (const p of pts) {
-      const ox = p.x - cx;
-      const oy = p.y - cy;
-      if (useBand && Math.abs(ox * ux + oy * uy) > band) continue;
-      const t = ox * nx + oy * ny;
-      if (t < tMin) {
-        tMin = t;
-        minorStart = p;
-      }
-      if (t > tMax) {
-        tMax = t;
-        minorEnd = p;
-      }
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i];
+    const ox = p.x - cx;
+    const oy = p.y - cy;
+    if (Math.abs(ox * ux + oy * uy) > band) continue;
+    const t = ox * nx + oy * ny;
+    if (t < minor.tMin) {
+      minor.tMin = t;
+      minor.start = p;
     }
-  };
-  scan(true);
-  if (Math.hypot(minorEnd.x - minorStart.x, minorEnd.y - minorStart.y) < 1) scan(false);
-  const d2 = Math.hypot((minorEnd.x - minorStart.x) * ax, (minorEnd.y - minorStart.y) * ay);
-  const area = pixels.length * ax * ay;
-  let perimeter = 0;
-  for (let i = 0; i < contour.length; i++) {
-    const a = contour[i];
-    const b = contour[(i + 1) % contour.length];
-    perimeter += Math.hypot((b.x - a.x) * F, (b.y - a.y) * FH);
+    if (t > minor.tMax) {
+      minor.tMax = t;
+      minor.end = p;
+    }
   }
-  const circularity = perimeter > 0 ? Math.min(1, Math.max(0, (4 * Math.PI * area) / (perimeter * perimeter))) : 0;
-  const norm = (p: Point): Point => ({ x: p.x / cols, y: p.y / R });
-  return {
-    majorStart: norm(majorStart),
-    majorEnd: norm(majorEnd),
-    minorStart: norm(minorStart),
-    minorEnd: norm(minorEnd),
-    contour,
-    majorDiameterMm: d1,
-    minorDiameterMm: d2,
-    areaMm2: area,
-    perimeterMm: perimeter,
-    circularity,
-    magnification: grid.magnification,
-    fovWidthMm: F,
-    fovHeightMm: FH,
-    targetLabel: label,
-  };
 }
 
 export function targetLabelText(detection: CalibrationTargetDetection): string {
