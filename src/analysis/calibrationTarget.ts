@@ -76,6 +76,8 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
 interface TargetScratch {
   grey: Uint8Array;
   dark: Uint8Array;
+  /** Per grid row, its first and last dark column (−1, −1 for a row without one). */
+  spans: Int32Array;
   visited: Uint8Array;
   queue: Int32Array;
 }
@@ -84,7 +86,13 @@ let scratch: TargetScratch | null = null;
 
 function scratchFor(size: number): TargetScratch {
   if (!scratch || scratch.grey.length < size) {
-    scratch = { grey: new Uint8Array(size), dark: new Uint8Array(size), visited: new Uint8Array(size), queue: new Int32Array(size) };
+    scratch = {
+      grey: new Uint8Array(size),
+      dark: new Uint8Array(size),
+      spans: new Int32Array((2 * size) / GRID_WIDTH),
+      visited: new Uint8Array(size),
+      queue: new Int32Array(size),
+    };
   }
   return scratch;
 }
@@ -98,6 +106,7 @@ function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGri
   const size = GRID_WIDTH * R;
   const grey = pool ? pool.grey.subarray(0, size) : new Uint8Array(size);
   const dark = pool ? pool.dark.subarray(0, size).fill(0) : new Uint8Array(size);
+  const spans = pool ? pool.spans.subarray(0, 2 * R).fill(-1) : new Int32Array(2 * R).fill(-1);
   const src = image.data;
   const columns = new Int32Array(GRID_WIDTH);
   for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
@@ -105,18 +114,19 @@ function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGri
   // along each row: the same integers as an integral image, without one. A grey row is made
   // when the window's bottom edge first reaches it, and enters the column sums in the same pass.
   const columnSums = new Int32Array(GRID_WIDTH);
+  const lut = greyLevels();
   // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
-  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, grey, y * GRID_WIDTH, columnSums, -1);
+  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, lut, grey, y * GRID_WIDTH, columnSums, -1);
   for (let y = 4; y <= R - 5; y++) {
     if (y > 4) {
       // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
       const gained = y + MEAN_RADIUS;
       const lost = y - MEAN_RADIUS - 1;
-      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
+      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, lut, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
       else if (lost >= 0) dropRow(grey, lost * GRID_WIDTH, columnSums);
     }
     const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
-    darkRow(grey, dark, y * GRID_WIDTH, columnSums, rows);
+    darkRow(grey, dark, y * GRID_WIDTH, columnSums, rows, spans, 2 * y);
   }
   // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
   const raised = R > roundHalfAwayFromZero(H * a);
@@ -136,6 +146,27 @@ function sourceRow(y: number, W: number, H: number, R: number): number {
   return Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
 }
 
+/** Marks a luminance whose exact value ends in one half in LEVELS. */
+const HALF = 256;
+const MAX_LUMINANCE = 299 * 255 + 587 * 255 + 114 * 255 + 500;
+let levels: Uint16Array | null = null;
+
+/**
+ * Grey level by luminance in thousandths plus one half (299 r + 587 g + 114 b + 500), which is exact
+ * in integers: its thousands, or HALF for an exact half, which the floating-point formula decides.
+ * One look-up in place of a division per pixel; made once, on first use.
+ */
+export function greyLevels(): Uint16Array {
+  if (!levels) {
+    levels = new Uint16Array(MAX_LUMINANCE + 1);
+    for (let m = 0; m <= MAX_LUMINANCE; m++) {
+      const q = (m / 1000) | 0;
+      levels[m] = m - q * 1000 !== 0 ? q : HALF;
+    }
+  }
+  return levels;
+}
+
 /**
  * One grid row of grey from a source row (columns: the source offset of each grid column), added
  * to the column sums; with a row to drop (its offset, ≥ 0), that row leaves them in the same pass.
@@ -144,6 +175,7 @@ function greyRow(
   src: Uint8Array | Uint8ClampedArray,
   rowStart: number,
   columns: Int32Array,
+  levels: Uint16Array,
   grey: Uint8Array,
   rowOffset: number,
   columnSums: Int32Array,
@@ -151,11 +183,8 @@ function greyRow(
 ): void {
   for (let x = 0; x < GRID_WIDTH; x++) {
     const i = rowStart + columns[x];
-    // Luminance in thousandths is exact in integers; only an exact half (…500) needs the
-    // floating-point formula, whose own rounding decides it.
-    const m = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500;
-    const q = (m / 1000) | 0;
-    const g = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
+    let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
+    if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
     grey[rowOffset + x] = g;
     columnSums[x] += drop < 0 ? g : g - grey[drop + x];
   }
@@ -165,29 +194,48 @@ function dropRow(grey: Uint8Array, drop: number, columnSums: Int32Array): void {
   for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[drop + x];
 }
 
-/** The dark pixels of grid row o / 640: mean − 18 > g over the 41 × 41 window of `rows` rows, clipped at the sides. */
-function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int32Array, rows: number): void {
+/**
+ * The dark pixels of grid row o / 640: mean − 18 > g over the 41 × 41 window of `rows` rows, clipped
+ * at the sides; the row's first and last dark column go to spans[at], spans[at + 1].
+ */
+function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int32Array, rows: number, spans: Int32Array, at: number): void {
+  let first = -1;
+  let last = -1;
   // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
   let sum = 0;
   for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
   for (let x = 4; x <= MEAN_RADIUS; x++) {
     const area = rows * (x + MEAN_RADIUS + 1);
     // mean − 18 > g, compared in integers (area is at least 1 here).
-    if (sum - DARK_OFFSET * area > grey[o + x] * area) dark[o + x] = 1;
+    if (sum - DARK_OFFSET * area > grey[o + x] * area) {
+      dark[o + x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
     sum += columnSums[x + MEAN_RADIUS + 1];
   }
   sum -= columnSums[0];
   const area = rows * (2 * MEAN_RADIUS + 1);
   const offset = DARK_OFFSET * area;
   for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
-    if (sum - offset > grey[o + x] * area) dark[o + x] = 1;
+    if (sum - offset > grey[o + x] * area) {
+      dark[o + x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
     sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
   }
   for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
     const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
-    if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) dark[o + x] = 1;
+    if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) {
+      dark[o + x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
     sum -= columnSums[x - MEAN_RADIUS];
   }
+  spans[at] = first;
+  spans[at + 1] = last;
 }
 
 function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
@@ -196,17 +244,12 @@ function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
   // Every pixel is queued at most once in the whole scan.
   const queue = pool.queue;
   const markers: Marker[] = [];
-  // Most of the grid is not dark: the scan reads it four pixels at a time (rows start on a
-  // four-byte boundary, and the scanned columns 8 .. 631 are whole words) and looks closer only
-  // at words with a dark pixel, in the same order.
-  const words = new Uint32Array(dark.buffer, dark.byteOffset, dark.length >> 2);
+  const spans = pool.spans;
   for (let y0 = 8; y0 <= R - 9; y0++) {
-    for (let x0 = 8; x0 <= GRID_WIDTH - 9; x0++) {
+    // Most of the grid is not dark: a row is scanned between its first and last dark pixel only.
+    const to = Math.min(GRID_WIDTH - 9, spans[2 * y0 + 1]);
+    for (let x0 = Math.max(8, spans[2 * y0]); x0 <= to; x0++) {
       const start = y0 * GRID_WIDTH + x0;
-      if ((x0 & 3) === 0 && words[start >> 2] === 0) {
-        x0 += 3;
-        continue;
-      }
       if (!dark[start] || visited[start]) continue;
       let head = 0;
       let tail = 0;

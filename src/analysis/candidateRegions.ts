@@ -85,7 +85,8 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
     }
   }
   if (!best) return null;
-  let pixels = Array.from(best);
+  let pixels: number[] = [];
+  for (let i = 0; i < best.length; i++) pixels.push(best[i]);
   if (bestNeedsCrop || best.length > 0.22 * grid.windowPixels) pixels = cropAroundSeed(pixels, grid.seedX, grid.seedY);
   return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
 }
