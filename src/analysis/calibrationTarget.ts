@@ -115,14 +115,17 @@ function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGri
   // when the window's bottom edge first reaches it, and enters the column sums in the same pass.
   const columnSums = new Int32Array(GRID_WIDTH);
   const lut = greyLevels();
+  // A width that is a multiple of 640 (the camera's 1280) samples evenly spaced columns: the
+  // column table holds x · W / 640 · 4 exactly, so a stride can stand in for it.
+  const stride = W % GRID_WIDTH === 0 ? (W / GRID_WIDTH) * 4 : 0;
   // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
-  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, lut, grey, y * GRID_WIDTH, columnSums, -1);
+  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, stride, lut, grey, y * GRID_WIDTH, columnSums, -1);
   for (let y = 4; y <= R - 5; y++) {
     if (y > 4) {
       // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
       const gained = y + MEAN_RADIUS;
       const lost = y - MEAN_RADIUS - 1;
-      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, lut, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
+      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, stride, lut, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
       else if (lost >= 0) dropRow(grey, lost * GRID_WIDTH, columnSums);
     }
     const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
@@ -168,19 +171,31 @@ export function greyLevels(): Uint16Array {
 }
 
 /**
- * One grid row of grey from a source row (columns: the source offset of each grid column), added
- * to the column sums; with a row to drop (its offset, ≥ 0), that row leaves them in the same pass.
+ * One grid row of grey from a source row (columns: the source offset of each grid column, or a
+ * stride above 0 for evenly spaced ones), added to the column sums; with a row to drop (its
+ * offset, ≥ 0), that row leaves them in the same pass.
  */
 function greyRow(
   src: Uint8Array | Uint8ClampedArray,
   rowStart: number,
   columns: Int32Array,
+  stride: number,
   levels: Uint16Array,
   grey: Uint8Array,
   rowOffset: number,
   columnSums: Int32Array,
   drop: number,
 ): void {
+  if (stride > 0) {
+    let i = rowStart;
+    for (let x = 0; x < GRID_WIDTH; x++, i += stride) {
+      let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
+      if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
+      grey[rowOffset + x] = g;
+      columnSums[x] += drop < 0 ? g : g - grey[drop + x];
+    }
+    return;
+  }
   for (let x = 0; x < GRID_WIDTH; x++) {
     const i = rowStart + columns[x];
     let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];

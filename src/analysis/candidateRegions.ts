@@ -71,9 +71,16 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
   let bestScore = -1;
   let bestNeedsCrop = false;
 
+  // Most of a mask is empty: where the window's rows are whole four-byte words, the scan skips
+  // empty words and looks closer only at the others, in the same order.
+  const words = mask.byteOffset % 4 === 0 && x0 % 4 === 0 ? new Uint32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : null;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const start = y * W + x;
+      if (words !== null && (x & 3) === 0 && x + 3 < x1 && words[start >> 2] === 0) {
+        x += 3;
+        continue;
+      }
       if (!mask[start] || visited[start]) continue;
       stamp++;
       const n = growComponent(grid, mask, bright, start, stamp, visited, member, queue, found);
