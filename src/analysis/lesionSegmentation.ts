@@ -88,21 +88,13 @@ function fillLesionGrid(
   const gradient = pool ? pool.gradient.subarray(0, size) : new Float64Array(size);
   const integral = pool ? pool.integral.subarray(0, (R + 1) * stride) : new Float64Array((R + 1) * stride);
   if (pool) {
-    // Only the grid's border keeps zeros that nothing below writes: integral row and column 0, the gradient's rim.
+    // The integral's row and column 0 are zeros that nothing below writes.
     integral.fill(0, 0, stride);
     for (let y = 1; y <= R; y++) integral[y * stride] = 0;
-    gradient.fill(0, 0, cols);
-    gradient.fill(0, (R - 1) * cols, size);
-    for (let y = 1; y < R - 1; y++) {
-      gradient[y * cols] = 0;
-      gradient[y * cols + cols - 1] = 0;
-    }
   }
   const src = image.data;
   const columns = new Int32Array(cols);
   for (let x = 0; x < cols; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
-  for (let y = 0; y < R; y++) sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral);
-  for (let y = 1; y <= R - 2; y++) sobelRow(grey, gradient, y);
   const x0 = 20;
   const x1 = 236;
   const y0 = roundHalfAwayFromZero(0.08 * R);
@@ -110,7 +102,19 @@ function fillLesionGrid(
   const N = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
   // Running sum and sum of squares of grey over the window in row order, and the gate's counts.
   const figures = new Float64Array(4);
-  for (let y = y0; y < y1; y++) windowRow(grey, gradient, y * cols + x0, y * cols + x1, figures);
+  // One pass down the rows while they are at hand: a sampled row completes the Sobel of the row
+  // above it (rows 1 .. R − 2), which then joins the window's figures (rows y0 .. y1 − 1, inside those).
+  for (let y = 0; y < R; y++) {
+    sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral);
+    const above = y - 1;
+    if (above < 1) continue;
+    const inWindow = above >= y0 && above < y1;
+    // A segmentation's own grid reads gradients only inside the window (the gate, and regions,
+    // which stay inside it): it leaves the rest of its reused buffer as it was.
+    if (!pool) sobelRow(grey, gradient, above, 1, cols - 1);
+    else if (inWindow) sobelRow(grey, gradient, above, x0, x1);
+    if (inWindow) windowRow(grey, gradient, above * cols + x0, above * cols + x1, figures);
+  }
   const sum = figures[0];
   const sumSq = figures[1];
   const mu = N > 0 ? sum / N : 0;
@@ -168,10 +172,10 @@ function sampleRow(
   }
 }
 
-/** The Sobel magnitude (over 4) of the inner pixels of grid row y. */
-function sobelRow(grey: Float64Array, gradient: Float64Array, y: number): void {
+/** The Sobel magnitude (over 4) of grid row y, columns from .. to − 1 (inner pixels only). */
+function sobelRow(grey: Float64Array, gradient: Float64Array, y: number, from: number, to: number): void {
   const cols = GRID_COLUMNS;
-  for (let x = 1; x <= cols - 2; x++) {
+  for (let x = from; x < to; x++) {
     const k = y * cols + x;
     const tl = grey[k - cols - 1];
     const t = grey[k - cols];
