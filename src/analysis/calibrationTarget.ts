@@ -78,7 +78,6 @@ interface TargetScratch {
   dark: Uint8Array;
   /** Per grid row, its first and last dark column (−1, −1 for a row without one). */
   spans: Int32Array;
-  visited: Uint8Array;
   queue: Int32Array;
 }
 
@@ -90,7 +89,6 @@ function scratchFor(size: number): TargetScratch {
       grey: new Uint8Array(size),
       dark: new Uint8Array(size),
       spans: new Int32Array((2 * size) / GRID_WIDTH),
-      visited: new Uint8Array(size),
       queue: new Int32Array(size),
     };
   }
@@ -255,7 +253,9 @@ function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int3
 
 function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
   const { rows: R, dark, scaleX, scaleY } = grid;
-  const visited = pool.visited.subarray(0, dark.length).fill(0);
+  // A flooded dark pixel is marked 2 in the (reused) dark map itself: still dark to the ring
+  // test, no longer a pixel to start or queue from.
+  const VISITED = 2;
   // Every pixel is queued at most once in the whole scan.
   const queue = pool.queue;
   const markers: Marker[] = [];
@@ -265,11 +265,11 @@ function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
     const to = Math.min(GRID_WIDTH - 9, spans[2 * y0 + 1]);
     for (let x0 = Math.max(8, spans[2 * y0]); x0 <= to; x0++) {
       const start = y0 * GRID_WIDTH + x0;
-      if (!dark[start] || visited[start]) continue;
+      if (dark[start] !== 1) continue;
       let head = 0;
       let tail = 0;
       queue[tail++] = start;
-      visited[start] = 1;
+      dark[start] = VISITED;
       let count = 0;
       let sumX = 0;
       let sumY = 0;
@@ -289,20 +289,20 @@ function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
         if (y < minY) minY = y;
         if (y > maxY) maxY = y;
         if (count >= FLOOD_CAP) break;
-        if (x > 0 && dark[idx - 1] && !visited[idx - 1]) {
-          visited[idx - 1] = 1;
+        if (x > 0 && dark[idx - 1] === 1) {
+          dark[idx - 1] = VISITED;
           queue[tail++] = idx - 1;
         }
-        if (x < GRID_WIDTH - 1 && dark[idx + 1] && !visited[idx + 1]) {
-          visited[idx + 1] = 1;
+        if (x < GRID_WIDTH - 1 && dark[idx + 1] === 1) {
+          dark[idx + 1] = VISITED;
           queue[tail++] = idx + 1;
         }
-        if (y > 0 && dark[idx - GRID_WIDTH] && !visited[idx - GRID_WIDTH]) {
-          visited[idx - GRID_WIDTH] = 1;
+        if (y > 0 && dark[idx - GRID_WIDTH] === 1) {
+          dark[idx - GRID_WIDTH] = VISITED;
           queue[tail++] = idx - GRID_WIDTH;
         }
-        if (y < R - 1 && dark[idx + GRID_WIDTH] && !visited[idx + GRID_WIDTH]) {
-          visited[idx + GRID_WIDTH] = 1;
+        if (y < R - 1 && dark[idx + GRID_WIDTH] === 1) {
+          dark[idx + GRID_WIDTH] = VISITED;
           queue[tail++] = idx + GRID_WIDTH;
         }
       }

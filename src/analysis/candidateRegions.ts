@@ -50,20 +50,28 @@ export function candidateLabel(bright: boolean, magnification: number): string {
 export interface RegionScratch {
   visited: Uint8Array;
   member: Int32Array;
+  /** The last stamp given out: stamps only grow, so older ones in `member` never match a new one. */
+  stamp: number;
   queue: Int32Array;
 }
 
 export function regionScratch(size: number): RegionScratch {
-  return { visited: new Uint8Array(size), member: new Int32Array(size), queue: new Int32Array(size) };
+  return { visited: new Uint8Array(size), member: new Int32Array(size), stamp: 0, queue: new Int32Array(size) };
 }
+
+const STAMP_LIMIT = 2 ** 30;
 
 export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean, pool?: RegionScratch): LesionCandidate | null {
   const { x0, x1, y0, y1 } = grid;
   const W = GRID_COLUMNS;
   const visited = pool ? pool.visited.subarray(0, mask.length).fill(0) : new Uint8Array(mask.length);
   // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
-  const member = pool ? pool.member.subarray(0, mask.length).fill(0) : new Int32Array(mask.length);
-  let stamp = 0;
+  if (pool && pool.stamp > STAMP_LIMIT) {
+    pool.member.fill(0);
+    pool.stamp = 0;
+  }
+  const member = pool ? pool.member : new Int32Array(mask.length);
+  let stamp = pool ? pool.stamp : 0;
   // A component is its queue: pixels are taken in the order they were queued.
   const queue = pool ? pool.queue : new Int32Array(mask.length);
   const found: Judged = { score: -1, needsCrop: false };
@@ -91,6 +99,7 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       }
     }
   }
+  if (pool) pool.stamp = stamp;
   if (!best) return null;
   let pixels: number[] = [];
   for (let i = 0; i < best.length; i++) pixels.push(best[i]);

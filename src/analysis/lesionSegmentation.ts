@@ -105,7 +105,10 @@ function fillLesionGrid(
   // One pass down the rows while they are at hand: a sampled row completes the Sobel of the row
   // above it (rows 1 .. R − 2), which then joins the window's figures (rows y0 .. y1 − 1, inside those).
   for (let y = 0; y < R; y++) {
-    sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral);
+    // A segmentation's own grid takes redness only inside the window, where the masks read it.
+    const redFrom = pool ? x0 : 0;
+    const redTo = !pool ? cols : y >= y0 && y < y1 ? x1 : x0;
+    sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral, redFrom, redTo);
     const above = y - 1;
     if (above < 1) continue;
     const inWindow = above >= y0 && above < y1;
@@ -144,7 +147,10 @@ function fillLesionGrid(
   return { grid, passesTextureGate: passes };
 }
 
-/** Grid row y: grey and redness of the sampled source pixels, and the row of the grey integral below row y. */
+/**
+ * Grid row y: grey of the sampled source pixels and the row of the grey integral below row y,
+ * with redness for columns redFrom .. redTo − 1 (masks read it nowhere else).
+ */
 function sampleRow(
   src: Uint8Array | Uint8ClampedArray,
   rowStart: number,
@@ -153,13 +159,15 @@ function sampleRow(
   grey: Float64Array,
   redness: Float64Array,
   integral: Float64Array,
+  redFrom: number,
+  redTo: number,
 ): void {
   const cols = GRID_COLUMNS;
   const k0 = y * cols;
   const above = y * (cols + 1) + 1;
   const here = above + cols + 1;
-  let rowSum = 0;
-  for (let x = 0; x < cols; x++) {
+  let rowSum = sampleGrey(src, rowStart, columns, k0, above, here, 0, redFrom, grey, integral, 0);
+  for (let x = redFrom; x < redTo; x++) {
     const i = rowStart + columns[x];
     const r = src[i];
     const g = src[i + 1];
@@ -170,6 +178,31 @@ function sampleRow(
     rowSum += gr;
     integral[here + x] = integral[above + x] + rowSum;
   }
+  sampleGrey(src, rowStart, columns, k0, above, here, redTo, cols, grey, integral, rowSum);
+}
+
+/** Grey and integral of columns from .. to − 1, continuing the row's running sum; gives it back. */
+function sampleGrey(
+  src: Uint8Array | Uint8ClampedArray,
+  rowStart: number,
+  columns: Int32Array,
+  k0: number,
+  above: number,
+  here: number,
+  from: number,
+  to: number,
+  grey: Float64Array,
+  integral: Float64Array,
+  rowSum: number,
+): number {
+  for (let x = from; x < to; x++) {
+    const i = rowStart + columns[x];
+    const gr = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
+    grey[k0 + x] = gr;
+    rowSum += gr;
+    integral[here + x] = integral[above + x] + rowSum;
+  }
+  return rowSum;
 }
 
 /** The Sobel magnitude (over 4) of grid row y, columns from .. to − 1 (inner pixels only). */
@@ -269,14 +302,50 @@ function maskRow(
   const lower = (bottom + 1) * stride;
   const upper = top * stride;
   const height = bottom - top + 1;
-  for (let x = x0; x < x1; x++) {
+  // Columns whose box is not clipped at either side: left = x − 56, right + 1 = x + 56, and an
+  // area of 112 · height (the clipped ones take their bounds per pixel).
+  const whole = Math.max(x0, Math.min(x1, LOCAL_HALF_BEFORE));
+  const wholeEnd = Math.max(whole, Math.min(x1, cols - LOCAL_HALF_AFTER));
+  const area = (LOCAL_HALF_BEFORE + LOCAL_HALF_AFTER + 1) * height;
+  maskEdge(grey, redness, I, y, x0, whole, lower, upper, height, mu, darkThreshold, brightThreshold, dark, bright);
+  for (let x = whole; x < wholeEnd; x++) {
+    const k = y * cols + x;
+    const g = grey[k];
+    const red = 0.35 * redness[k];
+    const left = x - LOCAL_HALF_BEFORE;
+    const right = x + LOCAL_HALF_AFTER + 1;
+    const L = (I[lower + right] - I[upper + right] - I[lower + left] + I[upper + left]) / area;
+    if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
+    if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
+  }
+  maskEdge(grey, redness, I, y, wholeEnd, x1, lower, upper, height, mu, darkThreshold, brightThreshold, dark, bright);
+}
+
+/** Mask pixels from .. to − 1 of row y whose local box may be clipped at a side. */
+function maskEdge(
+  grey: Float64Array,
+  redness: Float64Array,
+  I: Float64Array,
+  y: number,
+  from: number,
+  to: number,
+  lower: number,
+  upper: number,
+  height: number,
+  mu: number,
+  darkThreshold: number,
+  brightThreshold: number,
+  dark: Uint8Array,
+  bright: Uint8Array,
+): void {
+  const cols = GRID_COLUMNS;
+  for (let x = from; x < to; x++) {
     const k = y * cols + x;
     const g = grey[k];
     const red = 0.35 * redness[k];
     const left = Math.max(0, x - LOCAL_HALF_BEFORE);
     const right = Math.min(cols - 1, x + LOCAL_HALF_AFTER);
-    const s = I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left];
-    const L = s / Math.max(1, (right - left + 1) * height);
+    const L = (I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left]) / Math.max(1, (right - left + 1) * height);
     if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
     if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
   }
