@@ -3,7 +3,7 @@
 // the same, bit for bit, over pictures chosen to reach each branch.
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../platform/imageCodec';
-import { buildTargetGrid, detectCalibrationTargetInImage } from './calibrationTarget';
+import { buildTargetGrid, detectCalibrationTargetInImage, greyLevels } from './calibrationTarget';
 import { growCandidateRegion, regionScratch } from './candidateRegions';
 import { buildCandidateMasks, buildLesionAnalysisGrid, measureRegion, segmentLesionInImage } from './lesionSegmentation';
 import * as oracle from './segmentationOracle.testutil';
@@ -202,6 +202,68 @@ describe('the fast segmentation road gives what the old road gave', () => {
         expect([segmentLesionInImage(image, 65), detectCalibrationTargetInImage(image, 62)]).toStrictEqual(expected[i]);
       });
     }
+  });
+
+  it('takes from the grey table, for every colour, the level the old division gave', () => {
+    const levels = greyLevels();
+    // The old road's level of one colour, as it computed it.
+    const oldLevel = (r: number, g: number, b: number) => {
+      const m = 299 * r + 587 * g + 114 * b + 500;
+      const q = (m / 1000) | 0;
+      if (m - q * 1000 !== 0) return q;
+      const v = 0.299 * r + 0.587 * g + 0.114 * b;
+      const fl = Math.floor(v);
+      const rounded = v - fl >= 0.5 ? fl + 1 : fl;
+      return rounded > 255 ? 255 : rounded;
+    };
+    let differing = 0;
+    let halves = 0;
+    for (let r = 0; r < 256; r++) {
+      for (let g = 0; g < 256; g++) {
+        for (let b = 0; b < 256; b++) {
+          const m = 299 * r + 587 * g + 114 * b + 500;
+          let level = levels[m];
+          if (level === 256) {
+            halves++;
+            const v = 0.299 * r + 0.587 * g + 0.114 * b;
+            const fl = Math.floor(v);
+            const rounded = v - fl >= 0.5 ? fl + 1 : fl;
+            level = rounded > 255 ? 255 : rounded;
+          }
+          if (level !== oldLevel(r, g, b)) differing++;
+        }
+      }
+    }
+    expect(differing).toBe(0);
+    expect(halves).toBeGreaterThan(0);
+  });
+
+  it('grows the same candidates from a mask that does not start on a four-byte boundary', async () => {
+    const image = await pictures[0][1]();
+    const { grid } = buildLesionAnalysisGrid(image, 65, 6.2);
+    const masks = buildCandidateMasks(grid);
+    for (const [mask, bright] of [
+      [masks.dark, false],
+      [masks.bright, true],
+    ] as const) {
+      const shifted = new Uint8Array(mask.length + 1).subarray(1);
+      shifted.set(mask);
+      expect(shifted.byteOffset % 4).toBe(1);
+      expect(growCandidateRegion(grid, shifted, bright)).toStrictEqual(oracle.growCandidateRegion(grid, mask, bright));
+    }
+  });
+
+  it('grows the same candidates after its stamps start over', async () => {
+    const image = await pictures[0][1]();
+    const { grid } = buildLesionAnalysisGrid(image, 65, 6.2);
+    const masks = buildCandidateMasks(grid);
+    const pool = regionScratch(grid.grey.length);
+    const expected = oracle.growCandidateRegion(grid, masks.dark, false);
+    expect(growCandidateRegion(grid, masks.dark, false, pool)).toStrictEqual(expected);
+    pool.stamp = 2 ** 30 + 1;
+    expect(growCandidateRegion(grid, masks.dark, false, pool)).toStrictEqual(expected);
+    expect(pool.stamp).toBeLessThan(2 ** 20);
+    expect(growCandidateRegion(grid, masks.dark, false, pool)).toStrictEqual(expected);
   });
 
   it('measures boundary regions the same, on the rim and at odd places of the grid', () => {
