@@ -8,7 +8,8 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { defineAppObject } from '../core/appObjects';
 import { stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../core/jpeg/storedCapture';
 import { baseName, getFiles, type Files } from '../platform/files';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
@@ -38,9 +39,9 @@ export const DEFAULT_CAPTURE_FILE_NAME = 'dermoscopy_capture.jpg';
 export interface DiagnosisProviderOptions {
   client?: McpClient;
   /** The lesion measurement (default: on a background worker). */
-  measure?: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
+  measure?: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
   /** Burns the magnification banner and scale bar into the image. */
-  stamp?: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
+  stamp?: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
   files?: () => Files;
 }
 
@@ -59,8 +60,8 @@ export class DiagnosisProvider extends Listenable {
   /** The question whose request failed, so the panel can offer it again; null otherwise. */
   failedQuestion: string | null = null;
 
-  private readonly measure: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
-  private readonly stamp: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
+  private readonly measure: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
+  private readonly stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
   private readonly files: () => Files;
   // Each request takes a number; only the newest one may change the state.
   private generation = 0;
@@ -116,7 +117,7 @@ export class DiagnosisProvider extends Listenable {
         this.notifyListeners();
         return;
       }
-      const bytes = await files.readBytes(path);
+      const bytes = await readCaptureImage(files, path);
       if (gen !== this.generation) return;
       await this.analyzeImageBytes(bytes, magnification, { imagePath: path, fileName: baseName(path) || DEFAULT_CAPTURE_FILE_NAME });
     } catch (e) {
@@ -128,7 +129,7 @@ export class DiagnosisProvider extends Listenable {
   }
 
   async analyzeImageBytes(
-    bytes: Uint8Array,
+    bytes: DecodableJpeg,
     magnification: number,
     options: { imagePath?: string | null; fileName?: string } = {},
   ): Promise<void> {
@@ -153,7 +154,7 @@ export class DiagnosisProvider extends Listenable {
     let measurement: LesionMorphometry | null = null;
     let metrics: Map<string, string> | null = null;
     try {
-      const image = fixMjpegHuffmanTables(bytes);
+      const image = bytes;
       const mag = magnificationAbove0(magnification);
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;

@@ -63,22 +63,22 @@ export function installTestHooks(root: AppObjects): void {
     usbSim: root.read(simulatedUsbDermoscopeToken),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
-        autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),
-      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes),
+        autoMeasureLesion(fixMjpegHuffmanTables(bytes), magnification, { seedPoint: seed ?? null }),
+      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, fixMjpegHuffmanTables(bytes)),
       /** The view the case viewer draws for a chip: the worker's bitmap (or, bytes that do not decode, the JPEG). */
       clinicalView: async (type: ClinicalFilterType, bytes: Uint8Array) => {
-        const view = await clinicalViewInBackground(type, bytes);
+        const view = await clinicalViewInBackground(type, fixMjpegHuffmanTables(bytes));
         return view instanceof Uint8Array ? view : view.bitmap;
       },
       // The same work on the page's own thread, for the benchmark that holds the workers against it.
       onPage: {
-        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(bytes, magnification)),
-        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, bytes),
+        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification)),
+        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, fixMjpegHuffmanTables(bytes)),
       },
       getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
       setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
-      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),
-      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames),
+      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames.map(fixMjpegHuffmanTables)),
+      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames.map(fixMjpegHuffmanTables)),
     },
     exports: {
       /** The DICOM UID root a test build runs with (checked like the build's). */

@@ -4,15 +4,16 @@
  * into the temporary folder under its own name with what the share sheet needs.
  */
 import type { ClinicalFilterType } from '../analysis/clinicalFilters';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import type { DermImage } from '../data/dermImage';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile, type ExportFile } from './exportFiles';
 
 export const clinicalDocuments = {
-  writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
+  writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
     writeHtmlReportFile(morphometry, capture, bytes, rows),
-  writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(morphometry, capture, bytes),
+  writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg): Promise<ExportFile> => writeFhirBundleFile(morphometry, capture, bytes),
   /** `view`: the clinical view that made the bytes ('none' for the stored file); a filtered view is a derived image. */
-  writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(capture, bytes, { view }),
+  writeDicom: (capture: DermImage, bytes: DecodableJpeg, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(capture, bytes, { view }),
 };

@@ -6,6 +6,7 @@
  * (`streamerDeviceInfo`) are jobs of their own.
  */
 import { BroadcastStream, type Stream } from '../../core/stream';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { errorText, log } from '../../platform/logging';
 import type { AmrCalibration, AmrPoint, OpticsInfo } from '../amrModel';
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException, SablorinException } from '../deviceErrors';
@@ -82,7 +83,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   readonly mode = ConnectionMode.wifi;
   readonly descriptor = WIFI_TRANSPORT;
   /** Filled by the live view's MJPEG readers while one is open. */
-  readonly frames = new BroadcastStream<Uint8Array>();
+  readonly frames = new BroadcastStream<DecodableJpeg>();
   /** The streamer has no plugin stream services. */
   readonly streamServices = null;
   readonly connectionLost = new BroadcastStream<string>();
@@ -104,7 +105,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   abstract setBrightness(level: number): Promise<void>;
   abstract setExposure(value: number): Promise<void>;
   abstract setFocus(position: number): Promise<void>;
-  abstract captureSnapshot(): Promise<Uint8Array>;
+  abstract captureSnapshot(): Promise<DecodableJpeg>;
   abstract supportedResolutions(): Promise<CameraResolution[]>;
   abstract setResolution(resolution: CameraResolution): Promise<void>;
 
@@ -389,7 +390,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     }
   }
 
-  async captureSnapshot(): Promise<Uint8Array> {
+  async captureSnapshot(): Promise<DecodableJpeg> {
     if (!this.isConnected) throw new DeviceNotConnectedException('Device not connected');
     try {
       const { status, bytes } = await this.client.request(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, async (r) => {
@@ -398,7 +399,7 @@ export class WifiCameraRepository extends WifiTransportBase {
         return { status: r.status, bytes: null };
       });
       if (status !== 200 || !bytes) throw new CaptureFailedException(`Failed to capture: ${status}`);
-      return bytes;
+      return fixMjpegHuffmanTables(bytes);
     } catch (e) {
       if (e instanceof SablorinException) throw e;
       if (e instanceof RequestTimeout) throw new CaptureFailedException(`Capture failed: no snapshot within ${e.ms / 1000} s`);

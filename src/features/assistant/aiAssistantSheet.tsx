@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { getPageStack } from '../../ui/pageStack';
 import { AiAssistantScreen } from './AiAssistantScreen';
 import type { DiagnosisProvider } from '../../ai/diagnosisProvider';
@@ -27,7 +28,7 @@ export function openAiAssistantForQuestion(magnification: number): Promise<unkno
 }
 
 /** "Ask AI" of the live view: starts the analysis of the frame (no capture path, no record) and opens the sheet. */
-export function openAiAssistantForFrame(provider: DiagnosisProvider, frame: Uint8Array, magnification: number): Promise<unknown> {
+export function openAiAssistantForFrame(provider: DiagnosisProvider, frame: DecodableJpeg, magnification: number): Promise<unknown> {
   void provider.analyzeImageBytes(frame, magnification);
   return openAssistantSheet(<AiAssistantScreen imageBytes={frame} magnification={magnification} />);
 }

@@ -36,6 +36,7 @@ import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
 import { createLiveSession } from './liveSession';
 import { formatElapsed } from './liveRecording';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { LiveStreamView } from './LiveStreamView';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
@@ -80,7 +81,7 @@ function batteryIcon(percent: number, charging: boolean) {
 }
 
 export interface LiveCameraScreenProps {
-  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
 }
 
 export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {

@@ -9,6 +9,7 @@ import type { CaptureRepository } from '../../data/captureRepository';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { ConnectionStatus, DeviceState, ConnectionMode } from '../../device/deviceValues';
 import { Listenable } from '../../core/listenable';
+import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { errorText } from '../../platform/logging';
 import type { Stream, Subscription } from '../../core/stream';
 import { ActionDebouncer } from './actionDebouncer';
@@ -48,7 +49,7 @@ export interface LiveCameraProvider {
 
 /** The handle on the live view's state that the screen's actions use. */
 export interface LiveStreamHandle {
-  currentFrame(): Promise<Uint8Array | null>;
+  currentFrame(): Promise<DecodableJpeg | null>;
   /** No frame for 2 s: the dermoscope is gone. */
   readonly disconnected?: boolean;
   pause(): void;
@@ -71,7 +72,7 @@ export interface LiveCameraOptions {
   liveLayersBoundary?: () => LiveLayersBoundary | null;
   recorder?: LiveFrameRecorder;
   systemUi?: SystemUiModes;
-  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
   /** The automatic measurement (the analysis worker by default). */
   autoMeasure?: AutoMeasure;
 }
@@ -333,7 +334,7 @@ export class LiveCameraScreenState extends Listenable {
     if (this.controlsVisible) this.scheduleControlsAutoHide();
   }
 
-  onLiveFrame(frame: Uint8Array): void {
+  onLiveFrame(frame: DecodableJpeg): void {
     if (this.recorder.isRecording) this.recorder.addFrame(frame);
   }
 
@@ -403,7 +404,8 @@ export class LiveCameraScreenState extends Listenable {
       const m = this.effectiveMagnification();
       // The rendering holds the fitted, panned and zoomed picture at its own pixel ratio: the banner uses that scale.
       const scale = boundary.viewScale?.(m) ?? null;
-      const path = await this.options.captureService.saveCapture(png, roundHalfAwayFromZero(m), CapturePrefixes.view, scale ? { scale } : undefined);
+      // Our own canvas rendered it.
+      const path = await this.options.captureService.saveCapture(encodedByUs(png), roundHalfAwayFromZero(m), CapturePrefixes.view, scale ? { scale } : undefined);
       if (path) this.showStatusMessage('View Saved to Gallery');
     } catch (e) {
       this.showStatusMessage(`Error: ${errorText(e)}`);

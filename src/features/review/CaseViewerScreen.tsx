@@ -18,6 +18,8 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import { clinicalViewInBackground } from '../../analysis/clinicalFilterClient';
 import { loadCalibrationMultiplier } from '../../analysis/opticalScale';
+import { encodedByUs } from '../../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import { AnalysisRecordStore } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
@@ -71,7 +73,8 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
         documents,
         reencodeJpeg: async (bytes) => {
           const codec = getImageCodec();
-          return codec.encodeJpeg(await codec.decode(bytes), 92);
+          // The editor's own canvas wrote them.
+          return codec.encodeJpeg(await codec.decode(encodedByUs(bytes)), 92);
         },
       }),
     // One state for the screen's life.
@@ -113,7 +116,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
     if (!(await files.exists(path)) || !state.isShown) return;
     let bytes: Uint8Array;
     try {
-      bytes = await files.readBytes(path);
+      bytes = await readCaptureImage(files, path);
     } catch {
       return;
     }

@@ -14,6 +14,7 @@ import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Slider,
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import type { PanZoomTransform } from '../../core/geometry';
+import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import { AnalysisRecordStore } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
@@ -190,7 +191,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
         loadRecord: (k) => AnalysisRecordStore.load(k),
         saveRecord: (k, m) => AnalysisRecordStore.save(k, m),
         fileExists: (p) => getFiles().exists(p),
-        readFile: (p) => getFiles().readBytes(p),
+        readFile: (p) => readCaptureImage(getFiles(), p),
         autoMeasure: (bytes, m) => autoMeasureLesion(bytes, m),
       }),
     // One state for the screen's life.
