@@ -8,7 +8,7 @@
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/lesionMeasure';
-import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { drawBanner, layoutBanner, stampMagnificationAndScale, type StampScale } from '../analysis/bannerStamp';
 import { stampOnCanvas } from '../analysis/bannerCanvas';
 import { applyClinicalFilterInBackground, clinicalViewInBackground } from '../analysis/clinicalFilterClient';
 import { applyClinicalFilter } from '../analysis/clinicalFilterTask';
@@ -27,7 +27,7 @@ import { getEncoderProcess } from '../platform/encoderProcess';
 import { createShareSheet, shareSheetToken } from '../platform/share';
 import { ShareRecorder } from './shareRecorder';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { getImageCodec } from '../platform/imageCodec';
+import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
 import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { getPageStack } from '../ui/pageStack';
 import { getSnackBars } from '../ui/snackbar';
@@ -89,11 +89,13 @@ export function installTestHooks(root: AppObjects): void {
       fixMjpegHuffmanTables,
       layoutBanner,
       drawBanner,
-      stampMagnificationAndScale,
+      // Bytes from a test enter here, as a camera's do at the transport: repaired first.
+      stampMagnificationAndScale: (bytes: Uint8Array, m: number, codec?: ImageCodec, scale?: StampScale | null) =>
+        stampMagnificationAndScale(fixMjpegHuffmanTables(bytes), m, codec, scale),
       /** The canvas stamp on the page's own thread, beside the app's worker stamp. */
-      stampOnPage: stampOnCanvas,
+      stampOnPage: (bytes: Uint8Array, m: number, scale: StampScale | null) => stampOnCanvas(fixMjpegHuffmanTables(bytes), m, scale),
       writeExifAttributesToJpeg,
-      estimateFocusScore,
+      estimateFocusScore: (bytes: Uint8Array, codec?: ImageCodec) => estimateFocusScore(fixMjpegHuffmanTables(bytes), codec),
       codec: () => getImageCodec(),
       files: () => getFiles(),
       encoderProcess: () => getEncoderProcess(),
