@@ -54,8 +54,7 @@ function useCaptureUrl(path: string): [string | 'error' | null, () => void] {
     let cancelled = false;
     let objectUrl: string | null = null;
     setUrl(null);
-    getFiles()
-      .readBytes(path)
+    readCaptureImage(getFiles(), path)
       .then((bytes) => {
         if (cancelled) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));

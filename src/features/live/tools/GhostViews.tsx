@@ -8,6 +8,7 @@ import LayersIcon from '@mui/icons-material/Layers';
 import { Box, Button, ButtonBase, CircularProgress, Divider, Slider, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { getFiles } from '../../../platform/files';
+import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { RouteContext } from '../../../ui/pageStack';
 import { AppColors } from '../../../ui/theme';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
@@ -28,7 +29,7 @@ import {
 
 async function readFile(path: string): Promise<Uint8Array | null> {
   try {
-    return await getFiles().readBytes(path);
+    return await readCaptureImage(getFiles(), path);
   } catch {
     return null;
   }
