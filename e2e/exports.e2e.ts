@@ -13,17 +13,11 @@ import { format } from 'date-fns';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../src/analysis/testImages.testutil';
-import { AnalysisRecordStore } from '../src/data/analysisRecord';
 import { buildHtmlReport } from '../src/export/htmlReport';
-import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from '../src/export/testCaptures.testutil';
-import { imageCodecToken } from '../src/platform/imageCodec';
-import { createMemoryPreferences } from '../src/platform/preferences';
+import { fixtureJpeg, makeCapture, memoryRecords, noSegmentation, sampleMorphometry } from '../src/export/testCaptures.testutil';
 import { launchBrowser, openApp, type AppSession } from './harness';
 import { captureRows, fileBytes, PHOTOS_DIR, waitForHooks, type WithHooks } from './hooks';
 import { CaseViewerPage, GalleryPage, HubPage } from './pages';
-import { preferencesToken } from '../src/platform/preferences';
-import { analysisRecordCacheToken } from '../src/data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../src/core/appObjects.testutil';
 
 const INJECTED = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-exports-'));
@@ -53,11 +47,9 @@ describe('printable clinical report in Chromium', () => {
   afterAll(async () => browser.close());
 
   it('shows the report, runs no injected script and prints one A4 page', async () => {
-    putAppObject(imageCodecToken, nodeCodec);
-    putAppObject(preferencesToken, createMemoryPreferences());
-    remakeAppObject(analysisRecordCacheToken);
+    const records = memoryRecords();
     const capture = makeCapture({ patientId: 'PT-1042', notes: `Left scapula ${INJECTED}` });
-    await AnalysisRecordStore.save(capture.filePath, null, {
+    await records.save(capture.filePath, null, {
       differentialItems: [
         { rank: 1, diagnosis: INJECTED, probabilityPercent: 55, keyFeatures: 'Atypical network, regression structures' },
         { rank: 2, diagnosis: 'Dysplastic nevus', probabilityPercent: 30, keyFeatures: 'Irregular dots and globules' },
@@ -69,7 +61,7 @@ describe('printable clinical report in Chromium', () => {
       { label: 'Line', value: '2.41', unit: 'mm' },
       { label: 'Area', value: '3.05', unit: 'mm²' },
     ];
-    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, { measureLesion: noSegmentation });
+    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, { codec: nodeCodec, calibrationMultiplier: 1, records, measureLesion: noSegmentation });
     const path = join(dir, 'Veralune_Clinical_Report_7.html');
     writeFileSync(path, html);
 

@@ -95,6 +95,41 @@ describe('the filtered view', () => {
     expect(await viewer.shownPixels()).toBe(expected);
   });
 
+  it.each([
+    [1280, 960],
+    [2592, 1944],
+  ])('makes a %ix%i view bitmap of opaque pixels with the same pixels as a bitmap of their ImageData', async (w, h) => {
+    await openSample();
+    const differing = await page.evaluate(
+      async ({ w, h }) => {
+        type Codec = { opaqueBitmap(i: { width: number; height: number; data: Uint8ClampedArray }): Promise<ImageBitmap> };
+        const codec = (globalThis as unknown as { __veralune: { capture: { codec(): Codec } } }).__veralune.capture.codec();
+        const data = new Uint8ClampedArray(w * h * 4);
+        let x = 12345;
+        for (let i = 0; i < data.length; i++) {
+          x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+          data[i] = i % 4 === 3 ? 255 : x >>> 24;
+        }
+        const pixelsOf = (bitmap: ImageBitmap) => {
+          const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = c.getContext('2d', { willReadFrequently: true })!;
+          ctx.drawImage(bitmap, 0, 0);
+          return ctx.getImageData(0, 0, c.width, c.height).data;
+        };
+        const reference = pixelsOf(await createImageBitmap(new ImageData(data.slice(), w, h)));
+        // Twice: the second bitmap is made on the pooled canvas the first one was taken from.
+        let n = 0;
+        for (let k = 0; k < 2; k++) {
+          const shown = pixelsOf(await codec.opaqueBitmap({ width: w, height: h, data }));
+          for (let i = 0; i < reference.length; i++) if (shown[i] !== reference[i]) n++;
+        }
+        return n;
+      },
+      { w, h },
+    );
+    expect(differing).toBe(0);
+  });
+
   it('exports the chip\'s view as the bytes path\'s JPEG, made only for the document', async () => {
     await openSample();
     if ((await viewer.filterChip('Vascular').getAttribute('aria-pressed')) !== 'true') await viewer.filterChip('Vascular').click();

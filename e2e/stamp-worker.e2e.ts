@@ -40,6 +40,30 @@ describe('the banner stamp worker', () => {
   });
 
   it.each([
+    [1280, 960],
+    [2592, 1944],
+    [640, 480],
+  ])('decodes a %ix%i camera frame to the pixels the exact options give (no conversion, no premultiplying)', async (w, h) => {
+    const frame = toBase64(await simulatedCameraFrame(w, h));
+    const differing = await session.page.evaluate(async (frame) => {
+      type Cap = { fixMjpegHuffmanTables(b: Uint8Array): Uint8Array; codec(): { decode(b: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }> } };
+      const cap = (globalThis as unknown as { __veralune: { capture: Cap } }).__veralune.capture;
+      const bytes = cap.fixMjpegHuffmanTables(Uint8Array.from(atob(frame), (c) => c.charCodeAt(0)));
+      const decoded = await cap.codec().decode(bytes);
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(bitmap, 0, 0);
+      const exact = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      if (decoded.width !== bitmap.width || decoded.height !== bitmap.height) return -1;
+      let n = 0;
+      for (let i = 0; i < exact.length; i++) if (exact[i] !== decoded.data[i]) n++;
+      return n;
+    }, frame);
+    expect(differing).toBe(0);
+  });
+
+  it.each([
     ['a frame cut off', 'cut'],
     ['a frame too small for the banner', 'tiny'],
     ['bytes that are no picture', 'junk'],

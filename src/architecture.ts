@@ -2,12 +2,16 @@
  * The floor plan as code: each folder of src/ may import only the folders before it
  * in LAYERS (and itself); one feature never imports another; the two transports
  * under device/ are reached only from device/ (and app/, which wires them) and
- * never import each other.
+ * never import each other; the plugin's calls made outside a link are handed out
+ * by app/, never imported from above device/.
  */
 export const LAYERS = ['core', 'platform', 'data', 'device', 'analysis', 'measure', 'capture', 'ai', 'export', 'ui', 'features', 'app'] as const;
 
 /** Folders that only their own layer (and app/) may import, and that never import one another. */
 export const FENCED = ['device/usb', 'device/wifi'] as const;
+
+/** Modules that only their own layer and app/ may import: app/ hands what they make to the layers above. */
+export const WIRED_BY_APP = ['device/nativePlugin'] as const;
 
 export interface SourceFile {
   /** Path relative to src/, with forward slashes. */
@@ -85,5 +89,7 @@ function violation(path: string, own: ReturnType<typeof layerOf>, test: boolean,
   const ownFence = fenceOf(path);
   if (fence && ownFence && fence !== ownFence && !test) return `${ownFence} may not import ${fence}`;
   if (fence && !test && LAYERS[own.layer] !== 'device' && LAYERS[own.layer] !== 'app') return `${fence} is reached only from device and app`;
+  const wired = WIRED_BY_APP.find((m) => target.replace(/\.tsx?$/, '') === m);
+  if (wired && !test && LAYERS[own.layer] !== 'device' && LAYERS[own.layer] !== 'app') return `${wired} is reached only from device and app`;
   return null;
 }

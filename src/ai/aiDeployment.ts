@@ -4,7 +4,7 @@
  * works offline-first: requests fail with a clear error and an image
  * analysis falls back to the local differential.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 
 export interface AiDeploymentSettings {
   /** HTTPS URL whose path is "/mcpServer"; empty when the build names none. */
@@ -30,8 +30,4 @@ export const aiDeploymentSettingsToken = defineAppObject<AiDeploymentSettings>('
 /** Settings of the given values, the others empty (tests put them in place of the build's). */
 export function aiDeploymentSettings(settings: Partial<AiDeploymentSettings>): AiDeploymentSettings {
   return { defaultEndpointUrl: '', defaultApiKey: '', apiKeyPrefix: '', ...settings };
-}
-
-export function getAiDeploymentSettings(): AiDeploymentSettings {
-  return appObjects().read(aiDeploymentSettingsToken);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMcpTestPeer, startRawPeer, type McpTestPeer } from '../../tools/mcp-test-peer.mjs';
-import { McpClient, STRICT_OFFLINE_MESSAGE } from './mcpClient';
+import { STRICT_OFFLINE_MESSAGE } from './mcpClient';
 import { createMemoryPreferences, getPreferences } from '../platform/preferences';
 import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import { AiServiceConfigState, READY_TEXT, VERIFYING_TEXT } from './aiServiceConfig';
@@ -9,6 +9,7 @@ import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { testMcpClient } from './mcpClient.testutil';
 
 const KEY = 'kv_' + 'k'.repeat(43);
 
@@ -27,26 +28,26 @@ describe('AI service configuration dialog', () => {
   });
 
   it('opens with the configured defaults, saves and lists the tools', async () => {
-    const d = await AiServiceConfigState.open();
+    const d = await AiServiceConfigState.open(testMcpClient());
     expect([d.initialUrl, d.keyHint, d.statusText]).toEqual(['https://default.example/mcpServer', null, READY_TEXT]);
     const run = d.saveAndTest(` ${peer.url} `, ` ${KEY} `);
     expect([d.testRunning, d.statusText]).toEqual([true, VERIFYING_TEXT]);
     await run;
     expect([d.testRunning, d.statusText]).toEqual([false, '✓ Connected! Tools: ask_kestrava, list_references']);
-    const again = await AiServiceConfigState.open();
+    const again = await AiServiceConfigState.open(testMcpClient());
     // The key itself never comes back: only that one is stored, by its last four characters.
     expect([again.initialUrl, again.keyHint]).toEqual([peer.url, 'A key is stored, ending in kkkk']);
   });
 
   it('runs one test for two quick presses', async () => {
-    const d = await AiServiceConfigState.open();
+    const d = await AiServiceConfigState.open(testMcpClient());
     await Promise.all([d.saveAndTest(peer.url, KEY), d.saveAndTest(peer.url, KEY)]);
     expect(peer.requests).toHaveLength(1);
   });
 
   it('shows an empty tool list as nothing after the colon', async () => {
     const raw = await startRawPeer(() => ({ body: { jsonrpc: '2.0', id: 1, result: { tools: [] } } }));
-    const d = await AiServiceConfigState.open();
+    const d = await AiServiceConfigState.open(testMcpClient());
     await d.saveAndTest(raw.url, KEY);
     await raw.close();
     expect(d.statusText).toBe('✓ Connected! Tools: ');
@@ -56,12 +57,12 @@ describe('AI service configuration dialog', () => {
     ['a wrong key', 'kv_wrong', false, '✗ Error: Exception: Kestrava MCP authentication failed (HTTP 401). Check your kv_ API key in Settings.'],
     ['offline mode', KEY, true, `✗ Error: ${STRICT_OFFLINE_MESSAGE}`],
   ])('keeps the settings saved and shows the error for %s', async (_, key, offline, status) => {
-    await McpClient.setStrictOfflineMode(offline);
-    const d = await AiServiceConfigState.open();
+    await testMcpClient().setStrictOfflineMode(offline);
+    const d = await AiServiceConfigState.open(testMcpClient());
     await d.saveAndTest(peer.url, key);
     expect(d.statusText).toBe(status);
     expect(await getPreferences().getString('kestrava_mcp_url')).toBe(peer.url);
-    expect(await McpClient.readApiKey()).toBe(key.startsWith('kv_') ? key : '');
+    expect(await testMcpClient().readApiKey()).toBe(key.startsWith('kv_') ? key : '');
   });
 
   it.each<[string, string | null, string]>([
@@ -71,16 +72,16 @@ describe('AI service configuration dialog', () => {
   ])('%s', async (_, field, stored) => {
     const backing = new MemorySecretBacking();
     putAppObject(secretsToken, createMemorySecrets(backing));
-    await new McpClient().saveSettings(KEY, peer.url);
-    const d = await AiServiceConfigState.open();
+    await testMcpClient().saveSettings(KEY, peer.url);
+    const d = await AiServiceConfigState.open(testMcpClient());
     expect(await d.done(peer.url, field)).toBe(true);
-    expect(await McpClient.readApiKey()).toBe(stored);
+    expect(await testMcpClient().readApiKey()).toBe(stored);
     // No sealed record is left for a removed key.
     expect(await backing.get('kestrava_mcp_api_key')).toEqual(stored ? expect.anything() : null);
   });
 
   it('keeps the dialog open when "Done" cannot save', async () => {
-    const d = await AiServiceConfigState.open();
+    const d = await AiServiceConfigState.open(testMcpClient());
     expect(await d.done('https://x.example/mcpServer', KEY)).toBe(true);
     putAppObject(secretsToken, { read: async () => null, write: () => Promise.reject(new Error('locked')), remove: async () => {} });
     expect(await d.done('https://y.example/mcpServer', KEY)).toBe(false);

@@ -2,7 +2,7 @@
  * The AI service configuration dialog's state: the endpoint and key fields,
  * saving them and testing the connection by listing the service's tools.
  */
-import { McpClient } from './mcpClient';
+import type { McpClient } from './mcpClient';
 import { Listenable } from '../core/listenable';
 import { errorText } from '../platform/logging';
 
@@ -38,10 +38,10 @@ export class AiServiceConfigState extends Listenable {
     super();
   }
 
-  /** Makes the dialog's own client and reads the current settings. */
-  static async open(client: McpClient = new McpClient()): Promise<AiServiceConfigState> {
-    const url = await McpClient.readEndpointUrl();
-    const key = await McpClient.readApiKey();
+  /** Reads the current settings through the app's AI client. */
+  static async open(client: McpClient): Promise<AiServiceConfigState> {
+    const url = await client.readEndpointUrl();
+    const key = await client.readApiKey();
     return new AiServiceConfigState(client, url, keyHint(key));
   }
 

@@ -15,6 +15,7 @@ import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment'
 import { strictOfflineModeCacheToken } from './mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { testMcpClient, testMcpClientOptions } from './mcpClient.testutil';
 
 const ANSWER = '1. **Compound Nevus** — **70%**: Regular network.\n2. **Melanoma** — **30%**: Streaks.\nDiscussion: Benign looking.';
 
@@ -53,9 +54,13 @@ class ScriptedClient extends McpClient {
   readonly pending: { resolve: (a: McpAnswer) => void; reject: (e: unknown) => void }[] = [];
   auto: ((message: string) => McpAnswer | Error) | null = () => answerOf(ANSWER);
 
+  constructor() {
+    super(testMcpClientOptions());
+  }
+
   override async ask(message: string, options: { attachments?: McpAttachment[] } = {}): Promise<McpAnswer> {
     this.calls.push({ message, attachments: options.attachments });
-    if (await McpClient.isStrictOfflineMode()) return super.ask(message, options);
+    if (await this.isStrictOfflineMode()) return super.ask(message, options);
     if (this.auto) {
       const r = this.auto(message);
       if (r instanceof Error) throw r;
@@ -144,7 +149,7 @@ describe('image analysis', () => {
     ['a service error, measured', false, morph(0.5), DiagnosisState.success, 'Kestrava MCP notice: Exception: Kestrava MCP HTTP 500: down'],
     ['a service error, nothing measured', false, null, DiagnosisState.error, 'Exception: Kestrava MCP HTTP 500: down'],
   ])('after %s ends as the rule says', async (_, offline, m, state, error) => {
-    await McpClient.setStrictOfflineMode(offline);
+    await testMcpClient().setStrictOfflineMode(offline);
     client.auto = () => new McpClientException('Kestrava MCP HTTP 500: down');
     const logs = captureLogs();
     const p = provider(m);
@@ -173,9 +178,9 @@ describe('image analysis', () => {
   });
 
   it('in offline mode sends nothing at all', async () => {
-    await McpClient.setStrictOfflineMode(true);
+    await testMcpClient().setStrictOfflineMode(true);
     const fetchSpy = vi.fn();
-    const real = new McpClient({ fetch: fetchSpy as never });
+    const real = testMcpClient({ fetch: fetchSpy as never });
     measure.mockResolvedValue(morph());
     const p = new DiagnosisProvider({ client: real, measure: measure as never, stamp: stamp as never, files: () => files });
     await p.analyzeImageBytes(jpeg(), 65);
@@ -188,7 +193,7 @@ describe('image analysis', () => {
     [0.68, 'Benign Melanocytic Nevus'],
     [0.679, 'Atypical / Dysplastic Melanocytic Nevus'],
   ])('falls back locally at a circularity of %s to %s', async (c, first) => {
-    await McpClient.setStrictOfflineMode(true);
+    await testMcpClient().setStrictOfflineMode(true);
     const p = provider(morph(c));
     await p.analyzeImageBytes(jpeg(), 65);
     expect(p.differentialItems[0].diagnosis).toBe(first);
@@ -312,7 +317,7 @@ describe('the offline flag', () => {
     const p = provider();
     const listener = vi.fn();
     p.addListener(listener);
-    await vi.waitFor(() => expect(McpClient.strictOfflineModeCache).toBe(true));
+    await vi.waitFor(() => expect(testMcpClient().strictOfflineModeCache).toBe(true));
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
@@ -349,7 +354,7 @@ describe('questions', () => {
   });
 
   it('fails into the error state without a local fallback', async () => {
-    await McpClient.setStrictOfflineMode(true);
+    await testMcpClient().setStrictOfflineMode(true);
     const p = provider();
     await p.askQuestion('anything');
     expect(p.state).toBe(DiagnosisState.error);

@@ -18,7 +18,7 @@ import { imageDescription, imagePrompt, measurementMetrics, singleShotInstructio
 
 export { imageDescription, imagePrompt, measurementMetrics, singleShotInstruction } from './prompts';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
-import { loggableErrorText, McpClient, type McpAnswer } from './mcpClient';
+import { loggableErrorText, mcpClientToken, type McpAnswer, type McpClient } from './mcpClient';
 import { magnificationAbove0 } from '../core/magnification';
 
 export class DiagnosisState {
@@ -37,7 +37,8 @@ export class DiagnosisState {
 export const DEFAULT_CAPTURE_FILE_NAME = 'dermoscopy_capture.jpg';
 
 export interface DiagnosisProviderOptions {
-  client?: McpClient;
+  /** The app's AI client. */
+  client: McpClient;
   /** The lesion measurement (default: on a background worker). */
   measure?: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
   /** Burns the magnification banner and scale bar into the image. */
@@ -72,15 +73,15 @@ export class DiagnosisProvider extends Listenable {
   // The outcome shown belongs to an image (a capture, a frame or the sample), not to a typed question.
   private imageSubject = false;
 
-  constructor(options: DiagnosisProviderOptions = {}) {
+  constructor(options: DiagnosisProviderOptions) {
     super();
-    this.client = options.client ?? new McpClient();
+    this.client = options.client;
     this.measure = options.measure ?? ((bytes, m) => autoMeasureLesion(bytes, m));
     this.stamp = options.stamp ?? ((bytes, m) => stampMagnificationAndScale(bytes, m));
     this.files = options.files ?? getFiles;
     // Screens read the offline flag synchronously: bring the cache up to date early.
-    const before = McpClient.strictOfflineModeCache;
-    void McpClient.isStrictOfflineMode().then((now) => {
+    const before = this.client.strictOfflineModeCache;
+    void this.client.isStrictOfflineMode().then((now) => {
       if (now !== before) this.notifyListeners();
     });
   }
@@ -284,6 +285,6 @@ export class DiagnosisProvider extends Listenable {
 
 export const diagnosisProviderToken = defineAppObject(
   'DiagnosisProvider',
-  () => new DiagnosisProvider(),
+  (root) => new DiagnosisProvider({ client: root.read(mcpClientToken) }),
   (p) => p.dispose(),
 );

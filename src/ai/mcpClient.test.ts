@@ -5,7 +5,6 @@ import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuf
 import { createMemoryPreferences } from '../platform/preferences';
 import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import {
-  McpClient,
   loggableErrorText,
   McpClientException,
   MCP_API_KEY_KEY,
@@ -20,6 +19,7 @@ import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { testMcpClient } from './mcpClient.testutil';
 
 const PREFIX = 'kv_';
 const KEY = 'kv_' + 'A'.repeat(43);
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 async function configure(url: string, key = KEY): Promise<void> {
-  await new McpClient().saveSettings(key, url);
+  await testMcpClient().saveSettings(key, url);
 }
 
 /** A camera JPEG (no Huffman table segment) as it is once repaired where it entered. */
@@ -66,7 +66,7 @@ describe('requests against the SDK peer', () => {
   ])('lists the tools from %s, with the exact body and headers', async (_, json) => {
     peer.setJsonResponse(json);
     await configure(peer.url);
-    const client = new McpClient();
+    const client = testMcpClient();
     expect(await client.listTools()).toEqual(['ask_kestrava', 'list_references']);
     const [req] = peer.requests;
     expect(req.text).toBe('{"jsonrpc":"2.0","id":1,"method":"tools/list"}');
@@ -83,7 +83,7 @@ describe('requests against the SDK peer', () => {
       return true;
     });
     await configure(`  ${peer.url}  `, `  ${KEY}  `);
-    await new McpClient().listTools();
+    await testMcpClient().listTools();
     expect(peer.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(calls).toEqual([['bindWifiNetwork', { bind: false }, 0]]);
   });
@@ -94,13 +94,13 @@ describe('requests against the SDK peer', () => {
   ])('sends the request with %s', async (_, handler) => {
     registerMethodHandler('com.sablorin.usb/xu_control', handler);
     await configure(peer.url);
-    expect(await new McpClient().listTools()).toContain('ask_kestrava');
+    expect(await testMcpClient().listTools()).toContain('ask_kestrava');
   });
 
   it('asks with a blank message and no attachments as empty arguments', async () => {
     await configure(peer.url);
     peer.setOnCall(() => ({ content: [{ type: 'text', text: 'plain answer' }] }));
-    const answer = await new McpClient().ask('   ');
+    const answer = await testMcpClient().ask('   ');
     expect(peer.requests[0].body.params).toEqual({ name: 'ask_kestrava', arguments: {} });
     expect(answer).toEqual({ answer: 'plain answer', conversationId: '', citations: [], route: [], disclaimer: null });
   });
@@ -108,7 +108,7 @@ describe('requests against the SDK peer', () => {
   it('sends attachments as Base64 of the repaired JPEG as given, with their MIME type and name', async () => {
     await configure(peer.url);
     peer.setOnCall(() => ({ structuredContent: { answer: 'ok', route: ['skin_differential'] } }));
-    await new McpClient().ask('  look  ', { attachments: [{ bytes: cameraJpeg(), mimeType: 'image/jpeg', fileName: 'a.jpg' }] });
+    await testMcpClient().ask('  look  ', { attachments: [{ bytes: cameraJpeg(), mimeType: 'image/jpeg', fileName: 'a.jpg' }] });
     const args = peer.toolCalls()[0];
     expect(args.message).toBe('look');
     expect(args.attachments).toHaveLength(1);
@@ -132,7 +132,7 @@ describe('requests against the SDK peer', () => {
         : { structuredContent: { answer: 'retried', conversation_id: 'c9' } },
     );
     const attachments = [{ bytes: cameraJpeg(), mimeType: 'image/jpeg', fileName: 'f.jpg' }];
-    const answer = await new McpClient().ask(' Evaluate this ', { attachments });
+    const answer = await testMcpClient().ask(' Evaluate this ', { attachments });
     const calls = peer.toolCalls();
     expect(calls).toHaveLength(2);
     expect(calls[1]).toEqual({ message: retryInstruction(' Evaluate this '), attachments: calls[0].attachments });
@@ -143,7 +143,7 @@ describe('requests against the SDK peer', () => {
   it('keeps the first answer when the retry also routes to error', async () => {
     await configure(peer.url);
     peer.setOnCall((_, i) => ({ structuredContent: { answer: `a${i}`, route: ['error'], citations: [{ title: null, page: 3 }] } }));
-    const answer = await new McpClient().ask('q', { attachments: [{ bytes: cameraJpeg(), mimeType: 'image/jpeg', fileName: 'f.jpg' }] });
+    const answer = await testMcpClient().ask('q', { attachments: [{ bytes: cameraJpeg(), mimeType: 'image/jpeg', fileName: 'f.jpg' }] });
     expect(peer.toolCalls()).toHaveLength(2);
     expect(answer).toEqual({ answer: 'a0', conversationId: '', citations: [{ title: 'Clinical Reference', page: '3' }], route: ['error'], disclaimer: null });
   });
@@ -151,7 +151,7 @@ describe('requests against the SDK peer', () => {
   it('makes no retry for a question without attachments', async () => {
     await configure(peer.url);
     peer.setOnCall(() => ({ structuredContent: { answer: 'as is', route: ['error'] } }));
-    const answer = await new McpClient().ask('q');
+    const answer = await testMcpClient().ask('q');
     expect(peer.toolCalls()).toHaveLength(1);
     expect(answer.answer).toBe('as is');
   });
@@ -183,7 +183,7 @@ describe('requests against the SDK peer', () => {
   it('follows up at most twice, "1" then "Get differential", keeping the id and citations that a reply lacks', async () => {
     await configure(peer.url);
     peer.setOnCall(dialogue());
-    const answer = await new McpClient().ask('question');
+    const answer = await testMcpClient().ask('question');
     const calls = peer.toolCalls();
     expect(calls.slice(1)).toEqual([
       { message: '1', conversation_id: 'conv-1' },
@@ -196,7 +196,7 @@ describe('requests against the SDK peer', () => {
   it('answers the first follow-up with the number of an option that mentions the differential', async () => {
     await configure(peer.url);
     peer.setOnCall(dialogue({ label: 'Get Ranked DIFFERENTIAL', third: 'plain' }));
-    const answer = await new McpClient().ask('question');
+    const answer = await testMcpClient().ask('question');
     expect(peer.toolCalls()[1].message).toBe('4');
     // The second follow-up had no structured content: the second answer stands, with the kept id and citations.
     expect(answer).toEqual({ answer: 'second', conversationId: 'conv-1', citations: [{ title: 'Ref A', page: '1' }], route: ['skin_analysis'], disclaimer: null });
@@ -205,7 +205,7 @@ describe('requests against the SDK peer', () => {
   it('ends the dialogue without an error when a follow-up reports isError', async () => {
     await configure(peer.url);
     peer.setOnCall(dialogue({ third: 'error' }));
-    const answer = await new McpClient().ask('question');
+    const answer = await testMcpClient().ask('question');
     expect(peer.toolCalls()).toHaveLength(2);
     expect(answer.answer).toBe('first');
     expect(answer.disclaimer).toBe('D1');
@@ -217,14 +217,14 @@ describe('requests against the SDK peer', () => {
   ])('fails a tool error with %s', async (_, reply, text) => {
     await configure(peer.url);
     peer.setOnCall(() => reply);
-    const e = await new McpClient().ask('q').catch((x) => x);
+    const e = await testMcpClient().ask('q').catch((x) => x);
     expect(e).toBeInstanceOf(McpClientException);
     expect(String(e)).toBe(text);
   });
 
   it('reports a rejected key with the 401 text', async () => {
     await configure(peer.url, 'kv_wrong');
-    const e = await new McpClient().listTools().catch((x) => x);
+    const e = await testMcpClient().listTools().catch((x) => x);
     expect(String(e)).toBe('Exception: Kestrava MCP authentication failed (HTTP 401). Check your kv_ API key in Settings.');
   });
 });
@@ -258,7 +258,7 @@ describe('replies of a hand-written peer', () => {
     ['an event stream opened by a priming event without data', sse('id: 0\nretry: 1000\ndata: \n\n', 'id: 1\ndata: {"jsonrpc":"2.0","id":1,"result":{"d":4}}\n\n'), { d: 4 }],
   ])('returns %s', async (_, r, expected) => {
     reply = () => r;
-    expect(await new McpClient().sendRequest('x/y', { p: 1 })).toEqual(expected);
+    expect(await testMcpClient().sendRequest('x/y', { p: 1 })).toEqual(expected);
     expect(peer.requests[0].text).toBe('{"jsonrpc":"2.0","id":1,"method":"x/y","params":{"p":1}}');
   });
 
@@ -274,7 +274,7 @@ describe('replies of a hand-written peer', () => {
     ['an event stream without a response', sse('data: {"jsonrpc":"2.0","method":"ping"}\n\n'), 'Exception: Invalid JSON-RPC response from Kestrava MCP server'],
   ])('fails a reply of %s with its text', async (_, r, text) => {
     reply = () => r;
-    const e = await new McpClient().sendRequest('m').catch((x) => x);
+    const e = await testMcpClient().sendRequest('m').catch((x) => x);
     expect(e).toBeInstanceOf(McpClientException);
     expect(String(e)).toBe(text);
   });
@@ -284,7 +284,7 @@ describe('replies of a hand-written peer', () => {
     ['an event whose data is not JSON', sse('data: {oops\n\n')],
   ])('fails %s with the decoder error', async (_, r) => {
     reply = () => r;
-    const e = await new McpClient().sendRequest('m').catch((x) => x);
+    const e = await testMcpClient().sendRequest('m').catch((x) => x);
     expect(e).toBeInstanceOf(SyntaxError);
   });
 
@@ -295,7 +295,7 @@ describe('replies of a hand-written peer', () => {
     ['a reply that is not JSON', { body: 'patient Jane: melanoma?' }, 'SyntaxError: the reply is not valid JSON'],
   ])('keeps the service text of %s out of the log text, but not out of the shown text', async (_, r, logged) => {
     reply = () => r;
-    const e = await new McpClient().ask('q').catch((x) => x);
+    const e = await testMcpClient().ask('q').catch((x) => x);
     expect(loggableErrorText(e)).toBe(logged);
     if (e instanceof McpClientException) expect(String(e)).toContain('patient Jane');
   });
@@ -309,14 +309,14 @@ describe('replies of a hand-written peer', () => {
   });
 
   it('uses up a request id also when the call fails', async () => {
-    const client = new McpClient();
+    const client = testMcpClient();
     reply = () => ({ status: 500, body: 'x' });
     await client.sendRequest('a').catch(() => {});
     reply = (b) => ({ body: { jsonrpc: '2.0', id: b.id, result: {} } });
     await client.sendRequest('b');
     expect(peer.requests.map((r) => r.body.id)).toEqual([1, 2]);
     // Each client counts on its own.
-    await new McpClient().sendRequest('c');
+    await testMcpClient().sendRequest('c');
     expect(peer.requests[2].body.id).toBe(1);
   });
 
@@ -326,7 +326,7 @@ describe('replies of a hand-written peer', () => {
     ['an option number that is not a number', { route: ['skin_question'], options: [{ number: 'two' }] }],
   ])('fails ask with a type error for %s', async (_, structured) => {
     reply = () => ({ body: { jsonrpc: '2.0', id: 1, result: { structuredContent: structured } } });
-    await expect(new McpClient().ask('q')).rejects.toBeInstanceOf(TypeError);
+    await expect(testMcpClient().ask('q')).rejects.toBeInstanceOf(TypeError);
   });
 
   it.each([
@@ -336,7 +336,7 @@ describe('replies of a hand-written peer', () => {
     ['a later id overriding an earlier one', [{ type: 'text', text: 'conversation_id: one' }, { type: 'text', text: 'conversation_id: two' }], '', 'two'],
   ])('reads a plain reply with %s', async (_, content, answer, id) => {
     reply = () => ({ body: { jsonrpc: '2.0', id: 1, result: { content } } });
-    expect(await new McpClient().ask('q')).toEqual({ answer, conversationId: id, citations: [], route: [], disclaimer: null });
+    expect(await testMcpClient().ask('q')).toEqual({ answer, conversationId: id, citations: [], route: [], disclaimer: null });
   });
 
   it('fails with the time-out error after 120 s and not before', async () => {
@@ -352,7 +352,7 @@ describe('replies of a hand-written peer', () => {
       setTimeout(() => c.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
       return c.signal;
     };
-    const outcome = new McpClient({ timeoutSignal }).sendRequest('slow').then(
+    const outcome = testMcpClient({ timeoutSignal }).sendRequest('slow').then(
       () => 'resolved',
       (e) => e,
     );
@@ -375,8 +375,8 @@ describe('settings and refusals', () => {
     registerMethodHandler('com.sablorin.usb/xu_control', plugin);
     const f = fetchSpy();
     await configure('https://ai.example/mcpServer');
-    await McpClient.setStrictOfflineMode(true);
-    const client = new McpClient({ fetch: f });
+    await testMcpClient().setStrictOfflineMode(true);
+    const client = testMcpClient({ fetch: f });
     for (const call of [() => client.ask('q'), () => client.listTools(), () => client.sendRequest('m')]) {
       const e = await call().catch((x) => x);
       expect(e).toBeInstanceOf(StrictOfflineModeException);
@@ -388,16 +388,16 @@ describe('settings and refusals', () => {
   });
 
   it('reads the stored offline flag, keeps the cache when none is stored or the store fails', async () => {
-    expect(await McpClient.isStrictOfflineMode()).toBe(false);
+    expect(await testMcpClient().isStrictOfflineMode()).toBe(false);
     await getPreferences().setBool('strict_offline_mode', true);
     remakeAppObject(strictOfflineModeCacheToken);
-    expect(McpClient.strictOfflineModeCache).toBe(false);
-    expect(await McpClient.isStrictOfflineMode()).toBe(true);
-    expect(McpClient.strictOfflineModeCache).toBe(true);
+    expect(testMcpClient().strictOfflineModeCache).toBe(false);
+    expect(await testMcpClient().isStrictOfflineMode()).toBe(true);
+    expect(testMcpClient().strictOfflineModeCache).toBe(true);
     putAppObject(preferencesToken, { ...createMemoryPreferences(), getBool: async () => Promise.reject(new Error('disk')), setBool: async () => Promise.reject(new Error('disk')) });
-    expect(await McpClient.isStrictOfflineMode()).toBe(true);
-    await McpClient.setStrictOfflineMode(false); // the failed write is ignored
-    expect(await McpClient.isStrictOfflineMode()).toBe(false);
+    expect(await testMcpClient().isStrictOfflineMode()).toBe(true);
+    await testMcpClient().setStrictOfflineMode(false); // the failed write is ignored
+    expect(await testMcpClient().isStrictOfflineMode()).toBe(false);
   });
 
   it.each([
@@ -413,7 +413,7 @@ describe('settings and refusals', () => {
     const plugin = vi.fn(async () => true);
     registerMethodHandler('com.sablorin.usb/xu_control', plugin);
     await configure(url);
-    const e = await new McpClient({ fetch: f }).listTools().catch((x) => x);
+    const e = await testMcpClient({ fetch: f }).listTools().catch((x) => x);
     expect(String(e)).toBe(text);
     expect(f).not.toHaveBeenCalled();
     expect(plugin).not.toHaveBeenCalled();
@@ -423,7 +423,7 @@ describe('settings and refusals', () => {
     putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ apiKeyPrefix: PREFIX }));
     const f = fetchSpy();
     await configure('https://ai.example/mcpServer', '');
-    const e = await new McpClient({ fetch: f }).listTools().catch((x) => x);
+    const e = await testMcpClient({ fetch: f }).listTools().catch((x) => x);
     expect(String(e)).toBe('Exception: Kestrava MCP kv_ API key is not configured. Enter it in Settings.');
     expect(f).not.toHaveBeenCalled();
   });
@@ -435,7 +435,7 @@ describe('settings and refusals', () => {
   ])('sends to %s and lists the non-empty tool names', async (url) => {
     const f = fetchSpy();
     await configure(url);
-    expect(await new McpClient({ fetch: f }).listTools()).toEqual(['t']);
+    expect(await testMcpClient({ fetch: f }).listTools()).toEqual(['t']);
     expect(f).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'POST' }));
   });
 
@@ -445,17 +445,17 @@ describe('settings and refusals', () => {
     ['an empty key', '', DEFAULT_KEY],
   ])('reads %s', async (_, stored, read) => {
     await configure('https://ai.example/mcpServer', stored);
-    expect(await McpClient.readApiKey()).toBe(read);
+    expect(await testMcpClient().readApiKey()).toBe(read);
   });
 
   it('reads a URL of blanks as the default endpoint, and defaults when the stores fail', async () => {
     putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: DEFAULT_KEY, apiKeyPrefix: PREFIX }));
     await getPreferences().setString(MCP_URL_KEY, '   ');
-    expect(await McpClient.readEndpointUrl()).toBe('https://default.example/mcpServer');
+    expect(await testMcpClient().readEndpointUrl()).toBe('https://default.example/mcpServer');
     putAppObject(preferencesToken, { ...createMemoryPreferences(), getString: () => Promise.reject(new Error('x')) });
     putAppObject(secretsToken, { read: () => Promise.reject(new Error('x')), write: async () => {}, remove: async () => {} });
-    expect(await McpClient.readEndpointUrl()).toBe('https://default.example/mcpServer');
-    expect(await McpClient.readApiKey()).toBe(DEFAULT_KEY);
+    expect(await testMcpClient().readEndpointUrl()).toBe('https://default.example/mcpServer');
+    expect(await testMcpClient().readApiKey()).toBe(DEFAULT_KEY);
   });
 
   it('never keeps the key in the clear: not in the preferences, only sealed in the secrets', async () => {
@@ -467,6 +467,6 @@ describe('settings and refusals', () => {
     expect(raw.map.has(MCP_API_KEY_KEY)).toBe(false);
     const sealed = backing.records.get(MCP_API_KEY_KEY)!;
     expect(Buffer.from(sealed.data).toString('latin1')).not.toContain('AAAA');
-    expect(await McpClient.readApiKey()).toBe(KEY);
+    expect(await testMcpClient().readApiKey()).toBe(KEY);
   });
 });

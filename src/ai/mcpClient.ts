@@ -3,12 +3,11 @@
  * a bearer token (Model Context Protocol, tool "ask_kestrava").
  */
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { appObjects, defineAppObject } from '../core/appObjects';
-import { releaseWifiBinding } from '../device/nativePlugin';
+import { defineAppObject } from '../core/appObjects';
 import { errorText } from '../platform/logging';
-import { getPreferences } from '../platform/preferences';
-import { getSecrets } from '../platform/secrets';
-import { getAiDeploymentSettings } from './aiDeployment';
+import type { Preferences } from '../platform/preferences';
+import type { Secrets } from '../platform/secrets';
+import type { AiDeploymentSettings } from './aiDeployment';
 import { NoResponseInStreamException, ReplyTooLargeException, readErrorText, readJsonRpcReply } from './mcpReply';
 
 export const MCP_URL_KEY = 'kestrava_mcp_url';
@@ -88,21 +87,30 @@ export const retryInstruction = (message: string): string =>
   message +
   '). Provide: 1) 3–4 ranked Differential Diagnoses with Probability Scores (% summing to 100%) and 1-line key dermoscopic criteria formatted as "1. **Diagnosis Name** — **XX%**: 1-line key dermoscopic criteria", followed by 2) A Concise Discussion (3–4 sentences on dermoscopic structures and clinical management, with ZERO follow-up questions).';
 
+/** The offline flag as last read or set; screens read it synchronously while they build. */
+export interface StrictOfflineModeCache {
+  value: boolean;
+}
+
 export interface McpClientOptions {
+  /** Where the endpoint URL and the offline flag are stored. */
+  preferences: () => Preferences;
+  /** Where the key is kept, sealed. */
+  secrets: () => Secrets;
+  /** The build's default endpoint, default key and key prefix. */
+  deployment: () => AiDeploymentSettings;
+  /** The app's one cache of the offline flag. */
+  strictOfflineCache: () => StrictOfflineModeCache;
+  /** Releases the process's Wi-Fi binding before a request (the AI service is not on the dermoscope's network). */
+  releaseWifiBinding: () => Promise<unknown>;
   /** The HTTP client of this instance (default: the platform's fetch). */
   fetch?: typeof fetch;
   /** The exchange's time-out signal (default: AbortSignal.timeout). */
   timeoutSignal?: (ms: number) => AbortSignal;
-  /** Releases the process's Wi-Fi binding before a request (default: the native plugin). */
-  releaseWifiBinding?: () => Promise<unknown>;
 }
 
 // One per app root; false until a stored value has been read or a value set.
-export const strictOfflineModeCacheToken = defineAppObject('StrictOfflineModeCache', () => ({ value: false }));
-
-function strictOffline(): { value: boolean } {
-  return appObjects().read(strictOfflineModeCacheToken);
-}
+export const strictOfflineModeCacheToken = defineAppObject<StrictOfflineModeCache>('StrictOfflineModeCache', () => ({ value: false }));
 
 export function isPlainObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -142,11 +150,6 @@ function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.includes(hostname.toLowerCase());
 }
 
-function apiKeyWords(): string {
-  const prefix = getAiDeploymentSettings().apiKeyPrefix;
-  return prefix ? `${prefix} API key` : 'API key';
-}
-
 /** The bearer token only travels over HTTPS, or plain HTTP to this machine. */
 export function checkEndpoint(url: string): void {
   if (!url) throw new McpClientException('Kestrava MCP endpoint URL is not configured. Set the Service Endpoint URL in Settings.');
@@ -168,13 +171,20 @@ export class McpClient {
   private requestIds = 1;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
   private readonly releaseWifiBinding: () => Promise<unknown>;
+  private readonly preferences: () => Preferences;
+  private readonly secrets: () => Secrets;
+  private readonly deployment: () => AiDeploymentSettings;
+  private readonly strictOfflineCache: () => StrictOfflineModeCache;
 
-  constructor(options: McpClientOptions = {}) {
+  constructor(options: McpClientOptions) {
     const f = options.fetch ?? globalThis.fetch;
     this.httpClient = (input, init) => f(input, init);
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
-    this.releaseWifiBinding =
-      options.releaseWifiBinding ?? releaseWifiBinding;
+    this.releaseWifiBinding = options.releaseWifiBinding;
+    this.preferences = options.preferences;
+    this.secrets = options.secrets;
+    this.deployment = options.deployment;
+    this.strictOfflineCache = options.strictOfflineCache;
   }
 
   /** The id the next request will carry. */
@@ -182,22 +192,22 @@ export class McpClient {
     return this.requestIds;
   }
 
-  // ---- settings (class level) ----
+  // ---- settings ----
 
-  static async readEndpointUrl(): Promise<string> {
-    const fallback = getAiDeploymentSettings().defaultEndpointUrl;
+  async readEndpointUrl(): Promise<string> {
+    const fallback = this.deployment().defaultEndpointUrl;
     try {
-      const stored = ((await getPreferences().getString(MCP_URL_KEY)) ?? '').trim();
+      const stored = ((await this.preferences().getString(MCP_URL_KEY)) ?? '').trim();
       return stored ? stored : fallback;
     } catch {
       return fallback;
     }
   }
 
-  static async readApiKey(): Promise<string> {
-    const { defaultApiKey, apiKeyPrefix } = getAiDeploymentSettings();
+  async readApiKey(): Promise<string> {
+    const { defaultApiKey, apiKeyPrefix } = this.deployment();
     try {
-      const stored = ((await getSecrets().read(MCP_API_KEY_KEY)) ?? '').trim();
+      const stored = ((await this.secrets().read(MCP_API_KEY_KEY)) ?? '').trim();
       return stored && stored.startsWith(apiKeyPrefix) ? stored : defaultApiKey;
     } catch {
       return defaultApiKey;
@@ -205,29 +215,29 @@ export class McpClient {
   }
 
   /** The stored flag, or null when none is stored. */
-  static async readStrictOfflineMode(prefs = getPreferences()): Promise<boolean | null> {
-    return prefs.getBool(STRICT_OFFLINE_MODE_KEY);
+  async readStrictOfflineMode(): Promise<boolean | null> {
+    return this.preferences().getBool(STRICT_OFFLINE_MODE_KEY);
   }
 
-  static async isStrictOfflineMode(): Promise<boolean> {
+  async isStrictOfflineMode(): Promise<boolean> {
     try {
-      const stored = await McpClient.readStrictOfflineMode();
-      if (stored !== null) strictOffline().value = stored;
+      const stored = await this.readStrictOfflineMode();
+      if (stored !== null) this.strictOfflineCache().value = stored;
     } catch {
       // the cache stands
     }
-    return strictOffline().value;
+    return this.strictOfflineCache().value;
   }
 
   /** The flag as last read or set; screens read it synchronously while they build. */
-  static get strictOfflineModeCache(): boolean {
-    return strictOffline().value;
+  get strictOfflineModeCache(): boolean {
+    return this.strictOfflineCache().value;
   }
 
-  static async setStrictOfflineMode(value: boolean): Promise<void> {
-    strictOffline().value = value;
+  async setStrictOfflineMode(value: boolean): Promise<void> {
+    this.strictOfflineCache().value = value;
     try {
-      await getPreferences().setBool(STRICT_OFFLINE_MODE_KEY, value);
+      await this.preferences().setBool(STRICT_OFFLINE_MODE_KEY, value);
     } catch {
       // the cache keeps the new value
     }
@@ -238,25 +248,30 @@ export class McpClient {
    * leaves the stored one as it is; an empty key removes it rather than sealing nothing.
    */
   async saveSettings(apiKey: string | null, url: string): Promise<void> {
-    await getPreferences().setString(MCP_URL_KEY, url.trim());
+    await this.preferences().setString(MCP_URL_KEY, url.trim());
     if (apiKey === null) return;
     const key = apiKey.trim();
-    if (key) await getSecrets().write(MCP_API_KEY_KEY, key);
-    else await getSecrets().remove(MCP_API_KEY_KEY);
+    if (key) await this.secrets().write(MCP_API_KEY_KEY, key);
+    else await this.secrets().remove(MCP_API_KEY_KEY);
+  }
+
+  private apiKeyWords(): string {
+    const prefix = this.deployment().apiKeyPrefix;
+    return prefix ? `${prefix} API key` : 'API key';
   }
 
   // ---- requests ----
 
   async sendRequest(method: string, params?: JsonObject): Promise<JsonObject> {
-    if (await McpClient.isStrictOfflineMode()) throw new StrictOfflineModeException();
-    const url = await McpClient.readEndpointUrl();
-    const key = await McpClient.readApiKey();
+    if (await this.isStrictOfflineMode()) throw new StrictOfflineModeException();
+    const url = await this.readEndpointUrl();
+    const key = await this.readApiKey();
     const id = this.requestIds++;
     const body: JsonObject = { jsonrpc: '2.0', id, method };
     if (params !== undefined) body.params = params;
 
     checkEndpoint(url);
-    if (!key) throw new McpClientException(`Kestrava MCP ${apiKeyWords()} is not configured. Enter it in Settings.`);
+    if (!key) throw new McpClientException(`Kestrava MCP ${this.apiKeyWords()} is not configured. Enter it in Settings.`);
 
     try {
       await this.releaseWifiBinding();
@@ -280,7 +295,7 @@ export class McpClient {
 
     if (response.status === 401) {
       await response.body?.cancel().catch(() => {});
-      throw new McpClientException(`Kestrava MCP authentication failed (HTTP 401). Check your ${apiKeyWords()} in Settings.`);
+      throw new McpClientException(`Kestrava MCP authentication failed (HTTP 401). Check your ${this.apiKeyWords()} in Settings.`);
     }
     if (response.status === 429) {
       await response.body?.cancel().catch(() => {});
@@ -325,7 +340,7 @@ export class McpClient {
   }
 
   async ask(message: string, options: { attachments?: McpAttachment[] } = {}): Promise<McpAnswer> {
-    if (await McpClient.isStrictOfflineMode()) throw new StrictOfflineModeException();
+    if (await this.isStrictOfflineMode()) throw new StrictOfflineModeException();
     const attachments = options.attachments ?? [];
     const args: JsonObject = {};
     const trimmed = message.trim();
@@ -392,6 +407,11 @@ export class McpClient {
     return this.sendRequest('tools/call', { name: MCP_TOOL_NAME, arguments: args });
   }
 }
+
+/** The app's one AI client; the app's wiring puts it in place (its Wi-Fi binding release reaches the native plugin). */
+export const mcpClientToken = defineAppObject<McpClient>('McpClient', () => {
+  throw new Error('No AI client installed');
+});
 
 function firstContentText(result: JsonObject): string | null {
   const content = result.content;

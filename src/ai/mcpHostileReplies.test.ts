@@ -4,13 +4,14 @@ import { startRawPeer, type RawReply } from '../../tools/mcp-test-peer.mjs';
 import { CSP } from '../../tools/serve.mjs';
 import { createMemoryPreferences } from '../platform/preferences';
 import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
-import { LOOPBACK_HOSTS, McpClient, McpClientException } from './mcpClient';
+import { LOOPBACK_HOSTS, McpClientException } from './mcpClient';
 import { MAX_ERROR_TEXT_CHARS, MAX_REPLY_BYTES } from './mcpReply';
 import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { testMcpClient } from './mcpClient.testutil';
 
 const KEY = 'kv_' + 'A'.repeat(43);
 const MB = 1024 * 1024;
@@ -48,11 +49,11 @@ beforeEach(async () => {
   putAppObject(secretsToken, createMemorySecrets(new MemorySecretBacking()));
   putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: '', defaultApiKey: '', apiKeyPrefix: 'kv_' }));
   remakeAppObject(strictOfflineModeCacheToken);
-  await new McpClient().saveSettings(KEY, peer.url);
+  await testMcpClient().saveSettings(KEY, peer.url);
   elsewhereHits = 0;
 });
 
-const failure = async () => new McpClient().sendRequest('m').then(
+const failure = async () => testMcpClient().sendRequest('m').then(
   () => 'answered',
   (e: unknown) => (e instanceof McpClientException ? String(e) : `other: ${String(e)}`),
 );
@@ -77,7 +78,7 @@ describe('replies larger than the client reads', () => {
 
   it('reads a reply just under the limit', async () => {
     reply = (b) => ({ body: `{"jsonrpc":"2.0","id":${b.id},"result":{"a":"${'x'.repeat(MAX_REPLY_BYTES - 100)}"}}` });
-    const result = await new McpClient().sendRequest('m');
+    const result = await testMcpClient().sendRequest('m');
     expect(String(result.a).length).toBe(MAX_REPLY_BYTES - 100);
   });
 
@@ -112,7 +113,7 @@ describe('replies that are not the answer to this request', () => {
 describe('redirects', () => {
   it.each([301, 302, 303, 307, 308])('a %i to another origin is refused and the other origin sees nothing', async (status) => {
     reply = () => ({ status, headers: { Location: elsewhereUrl }, body: '' });
-    const result = await new McpClient().sendRequest('m').then(
+    const result = await testMcpClient().sendRequest('m').then(
       () => 'answered',
       () => 'refused',
     );

@@ -5,6 +5,7 @@
 import type { Point } from '../core/geometry';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
+import { getImageCodec } from '../platform/imageCodec';
 import { makeAutoMeasureRequest, runAutoMeasureRequest, type AutoMeasureRequest } from './lesionMeasure';
 import { LongLivedWorker, workersAvailable } from './workerCall';
 
@@ -25,8 +26,9 @@ export async function autoMeasureLesion(
   options: { seedPoint?: Point | null } = {},
 ): Promise<LesionMorphometry | null> {
   const request = makeAutoMeasureRequest(bytes, magnification, options.seedPoint);
-  // Without workers (Node tests, old shells) the same entry runs here.
-  if (!workersAvailable()) return runAutoMeasureRequest(request);
+  // Without workers (Node tests, old shells) the same entry runs here. The live view and the
+  // diagnosis provider still reach this by name, so the page's codec is read here until they are handed a measurer.
+  if (!workersAvailable()) return runAutoMeasureRequest(request, getImageCodec());
   return lesionMeasureWorker().call(request, [request.bytes]);
 }
 

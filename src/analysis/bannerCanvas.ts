@@ -2,9 +2,14 @@
  * The banner drawn through a canvas, as the browser stamps captures: in the stamp worker,
  * or on the page where no worker can run.
  */
-import { decodableJpegOfBuffer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
+import { decodableJpegOfBuffer, decodableJpegOwnBuffer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type StampScale } from './bannerLayout';
 import { errorText } from '../platform/logging';
+import { CanvasPool } from '../platform/imageCodec-browser';
+import { storedPixelsBitmapOptions } from '../platform/imageCodec';
+
+// A fresh frame-sized canvas costs more than the draw onto it (a 20 MB store to allocate and clear).
+const canvases = new CanvasPool();
 
 /**
  * The browser's path: the picture is decoded into a canvas and only the banner
@@ -15,7 +20,7 @@ export async function stampOnCanvas(input: DecodableJpeg, magnification: number,
   const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>], { type }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>], { type }), storedPixelsBitmapOptions(input));
   } catch {
     return null;
   }
@@ -24,15 +29,21 @@ export async function stampOnCanvas(input: DecodableJpeg, magnification: number,
     const H = bitmap.height;
     const layout = layoutBanner(W, H, magnification, scale);
     if (layout.bannerTop < 0) throw new RangeError('too small for the banner');
-    const canvas = new OffscreenCanvas(W, H);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(bitmap, 0, 0);
-    const top = layout.bannerTop;
-    const rows = ctx.getImageData(0, top, W, H - top);
-    drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
-    ctx.putImageData(rows, 0, top);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
-    return encodedByUs(new Uint8Array(await blob.arrayBuffer()));
+    const { canvas, ctx } = canvases.take(W, H);
+    try {
+      // 'copy' replaces what a reused canvas held, as drawing onto a fresh one would.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(bitmap, 0, 0);
+      ctx.globalCompositeOperation = 'source-over';
+      const top = layout.bannerTop;
+      const rows = ctx.getImageData(0, top, W, H - top);
+      drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
+      ctx.putImageData(rows, 0, top);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
+      return encodedByUs(new Uint8Array(await blob.arrayBuffer()));
+    } finally {
+      canvases.give(canvas);
+    }
   } finally {
     bitmap.close();
   }
@@ -47,16 +58,11 @@ export interface BannerStampRequest {
 /** The stamped bytes; null when the input does not decode; `error` when it cannot hold the banner. */
 export type BannerStampResult = { bytes: DecodableJpegBuffer | null } | { error: { name: string; message: string } };
 
-function ownBuffer(bytes: DecodableJpeg): DecodableJpegBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.slice().buffer) as DecodableJpegBuffer;
-}
-
 /** The stamp worker's side of one request. */
 export async function handleBannerStampRequest(request: BannerStampRequest): Promise<BannerStampResult> {
   try {
     const stamped = await stampOnCanvas(decodableJpegOfBuffer(request.bytes), request.magnification, request.scale);
-    return { bytes: stamped ? ownBuffer(stamped) : null };
+    return { bytes: stamped ? decodableJpegOwnBuffer(stamped) : null };
   } catch (e) {
     return { error: e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: errorText(e) } };
   }

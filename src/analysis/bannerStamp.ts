@@ -50,7 +50,7 @@ export function endsAsWholeImage(bytes: Uint8Array): boolean {
  * the frame is cut off, does not decode or is too small for the banner. Nothing falls
  * back to the input, so a capture never stores an unreadable picture as its photo.
  */
-export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: number, codec: ImageCodec = getImageCodec()): Promise<DecodableJpeg> {
+export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: number, codec: ImageCodec): Promise<DecodableJpeg> {
   if (!endsAsWholeImage(input)) throw new UnreadableFrameException('incomplete file');
   if (codec.drawsOnCanvas) {
     let stamped: DecodableJpeg | null;
@@ -87,6 +87,7 @@ export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: n
 export async function stampMagnificationAndScale(
   bytes: DecodableJpeg,
   magnification: number,
+  // The diagnosis provider and the capture service's static form still call this without one.
   codec: ImageCodec = getImageCodec(),
   scale: StampScale | null = null,
 ): Promise<DecodableJpeg> {

@@ -347,7 +347,7 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
 export async function detectCalibrationTarget(
   bytes: DecodableJpeg,
   magnification: number,
-  codec?: ImageCodec,
+  codec: ImageCodec,
 ): Promise<CalibrationTargetDetection | null> {
   if (!isFinitePositive(magnification)) return null;
   const image = await decodeAnalysisImage(bytes, codec);

@@ -1,16 +1,14 @@
 // The long-lived worker of the clinical filters: numbered requests, warmed at start.
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
-import { AppObjects, installAppObjects } from '../core/appObjects';
-import { imageCodecToken } from '../platform/imageCodec';
 import { warmUpClinicalFilters } from './clinicalFilterTask';
 import { ClinicalViewKeeper, clinicalFilterTransfer, handleClinicalFilterWorkerMessage } from './clinicalFilterViews';
 import { serveWorkerRequests } from './workerCall';
 
-installAppObjects(new AppObjects(null, [[imageCodecToken, new BrowserImageCodec()]]));
+// A worker has no app root: it makes its own codec and hands it to every call.
+const codec = new BrowserImageCodec();
+const keeper = new ClinicalViewKeeper(codec);
 
-const keeper = new ClinicalViewKeeper();
-
-serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], (message) => handleClinicalFilterWorkerMessage(message, keeper), {
-  warmUp: () => warmUpClinicalFilters(),
+serveWorkerRequests(self as unknown as Parameters<typeof serveWorkerRequests>[0], (message) => handleClinicalFilterWorkerMessage(message, keeper, codec), {
+  warmUp: () => warmUpClinicalFilters(codec),
   transferOf: clinicalFilterTransfer,
 });

@@ -1,5 +1,6 @@
 /** The clinical filters on one long-lived background worker, kept warm between calls. */
 import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
+import type { ImageCodec } from '../platform/imageCodec';
 import { applyClinicalFilter } from './clinicalFilterTask';
 import type { ClinicalFilterType } from './clinicalFilters';
 import { type ClinicalFilterWorkerMessage, type ClinicalFilterWorkerValue, type ClinicalViewReply } from './clinicalFilterViews';
@@ -13,10 +14,13 @@ function clinicalFilterWorker(): LongLivedWorker<ClinicalFilterWorkerMessage, Cl
   return filterWorker;
 }
 
-/** The filter on the long-lived background worker; the caller's bytes stay untouched. */
-export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: DecodableJpeg): Promise<DecodableJpeg> {
+/**
+ * The filter on the long-lived background worker; the caller's bytes stay untouched.
+ * `codec` runs the filter on this thread where no worker runs.
+ */
+export async function applyClinicalFilterInBackground(type: ClinicalFilterType, bytes: DecodableJpeg, codec: ImageCodec): Promise<DecodableJpeg> {
   if (type === 'none') return bytes;
-  if (!workersAvailable()) return applyClinicalFilter(type, bytes);
+  if (!workersAvailable()) return applyClinicalFilter(type, bytes, codec);
   const buffer = decodableJpegTransfer(bytes);
   const out = await clinicalFilterWorker().call({ bytes: buffer, type }, [buffer]);
   return decodableJpegOfBuffer(out as DecodableJpegBuffer);
@@ -33,8 +37,8 @@ export interface ClinicalView {
  * transferred, with no JPEG made. Where no worker or no bitmap is at hand (and for bytes that do
  * not decode) it is the bytes path's JPEG itself.
  */
-export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: DecodableJpeg): Promise<ClinicalView | DecodableJpeg> {
-  if (type === 'none' || !workersAvailable() || typeof createImageBitmap === 'undefined') return applyClinicalFilterInBackground(type, bytes);
+export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: DecodableJpeg, codec: ImageCodec): Promise<ClinicalView | DecodableJpeg> {
+  if (type === 'none' || !workersAvailable() || typeof createImageBitmap === 'undefined') return applyClinicalFilterInBackground(type, bytes, codec);
   const worker = clinicalFilterWorker();
   const view = nextView++;
   const buffer = decodableJpegTransfer(bytes);
@@ -46,7 +50,7 @@ export async function clinicalViewInBackground(type: ClinicalFilterType, bytes: 
       return decodableJpegOfBuffer((await worker.call({ kind: 'jpeg', view })) as DecodableJpegBuffer);
     } catch {
       // The worker keeps only the newest views (or was started anew): the bytes path makes the same JPEG.
-      return applyClinicalFilterInBackground(type, bytes);
+      return applyClinicalFilterInBackground(type, bytes, codec);
     }
   };
   return {

@@ -3,7 +3,7 @@
  * never encoded and decoded again), and the worker keeps them so that a document needing the
  * view's JPEG gets the very bytes the bytes path makes, encoded only then.
  */
-import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
+import { getImageCodec, isJpeg, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { encodeFilteredView, filterPixels, handleClinicalFilterMessage } from './clinicalFilterTask';
 import { isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
 import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
@@ -34,7 +34,7 @@ const KEPT_VIEWS = 2;
 export class ClinicalViewKeeper {
   private readonly kept = new Map<number, RgbaImage>();
 
-  constructor(private readonly codec?: ImageCodec) {}
+  constructor(private readonly codec: ImageCodec) {}
 
   async view(request: ClinicalViewRequest): Promise<ClinicalViewReply> {
     if (!isClinicalFilterType(request.type) || request.type === 'none') throw new Error(`Unknown clinical filter type: ${String(request.type)}`);
@@ -42,8 +42,11 @@ export class ClinicalViewKeeper {
     if (!image) return { view: request.view, bytes: decodableJpegTransfer(fixed) };
     this.kept.set(request.view, image);
     while (this.kept.size > KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as number);
-    // The bitmap is a copy: the kept pixels stay for the JPEG.
-    const bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
+    // The bitmap is a copy: the kept pixels stay for the JPEG. A JPEG's pixels are opaque, and the filters keep alpha.
+    const codec = this.codec ?? getImageCodec();
+    let bitmap: ImageBitmap;
+    if (codec.opaqueBitmap && isJpeg(fixed)) bitmap = await codec.opaqueBitmap(image);
+    else bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
     return { view: request.view, bitmap, width: image.width, height: image.height };
   }
 
@@ -58,7 +61,7 @@ export type ClinicalFilterWorkerMessage = ClinicalViewRequest | ClinicalViewJpeg
 export type ClinicalFilterWorkerValue = DecodableJpegBuffer | ClinicalViewReply;
 
 /** The worker's one entry: screen views, their JPEGs, and the bytes path (tests, benchmarks, Node). */
-export async function handleClinicalFilterWorkerMessage(data: unknown, keeper: ClinicalViewKeeper, codec?: ImageCodec): Promise<WorkerReply<ClinicalFilterWorkerValue>> {
+export async function handleClinicalFilterWorkerMessage(data: unknown, keeper: ClinicalViewKeeper, codec: ImageCodec): Promise<WorkerReply<ClinicalFilterWorkerValue>> {
   const message = data as ClinicalFilterWorkerMessage | null;
   try {
     if (message?.kind === 'view') {

@@ -4,7 +4,7 @@
  */
 import { roundHalfAwayFromZero as round } from '../core/rounding';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 
 /** The sampled middle half of a W × H frame in each direction. */
 export function focusRegion(W: number, H: number): { x0: number; x1: number; y0: number; y1: number } {
@@ -67,7 +67,7 @@ async function scoreOnCanvas(bytes: DecodableJpeg): Promise<number> {
   }
 }
 
-export async function estimateFocusScore(bytes: DecodableJpeg, codec: ImageCodec = getImageCodec()): Promise<number> {
+export async function estimateFocusScore(bytes: DecodableJpeg, codec: ImageCodec): Promise<number> {
   try {
     if (codec.drawsOnCanvas) return await scoreOnCanvas(bytes);
     return focusScoreOfImage(await codec.decode(bytes));

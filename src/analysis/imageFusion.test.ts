@@ -3,6 +3,7 @@ import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { MethodChannel } from '../platform/channels';
 import { captureLogs } from '../platform/logging';
 import { SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from '../platform/usb-sim/simulatedDermoscope';
+import { rootFiles } from '../platform/usb-sim/useSimulatedDermoscope.testutil';
 import type { RgbaImage } from '../platform/imageCodec';
 import {
   focusVarianceMap,
@@ -165,7 +166,7 @@ describe('ImageFusionService', () => {
 
 describe('focus fusion of a simulated sweep', () => {
   it('keeps the raised lesion as sharp as its sharpest plane', async () => {
-    const sim = new SimulatedUsbDermoscope();
+    const sim = new SimulatedUsbDermoscope(rootFiles);
     sim.install();
     try {
       const channel = new MethodChannel(SIM_METHOD_CHANNEL);

@@ -240,11 +240,11 @@ async function decodeFrames(frames: DecodableJpeg[], codec: ImageCodec): Promise
 
 export type FusionKind = 'exposure' | 'focus';
 
-export async function fuseExposureFrames(frames: DecodableJpeg[], codec: ImageCodec = getImageCodec()): Promise<DecodableJpeg> {
+export async function fuseExposureFrames(frames: DecodableJpeg[], codec: ImageCodec): Promise<DecodableJpeg> {
   return encodedByUs(await codec.encodeJpeg(fuseExposureImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY));
 }
 
-export async function fuseFocusFrames(frames: DecodableJpeg[], codec: ImageCodec = getImageCodec()): Promise<DecodableJpeg> {
+export async function fuseFocusFrames(frames: DecodableJpeg[], codec: ImageCodec): Promise<DecodableJpeg> {
   return encodedByUs(await codec.encodeJpeg(fuseFocusImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY));
 }
 
@@ -254,7 +254,7 @@ export interface FusionRequest {
 }
 
 /** The worker's message handler: a reply for every request, failures included. */
-export async function handleFusionMessage(data: unknown, codec?: ImageCodec): Promise<WorkerReply<DecodableJpegBuffer>> {
+export async function handleFusionMessage(data: unknown, codec: ImageCodec): Promise<WorkerReply<DecodableJpegBuffer>> {
   try {
     const request = data as FusionRequest;
     if (!request || (request.kind !== 'exposure' && request.kind !== 'focus') || !Array.isArray(request.frames) || !request.frames.every((f) => f instanceof ArrayBuffer)) {

@@ -1,5 +1,6 @@
 /** The fusions on a worker of their own per call (a fusion is rare and holds many frames). */
 import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
+import { getImageCodec } from '../platform/imageCodec';
 import { handleFusionMessage, type FusionKind } from './imageFusion';
 import { callWorkerOnce, workersAvailable } from './workerCall';
 
@@ -19,7 +20,8 @@ export class ImageFusionService {
     if (frames.length === 1) return frames[0];
     const buffers = frames.map((f) => decodableJpegTransfer(f));
     if (!workersAvailable()) {
-      const reply = await handleFusionMessage({ kind, frames: buffers });
+      // The live session reaches the fusions by name, so the page's codec is read here where no worker runs.
+      const reply = await handleFusionMessage({ kind, frames: buffers }, getImageCodec());
       if (!reply.ok) throw new Error(reply.error);
       return decodableJpegOfBuffer(reply.value);
     }

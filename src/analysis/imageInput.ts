@@ -1,9 +1,9 @@
 /** Bytes to pixels for the analysis routines: camera frames come repaired where they entered. */
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 
 /** The decoded image, or null when the bytes do not decode to a non-empty image. */
-export async function decodeAnalysisImage(bytes: DecodableJpeg, codec: ImageCodec = getImageCodec()): Promise<RgbaImage | null> {
+export async function decodeAnalysisImage(bytes: DecodableJpeg, codec: ImageCodec): Promise<RgbaImage | null> {
   let image: RgbaImage;
   try {
     image = await codec.decode(bytes);

@@ -3,7 +3,7 @@
  * multiplier travels in it, so the worker measures with the same M as the screen), its
  * segmentation and the worker's message handler.
  */
-import { createRgbaImage, getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { createRgbaImage, type ImageCodec } from '../platform/imageCodec';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { segmentLesion } from './lesionSegmentation';
@@ -34,7 +34,7 @@ export function makeAutoMeasureRequest(bytes: DecodableJpeg, magnification: numb
 }
 
 /** The worker's entry: the segmentation of the request. */
-export function runAutoMeasureRequest(request: AutoMeasureRequest, codec?: ImageCodec): Promise<LesionMorphometry | null> {
+export function runAutoMeasureRequest(request: AutoMeasureRequest, codec: ImageCodec): Promise<LesionMorphometry | null> {
   const hasSeed = typeof request.seedX === 'number' && typeof request.seedY === 'number';
   return segmentLesion(decodableJpegOfBuffer(request.bytes), request.magnification, {
     seedPoint: hasSeed ? { x: request.seedX!, y: request.seedY! } : null,
@@ -44,7 +44,7 @@ export function runAutoMeasureRequest(request: AutoMeasureRequest, codec?: Image
 }
 
 /** The worker's message handler: a reply for every request, failures included. */
-export async function handleAutoMeasureMessage(data: unknown, codec?: ImageCodec): Promise<WorkerReply<LesionMorphometry | null>> {
+export async function handleAutoMeasureMessage(data: unknown, codec: ImageCodec): Promise<WorkerReply<LesionMorphometry | null>> {
   try {
     const request = data as AutoMeasureRequest;
     if (!request || !(request.bytes instanceof ArrayBuffer)) throw new Error('Malformed measurement request');
@@ -55,7 +55,7 @@ export async function handleAutoMeasureMessage(data: unknown, codec?: ImageCodec
 }
 
 /** A small dark disc on skin: enough for every step of the segmentation to run once. */
-export async function warmUpAutoMeasure(codec: ImageCodec = getImageCodec()): Promise<void> {
+export async function warmUpAutoMeasure(codec: ImageCodec): Promise<void> {
   const w = 320;
   const h = 240;
   const img = createRgbaImage(w, h);

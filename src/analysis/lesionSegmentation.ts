@@ -377,7 +377,7 @@ export function segmentLesionInImage(image: RgbaImage, magnification: number, op
 export async function segmentLesion(
   bytes: DecodableJpeg,
   magnification: number,
-  options: SegmentLesionOptions & { codec?: ImageCodec } = {},
+  options: SegmentLesionOptions & { codec: ImageCodec },
 ): Promise<LesionMorphometry | null> {
   if (!isFinitePositive(magnification)) return null;
   const image = await decodeAnalysisImage(bytes, options.codec);

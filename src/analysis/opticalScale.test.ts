@@ -13,14 +13,14 @@ import {
   saveCalibrationMultiplier,
   setCustomCalibrationMultiplier,
 } from './opticalScale';
-import { preferencesToken } from '../platform/preferences';
-import { freshAppObjects, putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { appObjects } from '../core/appObjects';
+import { freshAppObjects } from '../core/appObjects.testutil';
+
+/** The root's M, which the formulas read. */
+const rootMultiplier = () => appObjects().read(calibrationMultiplierToken);
 
 beforeEach(() => setCustomCalibrationMultiplier(1));
-afterEach(() => {
-  setCustomCalibrationMultiplier(1);
-  remakeAppObject(preferencesToken);
-});
+afterEach(() => setCustomCalibrationMultiplier(1));
 
 describe('OpticalScale.fieldOfViewWidthMm', () => {
   it.each([
@@ -130,8 +130,7 @@ describe('pixelsToMillimetres', () => {
 
 describe('the multiplier of the app root', () => {
   it('is the root\'s object: a fresh root starts from the factory calibration', async () => {
-    putAppObject(preferencesToken, createMemoryPreferences());
-    await saveCalibrationMultiplier(1.2);
+    await saveCalibrationMultiplier(createMemoryPreferences(), rootMultiplier(), 1.2);
     const root = freshAppObjects();
     expect(getCustomCalibrationMultiplier()).toBe(1);
     root.read(calibrationMultiplierToken).value = 1.25;
@@ -144,9 +143,7 @@ describe('loading and saving the multiplier', () => {
   function prefsWith(raw?: string): { prefs: Preferences; store: MemoryStore } {
     const store = new MemoryStore();
     if (raw !== undefined) store.setItem(CALIBRATION_MULTIPLIER_KEY, raw);
-    const prefs = createMemoryPreferences(store);
-    putAppObject(preferencesToken, prefs);
-    return { prefs, store };
+    return { prefs: createMemoryPreferences(store), store };
   }
 
   const REFUSED = /^\[OpticalScale\] Refused the stored calibration multiplier \(.+\); using the factory calibration$/;
@@ -172,9 +169,9 @@ describe('loading and saving the multiplier', () => {
     [undefined, 0.77, undefined, false],
   ])('stored %s -> M %s', async (raw, expectedM, expectedStored, refused) => {
     setCustomCalibrationMultiplier(0.77);
-    const { store } = prefsWith(raw);
+    const { prefs, store } = prefsWith(raw);
     const logs = captureLogs();
-    await loadCalibrationMultiplier();
+    await loadCalibrationMultiplier(prefs, rootMultiplier());
     logs.stop();
     expect(getCustomCalibrationMultiplier()).toBeCloseTo(expectedM, 15);
     const after = store.getItem(CALIBRATION_MULTIPLIER_KEY);
@@ -196,9 +193,8 @@ describe('loading and saving the multiplier', () => {
   ])('a store that hands back %s: %j', async (value, verdict) => {
     expect(judgeStoredMultiplier(value)).toEqual(verdict);
     setCustomCalibrationMultiplier(1.2);
-    putAppObject(preferencesToken, { ...createMemoryPreferences(), getNumber: async () => value });
     const logs = captureLogs();
-    await loadCalibrationMultiplier();
+    await loadCalibrationMultiplier({ ...createMemoryPreferences(), getNumber: async () => value }, rootMultiplier());
     logs.stop();
     expect(getCustomCalibrationMultiplier()).toBe(verdict === null ? 1.2 : 'use' in verdict ? verdict.use : 1);
     // The field of view stays a real figure whatever was stored.
@@ -206,11 +202,11 @@ describe('loading and saving the multiplier', () => {
   });
 
   it('a rescaled value is written back once and used unchanged at the next load', async () => {
-    const { store } = prefsWith('2.5');
-    await loadCalibrationMultiplier();
+    const { prefs, store } = prefsWith('2.5');
+    await loadCalibrationMultiplier(prefs, rootMultiplier());
     const once = getCustomCalibrationMultiplier();
     expect(once).toBeCloseTo(2.5 * 0.5494149414941495, 12);
-    await loadCalibrationMultiplier();
+    await loadCalibrationMultiplier(prefs, rootMultiplier());
     expect(getCustomCalibrationMultiplier()).toBe(once);
     expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(once);
   });
@@ -223,25 +219,24 @@ describe('loading and saving the multiplier', () => {
         throw new Error('quota');
       },
     };
-    putAppObject(preferencesToken, failing);
-    await expect(loadCalibrationMultiplier()).resolves.toBeUndefined();
+    await expect(loadCalibrationMultiplier(failing, rootMultiplier())).resolves.toBeUndefined();
     expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
-    await expect(saveCalibrationMultiplier(1.1)).resolves.toBeUndefined();
+    await expect(saveCalibrationMultiplier(failing, rootMultiplier(), 1.1)).resolves.toBeUndefined();
     expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
   });
 
   it('reset to factory stores 1.0 and sets M to 1', async () => {
-    const { store } = prefsWith('1.3');
-    await loadCalibrationMultiplier();
-    await saveCalibrationMultiplier(1.0);
+    const { prefs, store } = prefsWith('1.3');
+    await loadCalibrationMultiplier(prefs, rootMultiplier());
+    await saveCalibrationMultiplier(prefs, rootMultiplier(), 1.0);
     expect(getCustomCalibrationMultiplier()).toBe(1);
     expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(1);
   });
 
   it('does not save a multiplier that is not a finite number', async () => {
-    const { store } = prefsWith('1.3');
+    const { prefs, store } = prefsWith('1.3');
     setCustomCalibrationMultiplier(1.3);
-    await saveCalibrationMultiplier(NaN);
+    await saveCalibrationMultiplier(prefs, rootMultiplier(), NaN);
     expect(getCustomCalibrationMultiplier()).toBe(1.3);
     expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(1.3);
   });

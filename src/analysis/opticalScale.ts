@@ -6,7 +6,7 @@
 import { appObjects, defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { log } from '../platform/logging';
-import { getPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 
 export const CALIBRATION_MULTIPLIER_KEY = 'custom_calibration_multiplier';
 
@@ -46,7 +46,7 @@ export function setCustomCalibrationMultiplier(value: number): void {
 }
 
 /** M as the formulas use it. */
-export function effectiveCalibrationMultiplier(value: number = getCustomCalibrationMultiplier()): number {
+export function effectiveCalibrationMultiplier(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
@@ -150,17 +150,16 @@ async function readStoredMultiplier(prefs: Preferences): Promise<unknown> {
  * screen's bounds is refused with a log line and the factory calibration is used (the stored value
  * stays for the screen to replace).
  */
-export async function loadCalibrationMultiplier(): Promise<void> {
+export async function loadCalibrationMultiplier(prefs: Preferences, multiplier: CalibrationMultiplier): Promise<void> {
   try {
-    const prefs = getPreferences();
     const verdict = judgeStoredMultiplier(await readStoredMultiplier(prefs));
     if (verdict === null) return;
     if ('refuse' in verdict) {
-      setCustomCalibrationMultiplier(1);
+      multiplier.value = 1;
       log(`[OpticalScale] Refused the stored calibration multiplier (${verdict.refuse}); using the factory calibration`);
       return;
     }
-    setCustomCalibrationMultiplier(verdict.use);
+    multiplier.value = verdict.use;
     if (verdict.write) await writeCalibrationMultiplierPreference(prefs, verdict.use);
   } catch {
     // Start-up goes on with whatever M had reached.
@@ -168,11 +167,11 @@ export async function loadCalibrationMultiplier(): Promise<void> {
 }
 
 /** Saves the multiplier; M changes only when the write succeeded. A value that is not a finite number is not saved. */
-export async function saveCalibrationMultiplier(value: number): Promise<void> {
+export async function saveCalibrationMultiplier(prefs: Preferences, multiplier: CalibrationMultiplier, value: number): Promise<void> {
   if (!Number.isFinite(value)) return;
   try {
-    await writeCalibrationMultiplierPreference(getPreferences(), value);
-    setCustomCalibrationMultiplier(value);
+    await writeCalibrationMultiplierPreference(prefs, value);
+    multiplier.value = value;
   } catch {
     // The calibration screen confirms either way.
   }

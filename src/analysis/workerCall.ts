@@ -152,3 +152,9 @@ export function transferableCopy(bytes: Uint8Array): ArrayBuffer {
 export function workersAvailable(): boolean {
   return typeof Worker !== 'undefined';
 }
+
+/** The bytes' own buffer when they fill it (nothing else shares it), else a copy: ready to be transferred. */
+export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return whole ? (bytes.buffer as ArrayBuffer) : transferableCopy(bytes);
+}

@@ -5,9 +5,10 @@ import { captureDatabaseToken, captureRepositoryToken } from '../data/captureRep
 import type { CaptureDatabase } from '../data/captureDatabase';
 import { connectionProviderToken } from '../device/connectionProvider';
 import { captureServiceToken } from '../capture/captureService';
+import { nativeMp4EncoderToken } from '../capture/videoRecording';
 import { aiDeploymentSettingsToken } from '../ai/aiDeployment';
-import { strictOfflineModeCacheToken } from '../ai/mcpClient';
-import { analysisRecordCacheToken } from '../data/analysisRecord';
+import { mcpClientToken, strictOfflineModeCacheToken } from '../ai/mcpClient';
+import { analysisRecordCacheToken, analysisRecordsToken } from '../data/analysisRecord';
 import { dicomUidRootToken } from '../export/dicomUidRoot';
 import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { hubLedMemoryToken } from '../features/home/homeHub';
@@ -22,14 +23,16 @@ import { systemChromeToken } from '../platform/systemChrome';
 import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { secretsToken } from '../platform/secrets';
 import { shareSheetToken } from '../platform/share';
-import { getPageStack, pageStackToken } from '../ui/pageStack';
-import { getSnackBars, snackBarsToken } from '../ui/snackbar';
+import { cloudAppToken } from '../platform/cloud';
+import { pageStackToken } from '../ui/pageStack';
+import { snackBarsToken } from '../ui/snackbar';
 import { AppObjects, type AppObjectPreset } from '../core/appObjects';
-import { AppObjectsContext } from '../ui/hooks';
+import { AppObjectsProvider } from '../ui/appObjectsContext';
 import { HomeScreen } from '../features/home/HomeScreen';
 import { PageStackHost } from '../ui/PageStackHost';
 import { SnackBarHost } from '../ui/SnackBarHost';
 import { buildAppTheme } from '../ui/theme';
+import { wirePluginCalls } from './pluginWiring';
 
 export const APP_TITLE = 'Veralune';
 
@@ -46,30 +49,36 @@ export const APP_OBJECT_TOKENS = [
   galleryAlbumsToken,
   secretsToken,
   shareSheetToken,
+  cloudAppToken,
   aiDeploymentSettingsToken,
   dicomUidRootToken,
   calibrationMultiplierToken,
   pageStackToken,
   snackBarsToken,
   analysisRecordCacheToken,
+  analysisRecordsToken,
   strictOfflineModeCacheToken,
+  mcpClientToken,
   hubLedMemoryToken,
   captureDatabaseToken,
   captureRepositoryToken,
   captureServiceToken,
+  nativeMp4EncoderToken,
   connectionProviderToken,
   diagnosisProviderToken,
 ];
 
 /** The app-wide objects; `preset` holds those made before the root (the page's services, the database). */
 export function createAppObjects(database?: CaptureDatabase, preset: AppObjectPreset[] = []): AppObjects {
-  return new AppObjects(APP_OBJECT_TOKENS, database ? [[captureDatabaseToken, database], ...preset] : preset);
+  const root = new AppObjects(APP_OBJECT_TOKENS, database ? [[captureDatabaseToken, database], ...preset] : preset);
+  wirePluginCalls(root);
+  return root;
 }
 
 /** The root of the screen tree: the app-wide objects, the theme and the first screen. */
 export function AppRoot({ root }: { root: AppObjects }) {
   const theme = useMemo(() => buildAppTheme(), []);
-  const stack = getPageStack();
+  const stack = root.read(pageStackToken);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -79,12 +88,12 @@ export function AppRoot({ root }: { root: AppObjects }) {
   }, [root, stack]);
 
   return (
-    <AppObjectsContext.Provider value={root}>
+    <AppObjectsProvider root={root}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <PageStackHost stack={stack} />
-        <SnackBarHost snackBars={getSnackBars()} />
+        <SnackBarHost snackBars={root.read(snackBarsToken)} />
       </ThemeProvider>
-    </AppObjectsContext.Provider>
+    </AppObjectsProvider>
   );
 }

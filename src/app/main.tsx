@@ -3,10 +3,10 @@ import { AppRoot, createAppObjects } from './AppRoot';
 import { warmAutoMeasureWorker } from '../analysis/autoMeasure';
 import { warmClinicalFilterWorker } from '../analysis/clinicalFilterClient';
 import { warmBannerStampWorker } from '../analysis/bannerStampClient';
-import { loadCalibrationMultiplier } from '../analysis/opticalScale';
+import { calibrationMultiplierToken, loadCalibrationMultiplier } from '../analysis/opticalScale';
 import { captureDatabaseToken, createBrowserCaptureDatabase } from '../data/captureRepository';
 import { installAppObjects } from '../core/appObjects';
-import { initializeCloudApp } from '../platform/cloud';
+import { cloudAppToken, readCloudConfig } from '../platform/cloud';
 import { OpfsFiles } from '../platform/files-opfs';
 import { filesToken } from '../platform/files';
 import { BrowserImageCodec } from '../platform/imageCodec-browser';
@@ -19,7 +19,8 @@ import { startApp } from './startup';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { holdAppLock } from '../platform/appLock';
 import { buildAppTheme } from '../ui/theme';
-import { showSnackBar } from '../ui/snackbar';
+import { snackBarsToken } from '../ui/snackbar';
+import { preferencesToken } from '../platform/preferences';
 import { captureServiceToken } from '../capture/captureService';
 import { startUpCaptures } from '../capture/captureStartup';
 
@@ -64,13 +65,13 @@ async function start() {
     initializeBinding() {
       root.provide(filesToken, new OpfsFiles());
       root.provide(imageCodecToken, new BrowserImageCodec());
-      root.provide(encoderProcessToken, new FfmpegWasmProcess());
+      root.provide(encoderProcessToken, new FfmpegWasmProcess(() => root.read(filesToken)));
       // No native USB plugin in the browser: the simulated dermoscope answers its channels.
       root.read(simulatedUsbDermoscopeToken);
     },
-    initializeCloud: () => initializeCloudApp(),
-    createDatabase: () => createBrowserCaptureDatabase(),
-    loadCalibrationMultiplier,
+    initializeCloud: () => root.read(cloudAppToken).initialize(readCloudConfig()),
+    createDatabase: () => createBrowserCaptureDatabase(root.read(filesToken)),
+    loadCalibrationMultiplier: () => loadCalibrationMultiplier(root.read(preferencesToken), root.read(calibrationMultiplierToken)),
     runApp(database) {
       root.provide(captureDatabaseToken, database);
       registerScreens(root);
@@ -78,7 +79,7 @@ async function start() {
       reactRoot.render(<AppRoot root={root} />);
       // Captures an interruption left, a replaced database, rows a damaged log lost: said once.
       void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {
-        if (notice) showSnackBar(notice.text, 12_000, undefined, notice.action);
+        if (notice) root.read(snackBarsToken).show(notice.text, 12_000, undefined, notice.action);
       });
       // Once the hub is up the analysis and stamp workers start and stay, so neither the first
       // measurement, the first filter change nor the first capture waits for one.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from './startup';
 import { captureLogs } from '../platform/logging';
 import { getSystemUiOverlayStyle } from '../platform/systemChrome';
-import { initializeCloudApp } from '../platform/cloud';
+import { CloudApp } from '../platform/cloud';
 
 describe('start-up', () => {
   let capture: ReturnType<typeof captureLogs> | null = null;
@@ -20,7 +20,7 @@ describe('start-up', () => {
       initializeBinding: () => order.push('binding'),
       initializeCloud: async () => {
         order.push('cloud');
-        await initializeCloudApp(null);
+        await new CloudApp().initialize(null);
       },
       createDatabase: () => {
         order.push(`database (bars ${getSystemUiOverlayStyle()?.systemNavigationBarColor})`);

@@ -17,24 +17,27 @@ import { estimateFocusScore } from '../analysis/focusScore';
 import { ImageFusionService } from '../analysis/imageFusionClient';
 import { calibrationMultiplierToken } from '../analysis/opticalScale';
 import { CaptureService, captureServiceToken } from '../capture/captureService';
-import type { AppObjectPreset, AppObjects } from '../core/appObjects';
+import { appObjects, type AppObjectPreset, type AppObjects } from '../core/appObjects';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureRepositoryToken } from '../data/captureRepository';
 import { connectionProviderToken } from '../device/connectionProvider';
-import { writeExifAttributesToJpeg } from '../platform/exif';
-import { getFiles } from '../platform/files';
-import { getEncoderProcess } from '../platform/encoderProcess';
+import { exifWriterToken, writeExifAttributesToJpeg } from '../platform/exif';
+import { filesToken } from '../platform/files';
+import { encoderProcessToken } from '../platform/encoderProcess';
+import { permissionsToken } from '../platform/permissions';
+import { galleryAlbumsToken } from '../platform/galleryAlbum';
 import { createShareSheet, shareSheetToken } from '../platform/share';
 import { ShareRecorder } from './shareRecorder';
 import { AnalysisRecordStore } from '../data/analysisRecord';
-import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { imageCodecToken } from '../platform/imageCodec';
 import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
-import { getPageStack } from '../ui/pageStack';
-import { getSnackBars } from '../ui/snackbar';
+import { pageStackToken } from '../ui/pageStack';
+import { snackBarsToken } from '../ui/snackbar';
 import { dicomUidRootSetting, dicomUidRootToken, type RootSetting } from '../export/dicomUidRoot';
 
 // The real objects, wrapped so the browser tests can see and steer them.
-const shareRecorder = new ShareRecorder(createShareSheet());
+// Made before the root: the files are read from the page's root when a share happens.
+const shareRecorder = new ShareRecorder(createShareSheet(() => appObjects().read(filesToken)));
 const dicomUidRoot: RootSetting = { ...dicomUidRootToken.create(null as never) };
 
 /** The objects the test build's root starts with in place of its own. */
@@ -47,6 +50,7 @@ export function testHookObjects(): AppObjectPreset[] {
 
 export function installTestHooks(root: AppObjects): void {
   const g = globalThis as { __veralune?: Record<string, unknown> };
+  const codec = () => root.read(imageCodecToken);
   g.__veralune = {
     root,
     tokens: {
@@ -55,25 +59,25 @@ export function installTestHooks(root: AppObjects): void {
       diagnosisProvider: diagnosisProviderToken,
       captureService: captureServiceToken,
     },
-    files: getFiles(),
-    pageStack: getPageStack(),
-    snackBars: getSnackBars(),
+    files: root.read(filesToken),
+    pageStack: root.read(pageStackToken),
+    snackBars: root.read(snackBarsToken),
     share: { log: shareRecorder.log, addSink: (sink: Parameters<ShareRecorder['addSink']>[0]) => shareRecorder.addSink(sink) },
     analysisRecords: AnalysisRecordStore,
     usbSim: root.read(simulatedUsbDermoscopeToken),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
         autoMeasureLesion(fixMjpegHuffmanTables(bytes), magnification, { seedPoint: seed ?? null }),
-      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, fixMjpegHuffmanTables(bytes)),
+      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, fixMjpegHuffmanTables(bytes), codec()),
       /** The view the case viewer draws for a chip: the worker's bitmap (or, bytes that do not decode, the JPEG). */
       clinicalView: async (type: ClinicalFilterType, bytes: Uint8Array) => {
-        const view = await clinicalViewInBackground(type, fixMjpegHuffmanTables(bytes));
+        const view = await clinicalViewInBackground(type, fixMjpegHuffmanTables(bytes), codec());
         return view instanceof Uint8Array ? view : view.bitmap;
       },
       // The same work on the page's own thread, for the benchmark that holds the workers against it.
       onPage: {
-        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification)),
-        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, fixMjpegHuffmanTables(bytes)),
+        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification), codec()),
+        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, fixMjpegHuffmanTables(bytes), codec()),
       },
       getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
       setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
@@ -85,20 +89,26 @@ export function installTestHooks(root: AppObjects): void {
       setDicomUidRoot: (root: string | null) => void Object.assign(dicomUidRoot, dicomUidRootSetting(root)),
     },
     capture: {
-      createCaptureService: () => new CaptureService(),
+      createCaptureService: () =>
+        new CaptureService({
+          files: () => root.read(filesToken),
+          permissions: () => root.read(permissionsToken),
+          gallery: () => root.read(galleryAlbumsToken),
+          exif: () => root.read(exifWriterToken),
+          codec,
+        }),
       fixMjpegHuffmanTables,
       layoutBanner,
       drawBanner,
       // Bytes from a test enter here, as a camera's do at the transport: repaired first.
-      stampMagnificationAndScale: (bytes: Uint8Array, m: number, codec?: ImageCodec, scale?: StampScale | null) =>
-        stampMagnificationAndScale(fixMjpegHuffmanTables(bytes), m, codec, scale),
+      stampMagnificationAndScale: (bytes: Uint8Array, magnification: number) => stampMagnificationAndScale(fixMjpegHuffmanTables(bytes), magnification, codec()),
       /** The canvas stamp on the page's own thread, beside the app's worker stamp. */
       stampOnPage: (bytes: Uint8Array, m: number, scale: StampScale | null) => stampOnCanvas(fixMjpegHuffmanTables(bytes), m, scale),
       writeExifAttributesToJpeg,
-      estimateFocusScore: (bytes: Uint8Array, codec?: ImageCodec) => estimateFocusScore(fixMjpegHuffmanTables(bytes), codec),
-      codec: () => getImageCodec(),
-      files: () => getFiles(),
-      encoderProcess: () => getEncoderProcess(),
+      estimateFocusScore: (bytes: Uint8Array) => estimateFocusScore(fixMjpegHuffmanTables(bytes), codec()),
+      codec,
+      files: () => root.read(filesToken),
+      encoderProcess: () => root.read(encoderProcessToken),
     },
   };
 }

@@ -181,6 +181,9 @@ export class CaptureService {
     const at = this.now();
     const m = fileMagnification(magnification);
     const raw = bytes;
+    // The stamp needs no name: it runs on its worker while the folder is looked up and the name reserved.
+    const stamping = stampBannerOrRefuse(raw, m, this.codec());
+    stamping.catch(() => undefined);
     await this.sweepOnce();
     const files = this.files();
     try {
@@ -193,7 +196,7 @@ export class CaptureService {
       });
       const path = joinPath(directory, stampedFileName(stem));
       // The raw twin is staged while the banner is stamped; an unreadable frame removes it again.
-      const stamped = stampBannerOrRefuse(raw, m, this.codec()).then((s) => this.tagStill(s, new Date(milliseconds), m));
+      const stamped = stamping.then((s) => this.tagStill(s, new Date(milliseconds), m));
       stamped.catch(() => undefined);
       const id = await writeWholeCapture(
         files,

@@ -11,7 +11,7 @@ import type { DatabaseRecovery } from '../data/sqlConnection';
 import { CaptureService } from './captureService';
 import { parsePhotoFileName, parseVideoFileName } from './captureFileNames';
 import { capturesMissingText, databaseRebuiltText, startUpCaptures } from './captureStartup';
-import { JOURNAL_FOLDER, writeWholeCapture } from './wholeCapture';
+import { JOURNAL_FOLDER, STAGING_SUFFIX, writeWholeCapture } from './wholeCapture';
 import { recordingsNotSavedText } from './stagingSweep';
 import { VideoRecordingService } from './videoRecording';
 
@@ -128,8 +128,9 @@ describe('recordings interrupted at each step of their save', () => {
 
   function firstRun(step: Step, reload: Reload) {
     const hangsAt = (method: string, path: string): boolean =>
-      (step === 'clip staged' && method === 'writeText' && path.includes(`/${JOURNAL_FOLDER}/`)) ||
-      (step === 'journal written' && method === 'move') ||
+      // The journal is staged beside the clip and counts once it is moved into its folder.
+      (step === 'clip staged' && method === 'move' && path.endsWith(`.journal${STAGING_SUFFIX}`)) ||
+      (step === 'journal written' && method === 'move' && !path.endsWith(`.journal${STAGING_SUFFIX}`)) ||
       (step === 'journal removed' && method === 'delete' && /\/sablorin_frames_\d+$/.test(path));
     const runFiles = new Proxy(files, {
       get(target, key, receiver) {

@@ -8,8 +8,8 @@
  * either the whole clip or a staging folder that the start-up sweep removes (and says so).
  */
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
+import { appObjects, defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { nativeMp4Encoder } from '../device/nativePlugin';
 import { getEncoderProcess, type EncoderProcess } from '../platform/encoderProcess';
 import { getFiles, joinPath, type Files } from '../platform/files';
 import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
@@ -99,6 +99,11 @@ export function videoSaveProgressText(p: VideoSaveProgress): string {
 /** The native plugin's encoder as the service calls it, with its optional progress reports. */
 export type NativeMp4Encoder = (args: { framesDir: string; outputPath: string; fps: number }, onProgress: (framesEncoded: number) => void) => Promise<unknown>;
 
+/** The native plugin's encoder; the app's wiring puts it in place. Without it every clip goes to `ffmpeg`. */
+export const nativeMp4EncoderToken = defineAppObject<NativeMp4Encoder>('NativeMp4Encoder', () => async () => {
+  throw new Error('No native encoder installed');
+});
+
 /** What a recording's clip needs of the capture engine (CaptureService). */
 export interface VideoCaptureStore {
   /** Finishes what an earlier run left before this clip writes anything. */
@@ -122,6 +127,7 @@ export interface VideoRecordingOptions {
   files?: () => Files;
   gallery?: () => GalleryAlbums;
   encoder?: () => EncoderProcess;
+  /** The plugin's encoder (default: the one the app's root was wired with). */
   nativeEncodeMp4?: NativeMp4Encoder;
   captures?: () => VideoCaptureStore;
   now?: () => number;
@@ -239,7 +245,7 @@ export class VideoRecordingService {
     this.files = options.files ?? getFiles;
     this.gallery = options.gallery ?? getGalleryAlbums;
     this.encoder = options.encoder ?? getEncoderProcess;
-    this.nativeEncodeMp4 = options.nativeEncodeMp4 ?? nativeMp4Encoder();
+    this.nativeEncodeMp4 = options.nativeEncodeMp4 ?? appObjects().read(nativeMp4EncoderToken);
     this.captures = options.captures ?? null;
     this.now = options.now ?? Date.now;
     this.maxFrames = options.maxFrames ?? maxRecordingFrames(options.streamFps ?? 25);

@@ -137,11 +137,11 @@ describe('a capture interrupted at every step', () => {
       await service(real).sweepOnce();
       outcomes.push(`${run.log[at - 1]}: ${await expectWholeOrAbsent()}`);
     }
-    // Before the journal is down the capture is gone; after it, it is finished.
+    // Before the journal is moved into its folder the capture is gone; after it, it is finished.
     const firstWhole = outcomes.findIndex((o) => o.endsWith('whole'));
     expect(firstWhole).toBeGreaterThan(0);
     expect(outcomes.slice(firstWhole).every((o) => o.endsWith('whole'))).toBe(true);
-    expect(outcomes[firstWhole - 1]).toMatch(/^writeText .*\.json: absent$/);
+    expect(outcomes[firstWhole - 1]).toMatch(/^move .*\.jpg\.journal\.part: absent$/);
   });
 
   it('is finished when the run ends after the row but before the journal is removed', async () => {
@@ -242,6 +242,24 @@ describe('the start-up sweep', () => {
     expect((await real.list(PHOTOS)).filter((e) => !e.isDirectory).map((e) => e.name)).toEqual(['kept.jpg']);
     expect(await real.readBytes('/documents/Veralune/captures.db')).toEqual(new Uint8Array([1, 2, 3]));
     expect(await repository.getAllCaptures()).toEqual([]);
+  });
+
+  it.each([
+    ['beside the files', `${PHOTOS}/Veralune_full_65x_${CLOCK}.jpg.json.part`],
+    ['in the details folder, as earlier versions staged them', `${PHOTOS}/.details/Veralune_full_65x_${CLOCK}.jpg.json.part`],
+  ])('finishes a capture past its journal with the details staged %s', async (_where, stagedDetails) => {
+    const stem = `${PHOTOS}/Veralune_full_65x_${CLOCK}`;
+    const row = { filePath: `${stem}.jpg`, notes: 'staged notes', magnification: 64.6, patientId: 'PT-3', mediaType: 'photo', capturedAt: CLOCK };
+    await real.writeBytes(`${stem}.jpg.part`, frame);
+    await real.writeBytes(`${stem}_raw.jpg.part`, frame);
+    await real.writeText(stagedDetails, JSON.stringify({ version: 1, filePath: row.filePath, patientId: 'PT-3', notes: 'staged notes', magnification: 64.6 }));
+    await real.writeText(`${PHOTOS}/${JOURNAL_FOLDER}/Veralune_full_65x_${CLOCK}.jpg.json`, JSON.stringify({ files: [`${stem}_raw.jpg`, `${stem}.jpg`], row }));
+    const staged = await real.readText(stagedDetails);
+    expect(await sweepInterruptedCaptures(real, PHOTOS, service(real).rowStore())).toEqual({ finished: 1, removed: 0 });
+    expect(await real.exists(stagedDetails)).toBe(false);
+    expect(await real.readText(captureDetailsPath(row.filePath))).toBe(staged);
+    expect((await repository.getAllCaptures()).map((r) => r.filePath)).toEqual([row.filePath]);
+    expect((await real.list(PHOTOS)).filter((e) => !e.isDirectory).map((e) => e.name).sort()).toEqual([`Veralune_full_65x_${CLOCK}.jpg`, `Veralune_full_65x_${CLOCK}_raw.jpg`]);
   });
 
   it('leaves deleted captures and saved views alone: files without a journal stay without a row', async () => {

@@ -1,9 +1,10 @@
 /**
  * A capture is whole (all its files and its row) or absent, whatever interrupts it.
  *
- * Each file is written under a staging name (`<name>.part`) beside its final name. Once
- * all are on disk a small journal in the folder's `.pending` folder names them and holds
- * the row: that write is the point after which the capture counts. The files are then
+ * Each file is written under a staging name (`<name>.part`) beside its final name, and so
+ * is a small journal that names them and holds the row. Once all are on disk the journal
+ * is moved into the folder's `.pending` folder: that move is the point after which the
+ * capture counts. The files are then
  * moved into place, the row inserted, and the journal removed. At start the sweep
  * finishes every capture that has a journal and removes every staged file without one.
  * The case details the row holds are also written beside the files (`.details`), so a
@@ -61,6 +62,11 @@ function deleteJournalPath(filePath: string): string {
   return joinPath(dirName(filePath), JOURNAL_FOLDER, `${baseName(filePath)}${DELETE_JOURNAL_SUFFIX}`);
 }
 
+/** The details staged beside the capture's files, moved into the details folder with them. */
+function stagedDetailsPath(filePath: string): string {
+  return joinPath(dirName(filePath), `${baseName(captureDetailsPath(filePath))}${STAGING_SUFFIX}`);
+}
+
 function detailsOf(row: WholeCaptureRow): CaptureDetails {
   return { filePath: row.filePath, patientId: row.patientId, notes: row.notes, magnification: row.magnification };
 }
@@ -87,22 +93,29 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
   const finals = writes.map((w) => w.path);
   const staged = finals.map((p) => p + STAGING_SUFFIX);
   const journal = journalPath(folder, row.filePath);
+  const stagedJournal = joinPath(folder, `${baseName(row.filePath)}.journal${STAGING_SUFFIX}`);
   const details = captureDetailsPath(row.filePath);
-  const stagedDetails = details + STAGING_SUFFIX;
+  const stagedDetails = stagedDetailsPath(row.filePath);
   let id: number;
   try {
-    const stagedWrites = writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes));
+    // The details and the journal are staged while the files' bytes are still made, beside the
+    // files (a frame found unreadable leaves no folder behind); all are down before the journal counts.
+    const stagedWrites = [
+      ...writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes)),
+      files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row))),
+      files.writeText(stagedJournal, JSON.stringify({ files: finals, row } satisfies Journal)),
+    ];
     // Every write settles before the clean-up below, so none lands after it.
     const settled = await Promise.allSettled(stagedWrites);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
-    await files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row)));
-    await files.writeText(journal, JSON.stringify({ files: finals, row } satisfies Journal));
+    // A move is whole or not done: the journal is either there in full or absent.
+    await files.move(stagedJournal, journal);
     for (let i = 0; i < writes.length; i++) await files.move(staged[i], finals[i]);
     await files.move(stagedDetails, details);
     id = await rows.insert(row);
   } catch (e) {
-    await removeQuietly(files, [...staged, ...finals, stagedDetails, details, journal]);
+    await removeQuietly(files, [...staged, ...finals, stagedDetails, details, stagedJournal, journal]);
     throw e;
   }
   // The capture is whole now; a journal left behind is only tidied by the next sweep.
@@ -138,6 +151,11 @@ function parseJournal(text: string, folder: string): Journal | null {
   }
 }
 
+async function firstExisting(files: Files, paths: string[]): Promise<string | null> {
+  for (const p of paths) if (await files.exists(p)) return p;
+  return null;
+}
+
 export interface SweepResult {
   finished: number;
   removed: number;
@@ -171,13 +189,16 @@ export async function sweepInterruptedCaptures(files: Files, folder: string, row
         else whole = false;
       }
       const details = captureDetailsPath(journal.row.filePath);
+      // Staged beside the files, or (by earlier versions) in the details folder.
+      const stagedDetails = [stagedDetailsPath(journal.row.filePath), details + STAGING_SUFFIX];
       if (whole) {
-        if (await files.exists(details + STAGING_SUFFIX)) await files.move(details + STAGING_SUFFIX, details);
+        const found = await firstExisting(files, stagedDetails);
+        if (found) await files.move(found, details);
         else if (!(await files.exists(details))) await writeCaptureDetails(files, detailsOf(journal.row));
         if (!(await rows.hasRow(journal.row.filePath))) await rows.insert(journal.row);
         result.finished++;
       } else {
-        await removeQuietly(files, [...journal.files.flatMap((p) => [p, p + STAGING_SUFFIX]), details, details + STAGING_SUFFIX]);
+        await removeQuietly(files, [...journal.files.flatMap((p) => [p, p + STAGING_SUFFIX]), details, ...stagedDetails]);
         result.removed++;
       }
     }

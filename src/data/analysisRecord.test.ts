@@ -4,7 +4,9 @@ import { captureLogs } from '../platform/logging';
 import { createMemoryPreferences, MemoryStore, type Preferences } from '../platform/preferences';
 import {
   AnalysisRecord,
+  AnalysisRecords,
   AnalysisRecordStore,
+  createRecordCache,
   formatLocalIsoDateTime,
   lookupCachedAnalysisRecord,
   parseIsoDateTime,
@@ -334,6 +336,21 @@ describe('keys', () => {
     expect(await AnalysisRecordStore.load(KEY)).toBeNull();
     putStored({ conciseDiscussion: 'later' });
     expect((await AnalysisRecordStore.load(KEY))?.conciseDiscussion).toBe('later');
+  });
+});
+
+describe('records handed their store', () => {
+  it('keep to their own preferences and cache, apart from the root\'s', async () => {
+    const own = new MemoryStore();
+    const records = new AnalysisRecords(createMemoryPreferences(own), createRecordCache());
+    expect(await records.save(KEY, morphometry)).toBe(true);
+    expect(records.cached(KEY)?.morphometry).toEqual(morphometry);
+    expect(JSON.parse(JSON.parse(own.getItem(STORAGE_KEY)!)).morphometry.majorDiameterMm).toBe(morphometry.majorDiameterMm);
+    expect([lookupCachedAnalysisRecord(KEY), store.getItem(STORAGE_KEY)]).toEqual([null, null]);
+    // A fresh cache on the same store reads the record back.
+    expect((await new AnalysisRecords(createMemoryPreferences(own), createRecordCache()).load(KEY))?.morphometry).toEqual(morphometry);
+    await records.delete(KEY);
+    expect([records.cached(KEY), own.getItem(STORAGE_KEY)]).toEqual([null, null]);
   });
 });
 

@@ -7,7 +7,7 @@ import { appObjects, defineAppObject } from '../core/appObjects';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { errorText, log } from '../platform/logging';
-import { getPreferences } from '../platform/preferences';
+import { preferencesToken, type Preferences } from '../platform/preferences';
 import { DEFAULT_MAGNIFICATION } from '../core/magnification';
 
 const TAG = 'AnalysisRecordStore';
@@ -213,21 +213,21 @@ export class AnalysisRecord {
   }
 }
 
-interface RecordCache {
+export interface RecordCache {
   readonly records: Map<string, AnalysisRecord>;
   /** The tail of each key's queue of saves and removals: they run one after another. */
   readonly pending: Map<string, Promise<void>>;
 }
 
-/** The records of this run, beside the preferences store they are kept in. */
-export const analysisRecordCacheToken = defineAppObject<RecordCache>('AnalysisRecordCache', () => ({ records: new Map(), pending: new Map() }));
-
-function recordCache(): RecordCache {
-  return appObjects().read(analysisRecordCacheToken);
+export function createRecordCache(): RecordCache {
+  return { records: new Map(), pending: new Map() };
 }
 
-function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const pending = recordCache().pending;
+/** The records of this run, beside the preferences store they are kept in. */
+export const analysisRecordCacheToken = defineAppObject<RecordCache>('AnalysisRecordCache', createRecordCache);
+
+function enqueue<T>(cache: RecordCache, key: string, task: () => Promise<T>): Promise<T> {
+  const pending = cache.pending;
   const previous = pending.get(key) ?? Promise.resolve();
   const next = previous.then(task, task);
   const tail = next.then(
@@ -241,29 +241,33 @@ function enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
   return next;
 }
 
-export class AnalysisRecordStore {
-  private constructor() {}
+function storageKey(captureKey: string): string {
+  return ANALYSIS_KEY_PREFIX + captureKey.trim();
+}
 
-  static storageKey(captureKey: string): string {
-    return ANALYSIS_KEY_PREFIX + captureKey.trim();
-  }
+/** The analysis records kept in one preferences store, behind the run's cache. */
+export class AnalysisRecords {
+  constructor(
+    private readonly preferences: Preferences,
+    private readonly cache: RecordCache,
+  ) {}
 
   /** The record of a capture, or null (also for any read or format failure). */
-  static async load(captureKey: string): Promise<AnalysisRecord | null> {
+  async load(captureKey: string): Promise<AnalysisRecord | null> {
     const key = captureKey.trim();
     if (!key) return null;
-    const cached = recordCache().records.get(key);
+    const cached = this.cache.records.get(key);
     if (cached) return cached;
     try {
-      const text = await getPreferences().getString(AnalysisRecordStore.storageKey(key));
+      const text = await this.preferences.getString(storageKey(key));
       if (!text) return null;
       const decoded: unknown = JSON.parse(text);
       if (!isObject(decoded)) return null;
       const record = AnalysisRecord.fromJson(decoded);
       // A save that finished while this read ran holds the newer record.
-      const newer = recordCache().records.get(key);
+      const newer = this.cache.records.get(key);
       if (newer) return newer;
-      recordCache().records.set(key, record);
+      this.cache.records.set(key, record);
       return record;
     } catch {
       return null;
@@ -276,15 +280,15 @@ export class AnalysisRecordStore {
    * one after another, so none loses another's part. False when it could not be stored
    * (storage full): the record then lasts only for this run.
    */
-  static save(
+  save(
     captureKey: string,
     morphometry?: LesionMorphometry | null,
     options: { conciseDiscussion?: string | null; differentialItems?: readonly DifferentialItem[] | null } = {},
   ): Promise<boolean> {
     const key = captureKey.trim();
     if (!key) return Promise.resolve(false);
-    return enqueue(key, async () => {
-      const existing = await AnalysisRecordStore.load(key);
+    return enqueue(this.cache, key, async () => {
+      const existing = await this.load(key);
       const given = options.differentialItems;
       const discussion = options.conciseDiscussion;
       const record = new AnalysisRecord(
@@ -293,9 +297,9 @@ export class AnalysisRecordStore {
         discussion !== undefined && discussion !== null && discussion.trim() !== '' ? discussion : (existing?.conciseDiscussion ?? null),
         new Date(),
       );
-      recordCache().records.set(key, record);
+      this.cache.records.set(key, record);
       try {
-        await getPreferences().setString(AnalysisRecordStore.storageKey(key), JSON.stringify(record.toJson()));
+        await this.preferences.setString(storageKey(key), JSON.stringify(record.toJson()));
         return true;
       } catch (e) {
         // The cache keeps the record for the rest of the run; the caller tells the clinician.
@@ -304,38 +308,83 @@ export class AnalysisRecordStore {
       }
     });
   }
+
+  /** Drops a capture's record from the cache and the store; the only way to clear its parts. */
+  remove(captureKey?: string | null): Promise<void> {
+    const key = (captureKey ?? '').trim();
+    if (!key) return Promise.resolve();
+    // Gone from the cache at once; again after the saves queued before it.
+    this.cache.records.delete(key);
+    return enqueue(this.cache, key, async () => {
+      this.cache.records.delete(key);
+      try {
+        await this.preferences.remove(storageKey(key));
+      } catch {
+        // The cache entry is gone either way.
+      }
+    });
+  }
+
+  /** As `remove`, but a failed removal from the store rejects: a delete must know it is not done. */
+  delete(captureKey?: string | null): Promise<void> {
+    const key = (captureKey ?? '').trim();
+    if (!key) return Promise.resolve();
+    this.cache.records.delete(key);
+    return enqueue(this.cache, key, async () => {
+      this.cache.records.delete(key);
+      await this.preferences.remove(storageKey(key));
+    });
+  }
+
+  /** The cached record at once, without touching storage. */
+  cached(captureKey: string): AnalysisRecord | null {
+    const key = captureKey.trim();
+    if (!key) return null;
+    return this.cache.records.get(key) ?? null;
+  }
 }
 
-/** Drops a capture's record from the cache and the store; the only way to clear its parts. */
+/** The app's records: its preferences store and this run's cache. */
+export const analysisRecordsToken = defineAppObject<AnalysisRecords>(
+  'AnalysisRecords',
+  (root) => new AnalysisRecords(root.read(preferencesToken), root.read(analysisRecordCacheToken)),
+);
+
+// The diagnosis provider and the capture service still reach the records by name: these read the
+// root's store and cache at each call, as the records always did.
+function rootRecords(): AnalysisRecords {
+  const root = appObjects();
+  return new AnalysisRecords(root.read(preferencesToken), root.read(analysisRecordCacheToken));
+}
+
+export class AnalysisRecordStore {
+  private constructor() {}
+
+  static storageKey(captureKey: string): string {
+    return storageKey(captureKey);
+  }
+
+  static load(captureKey: string): Promise<AnalysisRecord | null> {
+    return rootRecords().load(captureKey);
+  }
+
+  static save(
+    captureKey: string,
+    morphometry?: LesionMorphometry | null,
+    options: { conciseDiscussion?: string | null; differentialItems?: readonly DifferentialItem[] | null } = {},
+  ): Promise<boolean> {
+    return rootRecords().save(captureKey, morphometry, options);
+  }
+}
+
 export function removeAnalysisRecord(captureKey?: string | null): Promise<void> {
-  const key = (captureKey ?? '').trim();
-  if (!key) return Promise.resolve();
-  // Gone from the cache at once; again after the saves queued before it.
-  recordCache().records.delete(key);
-  return enqueue(key, async () => {
-    recordCache().records.delete(key);
-    try {
-      await getPreferences().remove(AnalysisRecordStore.storageKey(key));
-    } catch {
-      // The cache entry is gone either way.
-    }
-  });
+  return rootRecords().remove(captureKey);
 }
 
-/** As `removeAnalysisRecord`, but a failed removal from the store rejects: a delete must know it is not done. */
 export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> {
-  const key = (captureKey ?? '').trim();
-  if (!key) return Promise.resolve();
-  recordCache().records.delete(key);
-  return enqueue(key, async () => {
-    recordCache().records.delete(key);
-    await getPreferences().remove(AnalysisRecordStore.storageKey(key));
-  });
+  return rootRecords().delete(captureKey);
 }
 
-/** The cached record at once, without touching storage. */
 export function lookupCachedAnalysisRecord(captureKey: string): AnalysisRecord | null {
-  const key = captureKey.trim();
-  if (!key) return null;
-  return recordCache().records.get(key) ?? null;
+  return rootRecords().cached(captureKey);
 }

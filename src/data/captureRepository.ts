@@ -8,7 +8,7 @@ import { CaptureDatabase, quoteIdentifier } from './captureDatabase';
 import { DermImagesCompanion, type DermImage } from './dermImage';
 import { applyRowChanges } from './captureListUpdate';
 import type { SqlRow, SqlValue } from './sqlConnection';
-import { baseName, DOCUMENTS_ROOT, EXTERNAL_ROOT, getFiles, pathSegments, type Files } from '../platform/files';
+import { baseName, DOCUMENTS_ROOT, EXTERNAL_ROOT, filesToken, pathSegments, type Files } from '../platform/files';
 import { errorText, log } from '../platform/logging';
 import { writeCaptureDetails } from './captureDetails';
 
@@ -235,5 +235,5 @@ export const captureDatabaseToken = defineAppObject<CaptureDatabase>('CaptureDat
 
 export const captureRepositoryToken = defineAppObject<CaptureRepository>(
   'CaptureRepository',
-  (root) => new SqlCaptureRepository(root.read(captureDatabaseToken), { files: getFiles }),
+  (root) => new SqlCaptureRepository(root.read(captureDatabaseToken), { files: () => root.read(filesToken) }),
 );

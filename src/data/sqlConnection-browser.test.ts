@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Files } from '../platform/files';
 import { captureLogs } from '../platform/logging';
 import { createBrowserCaptureDatabase, WorkerSqlConnection, type DatabaseWorkerReply, type DatabaseWorkerRequest } from './sqlConnection-browser';
 
@@ -68,8 +69,9 @@ describe('createBrowserCaptureDatabase', () => {
     vi.useFakeTimers();
     const logs = captureLogs();
     try {
-      // In Node there is neither a file layer installed nor a Worker: preparing must fail, but later.
-      const db = createBrowserCaptureDatabase();
+      // In Node there is no Worker, and this file layer has no documents folder: preparing must fail, but later.
+      const noDocuments = { documentsDirectory: async () => Promise.reject(new Error('No file layer installed')) } as unknown as Files;
+      const db = createBrowserCaptureDatabase(noDocuments);
       expect(db.schemaVersion).toBe(2);
       const first = db.select('SELECT 1;');
       const outcome = first.then(

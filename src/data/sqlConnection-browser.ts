@@ -3,7 +3,7 @@
  * SQLite (database.worker.ts) with the database file on the origin-private
  * file system; statements travel to it as messages and run in order.
  */
-import { getFiles, joinPath } from '../platform/files';
+import { joinPath, type Files } from '../platform/files';
 import { log, errorText } from '../platform/logging';
 import { CaptureDatabase, DATABASE_FILE_NAME } from './captureDatabase';
 import { SqlException, type DatabaseRecovery, type SqlConnection, type SqlResult, type SqlValue } from './sqlConnection';
@@ -98,10 +98,9 @@ export class WorkerSqlConnection implements SqlConnection {
  * Prepares the connection without waiting for it: the worker starts once the
  * caller next yields; operations issued before then wait for it.
  */
-export function createBrowserSqlConnection(): WorkerSqlConnection {
+export function createBrowserSqlConnection(files: Files): WorkerSqlConnection {
   return new WorkerSqlConnection(async () => {
     await new Promise<void>((r) => setTimeout(r, 0));
-    const files = getFiles();
     // SQLite's temporary files need no directory here: the pool's VFS keeps them in pool slots, inside the documents area.
     const documents = await files.documentsDirectory();
     const filename = joinPath(documents, DATABASE_FILE_NAME);
@@ -115,8 +114,8 @@ export function createBrowserSqlConnection(): WorkerSqlConnection {
 }
 
 /** For main: the captures database on the browser's connection, returned at once. */
-export function createBrowserCaptureDatabase(): CaptureDatabase {
-  const connection = createBrowserSqlConnection();
+export function createBrowserCaptureDatabase(files: Files): CaptureDatabase {
+  const connection = createBrowserSqlConnection(files);
   // Rows since the last checkpoint live only in the log: fold it in whenever the page may go.
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {

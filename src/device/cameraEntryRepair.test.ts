@@ -15,7 +15,7 @@ import type { LiveStreamSink } from './transport';
 import { FakeUsbPlugin } from './usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from './usb/usbCamera';
 import { createMjpegStreamOpener } from './wifi/mjpegStreamReader';
-import { WifiCameraRepository } from './wifi/wifiCameraRepository';
+import { WifiCameraTransport } from './wifi/wifiCameraTransport';
 
 const CREDENTIAL = 'clinic:s3cret';
 const SETTINGS = async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL });
@@ -77,15 +77,15 @@ async function usbFrame(bytes: Uint8Array): Promise<Uint8Array> {
 
 async function wifiSnapshot(bytes: Uint8Array): Promise<Uint8Array> {
   const simulated = simulatorFetch(sim);
-  const repo = new WifiCameraRepository({
+  const wifi = new WifiCameraTransport({
     fetch: async (url, init) => (url.includes('action=snapshot') ? new Response(bytes.slice()) : simulated(url, init)),
     settings: SETTINGS,
   });
-  const connecting = repo.connect();
+  const connecting = wifi.connect();
   await vi.advanceTimersByTimeAsync(1000);
   expect(await connecting).toBe(true);
-  const snapshot = await repo.captureSnapshot();
-  repo.disconnect();
+  const snapshot = await wifi.captureSnapshot();
+  wifi.disconnect();
   return snapshot;
 }
 

@@ -8,7 +8,7 @@ import { ConnectionProvider } from './connectionProvider';
 import { ConnectionMode, ConnectionStatus, DeviceState, DeviceStatusEvent, LEDState } from './deviceValues';
 import { FakeUsbPlugin } from './usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from './usb/usbCamera';
-import { WifiTransportBase } from './wifi/wifiCameraRepository';
+import { WifiTransportBase } from './wifi/wifiCameraTransport';
 
 class LosableWifi extends WifiTransportBase {
   isConnected = false;

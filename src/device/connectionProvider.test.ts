@@ -8,7 +8,7 @@ import { ConnectionProvider, connectionProviderToken } from './connectionProvide
 import { CameraResolution, ConnectionMode, ConnectionStatus, DeviceState, DeviceStatusEvent, LEDState } from './deviceValues';
 import { FakeUsbPlugin } from './usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from './usb/usbCamera';
-import { WifiTransportBase } from './wifi/wifiCameraRepository';
+import { WifiTransportBase } from './wifi/wifiCameraTransport';
 
 class FakeWifi extends WifiTransportBase {
   isConnected = false;

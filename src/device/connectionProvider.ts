@@ -28,7 +28,7 @@ import { DIAGNOSTICS_NOT_CONNECTED_TEXT, DIAGNOSTICS_UNAVAILABLE_TEXT, type Devi
 import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, type StackFusion } from './bracketedCapture';
 import { UsbCamera } from './usb/usbCamera';
 import { UsbPlugin } from './usb/usbPlugin';
-import { WifiCameraRepository, type WifiTransport } from './wifi/wifiCameraRepository';
+import { WifiCameraTransport, type WifiTransport } from './wifi/wifiCameraTransport';
 
 export const AMR_POLL_MS = 500;
 export const USB_RECONNECT_DELAY_MS = 5000;
@@ -71,6 +71,7 @@ export class ConnectionProvider extends Listenable {
   private pendingConnect: Promise<void> | null = null;
 
   readonly usbCamera: UsbCamera;
+  /** The Wi-Fi transport; the browser tests reach it under this name. */
   readonly wifiRepository: WifiTransport;
   private readonly preferences: () => Preferences;
   private readonly plugin: UsbPlugin;
@@ -79,7 +80,7 @@ export class ConnectionProvider extends Listenable {
   constructor(options: ConnectionProviderOptions = {}) {
     super();
     this.usbCamera = options.usbCamera ?? new UsbCamera();
-    this.wifiRepository = options.wifiRepository ?? new WifiCameraRepository();
+    this.wifiRepository = options.wifiRepository ?? new WifiCameraTransport();
     this.preferences = options.preferences ?? getPreferences;
     this.plugin = options.usbPlugin ?? this.usbCamera.plugin;
     this.forceWifiUsage = options.forceWifiUsage ?? (async () => {});

@@ -5,7 +5,7 @@
 import type { ConnectionMode } from './deviceValues';
 import type { TransportDescriptor } from './transport';
 import { USB_TRANSPORT } from './usb/usbCamera';
-import { WIFI_TRANSPORT } from './wifi/wifiCameraRepository';
+import { WIFI_TRANSPORT } from './wifi/wifiCameraTransport';
 
 export const TRANSPORTS: readonly TransportDescriptor[] = Object.freeze([USB_TRANSPORT, WIFI_TRANSPORT]);
 

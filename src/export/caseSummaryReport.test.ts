@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AnalysisRecordStore } from '../data/analysisRecord';
-import { filesToken } from '../platform/files';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
-import { createMemoryPreferences } from '../platform/preferences';
 import { buildCaseSummaryReport, writeCaseSummaryReport } from './caseSummaryReport';
 import { base64 } from './exportInputs';
-import { fixtureJpeg, makeCapture, noSegmentation, sampleMorphometry } from './testCaptures.testutil';
-import { preferencesToken } from '../platform/preferences';
-import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { fixtureJpeg, makeCapture, memoryRecords, noSegmentation, sampleMorphometry } from './testCaptures.testutil';
 
 let files: NodeFiles;
 const noYield = async () => {};
-const opts = { measureLesion: noSegmentation, yieldToPage: noYield, now: () => new Date(2026, 11, 26, 20, 15, 3) };
+const options = { calibrationMultiplier: 1, measureLesion: noSegmentation, yieldToPage: noYield, now: () => new Date(2026, 11, 26, 20, 15, 3) };
+let records: AnalysisRecords;
+let opts: typeof options & { files: NodeFiles; records: AnalysisRecords };
 
 async function stored(id: number, fields: Parameters<typeof makeCapture>[0] = {}) {
   const c = makeCapture({ id, filePath: `/external/Veralune/photos/cap_${id}.jpg`, ...fields });
@@ -24,9 +21,8 @@ const cardTitles = (html: string) => [...html.matchAll(/<strong>(Lesion #\d+ &mi
 
 beforeEach(() => {
   files = new NodeFiles();
-  putAppObject(filesToken, files);
-  putAppObject(preferencesToken, createMemoryPreferences());
-  remakeAppObject(analysisRecordCacheToken);
+  records = memoryRecords();
+  opts = { ...options, files, records };
 });
 
 describe('case summary report', () => {
@@ -64,7 +60,7 @@ describe('case summary report', () => {
 
   it('shows the stored or measured morphometry and the differential, but no AI box for a discussion alone', async () => {
     const withAi = await stored(1);
-    await AnalysisRecordStore.save(withAi.filePath, sampleMorphometry, {
+    await records.save(withAi.filePath, sampleMorphometry, {
       differentialItems: [
         { rank: 1, diagnosis: 'Nevus <x>', probabilityPercent: 60, keyFeatures: '' },
         { rank: 2, diagnosis: 'Melanoma', probabilityPercent: 30, keyFeatures: '' },
@@ -72,7 +68,7 @@ describe('case summary report', () => {
       conciseDiscussion: 'Follow up',
     });
     const discussionOnly = await stored(2);
-    await AnalysisRecordStore.save(discussionOnly.filePath, null, { conciseDiscussion: 'Only words' });
+    await records.save(discussionOnly.filePath, null, { conciseDiscussion: 'Only words' });
     let measured = 0;
     const doc = await buildCaseSummaryReport(null, [withAi, discussionOnly], {
       ...opts,

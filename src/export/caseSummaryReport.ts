@@ -11,9 +11,9 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { effectiveCalibrationMultiplier, OpticalScale } from '../analysis/opticalScale';
-import { AnalysisRecordStore } from '../data/analysisRecord';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
-import { getFiles, joinPath } from '../platform/files';
+import { joinPath, type Files } from '../platform/files';
 import { base64Chunks, type MeasureLesion } from './exportInputs';
 import type { ExportFile } from './exportFiles';
 import { escapeHtml, PRINT_HANDLER } from './htmlReport';
@@ -67,6 +67,12 @@ export const CASE_SUMMARY_CSP =
   `script-src 'unsafe-hashes' '${PRINT_HANDLER_HASH}'; base-uri 'none'; form-action 'none'`;
 
 export interface CaseSummaryOptions {
+  /** The file layer the captures are read from and the report is written to. */
+  files: Files;
+  /** The calibration multiplier M the fields of view are worked out with. */
+  calibrationMultiplier: number;
+  /** The analysis records whose measurement and differential each card carries. */
+  records: Pick<AnalysisRecords, 'load'>;
   measureLesion?: MeasureLesion;
   /** The clock for "Generated" and the file name. */
   now?: () => Date;
@@ -98,14 +104,14 @@ function morphometryTable(m: LesionMorphometry): string {
 }
 
 /** One card's parts (the image's Base64 in chunks), or null when the capture's file is missing. */
-async function captureCard(capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
-  const files = getFiles();
+async function captureCard(options: CaseSummaryOptions, capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
+  const files = options.files;
   if (!(await files.exists(capture.filePath))) return null;
   const bytes = await readCaptureImage(files, capture.filePath);
   const m = magnificationAbove0(capture.magnification);
-  const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier());
+  const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier(options.calibrationMultiplier));
   const fieldHeight = 0.75 * fieldWidth;
-  const record = await AnalysisRecordStore.load(capture.filePath);
+  const record = await options.records.load(capture.filePath);
   const morph = record?.morphometry ?? (await measure(bytes, m));
   const p = (capture.patientId ?? '').trim();
   const caseId = p !== '' ? p : `CASE-${capture.id}`;
@@ -143,7 +149,7 @@ export interface CaseSummaryDocument {
 export async function buildCaseSummaryReport(
   reference: string | null,
   captures: readonly DermImage[],
-  options: CaseSummaryOptions = {},
+  options: CaseSummaryOptions,
 ): Promise<CaseSummaryDocument> {
   const photos = photoCaptures(captures);
   const count = photos.length;
@@ -164,7 +170,7 @@ export async function buildCaseSummaryReport(
     `<div class="mono"><div>Case Reference: ${ref}</div><div>Generated: ${escapeHtml(generated)}</div></div>\n</div>\n`,
   ];
   for (let i = 0; i < photos.length; i++) {
-    const card = await captureCard(photos[i], i + 1, measure);
+    const card = await captureCard(options, photos[i], i + 1, measure);
     if (card) parts.push(...card);
     await yieldToPage();
   }
@@ -180,11 +186,11 @@ export function caseSummaryFileName(time: Date): string {
 export async function writeCaseSummaryReport(
   reference: string | null,
   captures: readonly DermImage[],
-  options: CaseSummaryOptions = {},
+  options: CaseSummaryOptions,
 ): Promise<ExportFile> {
   const now = options.now ?? (() => new Date());
   const doc = await buildCaseSummaryReport(reference, captures, { ...options, now });
-  const files = getFiles();
+  const files = options.files;
   const path = joinPath(await files.temporaryDirectory(), caseSummaryFileName(now()));
   await files.writeText(path, doc.html);
   return {

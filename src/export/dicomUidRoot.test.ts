@@ -3,7 +3,6 @@ import { captureLogs } from '../platform/logging';
 import {
   dicomUidRootBuildWarning,
   dicomUidRootProblem,
-  getDicomUidRoot,
   isValidDicomUidRoot,
   requireDicomUidRoot,
   } from './dicomUidRoot';
@@ -42,13 +41,11 @@ describe('dicomUidRoot', () => {
   });
 
   it('has no built-in value and refuses an invalid root with the entry\'s message', () => {
-    remakeAppObject(dicomUidRootToken);
-    expect(getDicomUidRoot()).toBeNull();
-    expect(() => requireDicomUidRoot()).toThrow('DICOM UID root not configured');
-    putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.03'));
-    expect(getDicomUidRoot()).toBeNull();
-    putAppObject(dicomUidRootToken, dicomUidRootSetting(' 1.2.3 '));
-    expect(requireDicomUidRoot()).toBe('1.2.3');
+    const built = dicomUidRootToken.create(null as never);
+    expect(built.root).toBeNull();
+    expect(() => requireDicomUidRoot(built)).toThrow('DICOM UID root not configured');
+    expect(dicomUidRootSetting('1.2.03').root).toBeNull();
+    expect(requireDicomUidRoot(dicomUidRootSetting(' 1.2.3 '))).toBe('1.2.3');
   });
 
   it.each([
@@ -59,10 +56,10 @@ describe('dicomUidRoot', () => {
     ['', '[DicomExport] VITE_DICOM_UID_ROOT is not set: no DICOM file written'],
   ])('logs at export which rule the configured root %j breaks, while the screen keeps its text', (root, line) => {
     vi.stubEnv('VITE_DICOM_UID_ROOT', root);
-    remakeAppObject(dicomUidRootToken);
+    const built = dicomUidRootToken.create(null as never);
     const logs = captureLogs();
     try {
-      expect(() => requireDicomUidRoot()).toThrow(/^DICOM UID root not configured$/);
+      expect(() => requireDicomUidRoot(built)).toThrow(/^DICOM UID root not configured$/);
     } finally {
       logs.stop();
     }

@@ -3,7 +3,7 @@
  * setting from the build's configuration (VITE_DICOM_UID_ROOT), never from the
  * source. Checked when read; without a valid root no DICOM file is written.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { log } from '../platform/logging';
 import { DICOM_UID_ROOT_NOT_CONFIGURED, dicomUidRootProblem, type DicomUidRootProblem } from './dicomUidRootRules';
 
@@ -40,18 +40,9 @@ export function dicomUidRootSetting(root: string | null): RootSetting {
   return settingOf(root);
 }
 
-function setting(): RootSetting {
-  return appObjects().read(dicomUidRootToken);
-}
-
-/** The valid root, or null when the build names none or an invalid one. */
-export function getDicomUidRoot(): string | null {
-  return setting().root;
-}
-
 /** The root, or the error that the DICOM entry shows; the log says which rule the configured value breaks. */
-export function requireDicomUidRoot(): string {
-  const { root, problem } = setting();
+export function requireDicomUidRoot(setting: RootSetting): string {
+  const { root, problem } = setting;
   if (root) return root;
   log(`[DicomExport] ${problem === 'not set' ? 'VITE_DICOM_UID_ROOT is not set' : `VITE_DICOM_UID_ROOT is invalid (${problem})`}: no DICOM file written`);
   throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);

@@ -8,8 +8,7 @@ import { encodeJpeg } from '../../tools/make-samples.mjs';
 import { stripHuffmanTables } from '../analysis/testImages.testutil';
 import { markAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { AnalysisRecordStore } from '../data/analysisRecord';
-import { createMemoryPreferences } from '../platform/preferences';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import { DICOM_UID_ROOT_NOT_CONFIGURED } from './dicomUidRoot';
 import {
   cutToUtf8Bytes,
@@ -23,11 +22,8 @@ import {
   writeDicomFile,
   type DicomWriteOptions,
 } from './dicomWriter';
-import { fixtureJpeg, fixturePath, makeCapture } from './testCaptures.testutil';
-import { preferencesToken } from '../platform/preferences';
-import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { fixtureJpeg, fixturePath, makeCapture, memoryRecords } from './testCaptures.testutil';
+import { dicomUidRootSetting } from './dicomUidRoot';
 
 const ROOT = '1.2.999';
 const dir = mkdtempSync(join(tmpdir(), 'veralune-dicom-'));
@@ -54,20 +50,20 @@ function ppm(width = 64, height = 48): Buffer {
   return Buffer.concat([header, body]);
 }
 
-beforeEach(() => {
-  putAppObject(preferencesToken, createMemoryPreferences());
-  remakeAppObject(analysisRecordCacheToken);
-  putAppObject(dicomUidRootToken, dicomUidRootSetting(ROOT));
-});
+let records: AnalysisRecords;
+let settings: DicomWriteOptions;
 
-afterEach(() => remakeAppObject(dicomUidRootToken));
+beforeEach(() => {
+  records = memoryRecords();
+  settings = { uidRoot: dicomUidRootSetting(ROOT), calibrationMultiplier: 1, records };
+});
 
 describe('writeDicomFile', () => {
   it('writes files the independent validators accept, whose frame decodes to the capture\'s pixels', () => {
     const picture = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
     // Non-ASCII text past every limit: validators count the bytes of the declared UTF-8.
     const wide = { patientId: `Ünal ${'é'.repeat(40)} 😀😀`, notes: `Läsion ${'ü'.repeat(6000)}` };
-    const cases: [string, DecodableJpeg, DicomWriteOptions, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
+    const cases: [string, DecodableJpeg, Partial<DicomWriteOptions>, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
       ['colour 4:2:0', fixtureJpeg(), {}, {}, 'ORIGINAL\\PRIMARY'],
       ['filtered view', fixtureJpeg(), { view: 'vascularHemoglobin' }, {}, 'DERIVED\\SECONDARY'],
       ['annotated', fixMjpegHuffmanTables(markAnnotatedJpeg(fixtureJpeg())), {}, {}, 'DERIVED\\SECONDARY'],
@@ -80,7 +76,7 @@ describe('writeDicomFile', () => {
       const path = join(dir, `${name.replace(/\W/g, '_')}.dcm`);
       const source = join(dir, `${name.replace(/\W/g, '_')}.jpg`);
       writeFileSync(source, jpeg);
-      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula', ...fields }), jpeg, options));
+      writeFileSync(path, writeDicomFile(makeCapture({ patientId: 'PT 1042', notes: 'Left scapula', ...fields }), jpeg, { ...settings, ...options }));
       const check = spawnSync('dciodvfy', [path], { encoding: 'utf8' });
       expect(check.error).toBeUndefined();
       const report = `${check.stdout}${check.stderr}`;
@@ -99,7 +95,7 @@ describe('writeDicomFile', () => {
 
   it('has the group length of the meta elements and the Part-10 layout', () => {
     const capture = makeCapture();
-    const file = writeDicomFile(capture, fixtureJpeg());
+    const file = writeDicomFile(capture, fixtureJpeg(), settings);
     expect(Buffer.from(file.subarray(0, 128)).every((b) => b === 0)).toBe(true);
     expect(Buffer.from(file.subarray(128, 132)).toString('ascii')).toBe('DICM');
     expect(Array.from(file.subarray(132, 144))).toEqual(Array.from(encodeDicomGroupLength(164)));
@@ -134,7 +130,7 @@ describe('writeDicomFile', () => {
     const odd = new Uint8Array(jpeg.length + 1);
     odd.set(jpeg);
     // A trailing zero after the end-of-image marker keeps the JPEG whole and makes it odd.
-    const file = writeDicomFile(makeCapture(), fixMjpegHuffmanTables(odd));
+    const file = writeDicomFile(makeCapture(), fixMjpegHuffmanTables(odd), settings);
     const tail = file.subarray(file.length - 8 - odd.length - 1 - 8);
     expect(Array.from(tail.subarray(0, 4))).toEqual([0xfe, 0xff, 0x00, 0xe0]);
     expect(new DataView(tail.buffer, tail.byteOffset + 4, 4).getUint32(0, true)).toBe(odd.length + 1);
@@ -147,7 +143,7 @@ describe('writeDicomFile', () => {
 
   it('writes the case id, the notes and the cached differential into their elements', async () => {
     const capture = makeCapture({ patientId: 'Jane  Doe 7', notes: '  Left scapula  ' });
-    await AnalysisRecordStore.save(capture.filePath, null, {
+    await records.save(capture.filePath, null, {
       differentialItems: [
         { rank: 1, diagnosis: 'Seborrheic keratosis', probabilityPercent: 70, keyFeatures: '' },
         { rank: 2, diagnosis: 'Melanoma', probabilityPercent: 20, keyFeatures: '' },
@@ -159,13 +155,13 @@ describe('writeDicomFile', () => {
       [makeCapture({ filePath: '/documents/other.jpg' }), '/GM'],
     ];
     for (const [c, tail] of cases) {
-      const comments = parse(writeDicomFile(c, fixtureJpeg())).string('x00204000')!;
+      const comments = parse(writeDicomFile(c, fixtureJpeg(), settings)).string('x00204000')!;
       expect(comments.startsWith('Magnification: 65.0x AMR | Calibrated FOV: 6.01x4.51 mm | PixelSpacing: 0.00470 mm/px | Modality: XC/GM')).toBe(true);
       expect(comments.endsWith(tail)).toBe(true);
     }
-    const ds = parse(writeDicomFile(capture, fixtureJpeg()));
+    const ds = parse(writeDicomFile(capture, fixtureJpeg(), settings));
     expect([ds.string('x00100010'), ds.string('x00100020')]).toEqual(['Jane^^Doe^7', 'Jane  Doe 7']);
-    const none = parse(writeDicomFile(makeCapture({ id: 12 }), fixtureJpeg()));
+    const none = parse(writeDicomFile(makeCapture({ id: 12 }), fixtureJpeg(), settings));
     expect([none.string('x00100010'), none.string('x00100020')]).toEqual(['CASE-12', 'CASE-12']);
   });
 
@@ -176,11 +172,11 @@ describe('writeDicomFile', () => {
     };
     const jpeg = fixtureJpeg();
     const base = makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' });
-    const original = () => uids(writeDicomFile(base, jpeg));
+    const original = () => uids(writeDicomFile(base, jpeg, settings));
 
     it('are the same for the same content, also from a copy of the capture', () => {
       const first = original();
-      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), fixMjpegHuffmanTables(jpeg.slice())))).toEqual(first);
+      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), fixMjpegHuffmanTables(jpeg.slice()), settings))).toEqual(first);
       expect(first.meta).toBe(first.sop);
       // Study and series of a capture differ only in their kind.
       expect(first.series).toBe(first.study.replace(/^1\.2\.999\.2\./, '1.2.999.3.'));
@@ -198,14 +194,14 @@ describe('writeDicomFile', () => {
       ['the capture time', makeCapture({ patientId: 'PT-1042', notes: 'Left scapula', capturedAt: new Date(Date.UTC(2025, 2, 14, 9, 5, 8)) }), jpeg, {}, true, true],
     ] as const)('change with %s', (_what, capture, bytes, options, newInstance, newStudy) => {
       const first = original();
-      const next = uids(writeDicomFile(capture, fixMjpegHuffmanTables(bytes), options as DicomWriteOptions));
+      const next = uids(writeDicomFile(capture, fixMjpegHuffmanTables(bytes), { ...settings, ...(options as Partial<DicomWriteOptions>) }));
       expect([next.sop !== first.sop, next.study !== first.study, next.series !== first.series]).toEqual([newInstance, newStudy, newStudy]);
     });
 
     it('change with the analysis record the comments carry', async () => {
       const first = original();
-      await AnalysisRecordStore.save(base.filePath, null, { differentialItems: [{ rank: 1, diagnosis: 'Melanoma', probabilityPercent: 40, keyFeatures: '' }] });
-      const next = uids(writeDicomFile(base, jpeg));
+      await records.save(base.filePath, null, { differentialItems: [{ rank: 1, diagnosis: 'Melanoma', probabilityPercent: 40, keyFeatures: '' }] });
+      const next = uids(writeDicomFile(base, jpeg, settings));
       expect([next.sop !== first.sop, next.study]).toEqual([true, first.study]);
     });
 
@@ -215,7 +211,7 @@ describe('writeDicomFile', () => {
       ['a root ending in zero', '2.25.0', 1],
     ])('stay within 64 characters with valid components: %s', (_name, root, id) => {
       const capture = makeCapture({ id });
-      const all = uids(writeDicomFile(capture, jpeg, { uidRoot: root }));
+      const all = uids(writeDicomFile(capture, jpeg, { ...settings, uidRoot: root }));
       for (const uid of [all.sop, all.study, all.series]) {
         expect(uid.length).toBeLessThanOrEqual(64);
         expect(uid).toMatch(/^(0|[1-9][0-9]*)(\.(0|[1-9][0-9]*))+$/);
@@ -240,7 +236,7 @@ describe('writeDicomFile', () => {
       ['an annotated capture', markAnnotatedJpeg(fixtureJpeg()), undefined, 'DERIVED\\SECONDARY', 'Annotated by the clinician'],
       ['a clinical view of an annotated capture', markAnnotatedJpeg(fixtureJpeg()), 'edgeEnhancement', 'DERIVED\\SECONDARY', 'Clinical filter: Edges; Annotated by the clinician'],
     ] as const)('%s: burned-in YES, image type and derivation', (_name, bytes, view, imageType, description) => {
-      const ds = parse(writeDicomFile(makeCapture(), fixMjpegHuffmanTables(bytes), { view }));
+      const ds = parse(writeDicomFile(makeCapture(), fixMjpegHuffmanTables(bytes), { ...settings, view }));
       expect([ds.string('x00280301'), ds.string('x00080008'), ds.string('x00082111')]).toEqual(['YES', imageType, description]);
     });
   });
@@ -255,7 +251,7 @@ describe('writeDicomFile', () => {
       ['a blank where it is cut', `${'x'.repeat(63)} y`, 'x'.repeat(63)],
     ])('make one Patient\'s Name component group of a case id with %s', (_name, caseId, name) => {
       expect(dicomPersonName(caseId)).toBe(name);
-      const ds = parse(writeDicomFile(makeCapture({ patientId: caseId }), fixtureJpeg()));
+      const ds = parse(writeDicomFile(makeCapture({ patientId: caseId }), fixtureJpeg(), settings));
       expect(ds.string('x00100010')).toBe(name);
     });
 
@@ -276,7 +272,7 @@ describe('writeDicomFile', () => {
 
     it('clean and cut the elements the writer fills from the capture', () => {
       expect(dicomText('a\\b\u0000c\r\nd\u0007', 'LT')).toBe('a/bc  d');
-      const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'ü'.repeat(80)}`, notes: 'ö'.repeat(20000) }), fixtureJpeg()));
+      const ds = parse(writeDicomFile(makeCapture({ patientId: `A\\B ${'ü'.repeat(80)}`, notes: 'ö'.repeat(20000) }), fixtureJpeg(), settings));
       expect(ds.elements.x00204000.length).toBe(10240);
       expect(utf8Value(ds, 'x00100020')).toBe(`A/B ${'ü'.repeat(30)}`);
       expect(ds.elements.x00100020.length).toBe(64);
@@ -285,9 +281,9 @@ describe('writeDicomFile', () => {
 
   it('takes the photometric interpretation from the frame header and refuses anything but a whole baseline JPEG', () => {
     const picture = ppm();
-    const grey = parse(writeDicomFile(makeCapture(), cjpeg(['-grayscale'], picture)));
+    const grey = parse(writeDicomFile(makeCapture(), cjpeg(['-grayscale'], picture), settings));
     expect([grey.string('x00280004'), grey.uint16('x00280002'), grey.elements.x00280006]).toEqual(['MONOCHROME2', 1, undefined]);
-    const full = parse(writeDicomFile(makeCapture(), cjpeg(['-sample', '1x1'], picture)));
+    const full = parse(writeDicomFile(makeCapture(), cjpeg(['-sample', '1x1'], picture), settings));
     expect([full.string('x00280004'), full.uint16('x00280002'), full.uint16('x00280006')]).toEqual(['YBR_FULL_422', 3, 0]);
     const fromJs = readBaselineJpegFrame(encodeJpeg({ width: 16, height: 8, data: new Uint8Array(16 * 8 * 4) }, 90));
     expect([fromJs.columns, fromJs.rows]).toEqual([16, 8]);
@@ -299,13 +295,13 @@ describe('writeDicomFile', () => {
       [whole.subarray(0, 300), 'The JPEG header is cut off'],
       [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 0), 'The image is not a JPEG'],
     ] as const) {
-      expect(() => writeDicomFile(makeCapture(), fixMjpegHuffmanTables(bytes))).toThrow(message);
+      expect(() => writeDicomFile(makeCapture(), fixMjpegHuffmanTables(bytes), settings)).toThrow(message);
     }
   });
 
   it('carries a camera frame repaired where it entered with its standard tables as given', () => {
     const frame = fixMjpegHuffmanTables(stripHuffmanTables(fixtureJpeg()));
-    const ds = parse(writeDicomFile(makeCapture(), frame));
+    const ds = parse(writeDicomFile(makeCapture(), frame, settings));
     const fragment = ds.elements.x7fe00010.fragments![0];
     const carried = ds.byteArray.subarray(fragment.position, fragment.position + fragment.length);
     expect(Buffer.from(carried.subarray(0, frame.length)).equals(Buffer.from(frame))).toBe(true);
@@ -313,8 +309,7 @@ describe('writeDicomFile', () => {
   });
 
   it('writes nothing without a configured UID root', () => {
-    putAppObject(dicomUidRootToken, dicomUidRootSetting(null));
-    expect(() => writeDicomFile(makeCapture(), fixtureJpeg())).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
-    expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { uidRoot: '1.2.03' })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
+    expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { ...settings, uidRoot: dicomUidRootSetting(null) })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
+    expect(() => writeDicomFile(makeCapture(), fixtureJpeg(), { ...settings, uidRoot: '1.2.03' })).toThrow(DICOM_UID_ROOT_NOT_CONFIGURED);
   });
 });

@@ -9,10 +9,9 @@ import { isAnnotatedJpeg } from '../core/jpeg/annotationMark';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { sha256 } from '../core/sha256';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
-import { lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
-import { DICOM_UID_ROOT_NOT_CONFIGURED, isValidDicomUidRoot, requireDicomUidRoot } from './dicomUidRoot';
-import { exportFieldOfView, exportMagnification } from './exportInputs';
+import { DICOM_UID_ROOT_NOT_CONFIGURED, isValidDicomUidRoot, requireDicomUidRoot, type RootSetting } from './dicomUidRoot';
+import { exportFieldOfView, exportMagnification, type CachedRecords } from './exportInputs';
 
 export const VL_PHOTOGRAPHIC_IMAGE_STORAGE = '1.2.840.10008.5.1.4.1.1.77.1.4';
 export const JPEG_BASELINE_TRANSFER_SYNTAX = '1.2.840.10008.1.2.4.50';
@@ -242,12 +241,12 @@ export function dicomCaseId(capture: DermImage): string {
 }
 
 /** The image comments (0020,4000): calibration, then the notes and the cached AI differential. */
-export function dicomComments(capture: DermImage, widthMm: number, heightMm: number, rowSpacing: number): string {
+export function dicomComments(capture: DermImage, widthMm: number, heightMm: number, rowSpacing: number, records: CachedRecords): string {
   const m = exportMagnification(capture);
   const notesPart: string[] = [];
   const notes = (capture.notes ?? '').trim();
   if (notes !== '') notesPart.push(notes);
-  const record = lookupCachedAnalysisRecord(capture.filePath);
+  const record = records.cached(capture.filePath);
   if (record && record.differentialItems.length > 0) {
     notesPart.push(
       `AI Differential: ${record.differentialItems.map((d) => `${d.diagnosis} (${Math.trunc(d.probabilityPercent)}%)`).join(', ')}`,
@@ -264,8 +263,12 @@ export function dicomComments(capture: DermImage, widthMm: number, heightMm: num
 export interface DicomWriteOptions {
   /** The clinical view that made the bytes; absent or 'none' for the capture's own picture. */
   view?: ClinicalFilterType;
-  /** The UID root; the deployment setting when absent. */
-  uidRoot?: string;
+  /** The deployment's UID root setting, or a root given outright. */
+  uidRoot: RootSetting | string;
+  /** The calibration multiplier M the pixel spacing is worked out with. */
+  calibrationMultiplier: number;
+  /** The analysis records whose cached differential the comments carry. */
+  records: CachedRecords;
 }
 
 /** Why the image is derived: its clinical view and the clinician's drawing; empty for the picture as captured. */
@@ -282,13 +285,13 @@ const ascii = (text: string) => utf8.encode(text);
  * The DICOM file of a capture. Refuses, with a clear error, a missing UID root
  * and any image that is not a complete baseline JPEG.
  */
-export function writeDicomFile(capture: DermImage, jpeg: DecodableJpeg, options: DicomWriteOptions = {}): Uint8Array {
-  if (options.uidRoot !== undefined && !isValidDicomUidRoot(options.uidRoot)) throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
-  const root = options.uidRoot ?? requireDicomUidRoot();
+export function writeDicomFile(capture: DermImage, jpeg: DecodableJpeg, options: DicomWriteOptions): Uint8Array {
+  if (typeof options.uidRoot === 'string' && !isValidDicomUidRoot(options.uidRoot)) throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
+  const root = typeof options.uidRoot === 'string' ? options.uidRoot : requireDicomUidRoot(options.uidRoot);
   const frame = readBaselineJpegFrame(jpeg);
   const id = String(capture.id);
   const m = exportMagnification(capture);
-  const { widthMm: W, heightMm: V } = exportFieldOfView(m, frame.columns, frame.rows);
+  const { widthMm: W, heightMm: V } = exportFieldOfView(m, frame.columns, frame.rows, options.calibrationMultiplier);
   const rowSpacing = frame.rows < 1 ? 0.0045 : V / frame.rows;
   const columnSpacing = frame.columns < 1 ? 0.0045 : W / frame.columns;
   const derivedBecause = derivation(options.view ?? 'none', jpeg);
@@ -337,7 +340,7 @@ export function writeDicomFile(capture: DermImage, jpeg: DecodableJpeg, options:
     el(0x0020, 0x0013, 'IS', '1'),
     el(0x0020, 0x0020, 'CS', ''),
     el(0x0020, 0x0060, 'CS', ''),
-    text(0x0020, 0x4000, 'LT', dicomComments(capture, W, V, rowSpacing)),
+    text(0x0020, 0x4000, 'LT', dicomComments(capture, W, V, rowSpacing, options.records)),
     encodeDicomUsElement(0x0002, colour ? 3 : 1),
     el(0x0028, 0x0004, 'CS', frame.photometricInterpretation),
     ...(colour ? [encodeDicomUsElement(0x0006, 0)] : []),

@@ -1,33 +1,24 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { nodeCodec } from '../analysis/testImages.testutil';
-import { filesToken } from '../platform/files';
 import { NodeFiles } from '../platform/files-node';
-import { imageCodecToken } from '../platform/imageCodec';
-import { createMemoryPreferences } from '../platform/preferences';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from './exportFiles';
-import { fixtureJpeg, makeCapture, noSegmentation } from './testCaptures.testutil';
-import { preferencesToken } from '../platform/preferences';
-import { dicomUidRootSetting, dicomUidRootToken } from './dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { fixtureJpeg, makeCapture, memoryRecords, noSegmentation } from './testCaptures.testutil';
+import { dicomUidRootSetting } from './dicomUidRoot';
 
 let files: NodeFiles;
-const opts = { measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, calibrationMultiplier: 1, records: memoryRecords(), measureLesion: noSegmentation };
+const uidRoot = dicomUidRootSetting('1.2.999');
 
-beforeAll(() => putAppObject(imageCodecToken, nodeCodec));
 beforeEach(() => {
   files = new NodeFiles();
-  putAppObject(filesToken, files);
-  putAppObject(preferencesToken, createMemoryPreferences());
-  putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
 });
-afterEach(() => remakeAppObject(dicomUidRootToken));
 
 describe('export files', () => {
   it('writes each document into the temporary folder under its name, with its MIME type, subject and text', async () => {
     const capture = makeCapture({ id: 12, capturedAt: new Date(2025, 2, 14, 9, 5, 7), patientId: 'PT-1042' });
-    const html = await writeHtmlReportFile(null, capture, fixtureJpeg(), [], opts);
-    const fhir = await writeFhirBundleFile(null, capture, fixtureJpeg(), opts);
-    const dicom = await writeDicomExportFile(capture, fixtureJpeg());
+    const html = await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts);
+    const fhir = await writeFhirBundleFile(files, null, capture, fixtureJpeg(), opts);
+    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1, records: opts.records });
     expect([html, fhir, dicom]).toEqual([
       {
         path: '/tmp/Veralune_Clinical_Report_12_20250314_090507.html',
@@ -55,15 +46,14 @@ describe('export files', () => {
 
   it('uses the stored magnification in the share texts and the id for a report without case id', async () => {
     const capture = makeCapture({ magnification: 0 });
-    expect((await writeHtmlReportFile(null, capture, fixtureJpeg(), [], opts)).subject).toBe('Veralune Clinical Report - Case 7');
-    expect((await writeHtmlReportFile(null, capture, fixtureJpeg(), [], opts)).text).toBe('Printable Clinical Dermoscopy Report (0.0x AMR)');
-    const dicom = await writeDicomExportFile(capture, fixtureJpeg());
+    expect((await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts)).subject).toBe('Veralune Clinical Report - Case 7');
+    expect((await writeHtmlReportFile(files, null, capture, fixtureJpeg(), [], opts)).text).toBe('Printable Clinical Dermoscopy Report (0.0x AMR)');
+    const dicom = await writeDicomExportFile(files, capture, fixtureJpeg(), { uidRoot, calibrationMultiplier: 1, records: opts.records });
     expect([dicom.subject, dicom.text]).toEqual(['Veralune DICOM VL Capture (0x)', 'DICOM Part-10 VL Photographic Image (0.0x AMR)']);
   });
 
   it('writes no DICOM file without a UID root', async () => {
-    putAppObject(dicomUidRootToken, dicomUidRootSetting(null));
-    await expect(writeDicomExportFile(makeCapture(), fixtureJpeg())).rejects.toThrow('DICOM UID root not configured');
+    await expect(writeDicomExportFile(files, makeCapture(), fixtureJpeg(), { uidRoot: dicomUidRootSetting(null), calibrationMultiplier: 1, records: opts.records })).rejects.toThrow('DICOM UID root not configured');
     expect(await files.exists('/tmp/Veralune_7_20250314_100507.dcm')).toBe(false);
     expect(await files.list('/tmp').catch(() => [])).toEqual([]);
   });

@@ -7,8 +7,8 @@ import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import type { DermImage } from '../data/dermImage';
-import { getFiles, joinPath } from '../platform/files';
-import { getShareSheet } from '../platform/share';
+import { joinPath, type Files } from '../platform/files';
+import type { ShareSheet } from '../platform/share';
 import { writeDicomFile, type DicomWriteOptions } from './dicomWriter';
 import { exportTimeText, type ExportBuildOptions } from './exportInputs';
 import { buildFhirBundle } from './fhirBundle';
@@ -33,8 +33,8 @@ export function dicomFileName(capture: DermImage): string {
   return `Veralune_${capture.id}_${exportTimeText(capture)}.dcm`;
 }
 
-async function temporaryPath(name: string): Promise<string> {
-  return joinPath(await getFiles().temporaryDirectory(), name);
+async function temporaryPath(files: Files, name: string): Promise<string> {
+  return joinPath(await files.temporaryDirectory(), name);
 }
 
 /** The report's share subject and text. */
@@ -58,39 +58,41 @@ export function dicomShare(capture: DermImage): { subject: string; text: string 
 }
 
 export async function writeHtmlReportFile(
+  files: Files,
   morphometry: LesionMorphometry | null,
   capture: DermImage,
   bytes: DecodableJpeg,
   rows: readonly MeasurementSummaryRow[],
-  options: ExportBuildOptions = {},
+  options: ExportBuildOptions,
 ): Promise<ExportFile> {
   const html = await buildHtmlReport(morphometry, capture, bytes, rows, options);
-  const path = await temporaryPath(htmlReportFileName(capture));
-  await getFiles().writeText(path, html);
+  const path = await temporaryPath(files, htmlReportFileName(capture));
+  await files.writeText(path, html);
   return { path, mimeType: 'text/html', ...htmlReportShare(capture) };
 }
 
 export async function writeFhirBundleFile(
+  files: Files,
   morphometry: LesionMorphometry | null,
   capture: DermImage,
   bytes: DecodableJpeg,
-  options: ExportBuildOptions = {},
+  options: ExportBuildOptions,
 ): Promise<ExportFile> {
   const json = await buildFhirBundle(morphometry, capture, bytes, options);
-  const path = await temporaryPath(fhirBundleFileName(capture));
-  await getFiles().writeText(path, json);
+  const path = await temporaryPath(files, fhirBundleFileName(capture));
+  await files.writeText(path, json);
   return { path, mimeType: 'application/fhir+json', ...fhirBundleShare(capture) };
 }
 
 /** Writes nothing when the UID root is missing or the image is refused: the error says why. */
-export async function writeDicomExportFile(capture: DermImage, bytes: DecodableJpeg, options: DicomWriteOptions = {}): Promise<ExportFile> {
+export async function writeDicomExportFile(files: Files, capture: DermImage, bytes: DecodableJpeg, options: DicomWriteOptions): Promise<ExportFile> {
   const data = writeDicomFile(capture, bytes, options);
-  const path = await temporaryPath(dicomFileName(capture));
-  await getFiles().writeBytes(path, data);
+  const path = await temporaryPath(files, dicomFileName(capture));
+  await files.writeBytes(path, data);
   return { path, mimeType: 'application/dicom', ...dicomShare(capture) };
 }
 
 /** Hands a written export file to the share sheet. */
-export function shareExportFile(file: ExportFile): Promise<void> {
-  return getShareSheet().shareFiles({ paths: [file.path], mimeType: file.mimeType, subject: file.subject, text: file.text });
+export function shareExportFile(shareSheet: ShareSheet, file: ExportFile): Promise<void> {
+  return shareSheet.shareFiles({ paths: [file.path], mimeType: file.mimeType, subject: file.subject, text: file.text });
 }

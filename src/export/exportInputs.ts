@@ -8,9 +8,9 @@ import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { OpticalScale } from '../analysis/opticalScale';
-import { lookupCachedAnalysisRecord, type AnalysisRecord } from '../data/analysisRecord';
+import type { AnalysisRecord, AnalysisRecords } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
-import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import type { ImageCodec } from '../platform/imageCodec';
 import { magnificationAbove0 } from '../core/magnification';
 
 export const DEFAULT_EXPORT_WIDTH = 1280;
@@ -30,13 +30,17 @@ export interface ExportImage {
 export type MeasureLesion = (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
 
 export interface ExportBuildOptions {
-  codec?: ImageCodec;
+  codec: ImageCodec;
+  /** The calibration multiplier M the document is made with. */
+  calibrationMultiplier: number;
+  /** The analysis records whose cached measurement and differential the document carries. */
+  records: CachedRecords;
   measureLesion?: MeasureLesion;
 }
 
-export async function prepareExportImage(fixed: DecodableJpeg, codec?: ImageCodec): Promise<ExportImage> {
+export async function prepareExportImage(fixed: DecodableJpeg, codec: ImageCodec): Promise<ExportImage> {
   try {
-    const image = await (codec ?? getImageCodec()).decode(fixed);
+    const image = await codec.decode(fixed);
     const width = image.width > 0 && image.height > 0 ? image.width : 0;
     const height = width > 0 ? image.height : 0;
     return { bytes: fixed, width, height, decoded: width > 0 };
@@ -51,14 +55,17 @@ export function exportMagnification(capture: DermImage): number {
 }
 
 /** Horizontal and vertical field of view in mm; without a width the vertical field is 0.75 of the horizontal. */
-export function exportFieldOfView(magnification: number, width: number, height: number): { widthMm: number; heightMm: number } {
-  const widthMm = OpticalScale.fieldOfViewWidthMm(magnification);
+export function exportFieldOfView(magnification: number, width: number, height: number, multiplier: number): { widthMm: number; heightMm: number } {
+  const widthMm = OpticalScale.fieldOfViewWidthMm(magnification, { multiplier });
   const heightMm = width > 0 ? (widthMm * height) / width : widthMm * 0.75;
   return { widthMm, heightMm };
 }
 
-export function cachedRecord(capture: DermImage): AnalysisRecord | null {
-  return lookupCachedAnalysisRecord(capture.filePath);
+/** The records as a document reads them: from the cache, without touching storage. */
+export type CachedRecords = Pick<AnalysisRecords, 'cached'>;
+
+export function cachedRecord(capture: DermImage, records: CachedRecords): AnalysisRecord | null {
+  return records.cached(capture.filePath);
 }
 
 /** The given morphometry, else the cached record's, else the segmentation of the fixed bytes (which may find none). */
@@ -67,10 +74,11 @@ export async function resolveMorphometry(
   capture: DermImage,
   fixedBytes: DecodableJpeg,
   magnification: number,
+  records: CachedRecords,
   measure: MeasureLesion = (b, m) => autoMeasureLesion(b, m),
 ): Promise<LesionMorphometry | null> {
   if (given) return given;
-  const stored = cachedRecord(capture)?.morphometry;
+  const stored = cachedRecord(capture, records)?.morphometry;
   if (stored) return stored;
   return measure(fixedBytes, magnification);
 }

@@ -6,16 +6,13 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { nodeCodec } from '../analysis/testImages.testutil';
-import { imageCodecToken } from '../platform/imageCodec';
 import { buildFhirBundle, FhirDecimal, writeFhirJson } from './fhirBundle';
-import { fixtureJpeg, fixturePath, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
-import { putAppObject } from '../core/appObjects.testutil';
+import { fixtureJpeg, fixturePath, makeCapture, memoryRecords, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
 
 const GOLDEN = fixturePath('fhir_65x_1280x960.fhir.json');
-const opts = { measureLesion: noSegmentation };
+const opts = { codec: nodeCodec, calibrationMultiplier: 1, records: memoryRecords(), measureLesion: noSegmentation };
 
 beforeAll(() => {
-  putAppObject(imageCodecToken, nodeCodec);
   indexStructureDefinitionBundle(readJson('fhir/r4/profiles-types.json'));
   indexStructureDefinitionBundle(readJson('fhir/r4/profiles-resources.json'));
 });
@@ -114,8 +111,7 @@ describe('buildFhirBundle', () => {
   });
 
   it('guards the vertical field of view of a picture without pixels, and uses the calibration multiplier', async () => {
-    setCustomCalibrationMultiplier(1.2);
-    const bundle = JSON.parse(await buildFhirBundle(null, makeCapture(), fixtureJpeg(), { ...opts, codec: pixelFreeCodec })) as Bundle;
+    const bundle = JSON.parse(await buildFhirBundle(null, makeCapture(), fixtureJpeg(), { ...opts, codec: pixelFreeCodec, calibrationMultiplier: 1.2 })) as Bundle;
     // 390.656 / (65 × 1.2) = 5.00841 mm; 0.75 of it.
     expect(components(bundle).map((c) => c.value)).toEqual([65, 5.008, 3.756]);
     expect(bundle.entry[2].resource).not.toHaveProperty('width');
@@ -126,6 +122,7 @@ describe('buildFhirBundle', () => {
     const capture = makeCapture({ capturedAt: new Date(2025, 2, 14, 12, 0, 0) });
     let measured = 0;
     const text = await buildFhirBundle(null, capture, fixtureJpeg(), {
+      ...opts,
       measureLesion: async () => {
         measured++;
         return sampleMorphometry;

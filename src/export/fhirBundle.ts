@@ -77,12 +77,12 @@ export async function buildFhirBundle(
   morphometry: LesionMorphometry | null,
   capture: DermImage,
   bytes: DecodableJpeg,
-  options: FhirBundleOptions = {},
+  options: FhirBundleOptions,
 ): Promise<string> {
   const image = await prepareExportImage(bytes, options.codec);
   const m = exportMagnification(capture);
-  const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height);
-  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.measureLesion);
+  const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height, options.calibrationMultiplier);
+  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.records, options.measureLesion);
   const id = String(capture.id);
   const timestamp = capture.capturedAt.toISOString();
 

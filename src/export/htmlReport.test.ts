@@ -1,20 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { nodeCodec, stripHuffmanTables } from '../analysis/testImages.testutil';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { AnalysisRecordStore } from '../data/analysisRecord';
-import { imageCodecToken } from '../platform/imageCodec';
-import { createMemoryPreferences } from '../platform/preferences';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import { base64 } from './exportInputs';
-import { buildHtmlReport, escapeHtml, HTML_REPORT_CSP, HTML_REPORT_STYLE, PRINT_HANDLER } from './htmlReport';
+import { buildHtmlReport, escapeHtml, type HtmlReportOptions, HTML_REPORT_CSP, HTML_REPORT_STYLE, PRINT_HANDLER } from './htmlReport';
 import { CASE_SUMMARY_CSP, CASE_SUMMARY_STYLE } from './caseSummaryReport';
-import { fixtureJpeg, makeCapture, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
-import { preferencesToken } from '../platform/preferences';
-import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { fixtureJpeg, makeCapture, memoryRecords, noSegmentation, pixelFreeCodec, sampleMorphometry } from './testCaptures.testutil';
 
-const opts = { measureLesion: noSegmentation };
+let records: AnalysisRecords;
+let opts: HtmlReportOptions;
 const rows = [
   { label: 'Line <a>', value: '1.25', unit: 'mm' },
   { label: 'Circle', value: '3.10', unit: 'mm²' },
@@ -26,12 +21,10 @@ function tableRows(html: string): string[][] {
   return [...table.matchAll(/<tr><td>(.*?)<\/td><td class="mono">(.*?)<\/td><td>(.*?)<\/td><\/tr>/g)].map((m) => [m[1], m[2], m[3]]);
 }
 
-beforeAll(() => putAppObject(imageCodecToken, nodeCodec));
 beforeEach(() => {
-  putAppObject(preferencesToken, createMemoryPreferences());
-  remakeAppObject(analysisRecordCacheToken);
+  records = memoryRecords();
+  opts = { codec: nodeCodec, calibrationMultiplier: 1, records, measureLesion: noSegmentation };
 });
-afterEach(() => setCustomCalibrationMultiplier(1));
 
 describe('escapeHtml', () => {
   it('escapes the five characters, the ampersand first', () => {
@@ -42,9 +35,8 @@ describe('escapeHtml', () => {
 
 describe('buildHtmlReport', () => {
   it('writes the header, meta grid, figure, morphometry and manual rows, notes and footer', async () => {
-    setCustomCalibrationMultiplier(1.05);
     const capture = makeCapture({ notes: `<b>Tom's</b> & "x"`, capturedAt: new Date(2025, 2, 14, 9, 5, 7) });
-    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, opts);
+    const html = await buildHtmlReport(sampleMorphometry, capture, fixtureJpeg(), rows, { ...opts, calibrationMultiplier: 1.05 });
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="en">')).toBe(true);
     expect(html).toContain('<title>Veralune Clinical Dermoscopy Report - CASE-7</title>');
     expect(html).toContain('<div>Case ID: CASE-7</div><div>Captured: 2025-03-14 09:05:07</div>');
@@ -73,6 +65,7 @@ describe('buildHtmlReport', () => {
     const frame = fixMjpegHuffmanTables(stripHuffmanTables(fixtureJpeg()));
     let measuredBytes: Uint8Array | null = null;
     const html = await buildHtmlReport(null, makeCapture(), frame, [], {
+      ...opts,
       measureLesion: async (b) => {
         measuredBytes = b;
         return null;
@@ -111,15 +104,15 @@ describe('buildHtmlReport', () => {
       measured++;
       return { ...sampleMorphometry, targetLabel: 'QX-41 <TARGET>' };
     };
-    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { measureLesion })).toContain('QX-41 &lt;TARGET&gt;');
-    await AnalysisRecordStore.save(capture.filePath, { ...sampleMorphometry, majorDiameterMm: 3.5 });
-    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { measureLesion })).toContain('3.50 mm (3500 &micro;m)');
+    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { ...opts, measureLesion })).toContain('QX-41 &lt;TARGET&gt;');
+    await records.save(capture.filePath, { ...sampleMorphometry, majorDiameterMm: 3.5 });
+    expect(await buildHtmlReport(null, capture, fixtureJpeg(), [], { ...opts, measureLesion })).toContain('3.50 mm (3500 &micro;m)');
     expect(measured).toBe(1);
   });
 
   it('shows the stored differential and discussion, escaped, and no section without results', async () => {
     const capture = makeCapture();
-    await AnalysisRecordStore.save(capture.filePath, null, {
+    await records.save(capture.filePath, null, {
       differentialItems: [{ rank: 1, diagnosis: '<img src=x onerror=alert(1)>', probabilityPercent: 62, keyFeatures: 'Blue-white veil & dots' }],
       conciseDiscussion: "Doesn't look benign",
     });
@@ -132,12 +125,12 @@ describe('buildHtmlReport', () => {
     expect(html).not.toContain('<img src=x');
 
     const onlyDiscussion = makeCapture({ filePath: '/documents/b.jpg' });
-    await AnalysisRecordStore.save(onlyDiscussion.filePath, sampleMorphometry, { conciseDiscussion: 'Stable.' });
+    await records.save(onlyDiscussion.filePath, sampleMorphometry, { conciseDiscussion: 'Stable.' });
     const d = await buildHtmlReport(null, onlyDiscussion, fixtureJpeg(), [], opts);
     expect(d).toContain('<h2>Kestrava AI Differential Diagnosis</h2>');
     expect(d).not.toContain('<th>Rank</th>');
     const measuredOnly = makeCapture({ filePath: '/documents/c.jpg' });
-    await AnalysisRecordStore.save(measuredOnly.filePath, sampleMorphometry);
+    await records.save(measuredOnly.filePath, sampleMorphometry);
     expect(await buildHtmlReport(null, measuredOnly, fixtureJpeg(), [], opts)).not.toContain('Kestrava');
   });
 

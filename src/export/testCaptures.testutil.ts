@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
+import { AnalysisRecords, createRecordCache } from '../data/analysisRecord';
 import { DermImage, type DermImageFields } from '../data/dermImage';
+import { createMemoryPreferences } from '../platform/preferences';
 import type { ImageCodec } from '../platform/imageCodec';
 
 /** A 1280 × 960 baseline JPEG (4:2:0), made by cjpeg from a drawn picture. */
@@ -48,6 +50,11 @@ export const sampleMorphometry: LesionMorphometry = {
 
 /** A measurement that must not run (the caller gave one, or none is wanted). */
 export const noSegmentation = async (): Promise<LesionMorphometry | null> => null;
+
+/** Analysis records of their own, in memory. */
+export function memoryRecords(): AnalysisRecords {
+  return new AnalysisRecords(createMemoryPreferences(), createRecordCache());
+}
 
 /** A codec whose decodes give a picture without pixels. */
 export const pixelFreeCodec: ImageCodec = {

@@ -2,6 +2,8 @@
  * The cloud platform client. The app calls nothing of it beyond start-up;
  * with no configuration in the build it fails, and start-up goes on.
  */
+import { defineAppObject } from '../core/appObjects';
+
 export interface CloudConfig {
   projectId: string;
   apiKey: string;
@@ -14,13 +16,18 @@ export function readCloudConfig(): CloudConfig | null {
   return projectId && apiKey ? { projectId, apiKey } : null;
 }
 
-let initialized: CloudConfig | null = null;
+/** The app's one cloud client: initialised once at start-up. */
+export class CloudApp {
+  private config: CloudConfig | null = null;
 
-export async function initializeCloudApp(config: CloudConfig | null = readCloudConfig()): Promise<void> {
-  if (!config) throw new Error('[core/no-options] No cloud platform options are configured for this build.');
-  initialized = config;
+  async initialize(config: CloudConfig | null): Promise<void> {
+    if (!config) throw new Error('[core/no-options] No cloud platform options are configured for this build.');
+    this.config = config;
+  }
+
+  get initialized(): boolean {
+    return this.config !== null;
+  }
 }
 
-export function isCloudInitialized(): boolean {
-  return initialized !== null;
-}
+export const cloudAppToken = defineAppObject<CloudApp>('CloudApp', () => new CloudApp());

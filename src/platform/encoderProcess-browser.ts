@@ -7,7 +7,7 @@
  */
 import coreUrl from '@ffmpeg/core?url';
 import wasmUrl from '@ffmpeg/core/wasm?url';
-import { dirName, getFiles, pathSegments, type Files } from './files';
+import { dirName, pathSegments, type Files } from './files';
 import { ffmpegFramesDone, type EncoderProcess, type EncoderRun, type EncoderRunOptions } from './encoderProcess';
 
 const STDERR_LINES_KEPT = 20;
@@ -35,7 +35,7 @@ async function createDirs(ffmpeg: FfmpegLike, path: string): Promise<void> {
 }
 
 export class FfmpegWasmProcess implements EncoderProcess {
-  constructor(private readonly files: () => Files = getFiles) {}
+  constructor(private readonly files: () => Files) {}
 
   async run(args: readonly string[], options: EncoderRunOptions = {}): Promise<EncoderRun> {
     const { FFmpeg } = await import('@ffmpeg/ffmpeg');

@@ -4,7 +4,7 @@
  */
 import { appObjects, defineAppObject } from '../core/appObjects';
 import piexif from 'piexifjs';
-import { getFiles, type Files } from './files';
+import { filesToken, type Files } from './files';
 
 export type ExifAttributes = Partial<Record<'DateTimeOriginal' | 'ImageDescription' | 'UserComment' | 'Software', string>>;
 
@@ -111,7 +111,7 @@ export interface ExifWriter {
 }
 
 export class FileExifWriter implements ExifWriter {
-  constructor(private readonly files: () => Files = getFiles) {}
+  constructor(private readonly files: () => Files) {}
 
   async tagJpeg(jpeg: Uint8Array, attributes: ExifAttributes): Promise<Uint8Array> {
     return writeExifAttributesToJpeg(jpeg, attributes);
@@ -124,7 +124,7 @@ export class FileExifWriter implements ExifWriter {
   }
 }
 
-export const exifWriterToken = defineAppObject<ExifWriter>('ExifWriter', () => new FileExifWriter());
+export const exifWriterToken = defineAppObject<ExifWriter>('ExifWriter', (root) => new FileExifWriter(() => root.read(filesToken)));
 
 export function getExifWriter(): ExifWriter {
   return appObjects().read(exifWriterToken);

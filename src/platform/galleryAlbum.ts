@@ -4,7 +4,7 @@
  * preferences under "gallery_album_index:" and the album's name.
  */
 import { appObjects, defineAppObject } from '../core/appObjects';
-import { getPreferences, type Preferences } from './preferences';
+import { preferencesToken, type Preferences } from './preferences';
 
 export interface GalleryAlbums {
   /** True when the app may add to the gallery (asking first where the platform prompts). */
@@ -25,7 +25,7 @@ export class GalleryAccessDeniedException extends Error {
 }
 
 export class PreferencesGalleryAlbums implements GalleryAlbums {
-  constructor(private readonly preferences: () => Preferences = getPreferences) {}
+  constructor(private readonly preferences: () => Preferences) {}
 
   async requestAccess(): Promise<boolean> {
     return true;
@@ -65,7 +65,7 @@ export class PreferencesGalleryAlbums implements GalleryAlbums {
   }
 }
 
-export const galleryAlbumsToken = defineAppObject<GalleryAlbums>('GalleryAlbums', () => new PreferencesGalleryAlbums());
+export const galleryAlbumsToken = defineAppObject<GalleryAlbums>('GalleryAlbums', (root) => new PreferencesGalleryAlbums(() => root.read(preferencesToken)));
 
 export function getGalleryAlbums(): GalleryAlbums {
   return appObjects().read(galleryAlbumsToken);

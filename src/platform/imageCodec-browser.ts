@@ -1,11 +1,11 @@
-import { isJpeg, isPng, type ImageCodec, type RgbaImage } from './imageCodec';
+import { isJpeg, isPng, storedPixelsBitmapOptions, type ImageCodec, type RgbaImage } from './imageCodec';
 
 /**
  * Frame-sized canvases kept for the next call of the same size: a fresh 2592x1944 canvas is a
  * 20 MB backing store to allocate and clear. A call takes one and gives it back, so calls that
  * overlap never share one; one is kept at most.
  */
-class CanvasPool {
+export class CanvasPool {
   private readonly free: OffscreenCanvas[] = [];
   constructor(private readonly keep = 1) {}
 
@@ -31,10 +31,7 @@ export class BrowserImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const type = isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : '';
     if (!type) throw new Error('Unsupported image format');
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), storedPixelsBitmapOptions(bytes));
     const { canvas, ctx } = this.canvases.take(bitmap.width, bitmap.height);
     try {
       // 'copy' replaces what a reused canvas held, as drawing onto a fresh one would.
@@ -56,6 +53,17 @@ export class BrowserImageCodec implements ImageCodec {
       ctx.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
       const blob = await canvas.convertToBlob({ type, quality });
       return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      this.canvases.give(canvas);
+    }
+  }
+
+  async opaqueBitmap(image: RgbaImage): Promise<ImageBitmap> {
+    const { canvas, ctx } = this.canvases.take(image.width, image.height);
+    try {
+      ctx.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+      // A snapshot of the canvas: its pixels are copied only once the canvas is drawn on again.
+      return await createImageBitmap(canvas);
     } finally {
       this.canvases.give(canvas);
     }

@@ -3,7 +3,7 @@
  * download under the file's own name.
  */
 import { appObjects, defineAppObject } from '../core/appObjects';
-import { baseName, getFiles } from './files';
+import { baseName, filesToken, type Files } from './files';
 
 /** The on-screen box that anchors the share sheet on large screens. */
 export interface ShareOrigin {
@@ -43,8 +43,10 @@ export function mimeTypeForPath(path: string): string {
 }
 
 class BrowserShareSheet implements ShareSheet {
+  constructor(private readonly files: () => Files) {}
+
   async shareFiles(request: ShareRequest): Promise<void> {
-    const files = getFiles();
+    const files = this.files();
     const blobs = await Promise.all(
       request.paths.map(async (p) => new File([(await files.readBytes(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: request.mimeType ?? mimeTypeForPath(p) })),
     );
@@ -78,11 +80,12 @@ class NoShareSheet implements ShareSheet {
   async shareFiles(): Promise<void> {}
 }
 
-export function createShareSheet(): ShareSheet {
-  return typeof document !== 'undefined' ? new BrowserShareSheet() : new NoShareSheet();
+/** `files`: the layer the shared files are read from, when the share happens. */
+export function createShareSheet(files: () => Files): ShareSheet {
+  return typeof document !== 'undefined' ? new BrowserShareSheet(files) : new NoShareSheet();
 }
 
-export const shareSheetToken = defineAppObject<ShareSheet>('ShareSheet', createShareSheet);
+export const shareSheetToken = defineAppObject<ShareSheet>('ShareSheet', (root) => createShareSheet(() => root.read(filesToken)));
 
 export function getShareSheet(): ShareSheet {
   return appObjects().read(shareSheetToken);

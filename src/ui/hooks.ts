@@ -1,46 +1,13 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { AppObjectToken, AppObjects } from '../core/appObjects';
-import type { Listenable } from '../core/listenable';
+import { createContext, useCallback, useContext, useRef } from 'react';
 import type { RouteContext } from './pageStack';
-import { getSnackBars } from './snackbar';
+import { useAppObject } from './appObjectsContext';
+import { snackBarsToken } from './snackbar';
 
-export const AppObjectsContext = createContext<AppObjects | null>(null);
+// Screens import these from here too.
+export { useAppObject } from './appObjectsContext';
+export { useListenable } from './useListenable';
+
 export const RouteContextReact = createContext<RouteContext<any> | null>(null);
-
-/** Reads an app-wide object from the root; `listen` rebuilds the caller on every notification. */
-export function useAppObject<T>(token: AppObjectToken<T>, options: { listen?: boolean } = {}): T {
-  const root = useContext(AppObjectsContext);
-  if (!root) throw new Error('No application root above this screen');
-  const value = root.read(token);
-  useListenable(options.listen ? (value as unknown as Listenable) : null);
-  return value;
-}
-
-export function useAppObjects(): AppObjects {
-  const root = useContext(AppObjectsContext);
-  if (!root) throw new Error('No application root above this screen');
-  return root;
-}
-
-/** Rebuilds on every notification of a listenable (a version counter, so any change re-renders). */
-export function useListenable(listenable: Listenable | null): void {
-  useSyncExternalStore(
-    (cb) => (listenable ? listenable.subscribe(cb) : () => {}),
-    () => (listenable ? versionOf(listenable) : 0),
-  );
-}
-
-const versions = new WeakMap<Listenable, number>();
-const hooked = new WeakSet<Listenable>();
-
-function versionOf(l: Listenable): number {
-  if (!hooked.has(l)) {
-    hooked.add(l);
-    versions.set(l, 0);
-    l.addListener(() => versions.set(l, (versions.get(l) ?? 0) + 1));
-  }
-  return versions.get(l) ?? 0;
-}
 
 /** The route the calling screen was pushed as. */
 export function useRoute<T = unknown>(): RouteContext<T> {
@@ -54,9 +21,13 @@ export function useRoute<T = unknown>(): RouteContext<T> {
  * element is mounted, snack bars float above it.
  */
 export function useKeepSnackBarsClear(): (element: HTMLElement | null) => void {
+  const snackBars = useAppObject(snackBarsToken);
   const release = useRef<(() => void) | null>(null);
-  return useCallback((element: HTMLElement | null) => {
-    release.current?.();
-    release.current = element ? getSnackBars().keepClear(element) : null;
-  }, []);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      release.current?.();
+      release.current = element ? snackBars.keepClear(element) : null;
+    },
+    [snackBars],
+  );
 }

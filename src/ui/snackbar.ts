@@ -102,10 +102,7 @@ export class SnackBars extends Listenable {
 
 export const snackBarsToken = defineAppObject('SnackBars', () => new SnackBars());
 
-export function getSnackBars(): SnackBars {
-  return appObjects().read(snackBarsToken);
-}
-
+// The live view still shows its snack bars by name, on the page's root.
 export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone, action?: SnackAction): void {
-  getSnackBars().show(text, durationMs, tone, action);
+  appObjects().read(snackBarsToken).show(text, durationMs, tone, action);
 }

@@ -107,10 +107,10 @@ async function bundleForBrowser(): Promise<string> {
   const root = resolve(__dirname, '../..');
   const entry = `
     import { BrowserImageCodec } from '${root}/src/platform/imageCodec-browser.ts';
-    import { filterImage } from '${root}/src/analysis/clinicalFilters.ts';
+    import { filterImage, filterImageInPlace } from '${root}/src/analysis/clinicalFilters.ts';
     import { detectCalibrationTargetInImage } from '${root}/src/analysis/calibrationTarget.ts';
     import { segmentLesionInImage } from '${root}/src/analysis/lesionSegmentation.ts';
-    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, detectCalibrationTargetInImage, segmentLesionInImage };
+    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, filterImageInPlace, detectCalibrationTargetInImage, segmentLesionInImage };
   `;
   const out = await build({
     configFile: false,
@@ -381,19 +381,25 @@ describe('image analysis', () => {
       const image = await codec.decode(frame.lesion);
       const opencv = await OpenCvAnchor.start(image);
       try {
+        // The app's kernel road: the filter worker decodes a frame and runs the kernel in place over those
+        // pixels. Each call gets the decoded frame afresh (copied before the clock starts, as a decode would leave it).
         await page!.evaluate((b64) => {
-          const g = globalThis as unknown as { __analysisBench: { codec: { decode(b: Uint8Array): Promise<unknown> } }; __kernelImage: unknown };
+          type Img = { width: number; height: number; data: Uint8ClampedArray };
+          const g = globalThis as unknown as { __analysisBench: { codec: { decode(b: Uint8Array): Promise<Img> } }; __kernelImage: Img; __kernelWork: Img };
           return g.__analysisBench.codec.decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))).then((img) => {
             g.__kernelImage = img;
+            g.__kernelWork = { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data.length) };
           });
         }, Buffer.from(frame.lesion).toString('base64'));
         for (const type of FILTERS) {
           const pair = await interleavedPairs(
             () =>
               page!.evaluate((type) => {
-                const g = globalThis as unknown as { __analysisBench: { filterImage(t: string, i: unknown): unknown }; __kernelImage: unknown };
+                type Img = { width: number; height: number; data: Uint8ClampedArray };
+                const g = globalThis as unknown as { __analysisBench: { filterImageInPlace(t: string, i: Img): Img }; __kernelImage: Img; __kernelWork: Img };
+                g.__kernelWork.data.set(g.__kernelImage.data);
                 const t = performance.now();
-                g.__analysisBench.filterImage(type, g.__kernelImage);
+                g.__analysisBench.filterImageInPlace(type, g.__kernelWork);
                 return performance.now() - t;
               }, type),
             () => opencv.time(type),

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import { registerEventSource, registerMethodHandler, type EventSink } from '../../src/platform/channels';
 import { SimulatedUsbDermoscope } from '../../src/platform/usb-sim';
+import { rootFiles } from '../../src/platform/usb-sim/useSimulatedDermoscope.testutil';
 import { STANDARD_HUFFMAN_TABLES } from '../../src/platform/usb-sim/cameraJpeg';
 import { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL, UsbCamera } from '../../src/device/usb/usbCamera';
 
@@ -55,7 +56,7 @@ function djpegCjpegMs(jpeg: Uint8Array): number {
 
 describe('device link', () => {
   it('per-frame transport work and the cost of a relit frame', async () => {
-    const sim = new SimulatedUsbDermoscope();
+    const sim = new SimulatedUsbDermoscope(rootFiles);
     sim.install();
     await sim.handle('openUsbDevice', { width: 1280, height: 960, fps: 25 });
     const first = await sim.currentFrame();

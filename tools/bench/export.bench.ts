@@ -7,24 +7,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { AnalysisRecordStore } from '../../src/data/analysisRecord';
 import { DermImage } from '../../src/data/dermImage';
 import { fixMjpegHuffmanTables } from '../../src/core/jpeg/mjpegHuffman';
 import { buildCaseSummaryReport } from '../../src/export/caseSummaryReport';
 import { writeDicomFile } from '../../src/export/dicomWriter';
 import { buildFhirBundle } from '../../src/export/fhirBundle';
 import { buildHtmlReport } from '../../src/export/htmlReport';
-import { sampleMorphometry } from '../../src/export/testCaptures.testutil';
-import { filesToken } from '../../src/platform/files';
+import { memoryRecords, sampleMorphometry } from '../../src/export/testCaptures.testutil';
 import { NodeFiles } from '../../src/platform/files-node';
 import { imageCodecToken } from '../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
-import { createMemoryPreferences } from '../../src/platform/preferences';
 import { drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-samples.mjs';
-import { preferencesToken } from '../../src/platform/preferences';
-import { analysisRecordCacheToken } from '../../src/data/analysisRecord';
-import { dicomUidRootSetting, dicomUidRootToken } from '../../src/export/dicomUidRoot';
-import { putAppObject, remakeAppObject } from '../../src/core/appObjects.testutil';
+import { dicomUidRootSetting } from '../../src/export/dicomUidRoot';
+import { putAppObject } from '../../src/core/appObjects.testutil';
 
 const RUNS = 5;
 const WARM_UP = 2;
@@ -67,12 +62,13 @@ async function libjpegReference(jpeg: Uint8Array, dir: string): Promise<number> 
 describe('clinical documents', () => {
   const dir = mkdtempSync(join(tmpdir(), 'bench-export-'));
   let files: NodeFiles;
+  const codec = new NodeImageCodec();
+  const uidRoot = dicomUidRootSetting('1.2.999');
+  const records = memoryRecords();
   beforeAll(() => {
-    putAppObject(imageCodecToken, new NodeImageCodec());
-    putAppObject(preferencesToken, createMemoryPreferences());
-    putAppObject(dicomUidRootToken, dicomUidRootSetting('1.2.999'));
+    // The segmentation a document runs without a stored measurement decodes with the root's codec.
+    putAppObject(imageCodecToken, codec);
     files = new NodeFiles();
-    putAppObject(filesToken, files);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -87,9 +83,9 @@ describe('clinical documents', () => {
       const ref = await libjpegReference(jpeg, dir);
       const label = `${w}x${h} (${(jpeg.length / 1024).toFixed(0)} KiB)`;
       const builders: [string, () => unknown][] = [
-        ['HTML report', () => buildHtmlReport(sampleMorphometry, c, jpeg, [])],
-        ['FHIR bundle', () => buildFhirBundle(sampleMorphometry, c, jpeg)],
-        ['DICOM file', () => writeDicomFile(c, jpeg)],
+        ['HTML report', () => buildHtmlReport(sampleMorphometry, c, jpeg, [], { codec, calibrationMultiplier: 1, records })],
+        ['FHIR bundle', () => buildFhirBundle(sampleMorphometry, c, jpeg, { codec, calibrationMultiplier: 1, records })],
+        ['DICOM file', () => writeDicomFile(c, jpeg, { uidRoot, calibrationMultiplier: 1, records })],
       ];
       for (const [name, build] of builders) {
         const ms = await timeMs(build);
@@ -109,13 +105,12 @@ describe('clinical documents', () => {
       captures.push(c);
     }
     for (const stored of [true, false]) {
-      remakeAppObject(analysisRecordCacheToken);
-      putAppObject(preferencesToken, createMemoryPreferences());
-      if (stored) for (const c of captures) await AnalysisRecordStore.save(c.filePath, sampleMorphometry);
+      const summaryRecords = memoryRecords();
+      if (stored) for (const c of captures) await summaryRecords.save(c.filePath, sampleMorphometry);
       let size = 0;
       const t = performance.now();
       const mb = await peakMb(async () => {
-        size = (await buildCaseSummaryReport(null, captures)).html.length;
+        size = (await buildCaseSummaryReport(null, captures, { files, calibrationMultiplier: 1, records: summaryRecords })).html.length;
       });
       const ms = performance.now() - t;
       line(

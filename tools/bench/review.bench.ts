@@ -48,8 +48,11 @@ function timeToOpen(page: Page, path: string): Promise<number> {
       const img = document.querySelector<HTMLImageElement>('img[data-testid="viewer-image"]');
       return img && img.complete && img.naturalWidth > 0 ? img : null;
     };
+    // Back from the viewer, the gallery may not have drawn its tiles yet: the clock starts at the tap.
+    const tile = () => document.querySelector<HTMLElement>(`[data-testid="gallery-tile"][data-path="${p}"]`);
+    while (!tile()) await new Promise((r) => requestAnimationFrame(() => r(null)));
     const t = performance.now();
-    document.querySelector<HTMLElement>(`[data-testid="gallery-tile"][data-path="${p}"]`)!.click();
+    tile()!.click();
     let img: HTMLImageElement | null = null;
     while (!(img = shown())) await new Promise((r) => requestAnimationFrame(() => r(null)));
     await img.decode();

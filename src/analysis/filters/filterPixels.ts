@@ -3,6 +3,7 @@
  * words, and the colour cache of the filters that map each colour alone.
  */
 import type { RgbaImage } from '../../platform/imageCodec';
+import { FILTER_KERNELS_WASM } from './filterKernelsWasm';
 
 /** One clinical view: its chip label and its kernel (with `into`, it writes into those pixels). */
 export interface ClinicalFilter<T extends string = string> {
@@ -91,4 +92,46 @@ export function colourCachedFilter(packed: (R: number, G: number, B: number) => 
     }
     return finish();
   };
+}
+
+/** The SIMD loops of filterKernels.wat; each works on pixels from offset 0 of the memory. */
+export interface FilterKernels {
+  memory: WebAssembly.Memory;
+  vascular(n: number): void;
+  channelRange(n: number): number;
+  stretch(n: number, lo: number, hi: number, mul: number, bias: number): void;
+  edges(w: number, h: number, rows: number): void;
+  /** The edge loop's rounded magnitudes of n values of s² at byte `at`, in place (for the tests). */
+  edgeLevels(n: number, at: number): void;
+}
+
+let kernels: FilterKernels | null = null;
+
+/**
+ * The SIMD loops with n pixels copied to offset 0, and the bytes they work on. The loops read whole
+ * blocks of 8 pixels: the room past n holds copies of the first pixel (no level of its own).
+ * `end` is where the pixels' room ends, followed by `extra` bytes for a loop's own rows.
+ * The module is small enough to compile synchronously on any thread.
+ */
+export function kernelPixels(data: Uint8ClampedArray, extra = 0): { kernels: FilterKernels; bytes: Uint8Array; end: number } {
+  if (!kernels) {
+    const binary = Uint8Array.from(atob(FILTER_KERNELS_WASM), (c) => c.charCodeAt(0));
+    kernels = new WebAssembly.Instance(new WebAssembly.Module(binary)).exports as unknown as FilterKernels;
+  }
+  const n = data.length >> 2;
+  const padded = (n + 7) & ~7;
+  const pages = Math.ceil((padded * 4 + extra) / 65536);
+  const have = kernels.memory.buffer.byteLength / 65536;
+  if (pages > have) kernels.memory.grow(pages - have);
+  const bytes = new Uint8Array(kernels.memory.buffer, 0, padded * 4);
+  bytes.set(data);
+  if (n > 0) for (let i = n * 4; i < padded * 4; i += 4) bytes.copyWithin(i, 0, 4);
+  return { kernels, bytes, end: padded * 4 };
+}
+
+/** The kernel's bytes as the output image (into `into` when given). */
+export function kernelOutput(image: RgbaImage, bytes: Uint8Array, into?: Uint8ClampedArray): RgbaImage {
+  const data = into ?? new Uint8ClampedArray(image.data.length);
+  data.set(bytes.subarray(0, image.data.length));
+  return { width: image.width, height: image.height, data };
 }

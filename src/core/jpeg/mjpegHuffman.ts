@@ -39,6 +39,12 @@ export function decodableJpegTransfer(jpeg: DecodableJpeg): DecodableJpegBuffer 
   return copy.buffer as DecodableJpegBuffer;
 }
 
+/** The bytes' own buffer when they fill it (nothing else shares it), else a copy: ready to be transferred. */
+export function decodableJpegOwnBuffer(jpeg: DecodableJpeg): DecodableJpegBuffer {
+  const whole = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength && jpeg.buffer instanceof ArrayBuffer;
+  return whole ? (jpeg.buffer as DecodableJpegBuffer) : decodableJpegTransfer(jpeg);
+}
+
 export function decodableJpegOfBuffer(buffer: DecodableJpegBuffer): DecodableJpeg {
   return new Uint8Array(buffer as ArrayBuffer) as DecodableJpeg;
 }

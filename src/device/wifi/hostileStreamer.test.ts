@@ -9,7 +9,8 @@ import { ConnectionMode, ConnectionStatus, LEDState } from '../deviceValues';
 import { FakeUsbPlugin } from '../usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from '../usb/usbCamera';
 import { MAX_STREAMER_TEXT_BYTES } from './streamerHttp';
-import { COMMAND_TIMEOUT_MS, INFO_TIMEOUT_MS, MAX_SNAPSHOT_BYTES, SNAPSHOT_TIMEOUT_MS, WRITE_TIMEOUT_MS, WifiCameraRepository, type StreamerFetch, type StreamerResponse } from './wifiCameraRepository';
+import { MAX_SNAPSHOT_BYTES, SNAPSHOT_TIMEOUT_MS, WifiCameraTransport } from './wifiCameraTransport';
+import { COMMAND_TIMEOUT_MS, INFO_TIMEOUT_MS, WRITE_TIMEOUT_MS, type StreamerFetch, type StreamerResponse } from './streamerClient';
 
 const CREDENTIAL = 'clinic:s3cret';
 const CHUNK = 64 * 1024;
@@ -96,14 +97,14 @@ class HostileStreamer {
 }
 
 let streamer: HostileStreamer;
-let repo: WifiCameraRepository;
+let repo: WifiCameraTransport;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   logs = captureLogs({ quiet: true });
   streamer = new HostileStreamer();
-  repo = new WifiCameraRepository({ fetch: streamer.fetch, settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }) });
+  repo = new WifiCameraTransport({ fetch: streamer.fetch, settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }) });
 });
 
 afterEach(() => {
@@ -222,7 +223,7 @@ describe('through the connection provider', () => {
 });
 
 describe('every other request gives up', () => {
-  it.each<[string, string, (r: WifiCameraRepository) => Promise<unknown>, (r: WifiCameraRepository, outcome: { value?: unknown; error?: unknown }) => void]>([
+  it.each<[string, string, (r: WifiCameraTransport) => Promise<unknown>, (r: WifiCameraTransport, outcome: { value?: unknown; error?: unknown }) => void]>([
     ['a control read', 'cc 1378', (r) => r.commandControl(1378, 5, 65536), (_, o) => expect(o.value).toBeNull()],
     ['the device information of /?action=get', '/?action=get', (r) => r.readDeviceInfo(), (r) => expect(r.deviceState?.serialNumber).toBe('WF20-0042')],
     [
@@ -245,7 +246,7 @@ describe('every other request gives up', () => {
     check(repo, outcome);
   });
 
-  it.each<[string, string, number, (r: WifiCameraRepository) => Promise<unknown>, (o: { value?: unknown; error?: unknown }) => void]>([
+  it.each<[string, string, number, (r: WifiCameraTransport) => Promise<unknown>, (o: { value?: unknown; error?: unknown }) => void]>([
     ['a control read', 'cc 1378', COMMAND_TIMEOUT_MS, (r) => r.commandControl(1378, 5, 65536), (o) => expect(o.value).toBeNull()],
     ['an exposure write', 'cc', WRITE_TIMEOUT_MS * 2, (r) => r.setExposure(10), (o) => expect(o.error).toBeUndefined()],
     ['an LED write', 'cc', WRITE_TIMEOUT_MS, (r) => r.setLedState(LEDState.allOn(3)), (o) => expect(o.error).toEqual(new DeviceCommandException('LED control failed'))],

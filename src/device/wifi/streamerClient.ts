@@ -6,8 +6,10 @@
 import { errorText, log } from '../../platform/logging';
 import { readStreamerSettings } from '../streamerSettings';
 import { MAX_STREAMER_TEXT_BYTES, StreamerPaths, StreamerReplyTooLargeException, formatMegabytes, normalizeStreamerBaseUrl, readCappedBytes, streamerAuthorizationHeader, type StreamerSettings } from './streamerHttp';
+import type { LEDState } from '../deviceValues';
 import { parseDeviceValue } from './streamerReplies';
 
+/** The tag the Wi-Fi transport's log lines have always carried. */
 export const TAG = '[WifiCameraRepository] ';
 
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -33,6 +35,16 @@ export const WifiControl = {
   exposureValue: { id: 5442, base: 0x250000 },
   focus: { id: 10094858, group: 1 },
 } as const;
+
+/** The LED quadrant mask: bits 0 to 3 for quadrants 1 to 4; 16 when none is on. */
+export function ledMaskOf(state: LEDState): number {
+  return state.anyOn ? state.quadrantMask : 16;
+}
+
+/** The extension-unit control id the streamer gives a selector. */
+export function streamerXuControlId(selector: number): number {
+  return 0x1500 | (selector & 0xff);
+}
 
 /** The streamer's minimal HTTP reply as the repository reads it. */
 export interface StreamerResponse {
@@ -149,6 +161,15 @@ export class StreamerClient {
   /** A text reply, at most `MAX_STREAMER_TEXT_BYTES`. */
   getText(path: string, timeoutMs: number): Promise<{ status: number; body: string }> {
     return this.request(path, timeoutMs, async (r) => ({ status: r.status, body: new TextDecoder().decode(await readReplyBytes(r, MAX_STREAMER_TEXT_BYTES)) }));
+  }
+
+  /** A binary reply on 200 (at most `limit` bytes), else the status alone with its body left unread. */
+  getBytes(path: string, timeoutMs: number, limit: number): Promise<{ status: number; bytes: Uint8Array | null }> {
+    return this.request(path, timeoutMs, async (r) => {
+      if (r.status === 200) return { status: r.status, bytes: await readReplyBytes(r, limit) };
+      void r.body?.cancel().catch(() => undefined);
+      return { status: r.status, bytes: null };
+    });
   }
 
   /** A control request (800 ms at most): the reply text on 200, else null. */

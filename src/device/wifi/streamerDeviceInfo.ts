@@ -9,15 +9,16 @@ import { DeviceCatalog, defaultWifiDeviceModel, type DeviceModel } from '../devi
 import { DeviceState } from '../deviceValues';
 import { INFO_TIMEOUT_MS, WifiControl, replyFaultText } from './streamerClient';
 import { StreamerPaths } from './streamerHttp';
-import { StreamerControl, decimalOf, infoMagnification, magnificationControlIdOf, parseControls, parseDeviceValue, parseKeyValues, parseProductId } from './streamerReplies';
+import { StreamerControl, decimalOf, infoMagnification, magnificationControlIdOf, parseControls, parseDeviceResponse, parseDeviceValue, parseKeyValues, parseProductId } from './streamerReplies';
 
 export const FETCH_MAGNIFICATION_TIMEOUT_MS = 1000;
 export const EEPROM_PAUSE_MS = 15;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** What the device information needs of the transport: its held device state and its requests. */
+/** What the device information needs of the transport: its link, its held device state and its requests. */
 export interface DeviceInfoHost {
+  readonly isConnected: boolean;
   deviceState: DeviceState | null;
   getText(path: string, timeoutMs: number): Promise<{ status: number; body: string }>;
   commandControl(id: number, group: number, value: number): Promise<string | null>;
@@ -47,6 +48,31 @@ export class StreamerDeviceInfo {
   /** Magnification from a raw reading without its fraction. */
   magnificationOfRaw(raw: number): number {
     return this.isCalibrated ? roundHalfAwayFromZero(this.amrCalibration.evaluateAmrMagnification(raw)) : uncalibratedMagnification(raw);
+  }
+
+  /** The magnification the AMR register reads now (the calibration read first when none is held); the held one when it cannot be read. */
+  async readMagnification(): Promise<number> {
+    const host = this.host;
+    const fallback = () => host.deviceState?.magnification ?? -1;
+    if (!host.isConnected) return fallback();
+    try {
+      if (this.amrPoints.length === 0) await this.readAmrCalibration();
+      const reply = await host.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.rawAmrValue);
+      await host.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.amrFractionValue);
+      const raw = reply === null ? null : parseDeviceResponse(reply).val;
+      if (raw === null) return fallback();
+      const m = this.magnificationOfRaw(raw);
+      if (host.deviceState) host.deviceState = host.deviceState.copyWith(m, { capabilityB: true });
+      return m;
+    } catch {
+      return fallback();
+    }
+  }
+
+  /** A control set to `value` by the transport: the held list shows it. */
+  noteControlValue(id: number, value: number): void {
+    const key = String(id);
+    this.controls = this.controls.map((c) => (c.id === key ? c.withValue(value) : c));
   }
 
   private modelFor(productId: number, serial: string): DeviceModel {

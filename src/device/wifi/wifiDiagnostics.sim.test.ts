@@ -8,7 +8,7 @@ import { ConnectionProvider } from '../connectionProvider';
 import { CAPABILITY_FIELDS } from '../deviceDiagnostics';
 import { ConnectionMode } from '../deviceValues';
 import { FakeUsbPlugin } from '../usb/fakeUsbPlugin.testutil';
-import { WifiCameraRepository } from './wifiCameraRepository';
+import { WifiCameraTransport } from './wifiCameraTransport';
 
 const CREDENTIAL = 'clinic:s3cret';
 const CAPABILITY_PATH = `/?action=commandcontrol&dest=0&plugin=0&id=1378&group=5&value=${128 * 65536}`;
@@ -33,7 +33,7 @@ beforeEach(async () => {
   logs = captureLogs({ quiet: true });
   plugin = new FakeUsbPlugin().install();
   sim = new StreamerSimulator({ credential: CREDENTIAL, width: 64, height: 48 });
-  const wifi = new WifiCameraRepository({
+  const wifi = new WifiCameraTransport({
     fetch: simulatorFetch(sim),
     settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }),
   });

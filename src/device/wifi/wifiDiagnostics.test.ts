@@ -4,7 +4,8 @@ import { captureLogs } from '../../platform/logging';
 import { CAPABILITY_FIELDS } from '../deviceDiagnostics';
 import { DeviceNotConnectedException } from '../deviceErrors';
 import { LEDState } from '../deviceValues';
-import { WifiCameraRepository, type StreamerFetch } from './wifiCameraRepository';
+import { WifiCameraTransport } from './wifiCameraTransport';
+import type { StreamerFetch } from './streamerClient';
 
 interface Streamer {
   info: Record<string, unknown> | string;
@@ -47,7 +48,7 @@ function fetchOf(s: Streamer): StreamerFetch {
 }
 
 let streamer: Streamer;
-let repo: WifiCameraRepository;
+let repo: WifiCameraTransport;
 let logs: ReturnType<typeof captureLogs>;
 
 async function settle<T>(p: Promise<T>): Promise<T> {
@@ -64,7 +65,7 @@ beforeEach(async () => {
   // An odd second: no background device-information read during the sensors read.
   vi.setSystemTime(new Date('2026-12-26T21:00:01Z'));
   streamer = makeStreamer();
-  repo = new WifiCameraRepository({
+  repo = new WifiCameraTransport({
     fetch: fetchOf(streamer),
     settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: 'admin:secret' }),
   });
@@ -108,8 +109,8 @@ describe('Wi-Fi diagnostics', () => {
   });
 
   it.each([
-    ['an unread battery is unknown', () => (streamer.battery = null), (d: Awaited<ReturnType<WifiCameraRepository['getDiagnostics']>>) => expect(d.sensors.batteryPercent).toBe(-1)],
-    ['a refused /input_0.json gives the fallback identity', () => (streamer.infoStatus = 404), (d: Awaited<ReturnType<WifiCameraRepository['getDiagnostics']>>) => expect(d.identity).toMatchObject({ modelName: 'Unknown', serialNumber: 'Unknown' })],
+    ['an unread battery is unknown', () => (streamer.battery = null), (d: Awaited<ReturnType<WifiCameraTransport['getDiagnostics']>>) => expect(d.sensors.batteryPercent).toBe(-1)],
+    ['a refused /input_0.json gives the fallback identity', () => (streamer.infoStatus = 404), (d: Awaited<ReturnType<WifiCameraTransport['getDiagnostics']>>) => expect(d.identity).toMatchObject({ modelName: 'Unknown', serialNumber: 'Unknown' })],
   ])('%s', async (_label, arrange, check) => {
     arrange();
     check(await settle(repo.getDiagnostics()));

@@ -9,7 +9,7 @@ import { ConnectionProvider, USB_RECONNECT_DELAY_MS } from '../connectionProvide
 import { ConnectionMode, ConnectionStatus } from '../deviceValues';
 import { FakeUsbPlugin } from '../usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from '../usb/usbCamera';
-import { WIFI_LINK_LOST_TEXT, WifiCameraRepository } from './wifiCameraRepository';
+import { WIFI_LINK_LOST_TEXT, WifiCameraTransport } from './wifiCameraTransport';
 
 const CREDENTIAL = 'clinic:s3cret';
 let sim: StreamerSimulator;
@@ -23,7 +23,7 @@ beforeEach(() => {
   plugin.reply('openUsbDevice', () => ({ connected: false }));
   logs = captureLogs({ quiet: true });
   sim = new StreamerSimulator({ credential: CREDENTIAL, width: 48, height: 36 });
-  const wifi = new WifiCameraRepository({
+  const wifi = new WifiCameraTransport({
     fetch: simulatorFetch(sim),
     settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }),
   });

@@ -2,13 +2,13 @@ import { Box, Button, Chip, CircularProgress, Divider, IconButton, TextField, Ty
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { StatusBadge } from '../../ui/StatusBadge';
-import { useAppObject, useRoute } from '../../ui/hooks';
+import { useAppObject } from '../../ui/appObjectsContext';
+import { useRoute } from '../../ui/hooks';
 import { AppColors, outlineBorder } from '../../ui/theme';
 import { errorText, log } from '../../platform/logging';
-import { showSnackBar } from '../../ui/snackbar';
+import { snackBarsToken } from '../../ui/snackbar';
 import { ACRAL_QUESTION, ALERT_COLOUR, OFFLINE_DOT_COLOUR, citationText, headerSubtitle, introText, morphometryStrip, shownProbability } from './aiAssistantTexts';
 import { DiagnosisState, diagnosisProviderToken, type DiagnosisProvider } from '../../ai/diagnosisProvider';
-import { McpClient } from '../../ai/mcpClient';
 import { loadReferenceSample } from '../../platform/referenceSample';
 
 export interface AiAssistantScreenProps {
@@ -26,10 +26,11 @@ const caption = { color: AppColors.secondary, fontSize: 11, fontWeight: 700, let
  */
 export function AiAssistantScreen({ imagePath = null, imageBytes = null, magnification }: AiAssistantScreenProps) {
   const provider = useAppObject(diagnosisProviderToken, { listen: true });
+  const snackBars = useAppObject(snackBarsToken);
   const { route, pop } = useRoute();
   const [question, setQuestion] = useState(() => provider.failedQuestion ?? '');
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const offline = McpClient.strictOfflineModeCache;
+  const offline = provider.client.strictOfflineModeCache;
   const state = provider.state;
   const loading = state === DiagnosisState.loading;
   const idle = state === DiagnosisState.idle;
@@ -76,7 +77,7 @@ export function AiAssistantScreen({ imagePath = null, imageBytes = null, magnifi
       void provider.analyzeImageBytes(bytes, 65);
     } catch (e) {
       log(`[AiAssistantScreen] Reference sample failed: ${errorText(e)}`);
-      if (route.active) showSnackBar(errorText(e));
+      if (route.active) snackBars.show(errorText(e));
     }
   };
 

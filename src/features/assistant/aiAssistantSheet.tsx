@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
-import { getPageStack } from '../../ui/pageStack';
+import type { PageStack } from '../../ui/pageStack';
 import { AiAssistantScreen } from './AiAssistantScreen';
 import type { DiagnosisProvider } from '../../ai/diagnosisProvider';
 import { AppColors } from '../../ui/theme';
@@ -18,23 +18,23 @@ export function AiAssistantSheet({ children }: { children: ReactNode }) {
 }
 
 /** Every opening of the assistant goes through here: one sheet, one route name. */
-function openAssistantSheet(content: ReactNode): Promise<unknown> {
-  return getPageStack().push(() => <AiAssistantSheet>{content}</AiAssistantSheet>, { kind: 'sheet', name: AI_ASSISTANT_ROUTE, bare: true });
+function openAssistantSheet(stack: PageStack, content: ReactNode): Promise<unknown> {
+  return stack.push(() => <AiAssistantSheet>{content}</AiAssistantSheet>, { kind: 'sheet', name: AI_ASSISTANT_ROUTE, bare: true });
 }
 
 /** The hub's assistant: typed questions at the provider's magnification. */
-export function openAiAssistantForQuestion(magnification: number): Promise<unknown> {
-  return openAssistantSheet(<AiAssistantScreen magnification={magnification} />);
+export function openAiAssistantForQuestion(stack: PageStack, magnification: number): Promise<unknown> {
+  return openAssistantSheet(stack, <AiAssistantScreen magnification={magnification} />);
 }
 
 /** "Ask AI" of the live view: starts the analysis of the frame (no capture path, no record) and opens the sheet. */
-export function openAiAssistantForFrame(provider: DiagnosisProvider, frame: DecodableJpeg, magnification: number): Promise<unknown> {
+export function openAiAssistantForFrame(stack: PageStack, provider: DiagnosisProvider, frame: DecodableJpeg, magnification: number): Promise<unknown> {
   void provider.analyzeImageBytes(frame, magnification);
-  return openAssistantSheet(<AiAssistantScreen imageBytes={frame} magnification={magnification} />);
+  return openAssistantSheet(stack, <AiAssistantScreen imageBytes={frame} magnification={magnification} />);
 }
 
 /** The case viewer's AI analysis of a saved capture: reuses its stored result, then opens the sheet. */
-export function openAiAssistantForCapture(provider: DiagnosisProvider, imagePath: string, magnification: number): Promise<unknown> {
+export function openAiAssistantForCapture(stack: PageStack, provider: DiagnosisProvider, imagePath: string, magnification: number): Promise<unknown> {
   void provider.analyzeImage(imagePath, magnification);
-  return openAssistantSheet(<AiAssistantScreen imagePath={imagePath} magnification={magnification} />);
+  return openAssistantSheet(stack, <AiAssistantScreen imagePath={imagePath} magnification={magnification} />);
 }

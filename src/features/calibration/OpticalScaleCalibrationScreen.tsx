@@ -2,12 +2,15 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { detectCalibrationTarget } from '../../analysis/calibrationTarget';
-import { saveCalibrationMultiplier } from '../../analysis/opticalScale';
+import { calibrationMultiplierToken, saveCalibrationMultiplier } from '../../analysis/opticalScale';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { OVERLAY_COLORS, paintCalibrationHandles, renderDisplayList, type DrawOp } from '../../measure/measurementOverlay';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
-import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
-import { showSnackBar } from '../../ui/snackbar';
+import { preferencesToken } from '../../platform/preferences';
+import { useAppObject } from '../../ui/appObjectsContext';
+import { useListenable, useRoute } from '../../ui/hooks';
+import { snackBarsToken } from '../../ui/snackbar';
+import { imageCodecToken } from '../../platform/imageCodec';
 import { AppColors } from '../../ui/theme';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { CALIBRATION_AMBER, CALIBRATION_SCREEN_TITLE, calibrationDetail, calibrationTitle, magnificationText, spanText } from './calibrationTexts';
@@ -18,20 +21,24 @@ const MONO = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
 export function OpticalScaleCalibrationScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
+  const codec = useAppObject(imageCodecToken);
+  const preferences = useAppObject(preferencesToken);
+  const multiplier = useAppObject(calibrationMultiplierToken);
+  const snackBars = useAppObject(snackBarsToken);
   const { route, pop } = useRoute();
   const popRef = useRef(pop);
   popRef.current = pop;
   const state = useMemo(
     () =>
       new OpticalScaleCalibrationScreenState(provider, {
-        detect: (bytes, m) => detectCalibrationTarget(bytes, m),
+        detect: (bytes, m) => detectCalibrationTarget(bytes, m, codec),
         loadAsset: loadPackagedAsset,
-        saveMultiplier: saveCalibrationMultiplier,
-        showSnackBar: (text) => showSnackBar(text),
+        saveMultiplier: (value) => saveCalibrationMultiplier(preferences, multiplier, value),
+        showSnackBar: (text) => snackBars.show(text),
         close: () => popRef.current(),
         isShown: () => route.active,
       }),
-    [provider, route],
+    [provider, route, codec, preferences, multiplier, snackBars],
   );
   useListenable(state);
 

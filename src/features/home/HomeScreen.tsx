@@ -8,13 +8,16 @@ import { Box, Button, ButtonBase, Card, Divider, Switch, Typography } from '@mui
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
-import { getPageStack } from '../../ui/pageStack';
+import { pageStackToken } from '../../ui/pageStack';
+import { snackBarsToken } from '../../ui/snackbar';
+import { shareSheetToken } from '../../platform/share';
 import { Chevron, HomeMenuTile, TileList } from '../../ui/MenuTiles';
 import { InstrumentSetupSheet } from './InstrumentSetupSheet';
 import { ledSwitchSx } from './ledSwitchStyle';
-import { HomeScreenState, dermoscopeLineText, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
+import { HomeScreenState, dermoscopeLineText, hubLedMemoryToken, fieldOfViewText, magnificationText, statusPillText } from './homeHub';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
-import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
+import { useListenable, useRoute } from '../../ui/hooks';
+import { useAppObject } from '../../ui/appObjectsContext';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { AppColors, outlineBorder } from '../../ui/theme';
 
@@ -61,8 +64,14 @@ function Cell({ label, children, flex }: { label: string; children: ReactNode; f
 export function HomeScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const { route } = useRoute();
-  const stack = getPageStack();
-  const controller = useMemo(() => new HomeScreenState(provider, { isShown: () => route.active }), [provider, route]);
+  const stack = useAppObject(pageStackToken);
+  const shareSheet = useAppObject(shareSheetToken);
+  const snackBars = useAppObject(snackBarsToken);
+  const ledMemory = useAppObject(hubLedMemoryToken);
+  const controller = useMemo(
+    () => new HomeScreenState(provider, { isShown: () => route.active, shareSheet, snackBars, ledMemory }),
+    [provider, route, shareSheet, snackBars, ledMemory],
+  );
   useListenable(controller);
 
   const openLiveCamera = () => {

@@ -6,30 +6,32 @@ import { FakeUsbPlugin } from '../../device/usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from '../../device/usb/usbCamera';
 import { captureLogs } from '../../platform/logging';
 import { MemoryStore, createMemoryPreferences } from '../../platform/preferences';
-import { getSnackBars } from '../../ui/snackbar';
+import { SnackBars } from '../../ui/snackbar';
 import type { ShareRequest } from '../../platform/share';
 import {
   dermoscopeLineText,
   HomeScreenState,
   fieldOfViewText,
-  hubLastLedState,
+  type HubLedMemory,
   magnificationText,
   statusPillText,
 } from './homeHub';
-import { hubLedMemoryToken } from './homeHub';
-import { remakeAppObject } from '../../core/appObjects.testutil';
 
 let plugin: FakeUsbPlugin;
 let store: MemoryStore;
 let provider: ConnectionProvider;
 let shown: boolean;
 let shared: ShareRequest[];
+let snackBars: SnackBars;
+let ledMemory: HubLedMemory;
 let logs: ReturnType<typeof captureLogs>;
 
 function hub(): HomeScreenState {
   return new HomeScreenState(provider, {
     isShown: () => shown,
-    shareSheet: () => ({ shareFiles: async (r) => void shared.push(r) }),
+    shareSheet: { shareFiles: async (r) => void shared.push(r) },
+    snackBars,
+    ledMemory,
   });
 }
 
@@ -47,15 +49,15 @@ beforeEach(() => {
   shown = true;
   shared = [];
   logs = captureLogs();
-  remakeAppObject(hubLedMemoryToken);
-  getSnackBars().history.length = 0;
+  ledMemory = { last: LEDState.allOn(3) };
+  snackBars = new SnackBars();
 });
 
 afterEach(() => {
   provider.dispose();
   logs.stop();
   plugin.uninstall();
-  getSnackBars().hide();
+  snackBars.hide();
   vi.useRealTimers();
 });
 
@@ -180,7 +182,7 @@ describe('restoreIlluminationOnStart', () => {
     const h = hub();
     await h.restoreIlluminationOnStart();
     expect(provider.status).toBe(ConnectionStatus.connected);
-    expect(hubLastLedState().equals(LEDState.allOn(3))).toBe(true);
+    expect(ledMemory.last.equals(LEDState.allOn(3))).toBe(true);
     expect(h.ledOn).toBe(true);
   });
 
@@ -193,7 +195,7 @@ describe('restoreIlluminationOnStart', () => {
     expect(h.ledOn).toBe(false);
     await provider.setLedState(LEDState.allOn(5).toggleQuadrant(2));
     expect(h.ledOn).toBe(true);
-    expect(hubLastLedState().brightness).toBe(5);
+    expect(ledMemory.last.brightness).toBe(5);
     stop();
     await provider.setLedState(LEDState.allOff());
     expect(h.ledOn).toBe(true);
@@ -271,8 +273,8 @@ describe('MicroTouch and the diagnostic log', () => {
   it('saves and shares the log file', async () => {
     plugin.reply('exportUsbDiagLogFile', () => '/documents/usb_logs/usb_diag_1.txt');
     await hub().exportUsbDiagnosticLog();
-    expect(getSnackBars().history).toEqual(['Saved log file: /documents/usb_logs/usb_diag_1.txt']);
-    expect(getSnackBars().current?.durationMs).toBe(4000);
+    expect(snackBars.history).toEqual(['Saved log file: /documents/usb_logs/usb_diag_1.txt']);
+    expect(snackBars.current?.durationMs).toBe(4000);
     expect(shared).toEqual([{ paths: ['/documents/usb_logs/usb_diag_1.txt'], subject: 'Veralune USB Diagnostic Log', mimeType: 'text/plain' }]);
   });
 
@@ -282,13 +284,13 @@ describe('MicroTouch and the diagnostic log', () => {
   ])('does nothing more for %s', async (_name, reply) => {
     plugin.reply('exportUsbDiagLogFile', reply);
     await hub().exportUsbDiagnosticLog();
-    expect(getSnackBars().history).toEqual([]);
+    expect(snackBars.history).toEqual([]);
     expect(shared).toEqual([]);
   });
 
   it('tells that the export needs Android when the plugin fails', async () => {
     plugin.uninstall();
     await hub().exportUsbDiagnosticLog();
-    expect(getSnackBars().history[0]).toMatch(/^Log file export is available on Android \(MissingPluginException\(.*\)\)$/);
+    expect(snackBars.history[0]).toMatch(/^Log file export is available on Android \(MissingPluginException\(.*\)\)$/);
   });
 });

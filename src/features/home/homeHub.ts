@@ -4,7 +4,7 @@
  * the USB diagnostic log export.
  */
 import { OpticalScale } from '../../analysis/opticalScale';
-import { appObjects, defineAppObject } from '../../core/appObjects';
+import { defineAppObject } from '../../core/appObjects';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { ConnectionProvider } from '../../device/connectionProvider';
 import { ConnectionStatus, LEDState, type ConnectionMode } from '../../device/deviceValues';
@@ -12,22 +12,18 @@ import type { StreamServices } from '../../device/transport';
 import { describeTransport } from '../../device/transports';
 import { Listenable } from '../../core/listenable';
 import { errorText, log } from '../../platform/logging';
-import { getShareSheet, type ShareSheet } from '../../platform/share';
-import { showSnackBar } from '../../ui/snackbar';
+import type { ShareSheet } from '../../platform/share';
+import type { SnackBars } from '../../ui/snackbar';
 import { magnificationAtLeast1 } from '../../core/magnification';
 
 const TAG = '[HomeScreen] ';
 
 /** Remembered by every home screen of the app: the brightness to use when the switch turns on again. */
-export const hubLedMemoryToken = defineAppObject('HubLedMemory', () => ({ last: LEDState.allOn(3) }));
-
-function ledMemory(): { last: LEDState } {
-  return appObjects().read(hubLedMemoryToken);
+export interface HubLedMemory {
+  last: LEDState;
 }
 
-export function hubLastLedState(): LEDState {
-  return ledMemory().last;
-}
+export const hubLedMemoryToken = defineAppObject<HubLedMemory>('HubLedMemory', () => ({ last: LEDState.allOn(3) }));
 
 /** The magnification the hub shows: the provider's when it is a finite number of at least 1, else 65. */
 export function hubMagnification(magnification: number): number {
@@ -76,14 +72,18 @@ export interface HomeHubOptions {
   isShown: () => boolean;
   /** The plugin's stream services that write the diagnostic log; the provider's by default. */
   usbPlugin?: StreamServices | null;
-  shareSheet?: () => ShareSheet;
+  shareSheet: ShareSheet;
+  snackBars: Pick<SnackBars, 'show'>;
+  ledMemory: HubLedMemory;
 }
 
 export class HomeScreenState extends Listenable {
   ledOn = true;
   private readonly isShown: () => boolean;
   private readonly plugin: StreamServices | null;
-  private readonly shareSheet: () => ShareSheet;
+  private readonly shareSheet: ShareSheet;
+  private readonly snackBars: Pick<SnackBars, 'show'>;
+  private readonly ledMemory: HubLedMemory;
 
   constructor(
     private readonly provider: ConnectionProvider,
@@ -92,7 +92,9 @@ export class HomeScreenState extends Listenable {
     super();
     this.isShown = options.isShown;
     this.plugin = options.usbPlugin ?? provider.streamServices;
-    this.shareSheet = options.shareSheet ?? getShareSheet;
+    this.shareSheet = options.shareSheet;
+    this.snackBars = options.snackBars;
+    this.ledMemory = options.ledMemory;
   }
 
   private setLedOn(on: boolean): void {
@@ -108,7 +110,7 @@ export class HomeScreenState extends Listenable {
       if (state === null || state === seen) return;
       seen = state;
       if (!this.isShown()) return;
-      if (ledSwitchPosition(state)) ledMemory().last = state;
+      if (ledSwitchPosition(state)) this.ledMemory.last = state;
       this.setLedOn(ledSwitchPosition(state));
     });
   }
@@ -126,7 +128,7 @@ export class HomeScreenState extends Listenable {
   async restoreIlluminationOnStart(): Promise<void> {
     const saved = await this.provider.loadSavedLedState();
     if (saved && this.isShown()) {
-      ledMemory().last = saved;
+      this.ledMemory.last = saved;
       this.setLedOn(ledSwitchPosition(saved));
     }
     await this.provider.connect();
@@ -137,7 +139,7 @@ export class HomeScreenState extends Listenable {
     }
     const device = await this.provider.currentLedState();
     if (device && this.isShown()) {
-      ledMemory().last = device;
+      this.ledMemory.last = device;
       this.setLedOn(ledSwitchPosition(device));
     }
   }
@@ -145,8 +147,8 @@ export class HomeScreenState extends Listenable {
   async setLedSwitch(on: boolean): Promise<void> {
     this.setLedOn(on);
     if (on) {
-      ledMemory().last = LEDState.allOn(ledMemory().last.brightness > 0 ? ledMemory().last.brightness : 3);
-      await this.sendLedState(ledMemory().last);
+      this.ledMemory.last = LEDState.allOn(this.ledMemory.last.brightness > 0 ? this.ledMemory.last.brightness : 3);
+      await this.sendLedState(this.ledMemory.last);
     } else {
       // The remembered state stays, so switching on again restores its brightness.
       await this.sendLedState(LEDState.allOff());
@@ -167,12 +169,12 @@ export class HomeScreenState extends Listenable {
   async exportUsbDiagnosticLog(): Promise<void> {
     await this.plugin?.exportDiagnosticLog({
       onSaved: (path) => {
-        if (this.isShown()) showSnackBar(`Saved log file: ${path}`, 4000);
+        if (this.isShown()) this.snackBars.show(`Saved log file: ${path}`, 4000);
       },
       onFailure: (e) => {
-        if (this.isShown()) showSnackBar(`Log file export is available on Android (${errorText(e)})`, 4000);
+        if (this.isShown()) this.snackBars.show(`Log file export is available on Android (${errorText(e)})`, 4000);
       },
-      shareSheet: this.shareSheet,
+      shareSheet: () => this.shareSheet,
     });
   }
 }

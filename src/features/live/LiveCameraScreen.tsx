@@ -22,7 +22,6 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { intersectAreas } from '../../measure/liveCaliper';
 import { PICTURE_BORDER } from './liveLayerRender';
-import { getPageStack } from '../../ui/pageStack';
 import { LOOKS, MONO as mono, type Look } from './tools/liveLooks';
 import { AutoMeasureInfoBox, AutoMeasureLayer, CaliperLayer, MeasurementToolsSheet, useLayerSize } from './tools/MeasurementViews';
 import { GhostBaselinePicker, GhostImageLayer, GhostStrip, type GhostPictureHolder } from './tools/GhostViews';
@@ -34,7 +33,17 @@ import { captureRepositoryToken } from '../../data/captureRepository';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { captureServiceToken } from '../../capture/captureService';
-import { createLiveSession } from './liveSession';
+import { encoderProcessToken } from '../../platform/encoderProcess';
+import { filesToken } from '../../platform/files';
+import { galleryAlbumsToken } from '../../platform/galleryAlbum';
+import { imageCodecToken } from '../../platform/imageCodec';
+import { permissionsToken } from '../../platform/permissions';
+import { shareSheetToken } from '../../platform/share';
+import { systemChromeToken } from '../../platform/systemChrome';
+import { pageStackToken } from '../../ui/pageStack';
+import { snackBarsToken } from '../../ui/snackbar';
+import { nativeMp4EncoderToken } from '../../capture/videoRecording';
+import { createLiveSession, type LiveSessionServices } from './liveSession';
 import { formatElapsed } from './liveRecording';
 import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { LiveStreamView } from './LiveStreamView';
@@ -80,6 +89,22 @@ function batteryIcon(percent: number, charging: boolean) {
   return <BatteryFullIcon sx={sx} data-testid="battery-icon" />;
 }
 
+/** The one place the live screen reads the app's services; the session and the views get them from here. */
+function useLiveSessionServices(): LiveSessionServices {
+  return {
+    files: useAppObject(filesToken),
+    codec: useAppObject(imageCodecToken),
+    permissions: useAppObject(permissionsToken),
+    gallery: useAppObject(galleryAlbumsToken),
+    encoder: useAppObject(encoderProcessToken),
+    nativeEncodeMp4: useAppObject(nativeMp4EncoderToken),
+    shareSheet: useAppObject(shareSheetToken),
+    snackBars: useAppObject(snackBarsToken),
+    systemChrome: useAppObject(systemChromeToken),
+    pageStack: useAppObject(pageStackToken),
+  };
+}
+
 export interface LiveCameraScreenProps {
   openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
 }
@@ -91,21 +116,23 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const { pop } = useRoute();
   const mode = provider.currentMode;
 
+  const services = useLiveSessionServices();
   const ghostPicture = useMemo<GhostPictureHolder>(() => ({ current: null, rows: 0, source: null }), []);
   const screen = useMemo(
-    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, openAiAssistantSheet: props.openAiAssistantSheet }),
+    () => createLiveSession({ provider, repository, captureService, ghostPicture, mode, services, openAiAssistantSheet: props.openAiAssistantSheet }),
     // One controller pair for the screen's life; the mode change goes through setMode below.
     [provider, repository, captureService, ghostPicture],
   );
   const { controller, view, more } = screen;
+  const stack = services.pageStack;
   useListenable(controller);
   useListenable(more);
   const openMore = () =>
-    void openMoreSheet(more.snapshot(), (action) =>
+    void openMoreSheet(stack, more.snapshot(), (action) =>
       runMoreSheetAction(action, {
         more,
         openGhostBaselinePicker: () => openGhostBaselinePicker(),
-        openSettings: openSettingsOverLive,
+        openSettings: () => openSettingsOverLive(stack),
       }),
     );
   // Only the change of this flag re-renders the screen, not every frame the view shows.
@@ -149,7 +176,6 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
   const layerSize = useLayerSize(layersRef);
   const tools = controller.measurement;
   const ghost = controller.ghost;
-  const stack = getPageStack();
   const afterSheet = (action: () => void) => () => {
     action();
     controller.noteControlUsed();
@@ -206,6 +232,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
           context={context}
           ghost={ghost}
           candidates={candidates}
+          files={services.files}
           onSnap={afterSheet(() => void ghost.snapLiveFrameAsBaseline())}
           onSelect={(c) => afterSheet(() => ghost.selectGhostBaseline(c))()}
           onDisable={afterSheet(() => ghost.disableGhostOverlay())}
@@ -266,7 +293,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
       {/* The picture and its layers keep clear of the rail's column, shown or not, so nothing under them moves when the controls hide. */}
       <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: RAIL_INSET, zIndex: 0 }}>
         <LiveStreamView view={view} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={aboveBottom} />
-        <GhostImageLayer ghost={ghost} holder={ghostPicture} />
+        <GhostImageLayer ghost={ghost} holder={ghostPicture} files={services.files} />
         <AutoMeasureLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />
         {controller.caliperEnabled && <CaliperLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />}
       </Box>

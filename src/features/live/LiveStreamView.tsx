@@ -7,14 +7,17 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { NO_ZOOM } from '../../measure/pictureZoom';
+import { ReadoutChip } from '../../ui/ChoiceChip';
 import { ScaleBarOverlay } from '../../ui/ScaleBarOverlay';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import { useListenable } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { fittedPictureSize, PICTURE_BORDER, renderLiveLayerPng } from './liveLayerRender';
 import { LiveStreamController } from './liveStreamController';
+import { MONO as mono } from './tools/liveLooks';
 
-const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
+/** The chips over the picture read in the live screen's figures. */
+const CHIP_SX = { fontFamily: mono } as const;
 
 function diagnosticsStatusLine(d: Record<string, unknown>): string {
   const rc = (k: string) => (d[k] === undefined || d[k] === null ? -999 : String(d[k]));
@@ -33,7 +36,7 @@ function UsbDiagnosticsPanel({ view }: { view: LiveStreamController }) {
       sx={{ width: 'min(680px, 92%)', height: 'min(520px, 80%)', display: 'flex', flexDirection: 'column', gap: 1, p: 2, bgcolor: AppColors.surface, border: `1px solid ${AppColors.outline}`, borderRadius: 3 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <CircularProgress size={14} sx={{ color: '#FFFFFF' }} />
+        <CircularProgress size={14} sx={{ color: AppColors.onSurface }} />
         <Typography sx={{ fontSize: 13, fontWeight: 700, flex: 1 }}>USB UVC STREAM DIAGNOSTICS · {selected}</Typography>
         <Button size="small" variant="outlined" sx={small} onClick={() => void view.exportUsbDiagnosticLog()}>
           Share Log File
@@ -53,30 +56,6 @@ function UsbDiagnosticsPanel({ view }: { view: LiveStreamController }) {
         <Button size="small" variant="outlined" sx={small} onClick={() => void view.restartUsbStream(0, 1.0)}>YUYV (1.0x BW)</Button>
         <Button size="small" variant="outlined" sx={small} onClick={() => void view.loadReferenceSample()}>62x Sample</Button>
       </Box>
-    </Box>
-  );
-}
-
-function Chip({ children, amber, onClick, testId }: { children: string; amber?: boolean; onClick?: () => void; testId?: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      role={onClick ? 'button' : undefined}
-      onClick={onClick ? (e) => (e.stopPropagation(), onClick()) : undefined}
-      sx={{
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 2,
-        fontSize: 12,
-        fontWeight: 600,
-        fontFamily: mono,
-        bgcolor: 'rgba(16, 32, 56, 0.9)',
-        border: `1px solid ${amber ? AppColors.tertiary : AppColors.outline}`,
-        color: amber ? AppColors.tertiary : AppColors.onSurface,
-        cursor: onClick ? 'pointer' : 'default',
-      }}
-    >
-      {children}
     </Box>
   );
 }
@@ -280,7 +259,7 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
       onClickCapture={onClickCapture}
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.black, overflow: 'hidden' }}
     >
       <Box ref={zoomLayer} sx={{ position: 'absolute', inset: 0, display: hasFrame ? 'flex' : 'none', alignItems: 'center', justifyContent: 'center', transformOrigin: 'center', touchAction: 'none' }}>
         <FrameCanvas frame={frame} canvasRef={canvasRef} onSize={onPictureSize} display={display} />
@@ -291,7 +270,7 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
             <UsbDiagnosticsPanel view={view} />
           ) : (
             <>
-              <CircularProgress sx={{ color: '#FFFFFF' }} />
+              <CircularProgress sx={{ color: AppColors.onSurface }} />
               <Button variant="outlined" onClick={(e) => (e.stopPropagation(), void view.loadReferenceSample())}>
                 Load 62× Reference Sample
               </Button>
@@ -310,15 +289,15 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
           </Box>
           {hasFrame && (
             <Box sx={{ display: 'flex', gap: 1, ml: 'auto', pointerEvents: 'auto' }}>
-              {view.zoomScale > 1.05 && <Chip onClick={resetZoom} testId="zoom-reset">{`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`}</Chip>}
-              <Chip amber={view.focusScore < 65} testId="focus-chip">{`FOCUS ${view.focusScore}%`}</Chip>
+              {view.zoomScale > 1.05 && <ReadoutChip onClick={resetZoom} testId="zoom-reset" sx={CHIP_SX} label={`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`} />}
+              <ReadoutChip warn={view.focusScore < 65} testId="focus-chip" sx={CHIP_SX} label={`FOCUS ${view.focusScore}%`} />
             </Box>
           )}
         </Box>
       </Box>
       {view.statusText && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <Typography sx={{ fontSize: 16, color: '#fff', bgcolor: 'rgba(0,0,0,0.6)', px: 2, py: 1, borderRadius: 2 }}>{view.statusText}</Typography>
+          <Typography sx={{ fontSize: 16, color: AppColors.onSurface, bgcolor: 'rgba(0,0,0,0.6)', px: 2, py: 1, borderRadius: 2 }}>{view.statusText}</Typography>
         </Box>
       )}
     </Box>

@@ -4,10 +4,12 @@ import type { CaptureRepository } from '../../data/captureRepository';
 import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
-import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle } from '../../platform/systemChrome';
-import { LiveCameraScreenState, type LiveCameraProvider, type LiveLayersBoundary, type LiveStreamHandle } from './liveCameraScreenState';
+import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle, systemChromeToken } from '../../platform/systemChrome';
+import { appObjects } from '../../core/appObjects';
+import { LiveCameraScreenState, type LiveCameraProvider, type LiveStreamHandle } from './liveCameraScreenState';
+import type { LiveLayersBoundary } from './liveCaptureActions';
 import type { LiveFrameRecorder } from './liveRecording';
-import { LIVE_SYSTEM_UI_STYLE, currentSystemUiMode } from './systemUiModes';
+import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 
@@ -130,8 +132,8 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; 
     autoMeasure: options.autoMeasure,
     openAiAssistantSheet: (f, m) => aiSheets.push([f, m]),
   });
-  const origDispose = screen.captureDebouncer.dispose.bind(screen.captureDebouncer);
-  screen.captureDebouncer.dispose = () => {
+  const origDispose = screen.actions.debouncer.dispose.bind(screen.actions.debouncer);
+  screen.actions.debouncer.dispose = () => {
     journal.push('captureDebouncer.dispose');
     origDispose();
   };
@@ -163,20 +165,6 @@ afterEach(() => vi.useRealTimers());
 
 describe('top bar values', () => {
   it.each([
-    { preset: null, provider: 0, text: '65×', fov: 'FOV 6.0×4.5 mm' },
-    { preset: null, provider: -5, text: '65×', fov: 'FOV 6.0×4.5 mm' },
-    { preset: null, provider: 50, text: '50×', fov: 'FOV 7.8×5.9 mm' },
-    { preset: 200, provider: 50, text: '200×', fov: 'FOV 2.0×1.5 mm' },
-    { preset: 0, provider: 120, text: '120×', fov: 'FOV 3.3×2.4 mm' },
-  ])('preset $preset, provider $provider: $text $fov', ({ preset, provider, text, fov }) => {
-    const s = opened();
-    s.provider.magnification = provider;
-    s.screen.magnificationPreset = preset;
-    expect(s.screen.magnificationText()).toBe(text);
-    expect(s.screen.fovText()).toBe(fov);
-  });
-
-  it.each([
     { baseline: 65, device: 66, preset: null, text: 'Target 65× · Now 66×', matched: true },
     { baseline: 65, device: 67, preset: null, text: 'Target 65× · Now 67×', matched: true },
     { baseline: 65, device: 68, preset: null, text: 'Target 65× · Now 68×', matched: false },
@@ -193,29 +181,6 @@ describe('top bar values', () => {
 });
 
 describe('status line and controls', () => {
-  it('clears each message 2 s after it was shown, whatever is shown then', async () => {
-    const { screen } = opened();
-    screen.showStatusMessage('one');
-    await vi.advanceTimersByTimeAsync(1500);
-    screen.showStatusMessage('two');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(screen.statusMessage).toBe('two');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.statusMessage).toBeNull();
-  });
-
-  it('hides the controls 4 s after opening, and a tap shows them for another 4 s', async () => {
-    const { screen } = opened();
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(screen.controlsVisible).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.controlsVisible).toBe(false);
-    screen.toggleControls();
-    expect(screen.controlsVisible).toBe(true);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(screen.controlsVisible).toBe(false);
-  });
-
   it('never hides the controls by itself while frozen or recording; a tap still hides them', async () => {
     const s = opened();
     s.screen.toggleFreeze();
@@ -282,6 +247,7 @@ describe('opening and closing', () => {
       repository: () => ({}) as CaptureRepository,
       captureService: {} as CaptureService,
       liveStream: () => null,
+      systemUi: browserSystemUiModes(appObjects().read(systemChromeToken)),
     });
     setSystemUiOverlayStyle(APP_SYSTEM_UI_STYLE);
     screen.openScreen();
@@ -312,96 +278,6 @@ describe('opening and closing', () => {
 });
 
 describe('capture', () => {
-  it('three presses within 800 ms make one capture 800 ms after the third, recorded with the case tag and site', async () => {
-    const s = opened();
-    s.screen.caseTag = 'PT-7';
-    s.screen.lesionSite = 'left calf';
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(300);
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(300);
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(799);
-    expect(s.saves).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.screen.statusMessage).toBe('Saved to Gallery');
-    expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_full' }]);
-    expect(s.rows).toEqual([{ path: '/external/Veralune/photos/x.jpg', notes: 'left calf', magnification: 65, patientId: 'PT-7' }]);
-  });
-
-  it('rounds the magnification for the file and keeps it real for the row', async () => {
-    const s = opened();
-    s.screen.magnificationPreset = 62.5;
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(800);
-    expect(s.saves[0].magnification).toBe(63);
-    expect(s.rows[0].magnification).toBe(62.5);
-  });
-
-  it('without a frame shows only "Capturing Full Frame..." for 2 s', async () => {
-    const s = opened();
-    s.view.frame = null;
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(800);
-    expect(s.screen.statusMessage).toBe('Capturing Full Frame...');
-    expect(s.saves).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(s.screen.statusMessage).toBeNull();
-  });
-
-  it('shows no message and writes no row when the save gives nothing', async () => {
-    const s = opened();
-    s.setSaveResult(null);
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(800);
-    expect(s.rows).toHaveLength(0);
-    expect(s.screen.statusMessage).toBe('Capturing Full Frame...');
-  });
-
-  it('reports an error in the status line', async () => {
-    const s = opened();
-    s.setSaveError(new Error('disk'));
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(800);
-    expect(s.screen.statusMessage).toBe('Error: Error: disk');
-  });
-
-  it('still records a capture whose files were written after the screen closed, without a message', async () => {
-    const s = opened();
-    s.screen.caseTag = 'PT-9';
-    s.setSaveDelay(1000);
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(900);
-    expect(s.saves).toHaveLength(1);
-    const changes = vi.fn();
-    s.screen.addListener(changes);
-    s.screen.closeScreen();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.rows).toEqual([{ path: '/external/Veralune/photos/x.jpg', notes: null, magnification: 65, patientId: 'PT-9' }]);
-    expect(changes).not.toHaveBeenCalled();
-    expect(s.screen.statusMessage).toBe('Capturing Full Frame...');
-  });
-
-  it('writes nothing when the screen closed while the frame was awaited', async () => {
-    const s = opened();
-    s.view.frameDelayMs = 500;
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(900);
-    s.screen.closeScreen();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.saves).toHaveLength(0);
-  });
-
-  it('drops a capture requested while the previous one still runs', async () => {
-    const s = opened();
-    s.setSaveDelay(2000);
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(900);
-    s.screen.captureFullFrame();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(s.saves).toHaveLength(1);
-  });
-
   it('keeps a frozen view frozen after a capture', async () => {
     const s = opened();
     s.screen.toggleFreeze();
@@ -413,7 +289,7 @@ describe('capture', () => {
   });
 });
 
-describe('freeze, Save View and Ask AI', () => {
+describe('freeze', () => {
   it('two taps within 300 ms toggle once, 300 ms after the second', async () => {
     const s = opened();
     s.screen.toggleFreeze();
@@ -430,38 +306,6 @@ describe('freeze, Save View and Ask AI', () => {
     expect(s.screen.isFrozen).toBe(false);
     expect(s.view.resumed).toBe(1);
     expect(s.screen.hasAutoHidePending).toBe(true);
-  });
-
-  it('saves a rendering of the view under its own prefix without a row', async () => {
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const s = opened({ liveLayersBoundary: () => ({ toPng: async () => png }) });
-    await s.screen.saveView();
-    expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_view' }]);
-    expect(s.rows).toHaveLength(0);
-    expect(s.screen.statusMessage).toBe('View Saved to Gallery');
-  });
-
-  it.each([
-    { name: 'no boundary option', boundary: undefined, message: 'Could not capture view', saves: 0 },
-    { name: 'no boundary yet', boundary: () => null, message: 'Could not capture view', saves: 0 },
-    { name: 'encoder gives nothing', boundary: () => ({ toPng: async () => null }), message: 'Saving View...', saves: 0 },
-    { name: 'render fails', boundary: () => ({ toPng: async () => Promise.reject(new Error('gpu')) }), message: 'Error: Error: gpu', saves: 0 },
-  ])('Save View with $name', async ({ boundary, message, saves }) => {
-    const s = opened({ liveLayersBoundary: boundary as (() => LiveLayersBoundary | null) | undefined });
-    await s.screen.saveView();
-    expect(s.screen.statusMessage).toBe(message);
-    expect(s.saves).toHaveLength(saves);
-  });
-
-  it('Ask AI without a frame says so; with one it opens the sheet with the magnification', async () => {
-    const s = opened();
-    s.view.frame = null;
-    await s.screen.askAi();
-    expect(s.screen.statusMessage).toBe('No live frame available yet');
-    s.view.frame = fixMjpegHuffmanTables(new Uint8Array([1]));
-    s.provider.magnification = 0;
-    await s.screen.askAi();
-    expect(s.aiSheets).toEqual([[new Uint8Array([1]), 65]]);
   });
 });
 
@@ -603,41 +447,6 @@ describe('presets, case tag and the controls in use', () => {
     s.screen.captureFullFrame();
     await vi.advanceTimersByTimeAsync(800);
     expect(s.rows[0]).toMatchObject({ notes: stored, patientId: tag });
-  });
-
-  it('restarts the auto-hide whenever a control is used', async () => {
-    const s = opened();
-    await vi.advanceTimersByTimeAsync(3000);
-    s.screen.noteControlUsed();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(s.screen.controlsVisible).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.screen.controlsVisible).toBe(false);
-    // With the controls hidden there is no control to use.
-    s.screen.noteControlUsed();
-    expect(s.screen.hasAutoHidePending).toBe(false);
-  });
-
-  it('shows the controls when a mouse moves over the view, and the click that follows the move keeps them', async () => {
-    const s = opened();
-    await vi.advanceTimersByTimeAsync(4000);
-    s.screen.onPointerMovedOverView();
-    expect(s.screen.controlsVisible).toBe(true);
-    s.screen.toggleControls();
-    expect(s.screen.controlsVisible).toBe(true);
-    await vi.advanceTimersByTimeAsync(3900);
-    s.screen.onPointerMovedOverView();
-    await vi.advanceTimersByTimeAsync(3900);
-    expect(s.screen.controlsVisible).toBe(true);
-    s.screen.toggleControls();
-    expect(s.screen.controlsVisible).toBe(false);
-  });
-
-  it('stamps a saved view with the scale of the rendering itself', async () => {
-    const scale = { pixelsPerMm: 273.07, fovWidthMm: 7.81, fovHeightMm: 5.86 };
-    const s = opened({ liveLayersBoundary: () => ({ toPng: async () => new Uint8Array([0x89]), viewScale: (m: number) => (m === 65 ? scale : null) }) });
-    await s.screen.saveView();
-    expect(s.saves).toEqual([{ magnification: 65, prefix: 'Veralune_view', scale }]);
   });
 
   it('gathers ghost candidates from the table and the capture folder with the active tag', async () => {

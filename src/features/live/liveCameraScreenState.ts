@@ -1,67 +1,40 @@
 /**
- * The live camera screen's state (`LiveCameraScreenState`): status line,
- * auto-hiding controls, effective magnification, freeze and resume, capture,
- * Save View, Ask AI, the MicroTouch taps (read in microTouch.ts) and the order of
- * opening and closing. The screen component only wires this to pixels.
+ * The live camera screen's state (`LiveCameraScreenState`): the composition of its
+ * pieces (status line, auto-hiding controls, magnification, freeze, the picture
+ * actions, the MicroTouch taps, the tools) and the order of opening and closing.
+ * The screen component only wires this to pixels.
  */
-import { OpticalScale } from '../../analysis/opticalScale';
 import type { CaptureRepository } from '../../data/captureRepository';
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { ConnectionStatus, DeviceState, ConnectionMode } from '../../device/deviceValues';
 import { Listenable } from '../../core/listenable';
-import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
-import { errorText } from '../../platform/logging';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { Stream, Subscription } from '../../core/stream';
-import { ActionDebouncer } from './actionDebouncer';
+import type { CaptureService } from '../../capture/captureService';
+import { ControlsAutoHide } from './controlsAutoHide';
+import { LiveCaptureActions, type LiveFrameSource, type LiveLayersBoundary } from './liveCaptureActions';
+import { LiveFreeze, type PausableView } from './liveFreeze';
+import { LiveMagnification, type MagnificationSource } from './liveMagnification';
 import { idleRecorder, type LiveFrameRecorder } from './liveRecording';
+import { LiveStatusLine } from './liveStatusLine';
 import { MicroTouchTaps } from './microTouch';
-import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, type SystemUiModes } from './systemUiModes';
-import { CaptureNotSavedException, CapturePrefixes, type CaptureService } from '../../capture/captureService';
-import { UnreadableFrameException, type StampScale } from '../../analysis/bannerStamp';
-import { DISCONNECTED_TEXT } from './liveStreamController';
+import { LIVE_SYSTEM_UI_STYLE, type SystemUiModes } from './systemUiModes';
 import { LiveMeasurementTools, type AutoMeasure } from './tools/measurement';
 import { GhostBaselineTool, loadGhostBaselineCandidates, type GhostBaselineCandidate } from './tools/ghost';
 import { caseTagMessage, presetSelectedMessage, recentCaseIds, storedText } from './tools/presets';
 import type { LiveToolHost } from './tools/toolHost';
-import { magnificationAbove0 } from '../../core/magnification';
-
-export const CAPTURE_UNREADABLE_TEXT = 'Capture failed: the frame could not be read';
-
-export const STATUS_MESSAGE_MS = 2000;
-export const CONTROLS_AUTO_HIDE_MS = 4000;
-export const CAPTURE_DEBOUNCE_MS = 800;
-export const FREEZE_DEBOUNCE_MS = 300;
-export const POINTER_SHOW_GRACE_MS = 600;
 
 /** What the screen reads of the connection provider. */
-export interface LiveCameraProvider {
+export interface LiveCameraProvider extends MagnificationSource {
   readonly status: ConnectionStatus;
   readonly currentMode: ConnectionMode;
   readonly deviceState: DeviceState | null;
-  readonly magnification: number;
   readonly buttonPresses: Stream<void> | null;
   startAmrPolling(): void;
   stopAmrPolling(): void;
-  /** The app-wide fixed magnification, or null while the device's value holds. */
-  readonly magnificationOverrideValue?: number | null;
-  setMagnificationOverride?(value: number | null): void;
 }
 
 /** The handle on the live view's state that the screen's actions use. */
-export interface LiveStreamHandle {
-  currentFrame(): Promise<DecodableJpeg | null>;
-  /** No frame for 2 s: the dermoscope is gone. */
-  readonly disconnected?: boolean;
-  pause(): void;
-  resume(): void;
-}
-
-/** The rendered live layers; `toPng` gives null when the encoder gives nothing. */
-export interface LiveLayersBoundary {
-  toPng(): Promise<Uint8Array | null>;
-  /** The rendering's own scale at a magnification (it is not the whole sensor frame). */
-  viewScale?(magnification: number): StampScale | null;
-}
+export interface LiveStreamHandle extends LiveFrameSource, PausableView {}
 
 export interface LiveCameraOptions {
   provider: () => LiveCameraProvider;
@@ -71,30 +44,27 @@ export interface LiveCameraOptions {
   /** The boundary around the live layers (view, ghost, measurements), or null while there is none; it renders them as PNG at pixel ratio 2. */
   liveLayersBoundary?: () => LiveLayersBoundary | null;
   recorder?: LiveFrameRecorder;
-  systemUi?: SystemUiModes;
+  /** The system bars: immersive and transparent while the screen is shown. */
+  systemUi: SystemUiModes;
   openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
   /** The automatic measurement (the analysis worker by default). */
   autoMeasure?: AutoMeasure;
 }
 
 export class LiveCameraScreenState extends Listenable {
-  isFrozen = false;
-  statusMessage: string | null = null;
-  controlsVisible = true;
   recordingElapsed = 0;
-  magnificationPreset: number | null = null;
   caseTag: string | null = null;
   lesionSite: string | null = null;
+  readonly statusLine: LiveStatusLine;
+  readonly controls: ControlsAutoHide;
+  readonly magnification: LiveMagnification;
+  readonly freeze: LiveFreeze;
+  readonly actions: LiveCaptureActions;
   readonly measurement: LiveMeasurementTools;
   readonly ghost: GhostBaselineTool;
-
-  readonly captureDebouncer = new ActionDebouncer(CAPTURE_DEBOUNCE_MS);
-  readonly freezeDebouncer = new ActionDebouncer(FREEZE_DEBOUNCE_MS);
   readonly recorder: LiveFrameRecorder;
 
   private open = false;
-  private autoHideTimer: ReturnType<typeof setTimeout> | null = null;
-  private recordingTicker: ReturnType<typeof setInterval> | null = null;
   private microTouchSubscription: Subscription | null = null;
   private readonly microTouch = new MicroTouchTaps(
     () => {
@@ -107,14 +77,66 @@ export class LiveCameraScreenState extends Listenable {
       this.captureFullFrame();
     },
   );
-  private shownByPointerAt: number | null = null;
   private readonly systemUi: SystemUiModes;
 
   constructor(private readonly options: LiveCameraOptions) {
     super();
     this.recorder = options.recorder ?? idleRecorder;
-    this.systemUi = options.systemUi ?? browserSystemUiModes;
+    this.systemUi = options.systemUi;
     const screen = this;
+    const changed = () => this.changed();
+    this.statusLine = new LiveStatusLine({
+      get isOpen() {
+        return screen.open;
+      },
+      changed,
+    });
+    this.controls = new ControlsAutoHide({
+      get isOpen() {
+        return screen.open;
+      },
+      get holdsControls() {
+        return screen.recorder.isRecording || screen.isFrozen;
+      },
+      changed,
+    });
+    this.magnification = new LiveMagnification(options.provider);
+    this.freeze = new LiveFreeze(
+      {
+        get isOpen() {
+          return screen.open;
+        },
+        changed,
+        holdControls: () => {
+          this.controls.cancel();
+          this.controls.visible = true;
+          this.changed();
+        },
+        releaseControls: () => this.controls.schedule(),
+      },
+      options.liveStream,
+    );
+    this.actions = new LiveCaptureActions(
+      {
+        get isOpen() {
+          return screen.open;
+        },
+        get caseTag() {
+          return screen.caseTag;
+        },
+        get lesionSite() {
+          return screen.lesionSite;
+        },
+        effectiveMagnification: () => this.effectiveMagnification(),
+        showStatusMessage: (text) => this.showStatusMessage(text),
+      },
+      {
+        captures: options.captureService,
+        liveStream: options.liveStream,
+        liveLayersBoundary: options.liveLayersBoundary,
+        openAiAssistantSheet: options.openAiAssistantSheet,
+      },
+    );
     const host: LiveToolHost = {
       get isOpen() {
         return screen.open;
@@ -122,14 +144,41 @@ export class LiveCameraScreenState extends Listenable {
       effectiveMagnification: () => this.effectiveMagnification(),
       showStatusMessage: (text) => this.showStatusMessage(text),
       showControls: () => {
-        this.controlsVisible = true;
+        this.controls.visible = true;
         this.changed();
       },
       currentFrame: async () => (await this.options.liveStream()?.currentFrame()) ?? null,
-      changed: () => this.changed(),
+      changed,
     };
     this.measurement = new LiveMeasurementTools(host, options.autoMeasure);
     this.ghost = new GhostBaselineTool(host);
+  }
+
+  get statusMessage(): string | null {
+    return this.statusLine.message;
+  }
+
+  /** The More sheet sets it directly (without a rebuild of its own). */
+  get controlsVisible(): boolean {
+    return this.controls.visible;
+  }
+  set controlsVisible(visible: boolean) {
+    this.controls.visible = visible;
+  }
+
+  get hasAutoHidePending(): boolean {
+    return this.controls.pending;
+  }
+
+  get isFrozen(): boolean {
+    return this.freeze.isFrozen;
+  }
+
+  get magnificationPreset(): number | null {
+    return this.magnification.preset;
+  }
+  set magnificationPreset(value: number | null) {
+    this.magnification.preset = value;
   }
 
   get caliperEnabled(): boolean {
@@ -144,10 +193,6 @@ export class LiveCameraScreenState extends Listenable {
     return this.open;
   }
 
-  get hasAutoHidePending(): boolean {
-    return this.autoHideTimer !== null;
-  }
-
   private changed(): void {
     if (this.open) this.notifyListeners();
   }
@@ -157,13 +202,11 @@ export class LiveCameraScreenState extends Listenable {
     this.open = true;
     this.caseTag = null;
     this.lesionSite = null;
-    // A preset locked on an earlier visit still holds app-wide: the screen shows it as locked.
-    const locked = this.lockedProviderMagnification();
-    this.magnificationPreset = locked;
+    this.magnification.takeLockedPreset();
     this.systemUi.enterImmersiveSticky();
     // Closing leaves these bar colours as they are.
     this.systemUi.setOverlayStyle(LIVE_SYSTEM_UI_STYLE);
-    this.scheduleControlsAutoHide();
+    this.controls.schedule();
   }
 
   /** After the first frame was drawn. */
@@ -176,16 +219,13 @@ export class LiveCameraScreenState extends Listenable {
   /** The screen was disposed: the steps run in this order. */
   closeScreen(): void {
     this.open = false;
-    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
-    this.autoHideTimer = null;
-    if (this.recordingTicker !== null) clearInterval(this.recordingTicker);
-    this.recordingTicker = null;
+    this.controls.cancel();
     this.microTouch.dispose();
     this.microTouchSubscription?.cancel();
     this.microTouchSubscription = null;
     this.recorder.dispose();
-    this.captureDebouncer.dispose();
-    this.freezeDebouncer.dispose();
+    this.actions.dispose();
+    this.freeze.dispose();
     this.systemUi.restoreManualWithBars();
     try {
       this.options.provider().stopAmrPolling();
@@ -196,40 +236,23 @@ export class LiveCameraScreenState extends Listenable {
   }
 
   effectiveMagnification(): number {
-    const preset = this.magnificationPreset;
-    if (preset !== null && preset > 0) return preset;
-    const m = this.options.provider().magnification;
-    return magnificationAbove0(m);
-  }
-
-  private lockedProviderMagnification(): number | null {
-    try {
-      const v = this.options.provider().magnificationOverrideValue ?? null;
-      return v !== null && Number.isFinite(v) && v > 0 ? v : null;
-    } catch {
-      return null;
-    }
+    return this.magnification.effective();
   }
 
   /** Whether a fixed magnification holds (the screen's preset or the provider's override): the "PRESET" chip. */
   get presetLocked(): boolean {
-    const preset = this.magnificationPreset;
-    return (preset !== null && preset > 0) || this.lockedProviderMagnification() !== null;
+    return this.magnification.locked;
   }
 
   selectMagnificationPreset(value: number | null): void {
     if (!this.open) return;
-    this.magnificationPreset = value;
-    this.controlsVisible = true;
+    this.magnification.preset = value;
+    this.controls.visible = true;
     this.changed();
-    try {
-      this.options.provider().setMagnificationOverride?.(value);
-    } catch {
-      // the screen's own preset holds all the same
-    }
+    this.magnification.lockOnSource(value);
     this.measurement.dropStaleAutoMeasure();
     this.showStatusMessage(presetSelectedMessage(value));
-    this.scheduleControlsAutoHide();
+    this.controls.schedule();
   }
 
   /** The provider's magnification may have moved: a measurement made at another one is cleared. */
@@ -264,74 +287,39 @@ export class LiveCameraScreenState extends Listenable {
 
   /** A control was used: that counts as touching the screen, so the auto-hide starts again. */
   noteControlUsed(): void {
-    if (!this.open || !this.controlsVisible) return;
-    this.scheduleControlsAutoHide();
+    this.controls.noteControlUsed();
   }
 
   /** A mouse moved over the view: the controls show, as after a touch, and stay 4 s from the last move. */
   onPointerMovedOverView(): void {
-    if (!this.open) return;
-    if (!this.controlsVisible) {
-      this.controlsVisible = true;
-      this.shownByPointerAt = Date.now();
-      this.changed();
-    }
-    this.scheduleControlsAutoHide();
+    this.controls.onPointerMoved();
   }
 
   /** The top bar's magnification text, e.g. "65×". */
   magnificationText(): string {
-    return `${toFixedHalfAwayFromZero(this.effectiveMagnification(), 0)}×`;
+    return this.magnification.text();
   }
 
   /** The top bar's field of view text, e.g. "FOV 6.0×4.5 mm". */
   fovText(): string {
-    const w = OpticalScale.fieldOfViewWidthMm(this.effectiveMagnification());
-    return `FOV ${toFixedHalfAwayFromZero(w, 1)}×${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
+    return this.magnification.fovText();
   }
 
   /** The top bar's ghost target chip: "Target b× · Now m×", matched while the two are within 2×; null without a baseline. */
   targetChip(): { text: string; matched: boolean } | null {
-    const baseline = this.ghostBaseline;
-    if (!baseline) return null;
-    const b = baseline.magnification;
-    const m = this.effectiveMagnification();
-    return { text: `Target ${toFixedHalfAwayFromZero(b, 0)}× · Now ${toFixedHalfAwayFromZero(m, 0)}×`, matched: Math.abs(m - b) <= 2 };
+    return this.magnification.targetChip(this.ghostBaseline);
   }
 
   showStatusMessage(text: string): void {
-    if (!this.open) return;
-    this.statusMessage = text;
-    this.changed();
-    setTimeout(() => {
-      if (!this.open) return;
-      this.statusMessage = null;
-      this.changed();
-    }, STATUS_MESSAGE_MS);
+    this.statusLine.show(text);
   }
 
   scheduleControlsAutoHide(): void {
-    if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
-    this.autoHideTimer = null;
-    if (this.recorder.isRecording || this.isFrozen) return;
-    this.autoHideTimer = setTimeout(() => {
-      this.autoHideTimer = null;
-      if (!this.open || this.recorder.isRecording || this.isFrozen) return;
-      this.controlsVisible = false;
-      this.changed();
-    }, CONTROLS_AUTO_HIDE_MS);
+    this.controls.schedule();
   }
 
   toggleControls(): void {
-    if (!this.open) return;
-    // A mouse click starts with the move that just showed the controls: that click is the same touch.
-    if (this.controlsVisible && this.shownByPointerAt !== null && Date.now() - this.shownByPointerAt < POINTER_SHOW_GRACE_MS) {
-      this.scheduleControlsAutoHide();
-      return;
-    }
-    this.controlsVisible = !this.controlsVisible;
-    this.changed();
-    if (this.controlsVisible) this.scheduleControlsAutoHide();
+    this.controls.toggle();
   }
 
   onLiveFrame(frame: DecodableJpeg): void {
@@ -339,92 +327,19 @@ export class LiveCameraScreenState extends Listenable {
   }
 
   captureFullFrame(): void {
-    this.captureDebouncer.run(() => this.captureBody());
-  }
-
-  private async captureBody(): Promise<void> {
-    try {
-      this.showStatusMessage('Capturing Full Frame...');
-      const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
-      if (!frame) {
-        // A stream that stopped delivering gives no frame: never the last one from before.
-        if (this.options.liveStream()?.disconnected) this.showStatusMessage(DISCONNECTED_TEXT);
-        return;
-      }
-      if (!this.open) return;
-      const m = this.effectiveMagnification();
-      const caseTag = this.caseTag;
-      const lesionSite = this.lesionSite;
-      const saved = await this.options.captureService.saveAndRecordCapture(frame, roundHalfAwayFromZero(m), CapturePrefixes.fullFrame, {
-        notes: lesionSite,
-        magnification: m,
-        patientId: caseTag,
-      });
-      if (!saved) return;
-      this.showStatusMessage('Saved to Gallery');
-    } catch (e) {
-      if (e instanceof UnreadableFrameException) this.showStatusMessage(CAPTURE_UNREADABLE_TEXT);
-      else if (e instanceof CaptureNotSavedException) this.showStatusMessage(e.message);
-      else this.showStatusMessage(`Error: ${errorText(e)}`);
-    }
+    this.actions.captureFullFrame();
   }
 
   toggleFreeze(): void {
-    this.freezeDebouncer.run(async () => this.freezeBody());
+    this.freeze.toggle();
   }
 
-  private freezeBody(): void {
-    if (!this.open) return;
-    this.isFrozen = !this.isFrozen;
-    this.changed();
-    const view = this.options.liveStream();
-    if (this.isFrozen) {
-      view?.pause();
-      if (this.autoHideTimer !== null) clearTimeout(this.autoHideTimer);
-      this.autoHideTimer = null;
-      this.controlsVisible = true;
-      this.changed();
-    } else {
-      view?.resume();
-      this.scheduleControlsAutoHide();
-    }
+  saveView(): Promise<void> {
+    return this.actions.saveView();
   }
 
-  async saveView(): Promise<void> {
-    try {
-      this.showStatusMessage('Saving View...');
-      const boundary = this.options.liveLayersBoundary?.() ?? null;
-      if (!boundary) {
-        this.showStatusMessage('Could not capture view');
-        return;
-      }
-      const png = await boundary.toPng();
-      if (!png) return;
-      if (!this.open) return;
-      const m = this.effectiveMagnification();
-      // The rendering holds the fitted, panned and zoomed picture at its own pixel ratio: the banner uses that scale.
-      const scale = boundary.viewScale?.(m) ?? null;
-      // Our own canvas rendered it.
-      const path = await this.options.captureService.saveCapture(encodedByUs(png), roundHalfAwayFromZero(m), CapturePrefixes.view, scale ? { scale } : undefined);
-      if (path) this.showStatusMessage('View Saved to Gallery');
-    } catch (e) {
-      this.showStatusMessage(`Error: ${errorText(e)}`);
-    }
-  }
-
-  async askAi(): Promise<void> {
-    try {
-      const frame = (await this.options.liveStream()?.currentFrame()) ?? null;
-      if (!frame) {
-        this.showStatusMessage('No live frame available yet');
-        return;
-      }
-      if (!this.open) return;
-      const m = this.effectiveMagnification();
-      this.options.openAiAssistantSheet?.(frame, magnificationAbove0(m));
-    } catch (e) {
-      this.showStatusMessage(`Error: ${errorText(e)}`);
-    }
+  askAi(): Promise<void> {
+    return this.actions.askAi();
   }
 
   subscribeMicroTouch(): void {

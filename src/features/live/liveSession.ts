@@ -8,18 +8,43 @@ import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { ConnectionProvider } from '../../device/connectionProvider';
 import type { ConnectionMode } from '../../device/deviceValues';
 import type { CaptureService } from '../../capture/captureService';
-import { VideoRecordingService } from '../../capture/videoRecording';
+import type { EncoderProcess } from '../../platform/encoderProcess';
+import type { Files } from '../../platform/files';
+import type { GalleryAlbums } from '../../platform/galleryAlbum';
+import type { ImageCodec } from '../../platform/imageCodec';
+import type { Permissions } from '../../platform/permissions';
+import type { ShareSheet } from '../../platform/share';
+import type { SystemChrome } from '../../platform/systemChrome';
+import type { PageStack } from '../../ui/pageStack';
+import type { SnackBars } from '../../ui/snackbar';
+import { VideoRecordingService, type NativeMp4Encoder } from '../../capture/videoRecording';
 import { ImageFusionService } from '../../analysis/imageFusionClient';
 import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
 import { paintLiveCaliper } from '../../measure/liveCaliper';
 import { renderDisplayList } from '../../measure/measurementOverlay';
 import { renderedViewScale } from '../../measure/viewScale';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
-import { showSnackBar } from '../../ui/snackbar';
 import { LiveCameraScreenState } from './liveCameraScreenState';
 import { LiveStreamController, type LayerOverlayPainter } from './liveStreamController';
 import { containRect, drawGhostPicture, type GhostPictureHolder } from './tools/GhostViews';
 import { MoreSheetController } from './tools/moreSheetController';
+import { browserSystemUiModes } from './systemUiModes';
+
+/** The app's services a live session works with: the screen reads them in one place and hands them in. */
+export interface LiveSessionServices {
+  files: Files;
+  codec: ImageCodec;
+  permissions: Permissions;
+  gallery: GalleryAlbums;
+  encoder: EncoderProcess;
+  /** The native plugin's encoder, tried before \`encoder\`. */
+  nativeEncodeMp4: NativeMp4Encoder;
+  shareSheet: ShareSheet;
+  snackBars: SnackBars;
+  systemChrome: SystemChrome;
+  /** The page stack the screen opens its sheets and dialogs on. */
+  pageStack: PageStack;
+}
 
 export interface LiveSessionDeps {
   provider: ConnectionProvider;
@@ -29,6 +54,7 @@ export interface LiveSessionDeps {
   ghostPicture: GhostPictureHolder;
   /** The transport the view starts with. */
   mode: ConnectionMode;
+  services: LiveSessionServices;
   openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
 }
 
@@ -36,10 +62,12 @@ export interface LiveSession {
   controller: LiveCameraScreenState;
   view: LiveStreamController;
   more: MoreSheetController;
+  /** The services the session was made with, for the screen's views. */
+  services: LiveSessionServices;
 }
 
 export function createLiveSession(deps: LiveSessionDeps): LiveSession {
-  const { provider, repository, captureService, ghostPicture, mode } = deps;
+  const { provider, repository, captureService, ghostPicture, mode, services } = deps;
   let view: LiveStreamController | null = null;
   // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
   const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
@@ -59,7 +87,15 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   // The More sheet's recorder is the one the live frames feed; closing the screen disposes it.
   const more: MoreSheetController = new MoreSheetController({
     host: () => controller,
-    recorder: new VideoRecordingService({ streamFps: provider.currentResolution?.fps, captures: () => captureService }),
+    recorder: new VideoRecordingService({
+      streamFps: provider.currentResolution?.fps,
+      captures: () => captureService,
+      files: () => services.files,
+      permissions: () => services.permissions,
+      gallery: () => services.gallery,
+      encoder: () => services.encoder,
+      nativeEncodeMp4: services.nativeEncodeMp4,
+    }),
     provider: () => provider,
     captures: () => captureService,
     fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
@@ -78,12 +114,15 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
     },
     recorder: more.frameRecorder,
+    systemUi: browserSystemUiModes(services.systemChrome),
     openAiAssistantSheet: deps.openAiAssistantSheet,
   });
   view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
+    codec: () => services.codec,
     loadAsset: loadPackagedAsset,
-    showSnackBar,
+    shareSheet: () => services.shareSheet,
+    showSnackBar: (text, durationMs) => services.snackBars.show(text, durationMs),
     copyText: (text) => navigator.clipboard.writeText(text),
   });
-  return { controller, view, more };
+  return { controller, view, more, services };
 }

@@ -5,7 +5,7 @@ import type { MethodChannel } from '../../platform/channels';
 import type { ShareRequest } from '../../platform/share';
 import { USB_TRANSPORT } from '../../device/usb/usbCamera';
 import { UsbPlugin } from '../../device/usb/usbPlugin';
-import { WIFI_TRANSPORT } from '../../device/wifi/wifiCameraRepository';
+import { WIFI_TRANSPORT } from '../../device/wifi/wifiCameraTransport';
 import { createRgbaImage, type ImageCodec } from '../../platform/imageCodec';
 import { captureLogs } from '../../platform/logging';
 import { BroadcastStream } from '../../core/stream';

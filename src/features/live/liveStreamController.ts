@@ -9,7 +9,7 @@ import type { ConnectionMode, DeviceState } from '../../device/deviceValues';
 import type { LiveStreamOpener, LiveStreamSink, LiveTransport, StreamServices, TransportDescriptor } from '../../device/transport';
 import { describeTransport } from '../../device/transports';
 import type { ShareSheet } from '../../platform/share';
-import { getImageCodec, type ImageCodec } from '../../platform/imageCodec';
+import type { ImageCodec } from '../../platform/imageCodec';
 import { Listenable } from '../../core/listenable';
 import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { errorText, log } from '../../platform/logging';
@@ -68,7 +68,7 @@ export interface LiveStreamProvider {
 }
 
 export interface LiveStreamServices {
-  codec?: () => ImageCodec;
+  codec: () => ImageCodec;
   /** Reads a packaged asset's bytes. */
   loadAsset?: (path: string) => Promise<Uint8Array>;
   shareSheet?: () => ShareSheet;
@@ -122,11 +122,11 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
     private readonly provider: LiveStreamProvider,
     mode: ConnectionMode,
     private readonly onFrame: (frame: DecodableJpeg) => void = () => {},
-    private readonly services: LiveStreamServices = {},
+    private readonly services: LiveStreamServices,
   ) {
     super();
     this._mode = mode;
-    this.codec = services.codec ?? getImageCodec;
+    this.codec = services.codec;
   }
 
   get mode(): ConnectionMode {

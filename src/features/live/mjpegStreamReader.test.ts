@@ -2,7 +2,7 @@ import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
-import { WIFI_TRANSPORT } from '../../device/wifi/wifiCameraRepository';
+import { WIFI_TRANSPORT } from '../../device/wifi/wifiCameraTransport';
 import { captureLogs } from '../../platform/logging';
 import type { ImageCodec } from '../../platform/imageCodec';
 import { StreamerSimulator } from '../../../tools/wifi-sim/streamerSimulator';

@@ -1,5 +1,5 @@
 /** The system bars while the live view is shown: immersive, transparent, light icons. */
-import { setSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../../platform/systemChrome';
+import type { SystemChrome, SystemUiOverlayStyle } from '../../platform/systemChrome';
 import { AppColors } from '../../ui/theme';
 
 /** Immersive full-screen mode of the system bars. */
@@ -18,16 +18,18 @@ export const LIVE_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
 };
 
 let systemUiMode: 'manual' | 'immersiveSticky' = 'manual';
-/** The browser has no system bars to hide: the mode is only kept (tests and the page read it). */
-export const browserSystemUiModes: SystemUiModes = {
-  enterImmersiveSticky: () => {
-    systemUiMode = 'immersiveSticky';
-  },
-  restoreManualWithBars: () => {
-    systemUiMode = 'manual';
-  },
-  setOverlayStyle: setSystemUiOverlayStyle,
-};
+/** The browser has no system bars to hide: the mode is only kept (tests and the page read it); the style goes to the page's chrome. */
+export function browserSystemUiModes(chrome: Pick<SystemChrome, 'setStyle'>): SystemUiModes {
+  return {
+    enterImmersiveSticky: () => {
+      systemUiMode = 'immersiveSticky';
+    },
+    restoreManualWithBars: () => {
+      systemUiMode = 'manual';
+    },
+    setOverlayStyle: (style) => chrome.setStyle(style),
+  };
+}
 export function currentSystemUiMode(): 'manual' | 'immersiveSticky' {
   return systemUiMode;
 }

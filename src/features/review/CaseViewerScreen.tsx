@@ -17,20 +17,22 @@ import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import { clinicalViewInBackground } from '../../analysis/clinicalFilterClient';
-import { loadCalibrationMultiplier } from '../../analysis/opticalScale';
+import { calibrationMultiplierToken, loadCalibrationMultiplier } from '../../analysis/opticalScale';
 import { encodedByUs } from '../../core/jpeg/mjpegHuffman';
 import { readCaptureImage } from '../../core/jpeg/storedCapture';
-import { AnalysisRecordStore } from '../../data/analysisRecord';
+import { analysisRecordsToken } from '../../data/analysisRecord';
+import { preferencesToken } from '../../platform/preferences';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
-import { getFiles } from '../../platform/files';
-import { getImageCodec } from '../../platform/imageCodec';
-import { getShareSheet, type ShareOrigin } from '../../platform/share';
+import { filesToken } from '../../platform/files';
+import { imageCodecToken } from '../../platform/imageCodec';
+import { shareSheetToken, type ShareOrigin } from '../../platform/share';
 import { ContainerTransform, type SourceBox } from '../../ui/ContainerTransform';
-import { useAppObjects, useKeepSnackBarsClear, useListenable, useRoute } from '../../ui/hooks';
-import { getPageStack } from '../../ui/pageStack';
+import { useAppObject } from '../../ui/appObjectsContext';
+import { useKeepSnackBarsClear, useListenable, useRoute } from '../../ui/hooks';
+import { pageStackToken } from '../../ui/pageStack';
 import { ScreenBar } from '../../ui/ScreenBar';
-import { showSnackBar } from '../../ui/snackbar';
+import { snackBarsToken } from '../../ui/snackbar';
 import { AppColors } from '../../ui/theme';
 import { AnnotationEditor } from './AnnotationEditor';
 import { CaseDetailsDialog } from './caseViewer/CaseDetailsDialog';
@@ -56,26 +58,31 @@ export interface CaseViewerScreenProps {
 }
 
 export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: CaseViewerScreenProps) {
-  const root = useAppObjects();
+  const repository = useAppObject(captureRepositoryToken);
+  const files = useAppObject(filesToken);
+  const codec = useAppObject(imageCodecToken);
+  const shareSheet = useAppObject(shareSheetToken);
+  const snackBars = useAppObject(snackBarsToken);
+  const stack = useAppObject(pageStackToken);
+  const records = useAppObject(analysisRecordsToken);
+  const preferences = useAppObject(preferencesToken);
+  const multiplier = useAppObject(calibrationMultiplierToken);
   const { pop, route } = useRoute();
   const state = useMemo(
     () =>
       new CaseViewerScreenState(capture, {
-        repository: () => root.read(captureRepositoryToken),
-        files: getFiles(),
-        applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes),
+        repository: () => repository,
+        files,
+        applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes, codec),
         autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { seedPoint }),
-        loadRecord: (key) => AnalysisRecordStore.load(key),
-        saveRecord: (key, m) => AnalysisRecordStore.save(key, m),
-        loadCalibrationMultiplier,
-        shareSheet: getShareSheet,
-        snack: (text, tone) => showSnackBar(text, undefined, tone),
+        loadRecord: (key) => records.load(key),
+        saveRecord: (key, m) => records.save(key, m),
+        loadCalibrationMultiplier: () => loadCalibrationMultiplier(preferences, multiplier),
+        shareSheet: () => shareSheet,
+        snack: (text, tone) => snackBars.show(text, undefined, tone),
         documents,
-        reencodeJpeg: async (bytes) => {
-          const codec = getImageCodec();
-          // The editor's own canvas wrote them.
-          return codec.encodeJpeg(await codec.decode(encodedByUs(bytes)), 92);
-        },
+        // The editor's own canvas wrote them.
+        reencodeJpeg: async (bytes) => codec.encodeJpeg(await codec.decode(encodedByUs(bytes)), 92),
       }),
     // One state for the screen's life.
     [],
@@ -99,19 +106,18 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
   };
 
   const editCaseDetails = async () => {
-    const result = await getPageStack().push<{ caseId: string; notes: string }>(() => <CaseDetailsDialog capture={state.capture} />, { kind: 'dialog', name: 'CaseDetailsDialog' });
+    const result = await stack.push<{ caseId: string; notes: string }>(() => <CaseDetailsDialog capture={state.capture} />, { kind: 'dialog', name: 'CaseDetailsDialog' });
     if (!result || !state.isShown) return;
     await state.record.saveCaseDetails(result.caseId, result.notes);
   };
 
   const deleteCapture = async () => {
-    const confirmed = await getPageStack().push<boolean>(() => <DeleteDialog />, { kind: 'dialog', name: 'DeleteImageDialog' });
+    const confirmed = await stack.push<boolean>(() => <DeleteDialog />, { kind: 'dialog', name: 'DeleteImageDialog' });
     if (!confirmed || !state.isShown) return;
     if (await state.record.deleteCapture()) pop();
   };
 
   const openAnnotationEditor = async () => {
-    const files = getFiles();
     const path = state.capture.filePath;
     if (!(await files.exists(path)) || !state.isShown) return;
     let bytes: Uint8Array;
@@ -121,12 +127,12 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
       return;
     }
     if (!state.isShown || !route.active) return;
-    await getPageStack().push(() => <AnnotationEditor imageBytes={bytes} save={(jpeg) => state.record.saveEditedImage(jpeg)} />, { kind: 'fullscreen', name: 'AnnotationEditor' });
+    await stack.push(() => <AnnotationEditor imageBytes={bytes} save={(jpeg) => state.record.saveEditedImage(jpeg)} />, { kind: 'fullscreen', name: 'AnnotationEditor' });
   };
 
   const showExportSheet = async () => {
     const origin = shareOrigin();
-    const choice = await getPageStack().push<ExportChoice>(() => <ExportSheet magnification={state.capture.magnification} video={state.isVideo} />, { kind: 'sheet', name: 'ExportSheet' });
+    const choice = await stack.push<ExportChoice>(() => <ExportSheet magnification={state.capture.magnification} video={state.isVideo} />, { kind: 'sheet', name: 'ExportSheet' });
     switch (choice) {
       case 'html':
         return state.exports.exportHtmlReport(origin);
@@ -142,7 +148,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
   const openComparison = async () => {
     const captures = await state.record.comparisonCaptures();
     if (!state.isShown || !route.active) return;
-    await getPageStack().push(() => <SerialComparisonScreen initialCapture={state.capture} captures={captures} />, { name: 'SerialComparisonScreen' });
+    await stack.push(() => <SerialComparisonScreen initialCapture={state.capture} captures={captures} />, { name: 'SerialComparisonScreen' });
   };
 
   const actions: { tooltip: string; icon: ReactNode; onClick: () => void; shown: boolean; disabled?: boolean }[] = [

@@ -13,14 +13,20 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Card, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
-import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
+import { useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 import { captureServiceToken } from '../../capture/captureService';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
-import { getFiles } from '../../platform/files';
-import { showSnackBar } from '../../ui/snackbar';
+import { filesToken } from '../../platform/files';
+import { shareSheetToken } from '../../platform/share';
+import { snackBarsToken } from '../../ui/snackbar';
+import { writeCaseSummaryReport } from '../../export/caseSummaryReport';
+import { calibrationMultiplierToken } from '../../analysis/opticalScale';
+import { analysisRecordsToken } from '../../data/analysisRecord';
+import { shareExportFile } from '../../export/exportFiles';
+import { useAppObject } from '../../ui/appObjectsContext';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { ChoiceChip } from '../../ui/ChoiceChip';
 import {
@@ -82,12 +88,13 @@ async function decodeTilePicture(blob: Blob, tilePixels: number, cancelled: () =
  * only a tile-sized bitmap is kept. It is released when the tile leaves the view.
  */
 function useTilePicture(canvas: HTMLCanvasElement | null, path: string, enabled: boolean, tilePixels: number): 'ready' | 'error' | null {
+  const files = useAppObject(filesToken);
   const [state, setState] = useState<'ready' | 'error' | null>(null);
   useEffect(() => {
     if (!enabled || !canvas || tilePixels <= 0) return;
     let cancelled = false;
     setState(null);
-    getFiles()
+    files
       .readBlob(path, 'image/jpeg')
       .then((blob) => decodeTilePicture(blob, tilePixels, () => cancelled))
       .then((bitmap) => {
@@ -112,7 +119,7 @@ function useTilePicture(canvas: HTMLCanvasElement | null, path: string, enabled:
       canvas.width = 0;
       canvas.height = 0;
     };
-  }, [canvas, path, enabled, tilePixels]);
+  }, [files, canvas, path, enabled, tilePixels]);
   return state;
 }
 
@@ -236,9 +243,22 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
   const repository = useAppObject(captureRepositoryToken);
   const { pop } = useRoute();
   const captureService = useAppObject(captureServiceToken);
+  const files = useAppObject(filesToken);
+  const shareSheet = useAppObject(shareSheetToken);
+  const snackBars = useAppObject(snackBarsToken);
+  const calibration = useAppObject(calibrationMultiplierToken);
+  const records = useAppObject(analysisRecordsToken);
   const gallery = useMemo(
-    () => new GalleryScreenState({ repository: () => repository, createCaptureService: () => captureService, loadAsset: loadPackagedAsset, showSnackBar: (t) => showSnackBar(t) }),
-    [repository, captureService],
+    () =>
+      new GalleryScreenState({
+        repository: () => repository,
+        createCaptureService: () => captureService,
+        loadAsset: loadPackagedAsset,
+        showSnackBar: (t) => snackBars.show(t),
+        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, { files, calibrationMultiplier: calibration.value, records }),
+        shareFile: (file) => shareExportFile(shareSheet, file),
+      }),
+    [repository, captureService, files, shareSheet, snackBars, calibration, records],
   );
   useListenable(gallery);
   useEffect(() => {

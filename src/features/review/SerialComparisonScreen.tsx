@@ -15,13 +15,14 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import type { PanZoomTransform } from '../../core/geometry';
 import { readCaptureImage } from '../../core/jpeg/storedCapture';
-import { AnalysisRecordStore } from '../../data/analysisRecord';
+import { analysisRecordsToken } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
-import { getFiles } from '../../platform/files';
-import { useAppObjects, useListenable, useRoute } from '../../ui/hooks';
+import { filesToken } from '../../platform/files';
+import { useAppObject } from '../../ui/appObjectsContext';
+import { useListenable, useRoute } from '../../ui/hooks';
 import { PanZoomView } from '../../ui/PanZoomView';
-import { getPageStack } from '../../ui/pageStack';
+import { pageStackToken } from '../../ui/pageStack';
 import { AppColors } from '../../ui/theme';
 import { Dot } from '../../ui/Dot';
 import { ScreenBar } from '../../ui/ScreenBar';
@@ -49,12 +50,13 @@ export interface SerialComparisonScreenProps {
 
 /** A capture's stored file as an object URL; 'error' when it cannot be read or shown. */
 function useCaptureUrl(path: string): [string | 'error' | null, () => void] {
+  const files = useAppObject(filesToken);
   const [url, setUrl] = useState<string | 'error' | null>(null);
   useEffect(() => {
     let cancelled = false;
     let objectUrl: string | null = null;
     setUrl(null);
-    readCaptureImage(getFiles(), path)
+    readCaptureImage(files, path)
       .then((bytes) => {
         if (cancelled) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
@@ -65,7 +67,7 @@ function useCaptureUrl(path: string): [string | 'error' | null, () => void] {
       cancelled = true;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [path]);
+  }, [files, path]);
   return [url, () => setUrl('error')];
 }
 
@@ -181,16 +183,19 @@ function PickerThumb({ capture }: { capture: DermImage }) {
 }
 
 export function SerialComparisonScreen({ initialCapture, captures }: SerialComparisonScreenProps) {
-  const root = useAppObjects();
+  const repository = useAppObject(captureRepositoryToken);
+  const records = useAppObject(analysisRecordsToken);
+  const files = useAppObject(filesToken);
+  const stack = useAppObject(pageStackToken);
   const { pop } = useRoute();
   const state = useMemo(
     () =>
       new SerialComparisonScreenState(initialCapture, captures, {
-        getAllCaptures: () => root.read(captureRepositoryToken).getAllCaptures(),
-        loadRecord: (k) => AnalysisRecordStore.load(k),
-        saveRecord: (k, m) => AnalysisRecordStore.save(k, m),
-        fileExists: (p) => getFiles().exists(p),
-        readFile: (p) => readCaptureImage(getFiles(), p),
+        getAllCaptures: () => repository.getAllCaptures(),
+        loadRecord: (k) => records.load(k),
+        saveRecord: (k, m) => records.save(k, m),
+        fileExists: (p) => files.exists(p),
+        readFile: (p) => readCaptureImage(files, p),
         autoMeasure: (bytes, m) => autoMeasureLesion(bytes, m),
       }),
     // One state for the screen's life.
@@ -217,7 +222,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
   const showPicker = async (side: 'baseline' | 'followUp') => {
     if (state.candidates.length === 0) await state.loadCandidates();
     if (state.isDisposed) return;
-    const chosen = await getPageStack().push<DermImage>(
+    const chosen = await stack.push<DermImage>(
       () => (
         <CapturePicker
           title={side === 'baseline' ? 'Select Baseline Capture' : 'Select Follow-Up Capture'}

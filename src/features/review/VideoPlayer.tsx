@@ -3,8 +3,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { Box, CircularProgress, Fab, Slider } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { getFiles } from '../../platform/files';
+import { filesToken } from '../../platform/files';
 import { mimeTypeForPath } from '../../platform/share';
+import { useAppObject } from '../../ui/appObjectsContext';
 import { useKeepSnackBarsClear } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
 
@@ -15,6 +16,7 @@ export function videoAspectRatio(width: number, height: number): number {
 }
 
 export function VideoPlayer({ path }: { path: string }) {
+  const files = useAppObject(filesToken);
   const [url, setUrl] = useState<string | null>(null);
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -29,7 +31,7 @@ export function VideoPlayer({ path }: { path: string }) {
   useEffect(() => {
     let cancelled = false;
     let objectUrl: string | null = null;
-    getFiles()
+    files
       .readBytes(path)
       .then((bytes) => {
         if (cancelled) return;
@@ -42,7 +44,7 @@ export function VideoPlayer({ path }: { path: string }) {
       cancelled = true;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [path]);
+  }, [files, path]);
 
   const ratio = videoAspectRatio(size.width, size.height);
   return (

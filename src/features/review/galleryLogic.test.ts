@@ -10,6 +10,7 @@ import { PreferencesGalleryAlbums } from '../../platform/galleryAlbum';
 import { createMemoryPreferences } from '../../platform/preferences';
 import { FileExifWriter } from '../../platform/exif';
 import { CaptureService } from '../../capture/captureService';
+import type { ExportFile } from '../../export/exportFiles';
 import { CaptureStemReservations } from '../../capture/captureFileNames';
 import {
   GalleryScreenState,
@@ -23,6 +24,19 @@ import {
   tileDateText,
   tileMagnificationText,
 } from './galleryLogic';
+
+/** The services a test does not reach: each fails loudly if it is. */
+const unusedServices = {
+  createCaptureService: (): CaptureService => {
+    throw new Error('no capture service in this test');
+  },
+  writeCaseSummary: async (): Promise<ExportFile> => {
+    throw new Error('no case summary in this test');
+  },
+  shareFile: async (): Promise<void> => {
+    throw new Error('no share in this test');
+  },
+};
 
 let nextId = 1;
 function capture(fields: Partial<{ filePath: string; patientId: string | null; notes: string | null; magnification: number; mediaType: string }>): DermImage {
@@ -71,7 +85,7 @@ describe('filterCaptures', () => {
   it('gives the answer of the full list while a search is typed further, taken back and changed, and when the list changes', async () => {
     const repo = new MemoryRepository();
     repo.rows = [...all];
-    const g = new GalleryScreenState({ repository: () => repo, loadAsset: async () => new Uint8Array(), showSnackBar: () => undefined });
+    const g = new GalleryScreenState({ ...unusedServices, repository: () => repo, loadAsset: async () => new Uint8Array(), showSnackBar: () => undefined });
     g.start();
     await vi.waitFor(() => expect(g.captures).toHaveLength(all.length));
     const steps: [GalleryMediaFilter, string][] = [
@@ -187,6 +201,7 @@ describe('GalleryScreenState', () => {
   function controller(options: { loadAsset?: (p: string) => Promise<Uint8Array>; denied?: boolean } = {}) {
     const prefs = createMemoryPreferences();
     return new GalleryScreenState({
+      ...unusedServices,
       repository: () => repo,
       loadAsset: options.loadAsset ?? loadAsset,
       showSnackBar: (t) => snacks.push(t),
@@ -274,6 +289,7 @@ describe('GalleryScreenState.exportCaseSummary', () => {
     const written: { reference: string | null; ids: number[] }[] = [];
     const shared: string[] = [];
     const g = new GalleryScreenState({
+      ...unusedServices,
       repository: () => repo,
       loadAsset: async () => new Uint8Array(),
       showSnackBar: (t) => snacks.push(t),

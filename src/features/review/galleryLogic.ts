@@ -11,8 +11,8 @@ import { CapturePrefixes, CaptureService } from '../../capture/captureService';
 import { Listenable } from '../../core/listenable';
 import { encodedByUs } from '../../core/jpeg/mjpegHuffman';
 import type { Subscription } from '../../core/stream';
-import { CASE_SUMMARY_FAILED_PREFIX, NO_PHOTO_CAPTURES_TEXT, photoCaptures, writeCaseSummaryReport } from '../../export/caseSummaryReport';
-import { shareExportFile, type ExportFile } from '../../export/exportFiles';
+import { CASE_SUMMARY_FAILED_PREFIX, NO_PHOTO_CAPTURES_TEXT, photoCaptures } from '../../export/caseSummaryReport';
+import type { ExportFile } from '../../export/exportFiles';
 import { magnificationAbove0 } from '../../core/magnification';
 
 /** The media filter, in this order. */
@@ -121,10 +121,10 @@ export interface GalleryServices {
   repository: () => CaptureRepository;
   loadAsset: (path: string) => Promise<Uint8Array>;
   showSnackBar: (text: string) => void;
-  createCaptureService?: () => CaptureService;
-  /** The case summary writer and the share sheet (tests replace them). */
-  writeCaseSummary?: (reference: string | null, captures: readonly DermImage[]) => Promise<ExportFile>;
-  shareFile?: (file: ExportFile) => Promise<void>;
+  createCaptureService: () => CaptureService;
+  /** The case summary writer and the share sheet. */
+  writeCaseSummary: (reference: string | null, captures: readonly DermImage[]) => Promise<ExportFile>;
+  shareFile: (file: ExportFile) => Promise<void>;
 }
 
 export class GalleryScreenState extends Listenable {
@@ -205,7 +205,7 @@ export class GalleryScreenState extends Listenable {
       for (const sample of SAMPLE_CAPTURES) {
         // The samples are made by our own generator, tables and all.
         const bytes = encodedByUs(await this.services.loadAsset(sample.asset));
-        const service = this.services.createCaptureService?.() ?? new CaptureService({ repository: this.services.repository });
+        const service = this.services.createCaptureService();
         await service.saveAndRecordCapture(bytes, sample.magnification, sample.prefix, { notes: sampleNotes(sample.magnification), magnification: sample.magnification });
       }
     } catch {
@@ -235,8 +235,8 @@ export class GalleryScreenState extends Listenable {
         return;
       }
       const reference = searchText.trim();
-      const file = await (this.services.writeCaseSummary ?? writeCaseSummaryReport)(reference === '' ? null : reference, photos);
-      await (this.services.shareFile ?? shareExportFile)(file);
+      const file = await this.services.writeCaseSummary(reference === '' ? null : reference, photos);
+      await this.services.shareFile(file);
     } catch (e) {
       if (this.shown) this.services.showSnackBar(CASE_SUMMARY_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)));
     } finally {

@@ -1,14 +1,18 @@
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, MenuItem, Select, Switch, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { connectionProviderToken } from '../../device/connectionProvider';
-import { getPageStack } from '../../ui/pageStack';
+import { pageStackToken } from '../../ui/pageStack';
+import { preferencesToken } from '../../platform/preferences';
+import { secretsToken } from '../../platform/secrets';
 import { AiServiceConfigDialog } from './AiServiceConfigDialog';
 import { AiServiceConfigState } from '../../ai/aiServiceConfig';
+import { mcpClientToken } from '../../ai/mcpClient';
 import { ConnectionStatus } from '../../device/deviceValues';
 import { readStreamerUserName } from '../../device/streamerSettings';
 import { StreamerCredentialDialog } from './StreamerCredentialDialog';
 import { StreamerCredentialState, streamerCredentialLine } from './streamerCredentialState';
-import { useAppObject, useListenable, useRoute } from '../../ui/hooks';
+import { useAppObject } from '../../ui/appObjectsContext';
+import { useListenable, useRoute } from '../../ui/hooks';
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import {
   BRIGHTNESS_CHIPS,
@@ -32,8 +36,13 @@ const QUADRANT_NAMES = ['Q1 North', 'Q2 East', 'Q3 South', 'Q4 West'];
 /** "Instrument & AI Settings": LED ring, brightness, resolution, calibration, offline mode, AI service. */
 export function SettingsScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
+  const stack = useAppObject(pageStackToken);
+  const preferences = useAppObject(preferencesToken);
+  const secrets = useAppObject(secretsToken);
+  const streamerStores = useMemo(() => ({ preferences: () => preferences, secrets: () => secrets }), [preferences, secrets]);
   const { route, pop } = useRoute();
-  const state = useMemo(() => new SettingsScreenState(provider, () => route.active), [provider, route]);
+  const aiClient = useAppObject(mcpClientToken);
+  const state = useMemo(() => new SettingsScreenState(provider, aiClient, () => route.active), [provider, aiClient, route]);
   useListenable(state);
   useEffect(() => {
     void state.loadState();
@@ -48,12 +57,12 @@ export function SettingsScreen() {
 
   const [streamerUser, setStreamerUser] = useState<string | null>(null);
   useEffect(() => {
-    void readStreamerUserName().then((u) => route.active && setStreamerUser(u));
-  }, [route]);
+    void readStreamerUserName(streamerStores).then((u) => route.active && setStreamerUser(u));
+  }, [route, streamerStores]);
   const openStreamerCredentialDialog = async () => {
-    const dialog = await StreamerCredentialState.open();
+    const dialog = await StreamerCredentialState.open(streamerStores);
     if (!route.active) return;
-    const closed = getPageStack().push(
+    const closed = stack.push(
       () => (
         <StreamerCredentialDialog
           state={dialog}
@@ -70,9 +79,9 @@ export function SettingsScreen() {
   };
 
   const openAiConfigurationDialog = async () => {
-    const dialog = await AiServiceConfigState.open();
+    const dialog = await AiServiceConfigState.open(aiClient);
     if (!route.active) return;
-    void getPageStack().push(() => <AiServiceConfigDialog state={dialog} />, { kind: 'dialog', name: 'AiServiceConfigDialog' });
+    void stack.push(() => <AiServiceConfigDialog state={dialog} />, { kind: 'dialog', name: 'AiServiceConfigDialog' });
   };
 
   return (
@@ -175,7 +184,7 @@ export function SettingsScreen() {
                 <Button
                   variant="outlined"
                   disabled={!calibration}
-                  onClick={calibration ? () => void getPageStack().push(() => calibration(), { name: HubRouteNames.opticalScaleCalibration }) : undefined}
+                  onClick={calibration ? () => void stack.push(() => calibration(), { name: HubRouteNames.opticalScaleCalibration }) : undefined}
                 >
                   Calibrate
                 </Button>

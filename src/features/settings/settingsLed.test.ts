@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { McpClient } from '../../ai/mcpClient';
+import { testMcpClient } from '../../ai/mcpClient.testutil';
 import { Listenable } from '../../core/listenable';
 import { CameraResolution, ConnectionStatus, LEDState } from '../../device/deviceValues';
 import { captureLogs } from '../../platform/logging';
@@ -134,7 +134,7 @@ describe('settings screen state', () => {
   });
 
   it('starts all on at level 6, then shows the provider state once', async () => {
-    const s = new SettingsScreenState(device);
+    const s = new SettingsScreenState(device, testMcpClient());
     expect(text(s.shownLedState)).toBe('1111/6');
     device.stored = S('0000', 0);
     await s.loadState();
@@ -145,7 +145,7 @@ describe('settings screen state', () => {
     await getPreferences().setBool('strict_offline_mode', true);
     let shown = false;
     device.stored = S('1000', 2);
-    const s = new SettingsScreenState(device, () => shown);
+    const s = new SettingsScreenState(device, testMcpClient(), () => shown);
     await s.loadState();
     expect(s.offlineMode).toBe(false);
     expect(text(s.shownLedState)).toBe('1111/6');
@@ -156,7 +156,7 @@ describe('settings screen state', () => {
 
   it('turns a quadrant of an all-off ring on at level 4, and the last one off at level 0', async () => {
     device.stored = LEDState.allOff();
-    const s = new SettingsScreenState(device);
+    const s = new SettingsScreenState(device, testMcpClient());
     await s.loadState();
     await s.tapRing(98, 10);
     expect(text(s.shownLedState)).toBe('1000/4');
@@ -169,7 +169,7 @@ describe('settings screen state', () => {
 
   it('ignores a second change while one is being sent', async () => {
     device.hold = true;
-    const s = new SettingsScreenState(device);
+    const s = new SettingsScreenState(device, testMcpClient());
     const first = s.toggleQuadrant(2);
     expect(s.applying).toBe(true);
     expect(text(s.shownLedState)).toBe('1011/6');
@@ -184,7 +184,7 @@ describe('settings screen state', () => {
   it('logs a refused change and keeps showing it', async () => {
     device.fail = true;
     const logs = captureLogs();
-    const s = new SettingsScreenState(device);
+    const s = new SettingsScreenState(device, testMcpClient());
     await s.chooseBrightness(2);
     logs.stop();
     expect(text(s.shownLedState)).toBe('1111/2');
@@ -203,7 +203,7 @@ describe('settings screen state', () => {
     ])('%s', async (_label, stored, firstHeld, held, shown) => {
       device.stored = stored;
       if (firstHeld) device.link({ name: 'usb' }, firstHeld);
-      const s = new SettingsScreenState(device);
+      const s = new SettingsScreenState(device, testMcpClient());
       await s.loadState();
       expect(text(s.shownLedState)).toBe(text(firstHeld ?? stored));
       device.link({ name: 'wifi' }, held);
@@ -213,7 +213,7 @@ describe('settings screen state', () => {
 
     it('other provider changes leave the shown state alone, as does a change of its own', async () => {
       device.link({ name: 'usb' }, S('1111', 3));
-      const s = new SettingsScreenState(device);
+      const s = new SettingsScreenState(device, testMcpClient());
       await s.loadState();
       await s.chooseBrightness(5);
       device.deviceState = S('1111', 1);
@@ -224,7 +224,7 @@ describe('settings screen state', () => {
 
     it('during a change being sent: read once the change is done', async () => {
       device.hold = true;
-      const s = new SettingsScreenState(device);
+      const s = new SettingsScreenState(device, testMcpClient());
       await s.loadState();
       const sending = s.chooseBrightness(2);
       device.link({ name: 'wifi' }, S('1111', 6));
@@ -237,7 +237,7 @@ describe('settings screen state', () => {
     });
 
     it('a closed screen reads nothing more', async () => {
-      const s = new SettingsScreenState(device);
+      const s = new SettingsScreenState(device, testMcpClient());
       await s.loadState();
       s.close();
       device.link({ name: 'wifi' }, S('0001', 1));
@@ -247,9 +247,9 @@ describe('settings screen state', () => {
   });
 
   it('sets offline mode for the whole app at once and stores it', async () => {
-    const s = new SettingsScreenState(device);
+    const s = new SettingsScreenState(device, testMcpClient());
     const pending = s.onOfflineModeChanged(true);
-    expect(McpClient.strictOfflineModeCache).toBe(true);
+    expect(testMcpClient().strictOfflineModeCache).toBe(true);
     await pending;
     expect(await getPreferences().getBool('strict_offline_mode')).toBe(true);
   });

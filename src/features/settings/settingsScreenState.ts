@@ -2,7 +2,7 @@
  * The settings screen's own state: the LED state it shows and edits, whether
  * a change is being sent, and the hospital offline mode as shown.
  */
-import { McpClient } from '../../ai/mcpClient';
+import type { McpClient } from '../../ai/mcpClient';
 import type { CameraResolution } from '../../device/deviceValues';
 import { ConnectionStatus, LEDState } from '../../device/deviceValues';
 import { Listenable } from '../../core/listenable';
@@ -25,10 +25,13 @@ export interface SettingsDevice {
   removeListener(listener: () => void): void;
 }
 
+/** What the screen needs of the AI client: the hospital offline mode. */
+export type SettingsOfflineMode = Pick<McpClient, 'strictOfflineModeCache' | 'isStrictOfflineMode' | 'setStrictOfflineMode'>;
+
 export class SettingsScreenState extends Listenable {
   shownLedState = LEDState.allOn(6);
   applying = false;
-  offlineMode = McpClient.strictOfflineModeCache;
+  offlineMode: boolean;
 
   /** The link the shown LED state was read from: the connected transport, or null for the stored state. */
   private readFrom: unknown = undefined;
@@ -38,15 +41,17 @@ export class SettingsScreenState extends Listenable {
   /** `isShown` tells whether the screen is still there after a wait. */
   constructor(
     private readonly device: SettingsDevice,
+    private readonly offline: SettingsOfflineMode,
     private readonly isShown: () => boolean = () => true,
   ) {
     super();
+    this.offlineMode = offline.strictOfflineModeCache;
   }
 
   async loadState(): Promise<void> {
     this.device.addListener(this.onProviderChange);
     try {
-      const offline = await McpClient.isStrictOfflineMode();
+      const offline = await this.offline.isStrictOfflineMode();
       if (this.isShown()) {
         this.offlineMode = offline;
         this.notifyListeners();
@@ -139,6 +144,6 @@ export class SettingsScreenState extends Listenable {
   onOfflineModeChanged(value: boolean): Promise<void> {
     this.offlineMode = value;
     this.notifyListeners();
-    return McpClient.setStrictOfflineMode(value);
+    return this.offline.setStrictOfflineMode(value);
   }
 }

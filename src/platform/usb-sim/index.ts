@@ -9,6 +9,7 @@
  * same value in localStorage under "veralune_usb_sim".
  */
 import { defineAppObject } from '../../core/appObjects';
+import { filesToken } from '../files';
 import { SimulatedUsbDermoscope } from './simulatedDermoscope';
 
 export { SimulatedUsbDermoscope, rawAdcForMagnification, SIM_DEFAULTS, SIM_OPTICS, SIM_CALIBRATION_POINTS } from './simulatedDermoscope';
@@ -32,8 +33,8 @@ export function applyStartupScript(sim: SimulatedUsbDermoscope, script: string |
 }
 
 /** The page's simulator, scripted by the page's start-up script and answering the plugin's channels once made. */
-export const simulatedUsbDermoscopeToken = defineAppObject<SimulatedUsbDermoscope>('SimulatedUsbDermoscope', () => {
-  const sim = new SimulatedUsbDermoscope();
+export const simulatedUsbDermoscopeToken = defineAppObject<SimulatedUsbDermoscope>('SimulatedUsbDermoscope', (root) => {
+  const sim = new SimulatedUsbDermoscope(() => root.read(filesToken));
   applyStartupScript(sim, startupScript());
   sim.install();
   return sim;

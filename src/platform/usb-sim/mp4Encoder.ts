@@ -6,7 +6,7 @@
  */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
 import { PlatformException } from '../channels';
-import { getFiles, joinPath, type Files } from '../files';
+import { joinPath, type Files } from '../files';
 
 /** Baseline, main and high profile at levels 4.0, 4.2, 5.0 and 5.1: the first one the encoder takes for the size wins. */
 export const AVC_CODEC_CANDIDATES = ['avc1.42E028', 'avc1.4D0028', 'avc1.640028', 'avc1.42E02A', 'avc1.640032', 'avc1.640033'] as const;
@@ -93,13 +93,13 @@ export async function encodeFramesToMp4(framesDir: string, fps: number, files: F
 }
 
 /** The method's reply: the output path once the file is written. */
-export async function encodeMp4Method(args: Record<string, unknown>, files?: Files, onProgress?: (framesEncoded: number, framesTotal: number) => void): Promise<string> {
+export async function encodeMp4Method(args: Record<string, unknown>, files: () => Files, onProgress?: (framesEncoded: number, framesTotal: number) => void): Promise<string> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoFrame === 'undefined') throw new PlatformException('UNAVAILABLE', 'WebCodecs is not available');
   const { framesDir, outputPath, fps } = args;
   if (typeof framesDir !== 'string' || typeof outputPath !== 'string' || typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) {
     throw new PlatformException('BAD_ARGS', 'encodeMp4 needs framesDir, outputPath and fps');
   }
-  const layer = files ?? getFiles();
+  const layer = files();
   const mp4 = await encodeFramesToMp4(framesDir, fps, layer, onProgress);
   await layer.writeBytes(outputPath, mp4);
   return outputPath;

@@ -13,7 +13,7 @@ import { applyStartupScript } from './index';
 import { huffmanTablesOf, STANDARD_HUFFMAN_TABLES, usesStandardHuffmanTables, encodeStandardJpeg } from './cameraJpeg';
 import { DermoscopyScene, meanLuminance } from './frameRenderer';
 import { SIM_DEFAULTS, SIM_FRAME_CHANNEL, SIM_METHOD_CHANNEL, SimulatedUsbDermoscope } from './simulatedDermoscope';
-import { useSimulatedDermoscope } from './useSimulatedDermoscope.testutil';
+import { rootFiles, useSimulatedDermoscope } from './useSimulatedDermoscope.testutil';
 import { freshAppObjects, putAppObject } from '../../core/appObjects.testutil';
 
 const run = promisify(execFile);
@@ -149,13 +149,13 @@ describe('simulated dermoscope replies', () => {
   });
 
   it('reads the startup script of the page', () => {
-    const a = new SimulatedUsbDermoscope();
+    const a = new SimulatedUsbDermoscope(rootFiles);
     applyStartupScript(a, 'refuse');
     expect(a.openRefusal).toBe('USB permission denied');
-    const b = new SimulatedUsbDermoscope();
+    const b = new SimulatedUsbDermoscope(rootFiles);
     applyStartupScript(b, 'detached');
     expect(b.attached).toBe(false);
-    const c = new SimulatedUsbDermoscope();
+    const c = new SimulatedUsbDermoscope(rootFiles);
     applyStartupScript(c, 'something else');
     expect([c.attached, c.openRefusal]).toEqual([true, null]);
   });

@@ -6,7 +6,7 @@
  */
 import { format } from 'date-fns';
 import { PlatformException, registerEventSource, registerMethodHandler, type EventSink } from '../channels';
-import { getFiles, joinPath } from '../files';
+import { joinPath, type Files } from '../files';
 import { DermoscopyScene, addSensorNoise, type Illumination } from './frameRenderer';
 
 export const SIM_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
@@ -64,6 +64,9 @@ interface CachedState {
 }
 
 export class SimulatedUsbDermoscope {
+  /** `files`: where the diagnostic log and encoded videos are written, read when they are. */
+  constructor(private readonly files: () => Files) {}
+
   /** Plugged in: opening succeeds unless refused by script. */
   attached = true;
   /** An "error" text for the open reply; null lets the open succeed. */
@@ -322,7 +325,7 @@ export class SimulatedUsbDermoscope {
       case 'encodeMp4':
         // The muxer loads when a recording is first encoded, not with the app.
         return import('./mp4Encoder').then((m) =>
-          m.encodeMp4Method(args, undefined, (framesEncoded, framesTotal) =>
+          m.encodeMp4Method(args, this.files, (framesEncoded, framesTotal) =>
             this.progressSink?.success({ outputPath: args.outputPath, framesEncoded, framesTotal }),
           ),
         );
@@ -403,7 +406,7 @@ export class SimulatedUsbDermoscope {
   }
 
   private async exportLog(): Promise<string> {
-    const files = getFiles();
+    const files = this.files();
     const path = joinPath(await files.documentsDirectory(), 'usb_logs', `usb_diag_${format(new Date(), 'yyyyMMdd_HHmmss')}.txt`);
     const header = `Simulated Dino-Lite USB dermoscope ${SIM_DEFAULTS.modelName} (VID 0x${SIM_DEFAULTS.vendorId.toString(16)}, PID 0x${SIM_DEFAULTS.productId.toString(16)})`;
     await files.writeText(path, `${header}\n${this.diagnosticLog}\n`);

@@ -7,7 +7,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import LayersIcon from '@mui/icons-material/Layers';
 import { Box, Button, ButtonBase, CircularProgress, Divider, Slider, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { getFiles } from '../../../platform/files';
+import type { Files } from '../../../platform/files';
 import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { RouteContext } from '../../../ui/pageStack';
 import { AppColors } from '../../../ui/theme';
@@ -27,17 +27,20 @@ import {
   type GhostBaselineTool,
 } from './ghost';
 
-async function readFile(path: string): Promise<Uint8Array | null> {
+/** The files a baseline's picture is read from. */
+export type GhostFiles = Pick<Files, 'readBytes'>;
+
+async function readFile(files: GhostFiles, path: string): Promise<Uint8Array | null> {
   try {
-    return await readCaptureImage(getFiles(), path);
+    return await readCaptureImage(files, path);
   } catch {
     return null;
   }
 }
 
-async function candidateBytes(c: GhostBaselineCandidate): Promise<Uint8Array | null> {
+async function candidateBytes(files: GhostFiles, c: GhostBaselineCandidate): Promise<Uint8Array | null> {
   if (c.bytes) return c.bytes;
-  return c.filePath ? readFile(c.filePath) : null;
+  return c.filePath ? readFile(files, c.filePath) : null;
 }
 
 function decode(bytes: Uint8Array): Promise<ImageBitmap> {
@@ -57,16 +60,16 @@ async function decodeOrNull(bytes: Uint8Array | null): Promise<ImageBitmap | nul
 export type GhostPictureSource = 'live-frame' | 'raw-twin' | 'banner-cut';
 
 /** A baseline's picture without a burnt-in banner: the snapped frame, else the raw twin, else the stamped file above its banner. */
-async function loadGhostPicture(c: GhostBaselineCandidate): Promise<{ bitmap: ImageBitmap; rows: number; source: GhostPictureSource } | null> {
+async function loadGhostPicture(files: GhostFiles, c: GhostBaselineCandidate): Promise<{ bitmap: ImageBitmap; rows: number; source: GhostPictureSource } | null> {
   if (c.bytes) {
     const bitmap = await decodeOrNull(c.bytes);
     return bitmap && { bitmap, rows: bitmap.height, source: 'live-frame' };
   }
   if (!c.filePath) return null;
   const twin = rawTwinPath(c.filePath);
-  const raw = twin ? await decodeOrNull(await readFile(twin)) : null;
+  const raw = twin ? await decodeOrNull(await readFile(files, twin)) : null;
   if (raw) return { bitmap: raw, rows: raw.height, source: 'raw-twin' };
-  const stamped = await decodeOrNull(await readFile(c.filePath));
+  const stamped = await decodeOrNull(await readFile(files, c.filePath));
   return stamped && { bitmap: stamped, rows: rowsAboveBanner(stamped.width, stamped.height), source: 'banner-cut' };
 }
 
@@ -93,7 +96,7 @@ export function drawGhostPicture(ctx: CanvasDrawImage, bitmap: ImageBitmap, rows
 }
 
 /** The ghost picture; the old one stays until the new one is decoded. It takes no touches. */
-export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; holder: GhostPictureHolder }) {
+export function GhostImageLayer({ ghost, holder, files }: { ghost: GhostBaselineTool; holder: GhostPictureHolder; files: GhostFiles }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const baseline = ghost.ghostBaseline;
   const [version, setVersion] = useState(0);
@@ -102,7 +105,7 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
     let cancelled = false;
     void (async () => {
       // An unreadable file draws nothing; the old picture stays until a new one is decoded.
-      const picture = await loadGhostPicture(baseline);
+      const picture = await loadGhostPicture(files, baseline);
       if (!picture) return;
       if (cancelled) return picture.bitmap.close();
       holder.current?.close();
@@ -114,7 +117,7 @@ export function GhostImageLayer({ ghost, holder }: { ghost: GhostBaselineTool; h
     return () => {
       cancelled = true;
     };
-  }, [baseline, holder]);
+  }, [baseline, holder, files]);
   useEffect(() => () => {
     holder.current?.close();
     holder.current = null;
@@ -205,12 +208,12 @@ export function GhostStrip({ ghost }: { ghost: GhostBaselineTool }) {
   );
 }
 
-function Thumbnail({ candidate }: { candidate: GhostBaselineCandidate }) {
+function Thumbnail({ candidate, files }: { candidate: GhostBaselineCandidate; files: GhostFiles }) {
   const [url, setUrl] = useState<string | null | 'error'>(null);
   useEffect(() => {
     let cancelled = false;
     let objectUrl: string | null = null;
-    void candidateBytes(candidate).then((bytes) => {
+    void candidateBytes(files, candidate).then((bytes) => {
       if (cancelled) return;
       if (!bytes) return setUrl('error');
       objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -220,7 +223,7 @@ function Thumbnail({ candidate }: { candidate: GhostBaselineCandidate }) {
       cancelled = true;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [candidate]);
+  }, [candidate, files]);
   return (
     <Box sx={{ width: 48, height: 48, flex: 'none', borderRadius: 1.5, overflow: 'hidden', bgcolor: AppColors.background, display: 'flex', alignItems: 'center', justifyContent: 'center', border: `1px solid ${AppColors.outline}` }}>
       {url && url !== 'error' ? <img src={url} alt="" onError={() => setUrl('error')} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <ImageIcon sx={{ color: AppColors.secondary }} />}
@@ -232,6 +235,7 @@ export function GhostBaselinePicker(props: {
   context: RouteContext;
   ghost: GhostBaselineTool;
   candidates: Promise<GhostBaselineCandidate[]>;
+  files: GhostFiles;
   onSnap: () => void;
   onSelect: (c: GhostBaselineCandidate) => void;
   onDisable: () => void;
@@ -285,7 +289,7 @@ export function GhostBaselinePicker(props: {
               <Fragment key={c.id}>
                 {i > 0 && <Divider />}
                 <ButtonBase data-testid="ghost-candidate" onClick={closeThen(() => props.onSelect(c))} sx={{ width: '100%', display: 'flex', gap: 1.5, alignItems: 'center', px: 1, py: 1, textAlign: 'left' }}>
-                  <Thumbnail candidate={c} />
+                  <Thumbnail candidate={c} files={props.files} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ color: AppColors.onSurface, fontSize: 14, fontWeight: 600 }}>{formatCandidateTime(c.capturedAt)}</Typography>
                     <Typography noWrap sx={{ color: AppColors.secondary, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis' }}>

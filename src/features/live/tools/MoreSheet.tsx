@@ -8,7 +8,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { getPageStack } from '../../../ui/pageStack';
+import type { PageStack } from '../../../ui/pageStack';
 import { HubRouteNames, hubRoutes } from '../../../ui/routes';
 import { Dot } from '../../../ui/Dot';
 import { SheetRow } from '../../../ui/SheetRow';
@@ -96,8 +96,8 @@ export function MoreSheet({ snapshot, close, onPick }: { snapshot: MoreSheetSnap
 }
 
 /** Opens the sheet over the live screen with the state of this moment. */
-export function openMoreSheet(snapshot: MoreSheetSnapshot, onPick: (action: MoreSheetAction) => void): Promise<unknown> {
-  return getPageStack().push(({ pop }) => <MoreSheet snapshot={snapshot} close={() => pop()} onPick={onPick} />, { kind: 'sheet', name: MORE_SHEET_ROUTE, bare: true });
+export function openMoreSheet(stack: PageStack, snapshot: MoreSheetSnapshot, onPick: (action: MoreSheetAction) => void): Promise<unknown> {
+  return stack.push(({ pop }) => <MoreSheet snapshot={snapshot} close={() => pop()} onPick={onPick} />, { kind: 'sheet', name: MORE_SHEET_ROUTE, bare: true });
 }
 
 /** What each row does once the sheet has closed. */
@@ -113,7 +113,7 @@ export function runMoreSheetAction(
 }
 
 /** The settings screen as a new page over the live screen, which stays open underneath. */
-export function openSettingsOverLive(): void {
+export function openSettingsOverLive(stack: PageStack): void {
   const settings = hubRoutes.settings;
-  if (settings) void getPageStack().push(() => settings(), { name: HubRouteNames.settings });
+  if (settings) void stack.push(() => settings(), { name: HubRouteNames.settings });
 }

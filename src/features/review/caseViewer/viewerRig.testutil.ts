@@ -9,7 +9,7 @@ import { NodeFiles } from '../../../platform/files-node';
 import type { ShareRequest } from '../../../platform/share';
 import { nodeCodec } from '../../../analysis/testImages.testutil';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../../export/exportFiles';
-import { noSegmentation } from '../../../export/testCaptures.testutil';
+import { memoryRecords, noSegmentation } from '../../../export/testCaptures.testutil';
 import { filesToken } from '../../../platform/files';
 import { imageCodecToken } from '../../../platform/imageCodec';
 import { putAppObject } from '../../../core/appObjects.testutil';
@@ -49,11 +49,14 @@ export const lesion = (d1: number): LesionMorphometry => ({
 });
 
 /** The export writers as the screen uses them, on the rig's files. */
-export const realDocuments: CaseDocuments = {
-  writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(m, c, bytes, rows, { codec: nodeCodec, measureLesion: noSegmentation }),
-  writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(m, c, bytes, { codec: nodeCodec, measureLesion: noSegmentation }),
-  writeDicom: (c, bytes, view) => writeDicomExportFile(c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999' }),
-};
+export function realDocuments(files: NodeFiles): CaseDocuments {
+  const records = memoryRecords();
+  return {
+    writeHtmlReport: (m, c, bytes, rows) => writeHtmlReportFile(files, m, c, bytes, rows, { codec: nodeCodec, calibrationMultiplier: 1, records, measureLesion: noSegmentation }),
+    writeFhirBundle: (m, c, bytes) => writeFhirBundleFile(files, m, c, bytes, { codec: nodeCodec, calibrationMultiplier: 1, records, measureLesion: noSegmentation }),
+    writeDicom: (c, bytes, view) => writeDicomExportFile(files, c, bytes, { view, uidRoot: '1.2.826.0.1.3680043.10.999', calibrationMultiplier: 1, records }),
+  };
+}
 
 export interface Rig {
   state: CaseViewerScreenState;
@@ -84,7 +87,7 @@ export async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage 
     loadCalibrationMultiplier: async () => {},
     shareSheet: () => ({ shareFiles: async (r) => void shares.push(r) }),
     snack: (t, tone) => void snacks.push([t, tone]),
-    documents: realDocuments,
+    documents: realDocuments(files),
     reencodeJpeg: async () => JPEG,
     ...overrides,
   };

@@ -2,8 +2,9 @@
  * The dermoscope over its Wi-Fi streamer, as a camera transport: confirms the
  * link, drives LEDs, exposure and focus, fetches snapshots and formats, and
  * opens the live view's MJPEG stream. Its requests (`streamerClient`), polls
- * (`streamerPolls`) and device information with the EEPROM table
- * (`streamerDeviceInfo`) are jobs of their own.
+ * (`streamerPolls`), device information with the EEPROM table and the
+ * magnification read by it (`streamerDeviceInfo`) and diagnostics reads
+ * (`wifiDiagnostics`) are jobs of their own, which it hands itself to.
  */
 import { BroadcastStream, type Stream } from '../../core/stream';
 import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
@@ -15,17 +16,12 @@ import type { CameraTransport, FocusMove, LiveStreamOpener, TransportDescriptor 
 import { createMjpegStreamOpener } from './mjpegStreamReader';
 import { StreamerPaths, StreamerReplyTooLargeException, formatMegabytes, replyForLog, type StreamerSettings } from './streamerHttp';
 import { MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
-import { StreamerControl, parseDeviceResponse, parseFormatList } from './streamerReplies';
-import { CONNECT_TIMEOUT_MS, INFO_TIMEOUT_MS, RequestTimeout, StreamerClient, TAG, WRITE_TIMEOUT_MS, WifiControl, readReplyBytes, replyFaultText, type StreamerFetch } from './streamerClient';
+import { parseFormatList, type StreamerControl } from './streamerReplies';
+import { CONNECT_TIMEOUT_MS, INFO_TIMEOUT_MS, RequestTimeout, StreamerClient, TAG, WRITE_TIMEOUT_MS, WifiControl, ledMaskOf, replyFaultText, type StreamerFetch } from './streamerClient';
 import { StreamerPolls } from './streamerPolls';
 import { StreamerDeviceInfo } from './streamerDeviceInfo';
 import { DIAGNOSTICS_UNAVAILABLE_TEXT, type DeviceCapabilities, type DeviceDiagnostics, type IdentityInfo, type IlluminationInfo, type SensorInfo, type TransportInfo } from '../deviceDiagnostics';
 import * as wifiDiagnostics from './wifiDiagnostics';
-
-export { StreamerControl } from './streamerReplies';
-export { COMMAND_TIMEOUT_MS, CONNECT_TIMEOUT_MS, INFO_TIMEOUT_MS, WRITE_TIMEOUT_MS, WifiControl, type StreamerFetch, type StreamerResponse } from './streamerClient';
-export { BUTTON_FIRST_TIMEOUT_MS, BUTTON_STATE_TIMEOUT_MS, STATUS_POLL_FAILURES_FOR_LOSS, WIFI_BUTTON_POLL_MS, WIFI_STATUS_POLL_MS } from './streamerPolls';
-export { EEPROM_PAUSE_MS, FETCH_MAGNIFICATION_TIMEOUT_MS } from './streamerDeviceInfo';
 
 export const SNAPSHOT_TIMEOUT_MS = 10000;
 /** A snapshot is one JPEG: capped as an open frame of the MJPEG stream is. */
@@ -47,16 +43,6 @@ export const WIFI_TRANSPORT: TransportDescriptor = Object.freeze({
   reopensStreamOnResume: true,
   connectingText: 'Connecting to stream...',
 });
-
-/** The extension-unit control id the streamer gives a selector. */
-export function streamerXuControlId(selector: number): number {
-  return 0x1500 | (selector & 0xff);
-}
-
-/** The LED quadrant mask: bits 0 to 3 for quadrants 1 to 4; 16 when none is on. */
-export function ledMaskOf(state: LEDState): number {
-  return state.anyOn ? state.quadrantMask : 16;
-}
 
 /** The camera transport over the streamer, with the streamer's own reads. */
 export interface WifiTransport extends CameraTransport {
@@ -139,7 +125,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   }
 }
 
-export interface WifiCameraRepositoryOptions {
+export interface WifiCameraTransportOptions {
   /** The HTTP client; the platform's fetch by default. */
   fetch?: StreamerFetch;
   /** Where the address and the credential come from; read at every connect. */
@@ -152,7 +138,7 @@ function probeFailureText(status: number): string {
   return `The Wi-Fi streamer answered ${status}.`;
 }
 
-export class WifiCameraRepository extends WifiTransportBase {
+export class WifiCameraTransport extends WifiTransportBase {
   private readonly readSettings: (() => Promise<StreamerSettings>) | undefined;
   private readonly client: StreamerClient;
   private readonly polls: StreamerPolls;
@@ -170,7 +156,7 @@ export class WifiCameraRepository extends WifiTransportBase {
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
 
-  constructor(options: WifiCameraRepositoryOptions = {}) {
+  constructor(options: WifiCameraTransportOptions = {}) {
     super();
     this.readSettings = options.settings;
     this.client = new StreamerClient({
@@ -317,21 +303,8 @@ export class WifiCameraRepository extends WifiTransportBase {
     return this.info.magnificationAt(raw, fraction);
   }
 
-  async readMagnification(): Promise<number> {
-    const fallback = () => this.deviceState?.magnification ?? -1;
-    if (!this.isConnected) return fallback();
-    try {
-      if (this.amrPoints.length === 0) await this.readAmrCalibration();
-      const reply = await this.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.rawAmrValue);
-      await this.commandControl(WifiControl.register.id, WifiControl.register.group, WifiControl.amrFractionValue);
-      const raw = reply === null ? null : parseDeviceResponse(reply).val;
-      if (raw === null) return fallback();
-      const m = this.info.magnificationOfRaw(raw);
-      if (this.deviceState) this.deviceState = this.deviceState.copyWith(m, { capabilityB: true });
-      return m;
-    } catch {
-      return fallback();
-    }
+  readMagnification(): Promise<number> {
+    return this.info.readMagnification();
   }
 
   // ---- commands --------------------------------------------------------
@@ -383,8 +356,7 @@ export class WifiCameraRepository extends WifiTransportBase {
     try {
       const p = Math.trunc(position);
       await this.commandControl(WifiControl.focus.id, WifiControl.focus.group, p);
-      const id = String(WifiControl.focus.id);
-      this.info.controls = this.info.controls.map((c) => (c.id === id ? c.withValue(p) : c));
+      this.info.noteControlValue(WifiControl.focus.id, p);
     } catch {
       // focus is best effort
     }
@@ -393,11 +365,7 @@ export class WifiCameraRepository extends WifiTransportBase {
   async captureSnapshot(): Promise<DecodableJpeg> {
     if (!this.isConnected) throw new DeviceNotConnectedException('Device not connected');
     try {
-      const { status, bytes } = await this.client.request(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, async (r) => {
-        if (r.status === 200) return { status: r.status, bytes: await readReplyBytes(r, MAX_SNAPSHOT_BYTES) };
-        void r.body?.cancel().catch(() => undefined);
-        return { status: r.status, bytes: null };
-      });
+      const { status, bytes } = await this.client.getBytes(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, MAX_SNAPSHOT_BYTES);
       if (status !== 200 || !bytes) throw new CaptureFailedException(`Failed to capture: ${status}`);
       return fixMjpegHuffmanTables(bytes);
     } catch (e) {

@@ -4,17 +4,18 @@ import { StreamerSimulator } from '../../../tools/wifi-sim/streamerSimulator';
 import { simulatorFetch } from '../../../tools/wifi-sim/simulatorFetch';
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException } from '../deviceErrors';
 import { DeviceStatusEvent, LEDState } from '../deviceValues';
-import { STATUS_POLL_FAILURES_FOR_LOSS, WIFI_LINK_LOST_TEXT, WifiCameraRepository } from './wifiCameraRepository';
+import { WIFI_LINK_LOST_TEXT, WifiCameraTransport } from './wifiCameraTransport';
+import { STATUS_POLL_FAILURES_FOR_LOSS } from './streamerPolls';
 
 const CREDENTIAL = 'clinic:s3cret';
 
 let sim: StreamerSimulator;
-let repo: WifiCameraRepository;
+let repo: WifiCameraTransport;
 let logs: ReturnType<typeof captureLogs>;
 let events: DeviceStatusEvent[];
 
-function makeRepo(credential: string | null = CREDENTIAL): WifiCameraRepository {
-  const r = new WifiCameraRepository({
+function makeRepo(credential: string | null = CREDENTIAL): WifiCameraTransport {
+  const r = new WifiCameraTransport({
     fetch: simulatorFetch(sim),
     settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
   });
