@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodableJpegOfBuffer, decodableJpegTransfer, fixMjpegHuffmanTables } from './mjpegHuffman';
+import { decodableJpegOfBuffer, decodableJpegOwnBuffer, decodableJpegTransfer, fixMjpegHuffmanTables } from './mjpegHuffman';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'mjpeg-huffman-'));
@@ -173,6 +173,15 @@ describe('fixMjpegHuffmanTables on real frames', () => {
     const sent = decodableJpegTransfer(fixMjpegHuffmanTables(view));
     expect(sent).not.toBe(fixed.buffer);
     expect(sent.byteLength).toBe(view.length);
+    expect(decodableJpegOfBuffer(sent)).toEqual(view);
+  });
+
+  it('hands over its own buffer when the bytes fill it, and a copy of a view into a larger one', () => {
+    const whole = fixMjpegHuffmanTables(frame);
+    expect(decodableJpegOwnBuffer(whole)).toBe(whole.buffer);
+    const view = fixMjpegHuffmanTables(whole.subarray(2));
+    const sent = decodableJpegOwnBuffer(view);
+    expect(sent).not.toBe(whole.buffer);
     expect(decodableJpegOfBuffer(sent)).toEqual(view);
   });
 });
