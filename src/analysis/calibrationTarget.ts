@@ -4,6 +4,7 @@
  * whatever the input size.
  */
 import { roundHalfAwayFromZero } from '../core/rounding';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { clamp, isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
@@ -451,7 +452,7 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
  * bytes that do not decode and a magnification that is not a finite number above 0.
  */
 export async function detectCalibrationTarget(
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   magnification: number,
   codec: ImageCodec,
 ): Promise<CalibrationTargetDetection | null> {

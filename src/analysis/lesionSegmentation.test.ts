@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage } from '../platform/imageCodec';
 import { buildLesionAnalysisGrid, measureRegion, segmentLesion, type SegmentLesionOptions } from './lesionSegmentation';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
@@ -8,7 +9,8 @@ import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
 
 afterEach(() => setCustomCalibrationMultiplier(1));
 
-const segment = (bytes: Uint8Array, mag: number, options: SegmentLesionOptions = {}) => segmentLesion(bytes, mag, { ...options, codec: nodeCodec });
+// Bytes as they are once repaired where they entered.
+const segment = (bytes: Uint8Array, mag: number, options: SegmentLesionOptions = {}) => segmentLesion(fixMjpegHuffmanTables(bytes), mag, { ...options, codec: nodeCodec });
 
 const FOV_65 = 390.656 / 65;
 

@@ -5,6 +5,7 @@
  * measured instead.
  */
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { detectCalibrationTargetInImage, type CalibrationTargetDetection } from './calibrationTarget';
 import { GRID_COLUMNS, growCandidateRegion, regionScratch, type LesionAnalysisGrid, type RegionScratch } from './candidateRegions';
@@ -601,7 +602,7 @@ export function segmentLesionInImage(image: RgbaImage, magnification: number, op
  * bytes that do not decode and a magnification that is not a finite number above 0.
  */
 export async function segmentLesion(
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   magnification: number,
   options: SegmentLesionOptions & { codec: ImageCodec },
 ): Promise<LesionMorphometry | null> {
