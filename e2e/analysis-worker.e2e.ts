@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './harness';
 import { waitForHooks, type WithHooks } from './hooks';
 import { segmentLesion } from '../src/analysis/lesionSegmentation';
+import { fixMjpegHuffmanTables } from '../src/core/jpeg/mjpegHuffman';
 import { NodeImageCodec } from '../src/platform/imageCodec-node';
 import { readFileSync } from 'node:fs';
 
@@ -47,7 +48,7 @@ describe('analysis workers in Chromium', () => {
   ])('measures %s as the pure function does', async (_label, file, magnification, multiplier) => {
     const bytes = sample(file);
     const worker = await measureInWorker(bytes, magnification, multiplier);
-    const direct = await segmentLesion(bytes, magnification, { codec, calibrationMultiplier: multiplier });
+    const direct = await segmentLesion(fixMjpegHuffmanTables(bytes), magnification, { codec, calibrationMultiplier: multiplier });
     expect(worker).not.toBeNull();
     expect(direct).not.toBeNull();
     expect(worker!.targetLabel).toBe(direct!.targetLabel);

@@ -72,13 +72,14 @@ describe('the banner stamp worker', () => {
     const answer = await session.page.evaluate(
       async ({ frame, kind }) => {
         type Service = { saveAndRecordCapture(b: Uint8Array, m: number, p: string, row: unknown): Promise<unknown> };
-        const v = (globalThis as unknown as { __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown } } }).__veralune;
+        const v = (globalThis as unknown as { __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown }; capture: { fixMjpegHuffmanTables(b: Uint8Array): Uint8Array } } }).__veralune;
         const service = v.root.read(v.tokens.captureService);
         let bytes = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0));
         if (kind === 'cut') bytes = bytes.slice(0, Math.floor(bytes.length / 2));
         if (kind === 'junk') bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xda, 1, 2, 3, 4, 0xff, 0xd9]);
         try {
-          await service.saveAndRecordCapture(bytes, 65, 'Stamp_refusal', { notes: null, magnification: 65, patientId: null });
+          // Repaired as the transport repairs a camera frame.
+          await service.saveAndRecordCapture(v.capture.fixMjpegHuffmanTables(bytes), 65, 'Stamp_refusal', { notes: null, magnification: 65, patientId: null });
           return 'saved';
         } catch (e) {
           return String(e);

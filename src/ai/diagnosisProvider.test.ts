@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
 import { captureLogs } from '../platform/logging';
@@ -79,7 +80,7 @@ function provider(measurement: LesionMorphometry | null = morph()): DiagnosisPro
   return new DiagnosisProvider({ client, measure: measure as never, stamp: stamp as never, files: () => files });
 }
 
-const jpeg = () => new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0x00, 0x02, 0xff, 0xda, 0x00, 0x02, 0x01, 0xff, 0xd9]);
+const jpeg = () => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0x00, 0x02, 0xff, 0xda, 0x00, 0x02, 0x01, 0xff, 0xd9]));
 
 async function writeCapture(path: string): Promise<void> {
   await files.writeBytes(path, jpeg());

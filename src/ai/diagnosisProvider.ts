@@ -8,7 +8,8 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { defineAppObject } from '../core/appObjects';
 import { stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../core/jpeg/storedCapture';
 import { baseName, getFiles, type Files } from '../platform/files';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
@@ -39,9 +40,9 @@ export interface DiagnosisProviderOptions {
   /** The app's AI client. */
   client: McpClient;
   /** The lesion measurement (default: on a background worker). */
-  measure?: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
+  measure?: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
   /** Burns the magnification banner and scale bar into the image. */
-  stamp?: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
+  stamp?: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
   files?: () => Files;
 }
 
@@ -60,8 +61,8 @@ export class DiagnosisProvider extends Listenable {
   /** The question whose request failed, so the panel can offer it again; null otherwise. */
   failedQuestion: string | null = null;
 
-  private readonly measure: (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
-  private readonly stamp: (bytes: Uint8Array, magnification: number) => Uint8Array | Promise<Uint8Array>;
+  private readonly measure: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
+  private readonly stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
   private readonly files: () => Files;
   // Each request takes a number; only the newest one may change the state.
   private generation = 0;
@@ -117,7 +118,7 @@ export class DiagnosisProvider extends Listenable {
         this.notifyListeners();
         return;
       }
-      const bytes = await files.readBytes(path);
+      const bytes = await readCaptureImage(files, path);
       if (gen !== this.generation) return;
       await this.analyzeImageBytes(bytes, magnification, { imagePath: path, fileName: baseName(path) || DEFAULT_CAPTURE_FILE_NAME });
     } catch (e) {
@@ -129,7 +130,7 @@ export class DiagnosisProvider extends Listenable {
   }
 
   async analyzeImageBytes(
-    bytes: Uint8Array,
+    bytes: DecodableJpeg,
     magnification: number,
     options: { imagePath?: string | null; fileName?: string } = {},
   ): Promise<void> {
@@ -154,7 +155,7 @@ export class DiagnosisProvider extends Listenable {
     let measurement: LesionMorphometry | null = null;
     let metrics: Map<string, string> | null = null;
     try {
-      const image = fixMjpegHuffmanTables(bytes);
+      const image = bytes;
       const mag = magnificationAbove0(magnification);
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;

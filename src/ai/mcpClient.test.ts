@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMcpTestPeer, startRawPeer, type McpTestPeer, type RawReply } from '../../tools/mcp-test-peer.mjs';
 import { registerMethodHandler } from '../platform/channels';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { createMemoryPreferences } from '../platform/preferences';
 import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import {
@@ -43,9 +44,9 @@ async function configure(url: string, key = KEY): Promise<void> {
   await testMcpClient().saveSettings(key, url);
 }
 
-/** A JPEG without a Huffman table segment, as the camera sends it. */
-function cameraJpeg(): Uint8Array {
-  return new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x03, 0x00, 0xff, 0xda, 0x00, 0x02, 0x11, 0x22, 0xff, 0xd9]);
+/** A camera JPEG (no Huffman table segment) as it is once repaired where it entered. */
+function cameraJpeg(): DecodableJpeg {
+  return fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x03, 0x00, 0xff, 0xda, 0x00, 0x02, 0x11, 0x22, 0xff, 0xd9]));
 }
 
 describe('requests against the SDK peer', () => {
@@ -104,7 +105,7 @@ describe('requests against the SDK peer', () => {
     expect(answer).toEqual({ answer: 'plain answer', conversationId: '', citations: [], route: [], disclaimer: null });
   });
 
-  it('sends attachments as Base64 of the fixed-up JPEG with their MIME type and name', async () => {
+  it('sends attachments as Base64 of the repaired JPEG as given, with their MIME type and name', async () => {
     await configure(peer.url);
     peer.setOnCall(() => ({ structuredContent: { answer: 'ok', route: ['skin_differential'] } }));
     await testMcpClient().ask('  look  ', { attachments: [{ bytes: cameraJpeg(), mimeType: 'image/jpeg', fileName: 'a.jpg' }] });
@@ -115,7 +116,8 @@ describe('requests against the SDK peer', () => {
     expect([mime_type, filename]).toEqual(['image/jpeg', 'a.jpg']);
     const bytes = Buffer.from(data, 'base64');
     expect(Buffer.from(bytes).toString('base64')).toBe(data); // standard alphabet with padding
-    // A DHT segment (FF C4) is inserted before the start of scan.
+    expect(new Uint8Array(bytes)).toEqual(cameraJpeg());
+    // The DHT segment (FF C4) the repair put before the start of scan.
     const dht = bytes.indexOf(Buffer.from([0xff, 0xc4]));
     const sos = bytes.indexOf(Buffer.from([0xff, 0xda]));
     expect(dht).toBeGreaterThan(0);

@@ -2,7 +2,7 @@
  * The app's link to the clinical AI service: JSON-RPC 2.0 over HTTP POST with
  * a bearer token (Model Context Protocol, tool "ask_kestrava").
  */
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { defineAppObject } from '../core/appObjects';
 import { errorText } from '../platform/logging';
 import type { Preferences } from '../platform/preferences';
@@ -75,7 +75,7 @@ export interface McpOption {
 }
 
 export interface McpAttachment {
-  bytes: Uint8Array;
+  bytes: DecodableJpeg;
   mimeType: string;
   fileName: string;
 }
@@ -137,7 +137,7 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 export function attachmentJson(a: McpAttachment): JsonObject {
-  return { data: base64Encode(fixMjpegHuffmanTables(a.bytes)), mime_type: a.mimeType, filename: a.fileName };
+  return { data: base64Encode(a.bytes), mime_type: a.mimeType, filename: a.fileName };
 }
 
 /**

@@ -3,6 +3,7 @@
  * background worker, kept warm between calls.
  */
 import type { Point } from '../core/geometry';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { getImageCodec } from '../platform/imageCodec';
 import { makeAutoMeasureRequest, runAutoMeasureRequest, type AutoMeasureRequest } from './lesionMeasure';
@@ -20,7 +21,7 @@ function lesionMeasureWorker(): LongLivedWorker<AutoMeasureRequest, LesionMorpho
  * stay untouched (the worker gets a copy). A failure in the worker rejects.
  */
 export async function autoMeasureLesion(
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   magnification: number,
   options: { seedPoint?: Point | null } = {},
 ): Promise<LesionMorphometry | null> {

@@ -2,10 +2,9 @@
  * The banner drawn through a canvas, as the browser stamps captures: in the stamp worker,
  * or on the page where no worker can run.
  */
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { decodableJpegOfBuffer, decodableJpegOwnBuffer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type StampScale } from './bannerLayout';
 import { errorText } from '../platform/logging';
-import { ownBuffer } from './workerCall';
 import { CanvasPool } from '../platform/imageCodec-browser';
 import { storedPixelsBitmapOptions } from '../platform/imageCodec';
 
@@ -17,7 +16,7 @@ const canvases = new CanvasPool();
  * rows are read, drawn and written back, so the full frame never crosses into
  * script memory. Same pixels as the codec path. Null when the bytes do not decode.
  */
-export async function stampOnCanvas(input: Uint8Array, magnification: number, scale: StampScale | null): Promise<Uint8Array | null> {
+export async function stampOnCanvas(input: DecodableJpeg, magnification: number, scale: StampScale | null): Promise<DecodableJpeg | null> {
   const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
   let bitmap: ImageBitmap;
   try {
@@ -41,7 +40,7 @@ export async function stampOnCanvas(input: Uint8Array, magnification: number, sc
       drawBanner({ width: W, height: H - top, data: rows.data }, layout, top);
       ctx.putImageData(rows, 0, top);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STAMP_JPEG_QUALITY / 100 });
-      return fixMjpegHuffmanTables(new Uint8Array(await blob.arrayBuffer()));
+      return encodedByUs(new Uint8Array(await blob.arrayBuffer()));
     } finally {
       canvases.give(canvas);
     }
@@ -51,19 +50,19 @@ export async function stampOnCanvas(input: Uint8Array, magnification: number, sc
 }
 
 export interface BannerStampRequest {
-  bytes: ArrayBuffer;
+  bytes: DecodableJpegBuffer;
   magnification: number;
   scale: StampScale | null;
 }
 
 /** The stamped bytes; null when the input does not decode; `error` when it cannot hold the banner. */
-export type BannerStampResult = { bytes: ArrayBuffer | null } | { error: { name: string; message: string } };
+export type BannerStampResult = { bytes: DecodableJpegBuffer | null } | { error: { name: string; message: string } };
 
 /** The stamp worker's side of one request. */
 export async function handleBannerStampRequest(request: BannerStampRequest): Promise<BannerStampResult> {
   try {
-    const stamped = await stampOnCanvas(new Uint8Array(request.bytes), request.magnification, request.scale);
-    return { bytes: stamped ? ownBuffer(stamped) : null };
+    const stamped = await stampOnCanvas(decodableJpegOfBuffer(request.bytes), request.magnification, request.scale);
+    return { bytes: stamped ? decodableJpegOwnBuffer(stamped) : null };
   } catch (e) {
     return { error: e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: errorText(e) } };
   }

@@ -1,5 +1,6 @@
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodedByUs, fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { setCustomCalibrationMultiplier } from './opticalScale';
 import { createRgbaImage, type RgbaImage } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
@@ -156,7 +157,7 @@ describe('banner pixels', () => {
 
 describe('stampMagnificationAndScale', () => {
   it('returns a JPEG of the same size with the banner burnt in', async () => {
-    const input = await codec.encodeJpeg(solid(640, 480, [200, 120, 90]), 90);
+    const input = encodedByUs(await codec.encodeJpeg(solid(640, 480, [200, 120, 90]), 90));
     const out = await stampMagnificationAndScale(input, 65, codec);
     const decoded = jpeg.decode(out, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([640, 480]);
@@ -168,12 +169,12 @@ describe('stampMagnificationAndScale', () => {
   });
 
   it('gives back bytes that do not decode unchanged', async () => {
-    const garbage = new Uint8Array([1, 2, 3, 4, 5]);
+    const garbage = fixMjpegHuffmanTables(new Uint8Array([1, 2, 3, 4, 5]));
     expect(await stampMagnificationAndScale(garbage, 65, codec)).toEqual(garbage);
   });
 
   it('gives back a 90-pixel-wide image exactly as given and logs the error', async () => {
-    const input = await codec.encodeJpeg(solid(90, 90, [50, 50, 50]), 90);
+    const input = encodedByUs(await codec.encodeJpeg(solid(90, 90, [50, 50, 50]), 90));
     const logs = captureLogs();
     try {
       const out = await stampMagnificationAndScale(input, 65, codec);
@@ -186,7 +187,7 @@ describe('stampMagnificationAndScale', () => {
   });
 
   it('stamps PNG input into a JPEG', async () => {
-    const png = await codec.encodePng(solid(320, 240, [10, 10, 10]));
+    const png = encodedByUs(await codec.encodePng(solid(320, 240, [10, 10, 10])));
     const out = await stampMagnificationAndScale(png, 65, codec);
     expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
     expect(jpeg.decode(out).width).toBe(320);

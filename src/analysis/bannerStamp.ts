@@ -5,7 +5,7 @@
  * browser the stamp runs in its own worker (`bannerStampClient`), elsewhere the
  * codec decodes, the banner is drawn and the codec encodes.
  */
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { encodedByUs, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type BannerLayout, type StampScale } from './bannerLayout';
@@ -50,11 +50,10 @@ export function endsAsWholeImage(bytes: Uint8Array): boolean {
  * the frame is cut off, does not decode or is too small for the banner. Nothing falls
  * back to the input, so a capture never stores an unreadable picture as its photo.
  */
-export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: number, codec: ImageCodec): Promise<Uint8Array> {
-  const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
+export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: number, codec: ImageCodec): Promise<DecodableJpeg> {
   if (!endsAsWholeImage(input)) throw new UnreadableFrameException('incomplete file');
   if (codec.drawsOnCanvas) {
-    let stamped: Uint8Array | null;
+    let stamped: DecodableJpeg | null;
     try {
       stamped = await stampOnCanvas(input, magnification, null);
     } catch (e) {
@@ -77,22 +76,22 @@ export async function stampBannerOrRefuse(bytes: Uint8Array, magnification: numb
   }
   if (layout.bannerTop < 0) throw new UnreadableFrameException('too small for the banner');
   drawBanner(img, layout);
-  return fixMjpegHuffmanTables(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
+  return encodedByUs(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
 }
 
 /**
  * Stamps the banner and returns JPEG bytes. Never throws: undecodable bytes come
- * back as given (after the Huffman fix); a failure while stamping gives back the
+ * back as given; a failure while stamping gives back the
  * input exactly as given.
  */
 export async function stampMagnificationAndScale(
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   magnification: number,
   // The diagnosis provider and the capture service's static form still call this without one.
   codec: ImageCodec = getImageCodec(),
   scale: StampScale | null = null,
-): Promise<Uint8Array> {
-  const input = startsLikeJpeg(bytes) ? fixMjpegHuffmanTables(bytes) : bytes;
+): Promise<DecodableJpeg> {
+  const input = bytes;
   if (codec.drawsOnCanvas) {
     try {
       return (await stampOnCanvas(input, magnification, scale)) ?? input;
@@ -110,7 +109,7 @@ export async function stampMagnificationAndScale(
   try {
     const layout = layoutBanner(img.width, img.height, magnification, scale);
     drawBanner(img, layout);
-    return fixMjpegHuffmanTables(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
+    return encodedByUs(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
   } catch (e) {
     log(`[CaptureService] stampMagnificationAndScale error: ${errorText(e)}`);
     return bytes;

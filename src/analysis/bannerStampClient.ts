@@ -5,9 +5,10 @@
  * pixels are the same either way.
  */
 import { errorText, log } from '../platform/logging';
+import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { stampOnCanvas as stampOnThisThread, type BannerStampRequest, type BannerStampResult } from './bannerCanvas';
 import type { StampScale } from './bannerLayout';
-import { LongLivedWorker, transferableCopy, workersAvailable } from './workerCall';
+import { LongLivedWorker, workersAvailable } from './workerCall';
 
 let stampWorker: LongLivedWorker<BannerStampRequest, BannerStampResult> | null = null;
 
@@ -17,9 +18,9 @@ function bannerStampWorker(): LongLivedWorker<BannerStampRequest, BannerStampRes
 }
 
 /** As `stampOnCanvas` of `bannerCanvas`, on the stamp worker; the caller's bytes stay untouched. */
-export async function stampOnCanvas(input: Uint8Array, magnification: number, scale: StampScale | null): Promise<Uint8Array | null> {
+export async function stampOnCanvas(input: DecodableJpeg, magnification: number, scale: StampScale | null): Promise<DecodableJpeg | null> {
   if (!workersAvailable()) return stampOnThisThread(input, magnification, scale);
-  const buffer = transferableCopy(input);
+  const buffer = decodableJpegTransfer(input);
   let result: BannerStampResult;
   try {
     result = await bannerStampWorker().call({ bytes: buffer, magnification, scale }, [buffer]);
@@ -33,7 +34,7 @@ export async function stampOnCanvas(input: Uint8Array, magnification: number, sc
     error.name = result.error.name;
     throw error;
   }
-  return result.bytes ? new Uint8Array(result.bytes) : null;
+  return result.bytes ? decodableJpegOfBuffer(result.bytes) : null;
 }
 
 /** Starts the stamp worker ahead of the first capture. */

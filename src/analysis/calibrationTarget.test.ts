@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage } from '../platform/imageCodec';
 import { buildTargetGrid, detectCalibrationTarget } from './calibrationTarget';
 import { nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg, lesionJpeg } from './testImages.testutil';
@@ -9,7 +10,8 @@ function expectNear(actual: number, expected: number, tol = 1): void {
   expect(Math.abs(actual - expected)).toBeLessThanOrEqual(tol);
 }
 
-const detect = (bytes: Uint8Array, magnification: number) => detectCalibrationTarget(bytes, magnification, nodeCodec);
+// Bytes as they are once repaired where they entered.
+const detect = (bytes: Uint8Array, magnification: number) => detectCalibrationTarget(fixMjpegHuffmanTables(bytes), magnification, nodeCodec);
 
 /** A target drawn at the printed 0.52 mm squares and 0.64 mm pitch for a scale in pixels per mm. */
 function scaledTarget(ppm: number, options: { columns?: number; x0?: number; width?: number; height?: number; squareMm?: number; pitchMm?: number } = {}) {

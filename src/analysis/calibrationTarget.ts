@@ -4,6 +4,7 @@
  * whatever the input size.
  */
 import { roundHalfAwayFromZero } from '../core/rounding';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { clamp, isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
@@ -66,76 +67,68 @@ export interface TargetGrid {
 }
 
 export function buildTargetGrid(image: RgbaImage): TargetGrid {
+  return fillTargetGrid(image, null);
+}
+
+/**
+ * Buffers kept from one detection to the next: a frame's grid is a few hundred kilobytes, and
+ * fresh ones cost page faults and collections on every call. Nothing that holds them leaves a call.
+ */
+interface TargetScratch {
+  grey: Uint8Array;
+  dark: Uint8Array;
+  /** Per grid row, its first and last dark column (−1, −1 for a row without one). */
+  spans: Int32Array;
+  queue: Int32Array;
+}
+
+let scratch: TargetScratch | null = null;
+
+function scratchFor(size: number): TargetScratch {
+  if (!scratch || scratch.grey.length < size) {
+    scratch = {
+      grey: new Uint8Array(size),
+      dark: new Uint8Array(size),
+      spans: new Int32Array((2 * size) / GRID_WIDTH),
+      queue: new Int32Array(size),
+    };
+  }
+  return scratch;
+}
+
+/** The grid in fresh arrays, or (with scratch) in the reused ones, cleared where the grid relies on zeros. */
+function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGrid {
   const W = image.width;
   const H = image.height;
   const a = GRID_WIDTH / W;
   const R = Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * a));
-  const grey = new Uint8Array(GRID_WIDTH * R);
+  const size = GRID_WIDTH * R;
+  const grey = pool ? pool.grey.subarray(0, size) : new Uint8Array(size);
+  const dark = pool ? pool.dark.subarray(0, size).fill(0) : new Uint8Array(size);
+  const spans = pool ? pool.spans.subarray(0, 2 * R).fill(-1) : new Int32Array(2 * R).fill(-1);
   const src = image.data;
   const columns = new Int32Array(GRID_WIDTH);
   for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
-  for (let y = 0; y < R; y++) {
-    const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
-    const rowOffset = y * GRID_WIDTH;
-    for (let x = 0; x < GRID_WIDTH; x++) {
-      const i = rowStart + columns[x];
-      // Luminance in thousandths is exact in integers; only an exact half (…500) needs the
-      // floating-point formula, whose own rounding decides it.
-      const m = 299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500;
-      const q = (m / 1000) | 0;
-      grey[rowOffset + x] = m - q * 1000 !== 0 ? q : halfLevel(src[i], src[i + 1], src[i + 2]);
-    }
-  }
-  const dark = new Uint8Array(GRID_WIDTH * R);
   // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
-  // along each row: the same integers as an integral image, without one.
+  // along each row: the same integers as an integral image, without one. A grey row is made
+  // when the window's bottom edge first reaches it, and enters the column sums in the same pass.
   const columnSums = new Int32Array(GRID_WIDTH);
-  let top = 0;
-  let bottom = -1;
+  const lut = greyLevels();
+  // A width that is a multiple of 640 (the camera's 1280) samples evenly spaced columns: the
+  // column table holds x · W / 640 · 4 exactly, so a stride can stand in for it.
+  const stride = W % GRID_WIDTH === 0 ? (W / GRID_WIDTH) * 4 : 0;
+  // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
+  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, stride, lut, grey, y * GRID_WIDTH, columnSums, -1);
   for (let y = 4; y <= R - 5; y++) {
-    const wantTop = Math.max(0, y - MEAN_RADIUS);
-    const wantBottom = Math.min(R - 1, y + MEAN_RADIUS);
-    if (bottom + 1 === wantBottom && top + 1 === wantTop) {
-      // The window moves down one row: one pass adds the new row and drops the old one.
-      const add = wantBottom * GRID_WIDTH;
-      const drop = top * GRID_WIDTH;
-      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] += grey[add + x] - grey[drop + x];
-      bottom = wantBottom;
-      top = wantTop;
+    if (y > 4) {
+      // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
+      const gained = y + MEAN_RADIUS;
+      const lost = y - MEAN_RADIUS - 1;
+      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, stride, lut, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
+      else if (lost >= 0) dropRow(grey, lost * GRID_WIDTH, columnSums);
     }
-    while (bottom < wantBottom) {
-      bottom++;
-      const o = bottom * GRID_WIDTH;
-      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] += grey[o + x];
-    }
-    while (top < wantTop) {
-      const o = top * GRID_WIDTH;
-      for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[o + x];
-      top++;
-    }
-    const rows = bottom - top + 1;
-    const o = y * GRID_WIDTH;
-    // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
-    let sum = 0;
-    for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
-    for (let x = 4; x <= MEAN_RADIUS; x++) {
-      const area = rows * (x + MEAN_RADIUS + 1);
-      // mean − 18 > g, compared in integers (area is at least 1 here).
-      if (sum - DARK_OFFSET * area > grey[o + x] * area) dark[o + x] = 1;
-      sum += columnSums[x + MEAN_RADIUS + 1];
-    }
-    sum -= columnSums[0];
-    const area = rows * (2 * MEAN_RADIUS + 1);
-    const offset = DARK_OFFSET * area;
-    for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
-      if (sum - offset > grey[o + x] * area) dark[o + x] = 1;
-      sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
-    }
-    for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
-      const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
-      if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) dark[o + x] = 1;
-      sum -= columnSums[x - MEAN_RADIUS];
-    }
+    const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
+    darkRow(grey, dark, y * GRID_WIDTH, columnSums, rows, spans, 2 * y);
   }
   // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
   const raised = R > roundHalfAwayFromZero(H * a);
@@ -150,20 +143,134 @@ function halfLevel(r: number, g: number, b: number): number {
   return rounded > 255 ? 255 : rounded;
 }
 
-function findMarkers(grid: TargetGrid): Marker[] {
+/** The byte offset of the source row that grid row y of R samples. */
+function sourceRow(y: number, W: number, H: number, R: number): number {
+  return Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
+}
+
+/** Marks a luminance whose exact value ends in one half in LEVELS. */
+const HALF = 256;
+const MAX_LUMINANCE = 299 * 255 + 587 * 255 + 114 * 255 + 500;
+let levels: Uint16Array | null = null;
+
+/**
+ * Grey level by luminance in thousandths plus one half (299 r + 587 g + 114 b + 500), which is exact
+ * in integers: its thousands, or HALF for an exact half, which the floating-point formula decides.
+ * One look-up in place of a division per pixel; made once, on first use.
+ */
+export function greyLevels(): Uint16Array {
+  if (!levels) {
+    levels = new Uint16Array(MAX_LUMINANCE + 1);
+    for (let m = 0; m <= MAX_LUMINANCE; m++) {
+      const q = (m / 1000) | 0;
+      levels[m] = m - q * 1000 !== 0 ? q : HALF;
+    }
+  }
+  return levels;
+}
+
+/**
+ * One grid row of grey from a source row (columns: the source offset of each grid column, or a
+ * stride above 0 for evenly spaced ones), added to the column sums; with a row to drop (its
+ * offset, ≥ 0), that row leaves them in the same pass.
+ */
+function greyRow(
+  src: Uint8Array | Uint8ClampedArray,
+  rowStart: number,
+  columns: Int32Array,
+  stride: number,
+  levels: Uint16Array,
+  grey: Uint8Array,
+  rowOffset: number,
+  columnSums: Int32Array,
+  drop: number,
+): void {
+  if (stride > 0) {
+    let i = rowStart;
+    for (let x = 0; x < GRID_WIDTH; x++, i += stride) {
+      let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
+      if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
+      grey[rowOffset + x] = g;
+      columnSums[x] += drop < 0 ? g : g - grey[drop + x];
+    }
+    return;
+  }
+  for (let x = 0; x < GRID_WIDTH; x++) {
+    const i = rowStart + columns[x];
+    let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
+    if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
+    grey[rowOffset + x] = g;
+    columnSums[x] += drop < 0 ? g : g - grey[drop + x];
+  }
+}
+
+function dropRow(grey: Uint8Array, drop: number, columnSums: Int32Array): void {
+  for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[drop + x];
+}
+
+/**
+ * The dark pixels of grid row o / 640: mean − 18 > g over the 41 × 41 window of `rows` rows, clipped
+ * at the sides; the row's first and last dark column go to spans[at], spans[at + 1].
+ */
+function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int32Array, rows: number, spans: Int32Array, at: number): void {
+  let first = -1;
+  let last = -1;
+  // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
+  let sum = 0;
+  for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
+  for (let x = 4; x <= MEAN_RADIUS; x++) {
+    const area = rows * (x + MEAN_RADIUS + 1);
+    // mean − 18 > g, compared in integers (area is at least 1 here).
+    if (sum - DARK_OFFSET * area > grey[o + x] * area) {
+      dark[o + x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
+    sum += columnSums[x + MEAN_RADIUS + 1];
+  }
+  sum -= columnSums[0];
+  const area = rows * (2 * MEAN_RADIUS + 1);
+  const offset = DARK_OFFSET * area;
+  for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
+    if (sum - offset > grey[o + x] * area) {
+      dark[o + x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
+    sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
+  }
+  for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
+    const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
+    if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) {
+      dark[o + x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
+    sum -= columnSums[x - MEAN_RADIUS];
+  }
+  spans[at] = first;
+  spans[at + 1] = last;
+}
+
+function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
   const { rows: R, dark, scaleX, scaleY } = grid;
-  const visited = new Uint8Array(dark.length);
+  // A flooded dark pixel is marked 2 in the (reused) dark map itself: still dark to the ring
+  // test, no longer a pixel to start or queue from.
+  const VISITED = 2;
   // Every pixel is queued at most once in the whole scan.
-  const queue = new Int32Array(dark.length);
+  const queue = pool.queue;
   const markers: Marker[] = [];
+  const spans = pool.spans;
   for (let y0 = 8; y0 <= R - 9; y0++) {
-    for (let x0 = 8; x0 <= GRID_WIDTH - 9; x0++) {
+    // Most of the grid is not dark: a row is scanned between its first and last dark pixel only.
+    const to = Math.min(GRID_WIDTH - 9, spans[2 * y0 + 1]);
+    for (let x0 = Math.max(8, spans[2 * y0]); x0 <= to; x0++) {
       const start = y0 * GRID_WIDTH + x0;
-      if (!dark[start] || visited[start]) continue;
+      if (dark[start] !== 1) continue;
       let head = 0;
       let tail = 0;
       queue[tail++] = start;
-      visited[start] = 1;
+      dark[start] = VISITED;
       let count = 0;
       let sumX = 0;
       let sumY = 0;
@@ -183,20 +290,20 @@ function findMarkers(grid: TargetGrid): Marker[] {
         if (y < minY) minY = y;
         if (y > maxY) maxY = y;
         if (count >= FLOOD_CAP) break;
-        if (x > 0 && dark[idx - 1] && !visited[idx - 1]) {
-          visited[idx - 1] = 1;
+        if (x > 0 && dark[idx - 1] === 1) {
+          dark[idx - 1] = VISITED;
           queue[tail++] = idx - 1;
         }
-        if (x < GRID_WIDTH - 1 && dark[idx + 1] && !visited[idx + 1]) {
-          visited[idx + 1] = 1;
+        if (x < GRID_WIDTH - 1 && dark[idx + 1] === 1) {
+          dark[idx + 1] = VISITED;
           queue[tail++] = idx + 1;
         }
-        if (y > 0 && dark[idx - GRID_WIDTH] && !visited[idx - GRID_WIDTH]) {
-          visited[idx - GRID_WIDTH] = 1;
+        if (y > 0 && dark[idx - GRID_WIDTH] === 1) {
+          dark[idx - GRID_WIDTH] = VISITED;
           queue[tail++] = idx - GRID_WIDTH;
         }
-        if (y < R - 1 && dark[idx + GRID_WIDTH] && !visited[idx + GRID_WIDTH]) {
-          visited[idx + GRID_WIDTH] = 1;
+        if (y < R - 1 && dark[idx + GRID_WIDTH] === 1) {
+          dark[idx + GRID_WIDTH] = VISITED;
           queue[tail++] = idx + GRID_WIDTH;
         }
       }
@@ -295,8 +402,9 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
   const W = image.width;
   const H = image.height;
   if (!(W > 0 && H > 0)) return null;
-  const grid = buildTargetGrid(image);
-  const markers = findMarkers(grid);
+  const pool = scratchFor(GRID_WIDTH * Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * (GRID_WIDTH / W))));
+  const grid = fillTargetGrid(image, pool);
+  const markers = findMarkers(grid, pool);
   if (markers.length < 3) return null;
   const line = bestLine(markers);
   const group = line.markers;
@@ -344,7 +452,7 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
  * bytes that do not decode and a magnification that is not a finite number above 0.
  */
 export async function detectCalibrationTarget(
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   magnification: number,
   codec: ImageCodec,
 ): Promise<CalibrationTargetDetection | null> {

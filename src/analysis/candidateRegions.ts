@@ -46,115 +46,174 @@ export function candidateLabel(bright: boolean, magnification: number): string {
   return bright ? `IN-FOCUS STRUCTURE / FIBER SEGMENT (@ ${m}x)` : `SEGMENTED LESION / FEATURE (@ ${m}x)`;
 }
 
-export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean): LesionCandidate | null {
+/** Flags, stamps and a queue for region growing, kept by the caller from one call to the next. */
+export interface RegionScratch {
+  visited: Uint8Array;
+  member: Int32Array;
+  /** The last stamp given out: stamps only grow, so older ones in `member` never match a new one. */
+  stamp: number;
+  queue: Int32Array;
+}
+
+export function regionScratch(size: number): RegionScratch {
+  return { visited: new Uint8Array(size), member: new Int32Array(size), stamp: 0, queue: new Int32Array(size) };
+}
+
+const STAMP_LIMIT = 2 ** 30;
+
+export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean, pool?: RegionScratch): LesionCandidate | null {
+  const { x0, x1, y0, y1 } = grid;
+  const W = GRID_COLUMNS;
+  const visited = pool ? pool.visited.subarray(0, mask.length).fill(0) : new Uint8Array(mask.length);
+  // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
+  if (pool && pool.stamp > STAMP_LIMIT) {
+    pool.member.fill(0);
+    pool.stamp = 0;
+  }
+  const member = pool ? pool.member : new Int32Array(mask.length);
+  let stamp = pool ? pool.stamp : 0;
+  // A component is its queue: pixels are taken in the order they were queued.
+  const queue = pool ? pool.queue : new Int32Array(mask.length);
+  const found: Judged = { score: -1, needsCrop: false };
+  let best: Int32Array | null = null;
+  let bestScore = -1;
+  let bestNeedsCrop = false;
+
+  // Most of a mask is empty: where the window's rows are whole four-byte words, the scan skips
+  // empty words and looks closer only at the others, in the same order.
+  const words = mask.byteOffset % 4 === 0 && x0 % 4 === 0 ? new Uint32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : null;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const start = y * W + x;
+      if (words !== null && (x & 3) === 0 && x + 3 < x1 && words[start >> 2] === 0) {
+        x += 3;
+        continue;
+      }
+      if (!mask[start] || visited[start]) continue;
+      stamp++;
+      const n = growComponent(grid, mask, bright, start, stamp, visited, member, queue, found);
+      if (found.score > bestScore) {
+        bestScore = found.score;
+        best = queue.slice(0, n);
+        bestNeedsCrop = found.needsCrop;
+      }
+    }
+  }
+  if (pool) pool.stamp = stamp;
+  if (!best) return null;
+  let pixels: number[] = [];
+  for (let i = 0; i < best.length; i++) pixels.push(best[i]);
+  if (bestNeedsCrop || best.length > 0.22 * grid.windowPixels) pixels = cropAroundSeed(pixels, grid.seedX, grid.seedY);
+  return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
+}
+
+/** A component's score (−1 when it is not a candidate) and whether it is to be cropped round the seed. */
+interface Judged {
+  score: number;
+  needsCrop: boolean;
+}
+
+/**
+ * Floods the component of `start` inside the window into queue[0 .. n) (n returned), stamping
+ * its members, and judges it into `out`.
+ */
+function growComponent(
+  grid: LesionAnalysisGrid,
+  mask: Uint8Array,
+  bright: boolean,
+  start: number,
+  stamp: number,
+  visited: Uint8Array,
+  member: Int32Array,
+  queue: Int32Array,
+  out: Judged,
+): number {
   const { x0, x1, y0, y1, seedX, seedY, grey, gradient } = grid;
   const N = grid.windowPixels;
   const mu = grid.windowMean;
   const W = GRID_COLUMNS;
-  const visited = new Uint8Array(mask.length);
-  // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
-  const member = new Int32Array(mask.length);
-  let stamp = 0;
-  const queue = new Int32Array(mask.length);
-  let best: number[] | null = null;
-  let bestScore = -1;
-  let bestNeedsCrop = false;
-
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const start = y * W + x;
-      if (!mask[start] || visited[start]) continue;
-      stamp++;
-      let head = 0;
-      let tail = 0;
-      queue[tail++] = start;
-      visited[start] = 1;
-      const component: number[] = [];
-      let gradSum = 0;
-      let sumX = 0;
-      let sumY = 0;
-      let minSeedDist2 = Infinity;
-      let edgePixels = 0;
-      while (head < tail) {
-        const idx = queue[head++];
-        const px = idx % W;
-        const py = (idx - px) / W;
-        component.push(idx);
-        member[idx] = stamp;
-        gradSum += gradient[idx];
-        sumX += px;
-        sumY += py;
-        const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
-        if (d2 < minSeedDist2) minSeedDist2 = d2;
-        if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
-        if (px > x0) {
-          const n = idx - 1;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-        if (px + 1 < x1) {
-          const n = idx + 1;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-        if (py > y0) {
-          const n = idx - W;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
-        if (py + 1 < y1) {
-          const n = idx + W;
-          if (mask[n] && !visited[n]) {
-            visited[n] = 1;
-            queue[tail++] = n;
-          }
-        }
+  out.score = -1;
+  out.needsCrop = false;
+  let head = 0;
+  let tail = 0;
+  queue[tail++] = start;
+  visited[start] = 1;
+  let gradSum = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minSeedDist2 = Infinity;
+  let edgePixels = 0;
+  while (head < tail) {
+    const idx = queue[head++];
+    const px = idx % W;
+    const py = (idx - px) / W;
+    member[idx] = stamp;
+    gradSum += gradient[idx];
+    sumX += px;
+    sumY += py;
+    const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
+    if (d2 < minSeedDist2) minSeedDist2 = d2;
+    if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
+    if (px > x0) {
+      const n = idx - 1;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
       }
-      const n = component.length;
-      if (n < 24 || n > 0.6 * N) continue;
-      let B = 0;
-      let Gb = 0;
-      let greySum = 0;
-      for (const idx of component) {
-        greySum += grey[idx];
-        if (member[idx - 1] !== stamp || member[idx + 1] !== stamp || member[idx - W] !== stamp || member[idx + W] !== stamp) {
-          B++;
-          Gb += gradient[idx];
-        }
+    }
+    if (px + 1 < x1) {
+      const n = idx + 1;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
       }
-      if (B < 8) continue;
-      const contrast = Math.abs(mu - greySum / n);
-      const meanGradient = gradSum / n;
-      const boundaryGradient = Gb / B;
-      const edgeRatio = edgePixels / B;
-      if (boundaryGradient < 28) continue;
-      let needsCrop = false;
-      if (!bright) {
-        if (mu > 175 && contrast < 55) continue;
-        if (meanGradient < 12 && mu < 155) continue;
-        if (edgeRatio > 0.18) continue;
-      } else {
-        needsCrop = edgeRatio > 0.08;
+    }
+    if (py > y0) {
+      const n = idx - W;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
       }
-      const delta = grid.hasUserSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
-      const score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
-      if (score > bestScore) {
-        bestScore = score;
-        best = component;
-        bestNeedsCrop = needsCrop;
+    }
+    if (py + 1 < y1) {
+      const n = idx + W;
+      if (mask[n] && !visited[n]) {
+        visited[n] = 1;
+        queue[tail++] = n;
       }
     }
   }
-  if (!best) return null;
-  let pixels = best;
-  if (bestNeedsCrop || best.length > 0.22 * N) pixels = cropAroundSeed(best, seedX, seedY);
-  return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
+  const n = tail;
+  if (n < 24 || n > 0.6 * N) return n;
+  let B = 0;
+  let Gb = 0;
+  let greySum = 0;
+  for (let c = 0; c < n; c++) {
+    const idx = queue[c];
+    greySum += grey[idx];
+    if (member[idx - 1] !== stamp || member[idx + 1] !== stamp || member[idx - W] !== stamp || member[idx + W] !== stamp) {
+      B++;
+      Gb += gradient[idx];
+    }
+  }
+  if (B < 8) return n;
+  const contrast = Math.abs(mu - greySum / n);
+  const meanGradient = gradSum / n;
+  const boundaryGradient = Gb / B;
+  const edgeRatio = edgePixels / B;
+  if (boundaryGradient < 28) return n;
+  let needsCrop = false;
+  if (!bright) {
+    if (mu > 175 && contrast < 55) return n;
+    if (meanGradient < 12 && mu < 155) return n;
+    if (edgeRatio > 0.18) return n;
+  } else {
+    needsCrop = edgeRatio > 0.08;
+  }
+  const delta = grid.hasUserSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
+  out.score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
+  out.needsCrop = needsCrop;
+  return n;
 }
 
 function cropAroundSeed(component: number[], seedX: number, seedY: number): number[] {

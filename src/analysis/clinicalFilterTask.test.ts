@@ -6,20 +6,21 @@ import { describe, expect, it } from 'vitest';
 import { applyClinicalFilter, handleClinicalFilterMessage, runClinicalFilterTask } from './clinicalFilterTask';
 import { CLINICAL_FILTER_TYPES, type ClinicalFilterType } from './clinicalFilters';
 import { nodeCodec, sampleBytes, stripHuffmanTables } from './testImages.testutil';
+import { decodableJpegTransfer, fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 
 describe('applyClinicalFilter', () => {
   it('returns the very bytes for none, even a camera frame without Huffman tables', async () => {
-    const camera = stripHuffmanTables(sampleBytes('derm_sample_65x.jpg'));
+    const camera = fixMjpegHuffmanTables(stripHuffmanTables(sampleBytes('derm_sample_65x.jpg')));
     expect(await applyClinicalFilter('none', camera, nodeCodec)).toBe(camera);
   });
 
   it.each(CLINICAL_FILTER_TYPES.filter((t) => t !== 'none'))('returns undecodable bytes as given for %s', async (type) => {
-    const junk = new TextEncoder().encode('definitely not an image');
+    const junk = fixMjpegHuffmanTables(new TextEncoder().encode('definitely not an image'));
     expect(await applyClinicalFilter(type, junk, nodeCodec)).toBe(junk);
   });
 
   it('filters a camera frame and writes a JPEG that libjpeg reads', async () => {
-    const camera = stripHuffmanTables(sampleBytes('qx41_target_62x.jpg'));
+    const camera = fixMjpegHuffmanTables(stripHuffmanTables(sampleBytes('qx41_target_62x.jpg')));
     const out = await applyClinicalFilter('melaninPigment', camera, nodeCodec);
     const dir = mkdtempSync(join(tmpdir(), 'filter-'));
     writeFileSync(join(dir, 'out.jpg'), out);
@@ -48,7 +49,7 @@ describe('worker task', () => {
   it('runs the filter from the message and matches the direct call', async () => {
     const bytes = sampleBytes('derm_sample_65x.jpg');
     const direct = await applyClinicalFilter('vascularHemoglobin', bytes, nodeCodec);
-    const task = await runClinicalFilterTask({ bytes: bytes.slice().buffer, type: 'vascularHemoglobin' }, nodeCodec);
+    const task = await runClinicalFilterTask({ bytes: decodableJpegTransfer(bytes), type: 'vascularHemoglobin' }, nodeCodec);
     expect(Array.from(task)).toEqual(Array.from(direct));
     const reply = await handleClinicalFilterMessage({ bytes: bytes.slice().buffer, type: 'vascularHemoglobin' }, nodeCodec);
     expect(reply.ok).toBe(true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodableJpegTransfer, fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { applyClinicalFilter, filterPixels } from './clinicalFilterTask';
 import { ClinicalViewKeeper, VIEW_GONE, clinicalFilterTransfer, handleClinicalFilterWorkerMessage, type ClinicalViewReply } from './clinicalFilterViews';
 import { nodeCodec, sampleBytes, stripHuffmanTables } from './testImages.testutil';
@@ -19,13 +20,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-const camera = () => stripHuffmanTables(sampleBytes('derm_sample_65x.jpg'));
+// A camera frame as it is once repaired where it entered.
+const camera = () => fixMjpegHuffmanTables(stripHuffmanTables(sampleBytes('derm_sample_65x.jpg')));
 const pixelsOf = (reply: ClinicalViewReply) => ('bitmap' in reply ? [...(reply.bitmap as unknown as { pixels: Uint8ClampedArray }).pixels] : null);
 
 describe('the worker\'s screen views', () => {
   it('hands over the filtered pixels as a bitmap, and later the very JPEG the bytes path makes', async () => {
     const keeper = new ClinicalViewKeeper(nodeCodec);
-    const reply = await keeper.view({ kind: 'view', view: 1, bytes: camera().slice().buffer, type: 'melaninPigment' });
+    const reply = await keeper.view({ kind: 'view', view: 1, bytes: decodableJpegTransfer(camera()), type: 'melaninPigment' });
     const { image } = await filterPixels('melaninPigment', camera(), nodeCodec);
     expect([('width' in reply && reply.width), ('height' in reply && reply.height)]).toEqual([1280, 960]);
     expect(pixelsOf(reply)).toEqual([...image!.data]);
@@ -36,14 +38,14 @@ describe('the worker\'s screen views', () => {
 
   it('keeps only the newest views: an older one\'s JPEG is refused, for the bytes path to make', async () => {
     const keeper = new ClinicalViewKeeper(nodeCodec);
-    for (const view of [1, 2, 3]) await keeper.view({ kind: 'view', view, bytes: camera().slice().buffer, type: 'edgeEnhancement' });
+    for (const view of [1, 2, 3]) await keeper.view({ kind: 'view', view, bytes: decodableJpegTransfer(camera()), type: 'edgeEnhancement' });
     await expect(keeper.jpeg({ kind: 'jpeg', view: 1 })).rejects.toThrow(VIEW_GONE);
     expect((await keeper.jpeg({ kind: 'jpeg', view: 2 })).byteLength).toBeGreaterThan(0);
   });
 
   it('gives bytes that do not decode back as the bytes path does, with no bitmap', async () => {
-    const junk = new TextEncoder().encode('not a picture');
-    const reply = await new ClinicalViewKeeper(nodeCodec).view({ kind: 'view', view: 1, bytes: junk.slice().buffer, type: 'normalization' });
+    const junk = fixMjpegHuffmanTables(new TextEncoder().encode('not a picture'));
+    const reply = await new ClinicalViewKeeper(nodeCodec).view({ kind: 'view', view: 1, bytes: decodableJpegTransfer(junk), type: 'normalization' });
     expect('bytes' in reply && [...new Uint8Array(reply.bytes)]).toEqual([...junk]);
   });
 
@@ -56,7 +58,7 @@ describe('the worker\'s screen views', () => {
   });
 
   it('still answers the bytes path with the JPEG', async () => {
-    const reply = await handleClinicalFilterWorkerMessage({ bytes: camera().slice().buffer, type: 'polarization' }, new ClinicalViewKeeper(nodeCodec), nodeCodec);
+    const reply = await handleClinicalFilterWorkerMessage({ bytes: decodableJpegTransfer(camera()), type: 'polarization' }, new ClinicalViewKeeper(nodeCodec), nodeCodec);
     expect(reply.ok && [...new Uint8Array(reply.value as ArrayBuffer)]).toEqual([...(await applyClinicalFilter('polarization', camera(), nodeCodec))]);
   });
 });

@@ -6,13 +6,14 @@
 import { getImageCodec, isJpeg, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { encodeFilteredView, filterPixels, handleClinicalFilterMessage } from './clinicalFilterTask';
 import { isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
-import { transferableCopy, type WorkerReply } from './workerCall';
+import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
+import type { WorkerReply } from './workerCall';
 
 /** A view for the screen: the pixels made into a bitmap, kept in the worker under `view`. */
 export interface ClinicalViewRequest {
   kind: 'view';
   view: number;
-  bytes: ArrayBuffer;
+  bytes: DecodableJpegBuffer;
   type: ClinicalFilterType;
 }
 
@@ -23,7 +24,7 @@ export interface ClinicalViewJpegRequest {
 }
 
 /** A bitmap of the filtered pixels, or (bytes that do not decode) the bytes the bytes path gives. */
-export type ClinicalViewReply = { view: number; bitmap: ImageBitmap; width: number; height: number } | { view: number; bytes: ArrayBuffer };
+export type ClinicalViewReply = { view: number; bitmap: ImageBitmap; width: number; height: number } | { view: number; bytes: DecodableJpegBuffer };
 
 export const VIEW_GONE = 'Clinical view no longer kept';
 
@@ -37,8 +38,8 @@ export class ClinicalViewKeeper {
 
   async view(request: ClinicalViewRequest): Promise<ClinicalViewReply> {
     if (!isClinicalFilterType(request.type) || request.type === 'none') throw new Error(`Unknown clinical filter type: ${String(request.type)}`);
-    const { image, fixed } = await filterPixels(request.type, new Uint8Array(request.bytes), this.codec);
-    if (!image) return { view: request.view, bytes: transferableCopy(fixed) };
+    const { image, fixed } = await filterPixels(request.type, decodableJpegOfBuffer(request.bytes), this.codec);
+    if (!image) return { view: request.view, bytes: decodableJpegTransfer(fixed) };
     this.kept.set(request.view, image);
     while (this.kept.size > KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as number);
     // The bitmap is a copy: the kept pixels stay for the JPEG. A JPEG's pixels are opaque, and the filters keep alpha.
@@ -49,15 +50,15 @@ export class ClinicalViewKeeper {
     return { view: request.view, bitmap, width: image.width, height: image.height };
   }
 
-  async jpeg(request: ClinicalViewJpegRequest): Promise<ArrayBuffer> {
+  async jpeg(request: ClinicalViewJpegRequest): Promise<DecodableJpegBuffer> {
     const image = this.kept.get(request.view);
     if (!image) throw new Error(VIEW_GONE);
-    return transferableCopy(await encodeFilteredView(image, this.codec));
+    return decodableJpegTransfer(await encodeFilteredView(image, this.codec));
   }
 }
 
-export type ClinicalFilterWorkerMessage = ClinicalViewRequest | ClinicalViewJpegRequest | { kind?: undefined; bytes: ArrayBuffer | Uint8Array; type: ClinicalFilterType };
-export type ClinicalFilterWorkerValue = ArrayBuffer | ClinicalViewReply;
+export type ClinicalFilterWorkerMessage = ClinicalViewRequest | ClinicalViewJpegRequest | { kind?: undefined; bytes: DecodableJpegBuffer | DecodableJpeg; type: ClinicalFilterType };
+export type ClinicalFilterWorkerValue = DecodableJpegBuffer | ClinicalViewReply;
 
 /** The worker's one entry: screen views, their JPEGs, and the bytes path (tests, benchmarks, Node). */
 export async function handleClinicalFilterWorkerMessage(data: unknown, keeper: ClinicalViewKeeper, codec: ImageCodec): Promise<WorkerReply<ClinicalFilterWorkerValue>> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodedByUs, fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage, storedPixelsBitmapOptions, type ImageCodec } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { estimateFocusScore, focusRegion, focusScoreOfImage, focusScoreOfPixels } from './focusScore';
@@ -52,9 +53,9 @@ describe('focus score', () => {
 
   it('decodes JPEG bytes and gives 0 for bytes that do not decode', async () => {
     const codec = new NodeImageCodec();
-    const png = await codec.encodePng(stripes(128, 96, 2, 0, 200));
+    const png = encodedByUs(await codec.encodePng(stripes(128, 96, 2, 0, 200)));
     expect(await estimateFocusScore(png, codec)).toBe(100);
-    expect(await estimateFocusScore(new Uint8Array([0xff, 0xd8, 0xff, 0]), codec)).toBe(0);
+    expect(await estimateFocusScore(fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0])), codec)).toBe(0);
   });
 });
 
@@ -97,7 +98,7 @@ describe('focus score on the canvas', () => {
   ])('decodes %s with the codec\'s own options', async (_what, make) => {
     const bytes = await make();
     const { options, codec } = canvasRoad();
-    await estimateFocusScore(bytes, codec);
+    await estimateFocusScore(encodedByUs(bytes), codec);
     expect(options).toEqual([storedPixelsBitmapOptions(bytes)]);
   });
 });

@@ -3,7 +3,7 @@
  * a sparse grid of the frame's central quarter. Never throws: any failure is 0.
  */
 import { roundHalfAwayFromZero as round } from '../core/rounding';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { storedPixelsBitmapOptions, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 
 /** The sampled middle half of a W × H frame in each direction. */
@@ -47,7 +47,7 @@ export function focusScoreOfPixels(px: RgbaImage, W: number, H: number, ox: numb
 }
 
 /** In the browser only the middle region is read back from the decoded picture. */
-async function scoreOnCanvas(bytes: Uint8Array): Promise<number> {
+async function scoreOnCanvas(bytes: DecodableJpeg): Promise<number> {
   // The codec's own decode options: the stored pixels, by the quicker road where a JPEG has no profile.
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: bytes[0] === 0x89 ? 'image/png' : 'image/jpeg' }), storedPixelsBitmapOptions(bytes));
   try {
@@ -65,11 +65,10 @@ async function scoreOnCanvas(bytes: Uint8Array): Promise<number> {
   }
 }
 
-export async function estimateFocusScore(bytes: Uint8Array, codec: ImageCodec): Promise<number> {
+export async function estimateFocusScore(bytes: DecodableJpeg, codec: ImageCodec): Promise<number> {
   try {
-    const fixed = fixMjpegHuffmanTables(bytes);
-    if (codec.drawsOnCanvas) return await scoreOnCanvas(fixed);
-    return focusScoreOfImage(await codec.decode(fixed));
+    if (codec.drawsOnCanvas) return await scoreOnCanvas(bytes);
+    return focusScoreOfImage(await codec.decode(bytes));
   } catch {
     return 0;
   }

@@ -139,12 +139,13 @@ describe('focus fusion', () => {
 });
 
 describe('ImageFusionService', () => {
-  const cameraFrame = stripHuffmanTables(lesionJpeg({ width: 64, height: 48 }));
+  // A camera frame as it is once repaired where it entered.
+  const cameraFrame = fixMjpegHuffmanTables(stripHuffmanTables(lesionJpeg({ width: 64, height: 48 })));
 
   it.each([['fuseExposureStack'], ['fuseFocusStack']] as const)('%s refuses an empty list and returns one frame as captured', async (method) => {
     await expect(ImageFusionService[method]([])).rejects.toThrow('Image list is empty');
     const one = await ImageFusionService[method]([cameraFrame]);
-    expect(Array.from(one)).toEqual(Array.from(fixMjpegHuffmanTables(cameraFrame)));
+    expect(one).toBe(cameraFrame);
   });
 
   it.each([['exposure'], ['focus']] as const)('the %s worker fails when no frame decodes', async (kind) => {
@@ -157,7 +158,7 @@ describe('ImageFusionService', () => {
     ['exposure', fuseExposureFrames],
     ['focus', fuseFocusFrames],
   ] as const)('%s fusion of camera frames gives a JPEG of their size', async (_kind, fuse) => {
-    const fused = await fuse([cameraFrame, cameraFrame, new Uint8Array([9, 9])], nodeCodec);
+    const fused = await fuse([cameraFrame, cameraFrame, fixMjpegHuffmanTables(new Uint8Array([9, 9]))], nodeCodec);
     const decoded = await nodeCodec.decode(fused);
     expect([decoded.width, decoded.height]).toEqual([64, 48]);
   });

@@ -4,10 +4,10 @@
  * depth (EDOF). The worker runs these (its message handler is here).
  */
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { decodableJpegOfBuffer, decodableJpegTransfer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage, getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { log } from '../platform/logging';
-import { transferableCopy, type WorkerReply } from './workerCall';
+import type { WorkerReply } from './workerCall';
 
 const TAG = '[ImageFusionService] ';
 export const FUSED_JPEG_QUALITY = 100;
@@ -224,12 +224,12 @@ export function fuseFocusImages(images: RgbaImage[]): RgbaImage {
   return sharpen3(gaussianBlur3(picked));
 }
 
-/** Decodes every frame after the Huffman fix-up, leaving out frames that do not decode. */
-async function decodeFrames(frames: Uint8Array[], codec: ImageCodec): Promise<RgbaImage[]> {
+/** Decodes every frame, leaving out frames that do not decode. */
+async function decodeFrames(frames: DecodableJpeg[], codec: ImageCodec): Promise<RgbaImage[]> {
   const images: RgbaImage[] = [];
   for (let i = 0; i < frames.length; i++) {
     try {
-      images.push(await codec.decode(fixMjpegHuffmanTables(frames[i])));
+      images.push(await codec.decode(frames[i]));
     } catch {
       log(`${TAG}Skipping frame ${i}: it does not decode`);
     }
@@ -240,29 +240,29 @@ async function decodeFrames(frames: Uint8Array[], codec: ImageCodec): Promise<Rg
 
 export type FusionKind = 'exposure' | 'focus';
 
-export async function fuseExposureFrames(frames: Uint8Array[], codec: ImageCodec): Promise<Uint8Array> {
-  return codec.encodeJpeg(fuseExposureImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY);
+export async function fuseExposureFrames(frames: DecodableJpeg[], codec: ImageCodec): Promise<DecodableJpeg> {
+  return encodedByUs(await codec.encodeJpeg(fuseExposureImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY));
 }
 
-export async function fuseFocusFrames(frames: Uint8Array[], codec: ImageCodec): Promise<Uint8Array> {
-  return codec.encodeJpeg(fuseFocusImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY);
+export async function fuseFocusFrames(frames: DecodableJpeg[], codec: ImageCodec): Promise<DecodableJpeg> {
+  return encodedByUs(await codec.encodeJpeg(fuseFocusImages(await decodeFrames(frames, codec)), FUSED_JPEG_QUALITY));
 }
 
 export interface FusionRequest {
   kind: FusionKind;
-  frames: ArrayBuffer[];
+  frames: DecodableJpegBuffer[];
 }
 
 /** The worker's message handler: a reply for every request, failures included. */
-export async function handleFusionMessage(data: unknown, codec: ImageCodec): Promise<WorkerReply<ArrayBuffer>> {
+export async function handleFusionMessage(data: unknown, codec: ImageCodec): Promise<WorkerReply<DecodableJpegBuffer>> {
   try {
     const request = data as FusionRequest;
     if (!request || (request.kind !== 'exposure' && request.kind !== 'focus') || !Array.isArray(request.frames) || !request.frames.every((f) => f instanceof ArrayBuffer)) {
       throw new Error('Malformed fusion request');
     }
-    const frames = request.frames.map((f) => new Uint8Array(f));
+    const frames = request.frames.map((f) => decodableJpegOfBuffer(f));
     const out = request.kind === 'exposure' ? await fuseExposureFrames(frames, codec) : await fuseFocusFrames(frames, codec);
-    return { ok: true, value: transferableCopy(out) };
+    return { ok: true, value: decodableJpegTransfer(out) };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }

@@ -1,13 +1,12 @@
-/** Bytes to pixels for the analysis routines: camera frames get their Huffman tables first. */
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+/** Bytes to pixels for the analysis routines: camera frames come repaired where they entered. */
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 
 /** The decoded image, or null when the bytes do not decode to a non-empty image. */
-export async function decodeAnalysisImage(bytes: Uint8Array, codec: ImageCodec): Promise<RgbaImage | null> {
-  const fixed = fixMjpegHuffmanTables(bytes);
+export async function decodeAnalysisImage(bytes: DecodableJpeg, codec: ImageCodec): Promise<RgbaImage | null> {
   let image: RgbaImage;
   try {
-    image = await codec.decode(fixed);
+    image = await codec.decode(bytes);
   } catch {
     return null;
   }

@@ -8,20 +8,21 @@ import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { segmentLesion } from './lesionSegmentation';
 import { getCustomCalibrationMultiplier } from './opticalScale';
-import { transferableCopy, type WorkerReply } from './workerCall';
+import { decodableJpegOfBuffer, decodableJpegTransfer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
+import type { WorkerReply } from './workerCall';
 
 /** The message sent to the worker. The seed coordinates are both present or both absent. */
 export interface AutoMeasureRequest {
-  bytes: ArrayBuffer;
+  bytes: DecodableJpegBuffer;
   magnification: number;
   seedX?: number;
   seedY?: number;
   calibrationMultiplier: number;
 }
 
-export function makeAutoMeasureRequest(bytes: Uint8Array, magnification: number, seedPoint?: Point | null): AutoMeasureRequest {
+export function makeAutoMeasureRequest(bytes: DecodableJpeg, magnification: number, seedPoint?: Point | null): AutoMeasureRequest {
   const request: AutoMeasureRequest = {
-    bytes: transferableCopy(bytes),
+    bytes: decodableJpegTransfer(bytes),
     magnification,
     calibrationMultiplier: getCustomCalibrationMultiplier(),
   };
@@ -35,7 +36,7 @@ export function makeAutoMeasureRequest(bytes: Uint8Array, magnification: number,
 /** The worker's entry: the segmentation of the request. */
 export function runAutoMeasureRequest(request: AutoMeasureRequest, codec: ImageCodec): Promise<LesionMorphometry | null> {
   const hasSeed = typeof request.seedX === 'number' && typeof request.seedY === 'number';
-  return segmentLesion(new Uint8Array(request.bytes), request.magnification, {
+  return segmentLesion(decodableJpegOfBuffer(request.bytes), request.magnification, {
     seedPoint: hasSeed ? { x: request.seedX!, y: request.seedY! } : null,
     calibrationMultiplier: request.calibrationMultiplier,
     codec,
@@ -65,6 +66,6 @@ export async function warmUpAutoMeasure(codec: ImageCodec): Promise<void> {
       img.data.set(inside ? [90, 60, 45, 255] : [214, 170, 150, 255], i);
     }
   }
-  const bytes = await codec.encodeJpeg(img, 90);
-  await runAutoMeasureRequest({ bytes: transferableCopy(bytes), magnification: 65, calibrationMultiplier: 1 }, codec);
+  const bytes = encodedByUs(await codec.encodeJpeg(img, 90));
+  await runAutoMeasureRequest({ bytes: decodableJpegTransfer(bytes), magnification: 65, calibrationMultiplier: 1 }, codec);
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage } from '../platform/imageCodec';
 import { buildLesionAnalysisGrid, measureRegion, segmentLesion, type SegmentLesionOptions } from './lesionSegmentation';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
@@ -8,7 +9,8 @@ import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
 
 afterEach(() => setCustomCalibrationMultiplier(1));
 
-const segment = (bytes: Uint8Array, mag: number, options: SegmentLesionOptions = {}) => segmentLesion(bytes, mag, { ...options, codec: nodeCodec });
+// Bytes as they are once repaired where they entered.
+const segment = (bytes: Uint8Array, mag: number, options: SegmentLesionOptions = {}) => segmentLesion(fixMjpegHuffmanTables(bytes), mag, { ...options, codec: nodeCodec });
 
 const FOV_65 = 390.656 / 65;
 
@@ -209,8 +211,9 @@ describe('measureRegion', () => {
 });
 
 describe('kthSmallest', () => {
+  // The old road's selection: the texture gate's counting stands in for it only because it is right.
   it('agrees with a full sort on every index', async () => {
-    const { kthSmallest } = await import('./lesionSegmentation');
+    const { kthSmallest } = await import('./segmentationOracle.testutil');
     let seed = 7;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 50;
     const values = Float64Array.from({ length: 301 }, () => Math.floor(rnd()));

@@ -5,9 +5,10 @@
  * measured instead.
  */
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { detectCalibrationTargetInImage, type CalibrationTargetDetection } from './calibrationTarget';
-import { GRID_COLUMNS, growCandidateRegion, type LesionAnalysisGrid } from './candidateRegions';
+import { GRID_COLUMNS, growCandidateRegion, regionScratch, type LesionAnalysisGrid, type RegionScratch } from './candidateRegions';
 import { isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
@@ -32,77 +33,97 @@ export function buildLesionAnalysisGrid(
   fovWidthMm: number,
   seedPoint?: Point | null,
 ): { grid: LesionAnalysisGrid; passesTextureGate: boolean } {
+  return fillLesionGrid(image, magnification, fovWidthMm, seedPoint, null);
+}
+
+/**
+ * Buffers kept from one segmentation to the next (a grid is about two megabytes of doubles,
+ * and fresh ones cost page faults and collections on every call). Only the measurement, plain
+ * numbers, leaves a call, so nothing outside ever sees them reused.
+ */
+interface LesionScratch {
+  grey: Float64Array;
+  redness: Float64Array;
+  gradient: Float64Array;
+  integral: Float64Array;
+  dark: Uint8Array;
+  bright: Uint8Array;
+  regions: RegionScratch;
+}
+
+let scratch: LesionScratch | null = null;
+
+function scratchFor(rows: number): LesionScratch {
+  const size = GRID_COLUMNS * rows;
+  if (!scratch || scratch.grey.length < size) {
+    scratch = {
+      grey: new Float64Array(size),
+      redness: new Float64Array(size),
+      gradient: new Float64Array(size),
+      integral: new Float64Array((rows + 1) * (GRID_COLUMNS + 1)),
+      dark: new Uint8Array(size),
+      bright: new Uint8Array(size),
+      regions: regionScratch(size),
+    };
+  }
+  return scratch;
+}
+
+const gridRows = (image: RgbaImage) => Math.max(80, roundHalfAwayFromZero((GRID_COLUMNS * image.height) / image.width));
+
+function fillLesionGrid(
+  image: RgbaImage,
+  magnification: number,
+  fovWidthMm: number,
+  seedPoint: Point | null | undefined,
+  pool: LesionScratch | null,
+): { grid: LesionAnalysisGrid; passesTextureGate: boolean } {
   const W = image.width;
   const H = image.height;
   const cols = GRID_COLUMNS;
-  const R = Math.max(80, roundHalfAwayFromZero((cols * H) / W));
+  const R = gridRows(image);
   const size = cols * R;
-  const grey = new Float64Array(size);
-  const redness = new Float64Array(size);
-  const gradient = new Float64Array(size);
   const stride = cols + 1;
-  const integral = new Float64Array((R + 1) * stride);
+  const grey = pool ? pool.grey.subarray(0, size) : new Float64Array(size);
+  const redness = pool ? pool.redness.subarray(0, size) : new Float64Array(size);
+  const gradient = pool ? pool.gradient.subarray(0, size) : new Float64Array(size);
+  const integral = pool ? pool.integral.subarray(0, (R + 1) * stride) : new Float64Array((R + 1) * stride);
+  if (pool) {
+    // The integral's row and column 0 are zeros that nothing below writes.
+    integral.fill(0, 0, stride);
+    for (let y = 1; y <= R; y++) integral[y * stride] = 0;
+  }
   const src = image.data;
   const columns = new Int32Array(cols);
   for (let x = 0; x < cols; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
-  for (let y = 0; y < R; y++) {
-    const rowStart = Math.min(H - 1, Math.floor((y * H) / R)) * W * 4;
-    let rowSum = 0;
-    for (let x = 0; x < cols; x++) {
-      const i = rowStart + columns[x];
-      const r = src[i];
-      const g = src[i + 1];
-      const b = src[i + 2];
-      const k = y * cols + x;
-      const gr = 0.299 * r + 0.587 * g + 0.114 * b;
-      grey[k] = gr;
-      redness[k] = Math.max(0, r - 0.65 * g - 0.35 * b);
-      rowSum += gr;
-      integral[(y + 1) * stride + x + 1] = integral[y * stride + x + 1] + rowSum;
-    }
-  }
-  for (let y = 1; y <= R - 2; y++) {
-    for (let x = 1; x <= cols - 2; x++) {
-      const k = y * cols + x;
-      const tl = grey[k - cols - 1];
-      const t = grey[k - cols];
-      const tr = grey[k - cols + 1];
-      const l = grey[k - 1];
-      const rr = grey[k + 1];
-      const bl = grey[k + cols - 1];
-      const b = grey[k + cols];
-      const br = grey[k + cols + 1];
-      const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
-      const gy = bl + 2 * b + br - (tl + 2 * t + tr);
-      gradient[k] = Math.sqrt(gx * gx + gy * gy) / 4;
-    }
-  }
   const x0 = 20;
   const x1 = 236;
   const y0 = roundHalfAwayFromZero(0.08 * R);
   const y1 = roundHalfAwayFromZero(0.92 * R);
-  const mags = new Float64Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
-  let count = 0;
-  let sum = 0;
-  let sumSq = 0;
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const k = y * cols + x;
-      mags[count++] = gradient[k];
-      sum += grey[k];
-      sumSq += grey[k] * grey[k];
-    }
+  const N = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
+  // Running sum and sum of squares of grey over the window in row order, and the gate's counts.
+  const figures = new Float64Array(4);
+  // One pass down the rows while they are at hand: a sampled row completes the Sobel of the row
+  // above it (rows 1 .. R − 2), which then joins the window's figures (rows y0 .. y1 − 1, inside those).
+  for (let y = 0; y < R; y++) {
+    // A segmentation's own grid takes redness only inside the window, where the masks read it.
+    const redFrom = pool ? x0 : 0;
+    const redTo = !pool ? cols : y >= y0 && y < y1 ? x1 : x0;
+    sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral, redFrom, redTo);
+    const above = y - 1;
+    if (above < 1) continue;
+    const inWindow = above >= y0 && above < y1;
+    // A segmentation's own grid reads gradients only inside the window (the gate, and regions,
+    // which stay inside it): it leaves the rest of its reused buffer as it was.
+    if (!pool) sobelRow(grey, gradient, above, 1, cols - 1);
+    else if (inWindow) sobelRow(grey, gradient, above, x0, x1);
+    if (inWindow) windowRow(grey, gradient, above * cols + x0, above * cols + x1, figures);
   }
-  const N = mags.length;
+  const sum = figures[0];
+  const sumSq = figures[1];
   const mu = N > 0 ? sum / N : 0;
   const sigma = N > 0 ? Math.sqrt(Math.max(0, sumSq / N - mu * mu)) : 0;
-  let passes = N >= 100 && sigma >= 11;
-  if (passes) {
-    // Elements of the ascending order, found by selection rather than a full sort.
-    const p99 = kthSmallest(mags, Math.floor(0.99 * N));
-    const p95 = kthSmallest(mags, Math.floor(0.95 * N));
-    passes = p99 >= 28 && p95 >= 14;
-  }
+  const passes = N >= 100 && sigma >= 11 && figures[2] <= Math.floor(0.99 * N) && figures[3] <= Math.floor(0.95 * N);
   const hasUserSeed = !!seedPoint;
   const grid: LesionAnalysisGrid = {
     rows: R,
@@ -127,30 +148,107 @@ export function buildLesionAnalysisGrid(
   return { grid, passesTextureGate: passes };
 }
 
-/** The k-th smallest value (0-based); reorders `values`. */
-export function kthSmallest(values: Float64Array, k: number): number {
-  let lo = 0;
-  let hi = values.length - 1;
-  while (lo < hi) {
-    const pivot = values[(lo + hi) >> 1];
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (values[i] < pivot) i++;
-      while (values[j] > pivot) j--;
-      if (i <= j) {
-        const t = values[i];
-        values[i] = values[j];
-        values[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return values[k];
+/**
+ * Grid row y: grey of the sampled source pixels and the row of the grey integral below row y,
+ * with redness for columns redFrom .. redTo − 1 (masks read it nowhere else).
+ */
+function sampleRow(
+  src: Uint8Array | Uint8ClampedArray,
+  rowStart: number,
+  columns: Int32Array,
+  y: number,
+  grey: Float64Array,
+  redness: Float64Array,
+  integral: Float64Array,
+  redFrom: number,
+  redTo: number,
+): void {
+  const cols = GRID_COLUMNS;
+  const k0 = y * cols;
+  const above = y * (cols + 1) + 1;
+  const here = above + cols + 1;
+  let rowSum = sampleGrey(src, rowStart, columns, k0, above, here, 0, redFrom, grey, integral, 0);
+  for (let x = redFrom; x < redTo; x++) {
+    const i = rowStart + columns[x];
+    const r = src[i];
+    const g = src[i + 1];
+    const b = src[i + 2];
+    const gr = 0.299 * r + 0.587 * g + 0.114 * b;
+    grey[k0 + x] = gr;
+    redness[k0 + x] = Math.max(0, r - 0.65 * g - 0.35 * b);
+    rowSum += gr;
+    integral[here + x] = integral[above + x] + rowSum;
   }
-  return values[k];
+  sampleGrey(src, rowStart, columns, k0, above, here, redTo, cols, grey, integral, rowSum);
+}
+
+/** Grey and integral of columns from .. to − 1, continuing the row's running sum; gives it back. */
+function sampleGrey(
+  src: Uint8Array | Uint8ClampedArray,
+  rowStart: number,
+  columns: Int32Array,
+  k0: number,
+  above: number,
+  here: number,
+  from: number,
+  to: number,
+  grey: Float64Array,
+  integral: Float64Array,
+  rowSum: number,
+): number {
+  for (let x = from; x < to; x++) {
+    const i = rowStart + columns[x];
+    const gr = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
+    grey[k0 + x] = gr;
+    rowSum += gr;
+    integral[here + x] = integral[above + x] + rowSum;
+  }
+  return rowSum;
+}
+
+/** The Sobel magnitude (over 4) of grid row y, columns from .. to − 1 (inner pixels only). */
+function sobelRow(grey: Float64Array, gradient: Float64Array, y: number, from: number, to: number): void {
+  const cols = GRID_COLUMNS;
+  for (let x = from; x < to; x++) {
+    const k = y * cols + x;
+    const tl = grey[k - cols - 1];
+    const t = grey[k - cols];
+    const tr = grey[k - cols + 1];
+    const l = grey[k - 1];
+    const rr = grey[k + 1];
+    const bl = grey[k + cols - 1];
+    const b = grey[k + cols];
+    const br = grey[k + cols + 1];
+    const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
+    const gy = bl + 2 * b + br - (tl + 2 * t + tr);
+    gradient[k] = Math.sqrt(gx * gx + gy * gy) / 4;
+  }
+}
+
+/**
+ * One window row into the running figures (sum, sum of squares, then the counts of gradients
+ * below 28 and below 14), taken in the same order as one pass over the window. The gate asks only
+ * whether two ranks of the gradient reach a level: the k-th smallest value is at least t exactly
+ * when at most k values lie below t, so counting replaces selecting.
+ */
+function windowRow(grey: Float64Array, gradient: Float64Array, from: number, to: number, figures: Float64Array): void {
+  let sum = figures[0];
+  let sumSq = figures[1];
+  let below28 = figures[2];
+  let below14 = figures[3];
+  for (let k = from; k < to; k++) {
+    const m = gradient[k];
+    if (m < 28) {
+      below28++;
+      if (m < 14) below14++;
+    }
+    sum += grey[k];
+    sumSq += grey[k] * grey[k];
+  }
+  figures[0] = sum;
+  figures[1] = sumSq;
+  figures[2] = below28;
+  figures[3] = below14;
 }
 
 /** Mean grey over columns x − 56 .. x + 55 and rows y − 56 .. y + 55, clipped to the grid. */
@@ -168,109 +266,133 @@ export function localMean(grid: LesionAnalysisGrid, x: number, y: number): numbe
 }
 
 export function buildCandidateMasks(grid: LesionAnalysisGrid): { dark: Uint8Array; bright: Uint8Array } {
-  const cols = GRID_COLUMNS;
-  const dark = new Uint8Array(cols * grid.rows);
-  const bright = new Uint8Array(cols * grid.rows);
+  const size = GRID_COLUMNS * grid.rows;
+  return fillCandidateMasks(grid, new Uint8Array(size), new Uint8Array(size));
+}
+
+/** The masks into the given arrays, cleared first. */
+function fillCandidateMasks(grid: LesionAnalysisGrid, dark: Uint8Array, bright: Uint8Array): { dark: Uint8Array; bright: Uint8Array } {
+  dark.fill(0);
+  bright.fill(0);
   const mu = grid.windowMean;
   const darkThreshold = Math.max(16, 0.65 * grid.windowSigma);
   const brightThreshold = Math.max(18, 0.55 * grid.windowSigma);
-  for (let y = grid.y0; y < grid.y1; y++) {
-    for (let x = grid.x0; x < grid.x1; x++) {
-      const k = y * cols + x;
-      const g = grid.grey[k];
-      const red = 0.35 * grid.redness[k];
-      const L = localMean(grid, x, y);
-      if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
-      if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
-    }
-  }
+  for (let y = grid.y0; y < grid.y1; y++) maskRow(grid.grey, grid.redness, grid.integral, grid.rows, y, grid.x0, grid.x1, mu, darkThreshold, brightThreshold, dark, bright);
   return { dark, bright };
 }
 
+/** One row of both masks, the local mean as localMean has it with its row bounds taken once. */
+function maskRow(
+  grey: Float64Array,
+  redness: Float64Array,
+  I: Float64Array,
+  R: number,
+  y: number,
+  x0: number,
+  x1: number,
+  mu: number,
+  darkThreshold: number,
+  brightThreshold: number,
+  dark: Uint8Array,
+  bright: Uint8Array,
+): void {
+  const cols = GRID_COLUMNS;
+  const stride = cols + 1;
+  const top = Math.max(0, y - LOCAL_HALF_BEFORE);
+  const bottom = Math.min(R - 1, y + LOCAL_HALF_AFTER);
+  const lower = (bottom + 1) * stride;
+  const upper = top * stride;
+  const height = bottom - top + 1;
+  // Columns whose box is not clipped at either side: left = x − 56, right + 1 = x + 56, and an
+  // area of 112 · height (the clipped ones take their bounds per pixel).
+  const whole = Math.max(x0, Math.min(x1, LOCAL_HALF_BEFORE));
+  const wholeEnd = Math.max(whole, Math.min(x1, cols - LOCAL_HALF_AFTER));
+  const area = (LOCAL_HALF_BEFORE + LOCAL_HALF_AFTER + 1) * height;
+  maskEdge(grey, redness, I, y, x0, whole, lower, upper, height, mu, darkThreshold, brightThreshold, dark, bright);
+  for (let x = whole; x < wholeEnd; x++) {
+    const k = y * cols + x;
+    const g = grey[k];
+    const red = 0.35 * redness[k];
+    const left = x - LOCAL_HALF_BEFORE;
+    const right = x + LOCAL_HALF_AFTER + 1;
+    const L = (I[lower + right] - I[upper + right] - I[lower + left] + I[upper + left]) / area;
+    if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
+    if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
+  }
+  maskEdge(grey, redness, I, y, wholeEnd, x1, lower, upper, height, mu, darkThreshold, brightThreshold, dark, bright);
+}
+
+/** Mask pixels from .. to − 1 of row y whose local box may be clipped at a side. */
+function maskEdge(
+  grey: Float64Array,
+  redness: Float64Array,
+  I: Float64Array,
+  y: number,
+  from: number,
+  to: number,
+  lower: number,
+  upper: number,
+  height: number,
+  mu: number,
+  darkThreshold: number,
+  brightThreshold: number,
+  dark: Uint8Array,
+  bright: Uint8Array,
+): void {
+  const cols = GRID_COLUMNS;
+  for (let x = from; x < to; x++) {
+    const k = y * cols + x;
+    const g = grey[k];
+    const red = 0.35 * redness[k];
+    const left = Math.max(0, x - LOCAL_HALF_BEFORE);
+    const right = Math.min(cols - 1, x + LOCAL_HALF_AFTER);
+    const L = (I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left]) / Math.max(1, (right - left + 1) * height);
+    if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
+    if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
+  }
+}
+
 /** Measures a region of grid pixels; null when its boundary has fewer than 6 pixels. */
-export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label: string | null): LesionMorphometry | null {
+export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label: string | null, pool?: RegionScratch): LesionMorphometry | null {
   const cols = GRID_COLUMNS;
   const R = grid.rows;
   const F = grid.fovWidthMm;
   const FH = grid.fovHeightMm;
-  if (pixels.length === 0) return null;
-  const inRegion = new Uint8Array(cols * R);
-  let sumX = 0;
-  let sumY = 0;
-  for (const idx of pixels) {
-    inRegion[idx] = 1;
-    const x = idx % cols;
-    sumX += x;
-    sumY += (idx - x) / cols;
-  }
-  const cx = sumX / pixels.length;
-  const cy = sumY / pixels.length;
-  const at = (i: number) => (i >= 0 && i < inRegion.length ? inRegion[i] : 0);
-  const boundary: Point[] = [];
-  for (const idx of pixels) {
-    if (!at(idx - 1) || !at(idx + 1) || !at(idx - cols) || !at(idx + cols)) {
-      const x = idx % cols;
-      boundary.push({ x, y: (idx - x) / cols });
-    }
-  }
+  const magnification = grid.magnification;
+  const count = pixels.length;
+  if (count === 0) return null;
+  const size = cols * R;
+  const inRegion = pool ? pool.visited.subarray(0, size).fill(0) : new Uint8Array(size);
+  const centre = markRegion(pixels, inRegion);
+  const cx = centre[0] / count;
+  const cy = centre[1] / count;
+  const boundary = boundaryOf(pixels, inRegion);
   if (boundary.length < 6) return null;
-  const angled = boundary.map((p) => ({ p, a: Math.atan2(p.y - cy, p.x - cx) }));
-  angled.sort((u, v) => u.a - v.a);
-  const pts = angled.map((e) => e.p);
+  const pts = byAngle(boundary, cx, cy);
   const step = Math.max(1, Math.floor(pts.length / 56));
   const contour: Point[] = [];
   for (let i = 0; i < pts.length; i += step) contour.push({ x: pts[i].x / cols, y: pts[i].y / R });
 
   const ax = F / cols;
   const ay = FH / R;
-  let d1 = -1;
-  let majorStart = pts[0];
-  let majorEnd = pts[0];
-  for (let i = 0; i < pts.length; i++) {
-    const pi = pts[i];
-    for (let j = i + 1; j < pts.length; j++) {
-      const dx = (pts[j].x - pi.x) * ax;
-      const dy = (pts[j].y - pi.y) * ay;
-      const d = Math.sqrt(dx * dx + dy * dy);
-      if (d > d1) {
-        d1 = d;
-        majorStart = pi;
-        majorEnd = pts[j];
-      }
-    }
-  }
+  const chord = longestChord(pts, ax, ay);
+  const d1 = chord.length;
+  const majorStart = pts[chord.from];
+  const majorEnd = pts[chord.to];
   const ddx = majorEnd.x - majorStart.x;
   const ddy = majorEnd.y - majorStart.y;
   const lambda = Math.hypot(ddx, ddy);
   const ux = lambda > 0 ? ddx / lambda : 1;
   const uy = lambda > 0 ? ddy / lambda : 0;
-  const nx = -uy;
-  const ny = ux;
   const band = Math.max(6, 0.28 * lambda);
-  let minorStart: Point = { x: cx, y: cy };
-  let minorEnd: Point = { x: cx, y: cy };
-  let tMin = 0;
-  let tMax = 0;
-  const scan = (useBand: boolean) => {
-    for (const p of pts) {
-      const ox = p.x - cx;
-      const oy = p.y - cy;
-      if (useBand && Math.abs(ox * ux + oy * uy) > band) continue;
-      const t = ox * nx + oy * ny;
-      if (t < tMin) {
-        tMin = t;
-        minorStart = p;
-      }
-      if (t > tMax) {
-        tMax = t;
-        minorEnd = p;
-      }
-    }
-  };
-  scan(true);
-  if (Math.hypot(minorEnd.x - minorStart.x, minorEnd.y - minorStart.y) < 1) scan(false);
+  const minor: MinorAxis = { start: { x: cx, y: cy }, end: { x: cx, y: cy }, tMin: 0, tMax: 0 };
+  scanMinor(pts, cx, cy, ux, uy, band, minor);
+  // Without a point in the band on both sides the whole boundary is scanned, from where the band left off.
+  if (Math.hypot(minor.end.x - minor.start.x, minor.end.y - minor.start.y) < 1) scanMinor(pts, cx, cy, ux, uy, Infinity, minor);
+  const minorStart = minor.start;
+  const minorEnd = minor.end;
   const d2 = Math.hypot((minorEnd.x - minorStart.x) * ax, (minorEnd.y - minorStart.y) * ay);
-  const area = pixels.length * ax * ay;
+  const area = count * ax * ay;
   let perimeter = 0;
   for (let i = 0; i < contour.length; i++) {
     const a = contour[i];
@@ -278,23 +400,127 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
     perimeter += Math.hypot((b.x - a.x) * F, (b.y - a.y) * FH);
   }
   const circularity = perimeter > 0 ? Math.min(1, Math.max(0, (4 * Math.PI * area) / (perimeter * perimeter))) : 0;
-  const norm = (p: Point): Point => ({ x: p.x / cols, y: p.y / R });
   return {
-    majorStart: norm(majorStart),
-    majorEnd: norm(majorEnd),
-    minorStart: norm(minorStart),
-    minorEnd: norm(minorEnd),
+    majorStart: { x: majorStart.x / cols, y: majorStart.y / R },
+    majorEnd: { x: majorEnd.x / cols, y: majorEnd.y / R },
+    minorStart: { x: minorStart.x / cols, y: minorStart.y / R },
+    minorEnd: { x: minorEnd.x / cols, y: minorEnd.y / R },
     contour,
     majorDiameterMm: d1,
     minorDiameterMm: d2,
     areaMm2: area,
     perimeterMm: perimeter,
     circularity,
-    magnification: grid.magnification,
+    magnification,
     fovWidthMm: F,
     fovHeightMm: FH,
     targetLabel: label,
   };
+}
+
+/** Marks the region's pixels; gives the sums of their columns and rows. */
+function markRegion(pixels: number[], inRegion: Uint8Array): [number, number] {
+  const cols = GRID_COLUMNS;
+  let sumX = 0;
+  let sumY = 0;
+  for (let p = 0; p < pixels.length; p++) {
+    const idx = pixels[p];
+    inRegion[idx] = 1;
+    const x = idx % cols;
+    sumX += x;
+    sumY += (idx - x) / cols;
+  }
+  return [sumX, sumY];
+}
+
+/** The region's pixels with a 4-neighbour outside it (or outside the grid), in the region's order. */
+function boundaryOf(pixels: number[], inRegion: Uint8Array): Point[] {
+  const cols = GRID_COLUMNS;
+  const size = inRegion.length;
+  const boundary: Point[] = [];
+  for (let p = 0; p < pixels.length; p++) {
+    const idx = pixels[p];
+    const inside =
+      idx - 1 >= 0 && idx - 1 < size && inRegion[idx - 1] && idx + 1 >= 0 && idx + 1 < size && inRegion[idx + 1] &&
+      idx - cols >= 0 && idx - cols < size && inRegion[idx - cols] && idx + cols >= 0 && idx + cols < size && inRegion[idx + cols];
+    if (!inside) {
+      const x = idx % cols;
+      boundary.push({ x, y: (idx - x) / cols });
+    }
+  }
+  return boundary;
+}
+
+/** The points in ascending angle round (cx, cy); ties keep their order (the sort is stable). */
+function byAngle(points: Point[], cx: number, cy: number): Point[] {
+  const angled = points.map((p) => ({ p, a: Math.atan2(p.y - cy, p.x - cx) }));
+  angled.sort((u, v) => u.a - v.a);
+  return angled.map((e) => e.p);
+}
+
+/**
+ * The first longest chord between the points in millimetres (pixels scaled by ax, ay), as indices.
+ * A pair whose squared length is below the best one's cannot have a longer root (the root is
+ * monotone), so only the others take one and are compared.
+ */
+function longestChord(pts: Point[], ax: number, ay: number): { length: number; from: number; to: number } {
+  const n = pts.length;
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    px[i] = pts[i].x;
+    py[i] = pts[i].y;
+  }
+  let d1 = -1;
+  let best2 = -1;
+  let from = 0;
+  let to = 0;
+  for (let i = 0; i < n; i++) {
+    const xi = px[i];
+    const yi = py[i];
+    for (let j = i + 1; j < n; j++) {
+      const dx = (px[j] - xi) * ax;
+      const dy = (py[j] - yi) * ay;
+      const q = dx * dx + dy * dy;
+      if (q < best2) continue;
+      const d = Math.sqrt(q);
+      if (d > d1) {
+        d1 = d;
+        best2 = q;
+        from = i;
+        to = j;
+      }
+    }
+  }
+  return { length: d1, from, to };
+}
+
+interface MinorAxis {
+  start: Point;
+  end: Point;
+  tMin: number;
+  tMax: number;
+}
+
+/** Widens the minor axis with the points within `band` of the centre along (ux, uy), across it. */
+function scanMinor(pts: Point[], cx: number, cy: number, ux: number, uy: number, band: number, minor: MinorAxis): void {
+  const nx = -uy;
+  const ny = ux;
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i];
+    const ox = p.x - cx;
+    const oy = p.y - cy;
+    if (Math.abs(ox * ux + oy * uy) > band) continue;
+    const t = ox * nx + oy * ny;
+    if (t < minor.tMin) {
+      minor.tMin = t;
+      minor.start = p;
+    }
+    if (t > minor.tMax) {
+      minor.tMax = t;
+      minor.end = p;
+    }
+  }
 }
 
 export function targetLabelText(detection: CalibrationTargetDetection): string {
@@ -358,15 +584,17 @@ export function segmentLesionInImage(image: RgbaImage, magnification: number, op
     const detection = detectCalibrationTargetInImage(image, magnification);
     if (detection && detection.markers.length >= 3) return measureCalibrationTarget(detection, magnification, image.width, image.height);
   }
-  const { grid, passesTextureGate } = buildLesionAnalysisGrid(image, magnification, F, seed);
+  const pool = scratchFor(gridRows(image));
+  const { grid, passesTextureGate } = fillLesionGrid(image, magnification, F, seed, pool);
   if (!passesTextureGate) return null;
-  const masks = buildCandidateMasks(grid);
-  const darkCandidate = growCandidateRegion(grid, masks.dark, false);
-  const brightCandidate = growCandidateRegion(grid, masks.bright, true);
+  const size = GRID_COLUMNS * grid.rows;
+  const masks = fillCandidateMasks(grid, pool.dark.subarray(0, size), pool.bright.subarray(0, size));
+  const darkCandidate = growCandidateRegion(grid, masks.dark, false, pool.regions);
+  const brightCandidate = growCandidateRegion(grid, masks.bright, true, pool.regions);
   let chosen = darkCandidate ?? brightCandidate;
   if (darkCandidate && brightCandidate && brightCandidate.score > 1.15 * darkCandidate.score) chosen = brightCandidate;
   if (!chosen) return null;
-  return measureRegion(grid, chosen.pixels, chosen.label);
+  return measureRegion(grid, chosen.pixels, chosen.label, pool.regions);
 }
 
 /**
@@ -374,7 +602,7 @@ export function segmentLesionInImage(image: RgbaImage, magnification: number, op
  * bytes that do not decode and a magnification that is not a finite number above 0.
  */
 export async function segmentLesion(
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   magnification: number,
   options: SegmentLesionOptions & { codec: ImageCodec },
 ): Promise<LesionMorphometry | null> {

@@ -150,7 +150,7 @@ describe('simulated frames under the lesion segmentation', () => {
   it('gives "Ask AI" a measurement of the default live frame', async () => {
     putAppObject(imageCodecToken, codec);
     const frame = await liveFrame(shot({ magnification: SIM_DEFAULTS.magnification, brightness: 6, focus: 0 }));
-    const m = await autoMeasureLesion(frame, SIM_DEFAULTS.magnification);
+    const m = await autoMeasureLesion(fixMjpegHuffmanTables(frame), SIM_DEFAULTS.magnification);
     expect(m).not.toBeNull();
     expect(m!.majorDiameterMm).toBeCloseTo(drawn.get(50)!.d1, 0);
     expect(m!.circularity).toBeGreaterThan(0.8);

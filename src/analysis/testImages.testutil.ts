@@ -1,26 +1,27 @@
 // Test helpers: the packaged samples, drawn variants, and camera-style frames without Huffman tables.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import type { RgbaImage } from '../platform/imageCodec';
 import { drawCalibrationTarget, drawDermoscopySample, encodeJpeg, type SampleImage } from '../../tools/make-samples.mjs';
 
 export const nodeCodec = new NodeImageCodec();
 
-export function sampleBytes(name: 'qx41_target_62x.jpg' | 'derm_sample_65x.jpg'): Uint8Array {
-  return new Uint8Array(readFileSync(fileURLToPath(new URL(`../../assets/samples/${name}`, import.meta.url))));
+export function sampleBytes(name: 'qx41_target_62x.jpg' | 'derm_sample_65x.jpg'): DecodableJpeg {
+  return fixMjpegHuffmanTables(new Uint8Array(readFileSync(fileURLToPath(new URL(`../../assets/samples/${name}`, import.meta.url)))));
 }
 
 export function toRgba(image: SampleImage): RgbaImage {
   return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data) };
 }
 
-export function targetJpeg(options: Parameters<typeof drawCalibrationTarget>[0] = {}): Uint8Array {
-  return encodeJpeg(drawCalibrationTarget(options), 95);
+export function targetJpeg(options: Parameters<typeof drawCalibrationTarget>[0] = {}): DecodableJpeg {
+  return fixMjpegHuffmanTables(encodeJpeg(drawCalibrationTarget(options), 95));
 }
 
-export function lesionJpeg(options: Parameters<typeof drawDermoscopySample>[0] = {}): Uint8Array {
-  return encodeJpeg(drawDermoscopySample(options), 95);
+export function lesionJpeg(options: Parameters<typeof drawDermoscopySample>[0] = {}): DecodableJpeg {
+  return fixMjpegHuffmanTables(encodeJpeg(drawDermoscopySample(options), 95));
 }
 
 /** The JPEG without its Huffman table segments, as the dermoscope's camera sends frames. */

@@ -8,7 +8,7 @@
 import { diagnosisProviderToken } from '../ai/diagnosisProvider';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { makeAutoMeasureRequest, runAutoMeasureRequest } from '../analysis/lesionMeasure';
-import { drawBanner, layoutBanner, stampMagnificationAndScale } from '../analysis/bannerStamp';
+import { drawBanner, layoutBanner, stampMagnificationAndScale, type StampScale } from '../analysis/bannerStamp';
 import { stampOnCanvas } from '../analysis/bannerCanvas';
 import { applyClinicalFilterInBackground, clinicalViewInBackground } from '../analysis/clinicalFilterClient';
 import { applyClinicalFilter } from '../analysis/clinicalFilterTask';
@@ -67,22 +67,22 @@ export function installTestHooks(root: AppObjects): void {
     usbSim: root.read(simulatedUsbDermoscopeToken),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
-        autoMeasureLesion(bytes, magnification, { seedPoint: seed ?? null }),
-      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, bytes, codec()),
+        autoMeasureLesion(fixMjpegHuffmanTables(bytes), magnification, { seedPoint: seed ?? null }),
+      applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, fixMjpegHuffmanTables(bytes), codec()),
       /** The view the case viewer draws for a chip: the worker's bitmap (or, bytes that do not decode, the JPEG). */
       clinicalView: async (type: ClinicalFilterType, bytes: Uint8Array) => {
-        const view = await clinicalViewInBackground(type, bytes, codec());
+        const view = await clinicalViewInBackground(type, fixMjpegHuffmanTables(bytes), codec());
         return view instanceof Uint8Array ? view : view.bitmap;
       },
       // The same work on the page's own thread, for the benchmark that holds the workers against it.
       onPage: {
-        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(bytes, magnification), codec()),
-        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, bytes, codec()),
+        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification), codec()),
+        applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, fixMjpegHuffmanTables(bytes), codec()),
       },
       getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
       setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
-      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames),
-      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames),
+      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames.map(fixMjpegHuffmanTables)),
+      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames.map(fixMjpegHuffmanTables)),
     },
     exports: {
       /** The DICOM UID root a test build runs with (checked like the build's). */
@@ -100,11 +100,12 @@ export function installTestHooks(root: AppObjects): void {
       fixMjpegHuffmanTables,
       layoutBanner,
       drawBanner,
-      stampMagnificationAndScale: (bytes: Uint8Array, magnification: number) => stampMagnificationAndScale(bytes, magnification, codec()),
+      // Bytes from a test enter here, as a camera's do at the transport: repaired first.
+      stampMagnificationAndScale: (bytes: Uint8Array, magnification: number) => stampMagnificationAndScale(fixMjpegHuffmanTables(bytes), magnification, codec()),
       /** The canvas stamp on the page's own thread, beside the app's worker stamp. */
-      stampOnPage: stampOnCanvas,
+      stampOnPage: (bytes: Uint8Array, m: number, scale: StampScale | null) => stampOnCanvas(fixMjpegHuffmanTables(bytes), m, scale),
       writeExifAttributesToJpeg,
-      estimateFocusScore: (bytes: Uint8Array) => estimateFocusScore(bytes, codec()),
+      estimateFocusScore: (bytes: Uint8Array) => estimateFocusScore(fixMjpegHuffmanTables(bytes), codec()),
       codec,
       files: () => root.read(filesToken),
       encoderProcess: () => root.read(encoderProcessToken),

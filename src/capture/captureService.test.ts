@@ -2,6 +2,7 @@ import exifr from 'exifr';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRgbaImage } from '../platform/imageCodec';
+import { encodedByUs, fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { NodeFiles } from '../platform/files-node';
 import { PreferencesGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
@@ -15,10 +16,10 @@ import { CaptureStemReservations, captureStem, exifDateTime, fileMagnification }
 
 const codec = new NodeImageCodec();
 
-async function cameraJpeg(width = 320, height = 240): Promise<Uint8Array> {
+async function cameraJpeg(width = 320, height = 240): Promise<DecodableJpeg> {
   const img = createRgbaImage(width, height);
   for (let i = 0; i < width * height; i++) img.data.set([180, 120, 100, 255], i * 4);
-  return codec.encodeJpeg(img, 90);
+  return encodedByUs(await codec.encodeJpeg(img, 90));
 }
 
 /** Removes the DHT segments, as the camera sends its frames. */
@@ -129,25 +130,27 @@ describe('CaptureService.saveCapture', () => {
   });
 
   it('keeps PNG bytes unchanged in the raw twin and writes a real JPEG as the stamped file', async () => {
-    const png = await codec.encodePng(createRgbaImage(200, 150));
+    const png = encodedByUs(await codec.encodePng(createRgbaImage(200, 150)));
     const path = await service().saveCapture(png, 65, 'Veralune_view');
     expect(await files.readBytes(path!.replace(/\.jpg$/, '_raw.jpg'))).toEqual(png);
     const stamped = await files.readBytes(path!);
     expect([stamped[0], stamped[1]]).toEqual([0xff, 0xd8]);
   });
 
-  it('gives a camera JPEG without Huffman tables the standard tables in both files', async () => {
-    const frame = stripHuffman(await cameraJpeg());
-    expect(hasHuffman(frame)).toBe(false);
+  it('writes a camera JPEG repaired where it entered with the standard tables in both files', async () => {
+    const camera = stripHuffman(await cameraJpeg());
+    expect(hasHuffman(camera)).toBe(false);
+    const frame = fixMjpegHuffmanTables(camera);
     const path = await service().saveCapture(frame, 65, 'Veralune_full');
     const raw = await files.readBytes(path!.replace(/\.jpg$/, '_raw.jpg'));
+    expect(raw).toEqual(frame);
     expect(hasHuffman(raw)).toBe(true);
     expect(jpeg.decode(raw).width).toBe(320);
     expect(hasHuffman(await files.readBytes(path!))).toBe(true);
   });
 
   it('writes a 2-byte input as it is', async () => {
-    const bytes = new Uint8Array([0xff, 0xd8]);
+    const bytes = fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8]));
     const logs = captureLogs();
     const path = await service().saveCapture(bytes, 65, 'Veralune_full');
     logs.stop();
@@ -273,7 +276,7 @@ describe('saving and recording a capture', () => {
 
   it('writes both files first, then the row with the measured magnification, case tag and site', async () => {
     const { rows, svc } = recordingService();
-    const saved = await svc.saveAndRecordCapture(stripHuffman(await cameraJpeg()), 65, 'Veralune_full', { notes: 'left forearm', magnification: 64.6, patientId: 'PT-9' });
+    const saved = await svc.saveAndRecordCapture(fixMjpegHuffmanTables(stripHuffman(await cameraJpeg())), 65, 'Veralune_full', { notes: 'left forearm', magnification: 64.6, patientId: 'PT-9' });
     expect(saved).toEqual({ path: rows[0].path, id: 1 });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ notes: 'left forearm', magnification: 64.6, patientId: 'PT-9' });

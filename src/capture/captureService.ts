@@ -3,7 +3,7 @@
  * the stamped JPEG with the magnification banner, tagged with EXIF and added to
  * the gallery album; `saveAndRecordCapture` then records it in the database.
  */
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { getExifWriter, type ExifWriter } from '../platform/exif';
 import { dirName, getFiles, joinPath, type FileEntry, type Files } from '../platform/files';
 import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
@@ -110,7 +110,7 @@ export class CaptureService {
     this.repository = options.repository ?? null;
   }
 
-  static stampMagnificationAndScale(bytes: Uint8Array, magnification: number, codec?: ImageCodec): Promise<Uint8Array> {
+  static stampMagnificationAndScale(bytes: DecodableJpeg, magnification: number, codec?: ImageCodec): Promise<DecodableJpeg> {
     return stampMagnificationAndScale(bytes, magnification, codec);
   }
 
@@ -133,7 +133,7 @@ export class CaptureService {
    * Writes the raw twin and the stamped JPEG; the stamped file's path, or null when the capture could not be saved.
    * `scale` is for a rendering that is not the whole frame (a saved view): the banner uses its own scale.
    */
-  async saveCapture(bytes: Uint8Array, magnification: number, prefix: string, options: { scale?: StampScale | null } = {}): Promise<string | null> {
+  async saveCapture(bytes: DecodableJpeg, magnification: number, prefix: string, options: { scale?: StampScale | null } = {}): Promise<string | null> {
     const written: string[] = [];
     try {
       if (!(await this.hasStoragePermission())) return null;
@@ -146,7 +146,7 @@ export class CaptureService {
       });
       const capturedAt = new Date(milliseconds);
       const stampedPath = joinPath(directory, stampedFileName(stem));
-      const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
+      const raw = bytes;
       // The raw write runs while the banner is stamped; the stamped file is written only once the raw twin is on disk.
       written.push(joinPath(directory, rawFileName(stem)), stampedPath);
       const rawWrite = files.writeBytes(joinPath(directory, rawFileName(stem)), raw);
@@ -175,12 +175,12 @@ export class CaptureService {
    * Throws `UnreadableFrameException` before writing anything for a frame that cannot be read,
    * and `CaptureNotSavedException` (after removing what it wrote) when storage fails.
    */
-  async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null> {
+  async saveAndRecordCapture(bytes: DecodableJpeg, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null> {
     if (!this.repository) throw new Error('CaptureService has no capture repository');
     if (!(await this.hasStoragePermission())) return null;
     const at = this.now();
     const m = fileMagnification(magnification);
-    const raw = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? fixMjpegHuffmanTables(bytes) : bytes;
+    const raw = bytes;
     // The stamp needs no name: it runs on its worker while the folder is looked up and the name reserved.
     const stamping = stampBannerOrRefuse(raw, m, this.codec());
     stamping.catch(() => undefined);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { CaptureDatabase } from '../data/captureDatabase';
 import { captureDetailsPath, writeCaptureDetails } from '../data/captureDetails';
 import { captureLogs } from '../platform/logging';
@@ -109,7 +110,7 @@ describe('start-up of the captures', () => {
 describe('recordings interrupted at each step of their save', () => {
   const CLIP = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 1, 2, 3, 4]);
   const row = { notes: 'left forearm', magnification: 64.6, patientId: 'PT-7' };
-  const frameBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0, 2, 0xff, 0xd9]);
+  const frameBytes = fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0, 2, 0xff, 0xd9]));
 
   /** A reload: at the chosen step every later call of the first run waits for ever. */
   class Reload {

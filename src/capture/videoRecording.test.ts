@@ -23,7 +23,8 @@ import {
 } from './videoRecording';
 import { lesionJpeg, stripHuffmanTables } from '../analysis/testImages.testutil';
 
-const frame = stripHuffmanTables(lesionJpeg({ width: 32, height: 24 }));
+// A camera frame as it is once repaired where it entered.
+const frame = fixMjpegHuffmanTables(stripHuffmanTables(lesionJpeg({ width: 32, height: 24 })));
 
 let files: NodeFiles;
 let permissions: ScriptedPermissions;
@@ -392,7 +393,7 @@ describe('VideoRecordingService', () => {
 
   it.each([
     { name: 'a frame count', options: { maxFrames: 3 }, kept: 3 },
-    { name: 'a byte count', options: { maxBytes: frame.length * 2 + 1000 }, kept: 2 },
+    { name: 'a byte count', options: { maxBytes: Math.floor(frame.length * 2.5) }, kept: 2 },
   ])('stops taking frames at its bound of $name and says so once', async ({ options, kept }) => {
     const s = service(options);
     const reasons: string[] = [];

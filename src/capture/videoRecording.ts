@@ -7,7 +7,7 @@
  * the whole-capture writer, and the staging folder is removed. A reload at any point leaves
  * either the whole clip or a staging folder that the start-up sweep removes (and says so).
  */
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { appObjects, defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { getEncoderProcess, type EncoderProcess } from '../platform/encoderProcess';
@@ -334,7 +334,7 @@ export class VideoRecordingService {
     this.onFrameLimit?.(reason);
   }
 
-  addFrame(bytes: Uint8Array): void {
+  addFrame(bytes: DecodableJpeg): void {
     const staging = this.staging;
     if (this._state !== VideoRecordingState.recording || !staging || this.limitReported) return;
     if (staging.accepted >= this.maxFrames || staging.acceptedBytes + bytes.length > this.maxBytes) {
@@ -342,10 +342,9 @@ export class VideoRecordingService {
       this.reportLimit('limit');
       return;
     }
-    const frame = fixMjpegHuffmanTables(bytes);
     const before = staging.dropped;
     // A disk that falls behind costs frames, never memory beyond the bound.
-    if (!staging.offer(frame, this.maxPendingFrames, this.maxPendingBytes) && before === 0) log(`${TAG}Storage is behind the stream: dropping frames`);
+    if (!staging.offer(bytes, this.maxPendingFrames, this.maxPendingBytes) && before === 0) log(`${TAG}Storage is behind the stream: dropping frames`);
   }
 
   /** Saves the clip with its row, whole or not at all; the video's path, or null when nothing was saved. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodedByUs, fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore, lookupCachedAnalysisRecord } from '../data/analysisRecord';
 import { captureDetailsPath, readCaptureDetails } from '../data/captureDetails';
 import { createRgbaImage } from '../platform/imageCodec';
@@ -21,13 +22,13 @@ import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
 const codec = new NodeImageCodec();
 const PHOTOS = '/external/Veralune/photos';
 const CLOCK = 1_766_000_000_000;
-let frame: Uint8Array;
+let frame: DecodableJpeg;
 
 beforeAll(async () => {
   await new NodeSqlConnection().run('SELECT 1;');
   const img = createRgbaImage(320, 240);
   for (let i = 0; i < img.width * img.height; i++) img.data.set([180, 120, 100, 255], i * 4);
-  frame = await codec.encodeJpeg(img, 90);
+  frame = encodedByUs(await codec.encodeJpeg(img, 90));
 });
 
 type Op = 'writeBytes' | 'writeText' | 'move' | 'delete' | 'createDirectory';
@@ -217,7 +218,7 @@ describe('hostile frames', () => {
     ['a frame lower than the banner', async () => codec.encodeJpeg(createRgbaImage(320, 20), 90)],
     ['a PNG cut short', async () => (await codec.encodePng(createRgbaImage(64, 64))).subarray(0, 40)],
   ])('%s is refused and writes nothing', async (_name, make) => {
-    const bytes = await make();
+    const bytes = fixMjpegHuffmanTables(await make());
     const error = await capture(service(real), bytes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnreadableFrameException);
     expect(await real.exists(PHOTOS) ? (await real.list(PHOTOS)).length : 0).toBe(0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { captureLogs } from '../platform/logging';
 import { BroadcastStream } from '../core/stream';
 import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, wifiFocusPositions } from './bracketedCapture';
@@ -18,7 +19,7 @@ class RecordingTransport implements CameraTransport {
   readonly ledState = null;
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
-  readonly frames = new BroadcastStream<Uint8Array>();
+  readonly frames = new BroadcastStream<DecodableJpeg>();
   readonly connectionLost = new BroadcastStream<string>();
   readonly currentResolution = null;
   readonly isPolling = false;
@@ -48,7 +49,7 @@ class RecordingTransport implements CameraTransport {
     this.shots++;
     this.note('snapshot');
     if (this.shots === this.failSnapshotAt) throw new CaptureFailedException('Capture failed');
-    return new Uint8Array([this.shots]);
+    return fixMjpegHuffmanTables(new Uint8Array([this.shots]));
   }
   async open() {
     return true;
@@ -136,9 +137,9 @@ describe('ConnectionProvider fused captures', () => {
   let plugin: FakeUsbPlugin;
   let provider: ConnectionProvider;
   let logs: ReturnType<typeof captureLogs>;
-  const fused = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const fused = fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   let fusedFrames: number[][];
-  const fuse = async (frames: Uint8Array[]) => {
+  const fuse = async (frames: DecodableJpeg[]) => {
     fusedFrames.push(frames.map((f) => f.length));
     return fused;
   };

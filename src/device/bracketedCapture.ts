@@ -4,10 +4,11 @@
  * to a fusion. USB and Wi-Fi differ in their pauses and in how the lens moves.
  */
 import { ConnectionMode } from './deviceValues';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { CameraTransport } from './transport';
 
 /** Fuses the frames of one sequence into one JPEG (the image fusion service). */
-export type StackFusion = (frames: Uint8Array[]) => Promise<Uint8Array>;
+export type StackFusion = (frames: DecodableJpeg[]) => Promise<DecodableJpeg>;
 
 export const EDR_EXPOSURE_OFFSETS = [-25, 0, 25] as const;
 export const EDR_SETTLE_MS = { usb: 200, wifi: 250 } as const;
@@ -30,9 +31,9 @@ export function wifiFocusPositions(): number[] {
 }
 
 /** Three frames at exposure −25, 0 and 25; the exposure is left at 0 by `restoreExposure`. */
-export async function collectExposureBracket(transport: CameraTransport): Promise<Uint8Array[]> {
+export async function collectExposureBracket(transport: CameraTransport): Promise<DecodableJpeg[]> {
   const settle = isUsb(transport) ? EDR_SETTLE_MS.usb : EDR_SETTLE_MS.wifi;
-  const frames: Uint8Array[] = [];
+  const frames: DecodableJpeg[] = [];
   for (const offset of EDR_EXPOSURE_OFFSETS) {
     await transport.setExposure(offset);
     await wait(settle);
@@ -46,8 +47,8 @@ export function restoreExposure(transport: CameraTransport): Promise<void> {
 }
 
 /** Five frames across the focal range; the lens goes back to the sweep's start by `restoreFocus`. */
-export async function collectFocusSweep(transport: CameraTransport): Promise<Uint8Array[]> {
-  const frames: Uint8Array[] = [];
+export async function collectFocusSweep(transport: CameraTransport): Promise<DecodableJpeg[]> {
+  const frames: DecodableJpeg[] = [];
   if (isUsb(transport)) {
     await transport.focus({ kind: 'reset' });
     await wait(EDOF_SETTLE_MS.usb);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { captureLogs } from '../platform/logging';
 import { MemoryStore, createMemoryPreferences } from '../platform/preferences';
 import { PlatformException } from '../platform/channels';
@@ -38,7 +39,7 @@ class LosableWifi extends WifiTransportBase {
   async setExposure() {}
   async setFocus() {}
   async captureSnapshot() {
-    return new Uint8Array([1]);
+    return fixMjpegHuffmanTables(new Uint8Array([1]));
   }
   async supportedResolutions() {
     return [];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AppObjects } from '../core/appObjects';
 import { captureLogs } from '../platform/logging';
 import { MemoryStore, createMemoryPreferences } from '../platform/preferences';
@@ -47,7 +48,7 @@ class FakeWifi extends WifiTransportBase {
   async setExposure() {}
   async setFocus() {}
   async captureSnapshot() {
-    return new Uint8Array([1]);
+    return fixMjpegHuffmanTables(new Uint8Array([1]));
   }
   async supportedResolutions() {
     return [new CameraResolution(640, 480, 30)];

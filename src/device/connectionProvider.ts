@@ -6,6 +6,7 @@
  * one camera transport interface.
  */
 import { defineAppObject } from '../core/appObjects';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
@@ -388,7 +389,7 @@ export class ConnectionProvider extends Listenable {
     this.notifyListeners();
   }
 
-  async captureSnapshot(): Promise<Uint8Array | null> {
+  async captureSnapshot(): Promise<DecodableJpeg | null> {
     if (this._status !== ConnectionStatus.connected) return null;
     return this.active ? this.active.captureSnapshot() : null;
   }
@@ -399,21 +400,21 @@ export class ConnectionProvider extends Listenable {
   }
 
   /** Three frames at exposure −25, 0, 25 fused into one evenly exposed JPEG; null when there is no link or it fails. */
-  captureEdrStack(fuse: StackFusion): Promise<Uint8Array | null> {
+  captureEdrStack(fuse: StackFusion): Promise<DecodableJpeg | null> {
     return this.runFusedSequence('EDR', fuse, collectExposureBracket, restoreExposure);
   }
 
   /** Five focal planes fused into one JPEG sharp in depth; null when there is no link or it fails. */
-  captureEdofStack(fuse: StackFusion): Promise<Uint8Array | null> {
+  captureEdofStack(fuse: StackFusion): Promise<DecodableJpeg | null> {
     return this.runFusedSequence('EDOF', fuse, collectFocusSweep, restoreFocus);
   }
 
   private async runFusedSequence(
     kind: 'EDR' | 'EDOF',
     fuse: StackFusion,
-    collect: (t: CameraTransport) => Promise<Uint8Array[]>,
+    collect: (t: CameraTransport) => Promise<DecodableJpeg[]>,
     restore: (t: CameraTransport) => Promise<void>,
-  ): Promise<Uint8Array | null> {
+  ): Promise<DecodableJpeg | null> {
     const transport = this.active;
     if (this._status !== ConnectionStatus.connected || !transport) return null;
     if (this.fusedCaptureRunning) {

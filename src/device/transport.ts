@@ -5,6 +5,7 @@
  * which one it is.
  */
 import type { Stream, Subscription } from '../core/stream';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ShareSheet } from '../platform/share';
 import type { DeviceDiagnostics } from './deviceDiagnostics';
 import type { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDState } from './deviceValues';
@@ -82,7 +83,7 @@ export type LiveStreamOpener = (sink: LiveStreamSink, signal: AbortSignal) => Pr
 export interface LiveTransport {
   readonly descriptor: TransportDescriptor;
   /** The transport's frames; where there are none, the view goes live on the plugin's stream alone. */
-  readonly frames: Stream<Uint8Array> | null;
+  readonly frames: Stream<DecodableJpeg> | null;
   readonly streamServices: StreamServices | null;
   createLiveStream(): LiveStreamOpener | null;
 }
@@ -95,7 +96,7 @@ export interface CameraTransport {
   readonly statusStream: Stream<DeviceStatusEvent>;
   readonly buttonPresses: Stream<void>;
   /** Camera frames (repaired JPEG): the plugin's frame events over USB, the live view's MJPEG bodies over Wi-Fi. */
-  readonly frames: Stream<Uint8Array>;
+  readonly frames: Stream<DecodableJpeg>;
   /**
    * Says that a link that was up has gone (detached, stream ended, polls failing), with a message
    * for the clinician; the connection provider then enters its error state and retries.
@@ -132,7 +133,7 @@ export interface CameraTransport {
   setBrightness(level: number): Promise<void>;
   setExposure(value: number): Promise<void>;
   focus(move: FocusMove): Promise<void>;
-  captureSnapshot(): Promise<Uint8Array>;
+  captureSnapshot(): Promise<DecodableJpeg>;
   listResolutions(): Promise<CameraResolution[]>;
   setResolution(resolution: CameraResolution): Promise<void>;
 }

@@ -5,7 +5,8 @@
  * long gallery never blocks the page.
  */
 import { format } from 'date-fns';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../core/jpeg/storedCapture';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
@@ -106,7 +107,7 @@ function morphometryTable(m: LesionMorphometry): string {
 async function captureCard(options: CaseSummaryOptions, capture: DermImage, n: number, measure: MeasureLesion): Promise<string[] | null> {
   const files = options.files;
   if (!(await files.exists(capture.filePath))) return null;
-  const bytes = fixMjpegHuffmanTables(await files.readBytes(capture.filePath));
+  const bytes = await readCaptureImage(files, capture.filePath);
   const m = magnificationAbove0(capture.magnification);
   const fieldWidth = OpticalScale.fovConstant / (m * effectiveCalibrationMultiplier(options.calibrationMultiplier));
   const fieldHeight = 0.75 * fieldWidth;
@@ -154,7 +155,7 @@ export async function buildCaseSummaryReport(
   const count = photos.length;
   const caseReference = caseSummaryReference(reference, photos);
   const generated = format((options.now ?? (() => new Date()))(), 'yyyy-MM-dd HH:mm:ss');
-  const measure = options.measureLesion ?? ((b: Uint8Array, m: number) => autoMeasureLesion(b, m));
+  const measure = options.measureLesion ?? ((b: DecodableJpeg, m: number) => autoMeasureLesion(b, m));
   const yieldToPage = options.yieldToPage ?? defaultYield;
   const ref = escapeHtml(caseReference);
   const parts: string[] = [

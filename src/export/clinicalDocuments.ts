@@ -5,6 +5,7 @@
  */
 import type { ClinicalFilterType } from '../analysis/clinicalFilters';
 import type { CalibrationMultiplier } from '../analysis/opticalScale';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { AnalysisRecords } from '../data/analysisRecord';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
@@ -25,10 +26,10 @@ export interface ClinicalDocumentServices {
 
 export function clinicalDocuments({ files, codec, dicomUidRoot, calibration, records }: ClinicalDocumentServices) {
   return {
-    writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
+    writeHtmlReport: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg, rows: readonly MeasurementSummaryRow[]): Promise<ExportFile> =>
       writeHtmlReportFile(files, morphometry, capture, bytes, rows, { codec, calibrationMultiplier: calibration.value, records }),
-    writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<ExportFile> => writeFhirBundleFile(files, morphometry, capture, bytes, { codec, calibrationMultiplier: calibration.value, records }),
+    writeFhirBundle: (morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg): Promise<ExportFile> => writeFhirBundleFile(files, morphometry, capture, bytes, { codec, calibrationMultiplier: calibration.value, records }),
     /** `view`: the clinical view that made the bytes ('none' for the stored file); a filtered view is a derived image. */
-    writeDicom: (capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(files, capture, bytes, { view, uidRoot: dicomUidRoot, calibrationMultiplier: calibration.value, records }),
+    writeDicom: (capture: DermImage, bytes: DecodableJpeg, view: ClinicalFilterType): Promise<ExportFile> => writeDicomExportFile(files, capture, bytes, { view, uidRoot: dicomUidRoot, calibrationMultiplier: calibration.value, records }),
   };
 }

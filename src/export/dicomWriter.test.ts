@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../tools/make-samples.mjs';
 import { stripHuffmanTables } from '../analysis/testImages.testutil';
 import { markAnnotatedJpeg } from '../core/jpeg/annotationMark';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { AnalysisRecords } from '../data/analysisRecord';
 import { DICOM_UID_ROOT_NOT_CONFIGURED } from './dicomUidRoot';
 import {
@@ -38,8 +38,8 @@ function utf8Value(ds: ReturnType<typeof parse>, tag: string): string {
   return new TextDecoder().decode(ds.byteArray.subarray(e.dataOffset, e.dataOffset + e.length)).replace(/[ \u0000]+$/, '');
 }
 
-function cjpeg(args: string[], ppm: Buffer): Uint8Array {
-  return new Uint8Array(execFileSync('cjpeg', args, { input: ppm }));
+function cjpeg(args: string[], ppm: Buffer): DecodableJpeg {
+  return fixMjpegHuffmanTables(new Uint8Array(execFileSync('cjpeg', args, { input: ppm })));
 }
 
 /** A small picture as PPM, for cjpeg. */
@@ -63,10 +63,10 @@ describe('writeDicomFile', () => {
     const picture = execFileSync('djpeg', ['-ppm', fixturePath('capture_1280x960.jpg')], { maxBuffer: 64 * 1024 * 1024 });
     // Non-ASCII text past every limit: validators count the bytes of the declared UTF-8.
     const wide = { patientId: `Ünal ${'é'.repeat(40)} 😀😀`, notes: `Läsion ${'ü'.repeat(6000)}` };
-    const cases: [string, Uint8Array, Partial<DicomWriteOptions>, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
+    const cases: [string, DecodableJpeg, Partial<DicomWriteOptions>, Partial<Parameters<typeof makeCapture>[0]>, string][] = [
       ['colour 4:2:0', fixtureJpeg(), {}, {}, 'ORIGINAL\\PRIMARY'],
       ['filtered view', fixtureJpeg(), { view: 'vascularHemoglobin' }, {}, 'DERIVED\\SECONDARY'],
-      ['annotated', markAnnotatedJpeg(fixtureJpeg()), {}, {}, 'DERIVED\\SECONDARY'],
+      ['annotated', fixMjpegHuffmanTables(markAnnotatedJpeg(fixtureJpeg())), {}, {}, 'DERIVED\\SECONDARY'],
       ['grey', cjpeg(['-grayscale'], picture), {}, {}, 'ORIGINAL\\PRIMARY'],
       ['colour 4:4:4', cjpeg(['-sample', '1x1'], picture), {}, {}, 'ORIGINAL\\PRIMARY'],
       ['non-ASCII at the limits', fixtureJpeg(), {}, wide, 'ORIGINAL\\PRIMARY'],
@@ -130,7 +130,7 @@ describe('writeDicomFile', () => {
     const odd = new Uint8Array(jpeg.length + 1);
     odd.set(jpeg);
     // A trailing zero after the end-of-image marker keeps the JPEG whole and makes it odd.
-    const file = writeDicomFile(makeCapture(), odd, settings);
+    const file = writeDicomFile(makeCapture(), fixMjpegHuffmanTables(odd), settings);
     const tail = file.subarray(file.length - 8 - odd.length - 1 - 8);
     expect(Array.from(tail.subarray(0, 4))).toEqual([0xfe, 0xff, 0x00, 0xe0]);
     expect(new DataView(tail.buffer, tail.byteOffset + 4, 4).getUint32(0, true)).toBe(odd.length + 1);
@@ -176,7 +176,7 @@ describe('writeDicomFile', () => {
 
     it('are the same for the same content, also from a copy of the capture', () => {
       const first = original();
-      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), jpeg.slice(), settings))).toEqual(first);
+      expect(uids(writeDicomFile(makeCapture({ patientId: 'PT-1042', notes: 'Left scapula' }), fixMjpegHuffmanTables(jpeg.slice()), settings))).toEqual(first);
       expect(first.meta).toBe(first.sop);
       // Study and series of a capture differ only in their kind.
       expect(first.series).toBe(first.study.replace(/^1\.2\.999\.2\./, '1.2.999.3.'));
@@ -194,7 +194,7 @@ describe('writeDicomFile', () => {
       ['the capture time', makeCapture({ patientId: 'PT-1042', notes: 'Left scapula', capturedAt: new Date(Date.UTC(2025, 2, 14, 9, 5, 8)) }), jpeg, {}, true, true],
     ] as const)('change with %s', (_what, capture, bytes, options, newInstance, newStudy) => {
       const first = original();
-      const next = uids(writeDicomFile(capture, bytes, { ...settings, ...(options as Partial<DicomWriteOptions>) }));
+      const next = uids(writeDicomFile(capture, fixMjpegHuffmanTables(bytes), { ...settings, ...(options as Partial<DicomWriteOptions>) }));
       expect([next.sop !== first.sop, next.study !== first.study, next.series !== first.series]).toEqual([newInstance, newStudy, newStudy]);
     });
 
@@ -236,7 +236,7 @@ describe('writeDicomFile', () => {
       ['an annotated capture', markAnnotatedJpeg(fixtureJpeg()), undefined, 'DERIVED\\SECONDARY', 'Annotated by the clinician'],
       ['a clinical view of an annotated capture', markAnnotatedJpeg(fixtureJpeg()), 'edgeEnhancement', 'DERIVED\\SECONDARY', 'Clinical filter: Edges; Annotated by the clinician'],
     ] as const)('%s: burned-in YES, image type and derivation', (_name, bytes, view, imageType, description) => {
-      const ds = parse(writeDicomFile(makeCapture(), bytes, { ...settings, view }));
+      const ds = parse(writeDicomFile(makeCapture(), fixMjpegHuffmanTables(bytes), { ...settings, view }));
       expect([ds.string('x00280301'), ds.string('x00080008'), ds.string('x00082111')]).toEqual(['YES', imageType, description]);
     });
   });
@@ -295,16 +295,16 @@ describe('writeDicomFile', () => {
       [whole.subarray(0, 300), 'The JPEG header is cut off'],
       [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 0), 'The image is not a JPEG'],
     ] as const) {
-      expect(() => writeDicomFile(makeCapture(), bytes, settings)).toThrow(message);
+      expect(() => writeDicomFile(makeCapture(), fixMjpegHuffmanTables(bytes), settings)).toThrow(message);
     }
   });
 
-  it('carries a camera frame without Huffman tables with the standard tables put in', () => {
-    const frame = stripHuffmanTables(fixtureJpeg());
+  it('carries a camera frame repaired where it entered with its standard tables as given', () => {
+    const frame = fixMjpegHuffmanTables(stripHuffmanTables(fixtureJpeg()));
     const ds = parse(writeDicomFile(makeCapture(), frame, settings));
     const fragment = ds.elements.x7fe00010.fragments![0];
     const carried = ds.byteArray.subarray(fragment.position, fragment.position + fragment.length);
-    expect(Buffer.from(carried.subarray(0, frame.length + 420)).equals(Buffer.from(fixMjpegHuffmanTables(frame)))).toBe(true);
+    expect(Buffer.from(carried.subarray(0, frame.length)).equals(Buffer.from(frame))).toBe(true);
     expect([ds.uint16('x00280010'), ds.uint16('x00280011')]).toEqual([960, 1280]);
   });
 

@@ -6,7 +6,7 @@
 import { format } from 'date-fns';
 import { clinicalFilterLabel, type ClinicalFilterType } from '../analysis/clinicalFilters';
 import { isAnnotatedJpeg } from '../core/jpeg/annotationMark';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { sha256 } from '../core/sha256';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import type { DermImage } from '../data/dermImage';
@@ -285,10 +285,9 @@ const ascii = (text: string) => utf8.encode(text);
  * The DICOM file of a capture. Refuses, with a clear error, a missing UID root
  * and any image that is not a complete baseline JPEG.
  */
-export function writeDicomFile(capture: DermImage, bytes: Uint8Array, options: DicomWriteOptions): Uint8Array {
+export function writeDicomFile(capture: DermImage, jpeg: DecodableJpeg, options: DicomWriteOptions): Uint8Array {
   if (typeof options.uidRoot === 'string' && !isValidDicomUidRoot(options.uidRoot)) throw new Error(DICOM_UID_ROOT_NOT_CONFIGURED);
   const root = typeof options.uidRoot === 'string' ? options.uidRoot : requireDicomUidRoot(options.uidRoot);
-  const jpeg = fixMjpegHuffmanTables(bytes);
   const frame = readBaselineJpegFrame(jpeg);
   const id = String(capture.id);
   const m = exportMagnification(capture);

@@ -3,6 +3,7 @@
  * hands back what the share sheet needs (path, MIME type, subject, text).
  */
 import type { LesionMorphometry } from '../core/lesionMorphometry';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import type { DermImage } from '../data/dermImage';
@@ -60,7 +61,7 @@ export async function writeHtmlReportFile(
   files: Files,
   morphometry: LesionMorphometry | null,
   capture: DermImage,
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   rows: readonly MeasurementSummaryRow[],
   options: ExportBuildOptions,
 ): Promise<ExportFile> {
@@ -74,7 +75,7 @@ export async function writeFhirBundleFile(
   files: Files,
   morphometry: LesionMorphometry | null,
   capture: DermImage,
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   options: ExportBuildOptions,
 ): Promise<ExportFile> {
   const json = await buildFhirBundle(morphometry, capture, bytes, options);
@@ -84,7 +85,7 @@ export async function writeFhirBundleFile(
 }
 
 /** Writes nothing when the UID root is missing or the image is refused: the error says why. */
-export async function writeDicomExportFile(files: Files, capture: DermImage, bytes: Uint8Array, options: DicomWriteOptions): Promise<ExportFile> {
+export async function writeDicomExportFile(files: Files, capture: DermImage, bytes: DecodableJpeg, options: DicomWriteOptions): Promise<ExportFile> {
   const data = writeDicomFile(capture, bytes, options);
   const path = await temporaryPath(files, dicomFileName(capture));
   await files.writeBytes(path, data);

@@ -1,10 +1,10 @@
 /**
- * What the single-capture documents share: the fixed image bytes and their
+ * What the single-capture documents share: the image bytes (repaired where they entered) and their
  * decoded size, the magnification and field of view, the morphometry and the
  * capture's analysis record.
  */
 import { format } from 'date-fns';
-import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { OpticalScale } from '../analysis/opticalScale';
@@ -17,8 +17,8 @@ export const DEFAULT_EXPORT_WIDTH = 1280;
 export const DEFAULT_EXPORT_HEIGHT = 960;
 
 export interface ExportImage {
-  /** The bytes after the Huffman fix-up: what is decoded, measured and embedded. */
-  bytes: Uint8Array;
+  /** What is decoded, measured and embedded. */
+  bytes: DecodableJpeg;
   /** The decoded size; 1280 × 960 when the bytes do not decode, 0 × 0 for a decode without pixels. */
   width: number;
   height: number;
@@ -27,7 +27,7 @@ export interface ExportImage {
 }
 
 /** Segmentation used when no morphometry is at hand; the browser runs it on the measurement worker. */
-export type MeasureLesion = (bytes: Uint8Array, magnification: number) => Promise<LesionMorphometry | null>;
+export type MeasureLesion = (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
 
 export interface ExportBuildOptions {
   codec: ImageCodec;
@@ -38,8 +38,7 @@ export interface ExportBuildOptions {
   measureLesion?: MeasureLesion;
 }
 
-export async function prepareExportImage(bytes: Uint8Array, codec: ImageCodec): Promise<ExportImage> {
-  const fixed = fixMjpegHuffmanTables(bytes);
+export async function prepareExportImage(fixed: DecodableJpeg, codec: ImageCodec): Promise<ExportImage> {
   try {
     const image = await codec.decode(fixed);
     const width = image.width > 0 && image.height > 0 ? image.width : 0;
@@ -73,7 +72,7 @@ export function cachedRecord(capture: DermImage, records: CachedRecords): Analys
 export async function resolveMorphometry(
   given: LesionMorphometry | null | undefined,
   capture: DermImage,
-  fixedBytes: Uint8Array,
+  fixedBytes: DecodableJpeg,
   magnification: number,
   records: CachedRecords,
   measure: MeasureLesion = (b, m) => autoMeasureLesion(b, m),

@@ -5,6 +5,7 @@
  * writer so member order, number form and indentation are fixed.
  */
 import type { LesionMorphometry } from '../core/lesionMorphometry';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { toFixedHalfAwayFromZero } from '../core/rounding';
 import type { DermImage } from '../data/dermImage';
 import { base64, exportFieldOfView, exportMagnification, prepareExportImage, resolveMorphometry, type ExportBuildOptions } from './exportInputs';
@@ -75,7 +76,7 @@ export interface FhirBundleOptions extends ExportBuildOptions {}
 export async function buildFhirBundle(
   morphometry: LesionMorphometry | null,
   capture: DermImage,
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   options: FhirBundleOptions,
 ): Promise<string> {
   const image = await prepareExportImage(bytes, options.codec);

@@ -61,8 +61,8 @@ describe('buildHtmlReport', () => {
     expect(html).not.toContain('Kestrava AI Differential Diagnosis');
   });
 
-  it('embeds and measures a camera frame with the standard Huffman tables put in', async () => {
-    const frame = stripHuffmanTables(fixtureJpeg());
+  it('embeds and measures a camera frame repaired where it entered, as given', async () => {
+    const frame = fixMjpegHuffmanTables(stripHuffmanTables(fixtureJpeg()));
     let measuredBytes: Uint8Array | null = null;
     const html = await buildHtmlReport(null, makeCapture(), frame, [], {
       ...opts,
@@ -71,9 +71,9 @@ describe('buildHtmlReport', () => {
         return null;
       },
     });
-    expect(html).toContain(`base64,${base64(fixMjpegHuffmanTables(frame))}"`);
+    expect(html).toContain(`base64,${base64(frame)}"`);
     expect(html).toContain('(1280&times;960)');
-    expect(measuredBytes!.length).toBe(frame.length + 420);
+    expect(measuredBytes).toBe(frame);
   });
 
   it('shows the field of view row alone, at 65 for magnification 0, and the default notes', async () => {
@@ -87,7 +87,7 @@ describe('buildHtmlReport', () => {
   });
 
   it('trims the case id, uses the defaults for an image that does not decode and guards the field without pixels', async () => {
-    const blank = await buildHtmlReport(null, makeCapture({ patientId: '  ', notes: '   ' }), Uint8Array.of(1, 2, 3), [], opts);
+    const blank = await buildHtmlReport(null, makeCapture({ patientId: '  ', notes: '   ' }), fixMjpegHuffmanTables(Uint8Array.of(1, 2, 3)), [], opts);
     expect(blank).toContain('<div>Case ID: </div>');
     expect(blank).toContain('<div class="notes-box"></div>');
     expect(blank).toContain('4.70 &micro;m/px (1280&times;960)');

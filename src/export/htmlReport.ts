@@ -5,6 +5,7 @@
  */
 import { format } from 'date-fns';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { MeasurementSummaryRow } from '../core/measurementSummaryRow';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
 import type { DermImage } from '../data/dermImage';
@@ -101,7 +102,7 @@ export function htmlReportCaseId(capture: DermImage): string {
 export async function buildHtmlReport(
   morphometry: LesionMorphometry | null,
   capture: DermImage,
-  bytes: Uint8Array,
+  bytes: DecodableJpeg,
   rows: readonly MeasurementSummaryRow[],
   options: HtmlReportOptions,
 ): Promise<string> {

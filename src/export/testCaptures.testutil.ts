@@ -2,14 +2,15 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecords, createRecordCache } from '../data/analysisRecord';
 import { DermImage, type DermImageFields } from '../data/dermImage';
 import { createMemoryPreferences } from '../platform/preferences';
 import type { ImageCodec } from '../platform/imageCodec';
 
 /** A 1280 × 960 baseline JPEG (4:2:0), made by cjpeg from a drawn picture. */
-export function fixtureJpeg(): Uint8Array {
-  return new Uint8Array(readFileSync(fileURLToPath(new URL('./__fixtures__/capture_1280x960.jpg', import.meta.url))));
+export function fixtureJpeg(): DecodableJpeg {
+  return fixMjpegHuffmanTables(new Uint8Array(readFileSync(fileURLToPath(new URL('./__fixtures__/capture_1280x960.jpg', import.meta.url)))));
 }
 
 export function fixturePath(name: string): string {

@@ -4,6 +4,7 @@
  * tools use a pure-JS one (imageCodec-node.ts) that decodes pixel-exactly.
  */
 import { appObjects, defineAppObject } from '../core/appObjects';
+import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 
 export interface RgbaImage {
   width: number;
@@ -14,7 +15,7 @@ export interface RgbaImage {
 
 export interface ImageCodec {
   /** Rejects when the bytes are not a decodable JPEG or PNG. */
-  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  decode(bytes: DecodableJpeg): Promise<RgbaImage>;
   /** quality 1..100 */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;

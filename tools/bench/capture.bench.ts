@@ -24,10 +24,11 @@ const FLAT_TOLERANCE = 1.2;
 /** One save as the live view makes it: files and row through the app's own capture service; its time inside the page. */
 async function saveWithRowOnce(): Promise<number> {
   type Service = { saveAndRecordCapture(b: Uint8Array, m: number, p: string, row: unknown): Promise<{ id: number } | null> };
-  const g = globalThis as unknown as { __benchFrame: Uint8Array; __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown } } };
+  const g = globalThis as unknown as { __benchFrame: Uint8Array; __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown }; capture: { fixMjpegHuffmanTables(b: Uint8Array): Uint8Array } } };
   const service = g.__veralune.root.read(g.__veralune.tokens.captureService);
   const t = performance.now();
-  const saved = await service.saveAndRecordCapture(g.__benchFrame, 65, 'Bench_row', { notes: null, magnification: 65, patientId: 'BENCH-1' });
+  // The camera frame's repair, which the transport makes as it arrives, is part of the save's road.
+  const saved = await service.saveAndRecordCapture(g.__veralune.capture.fixMjpegHuffmanTables(g.__benchFrame), 65, 'Bench_row', { notes: null, magnification: 65, patientId: 'BENCH-1' });
   const ms = performance.now() - t;
   if (!saved) throw new Error('save failed');
   return ms;
@@ -48,9 +49,9 @@ async function mainThreadDuringSaves(page: Page, saves: number): Promise<{ busy:
   await page.evaluate(
     async ({ saves }) => {
       type Service = { saveAndRecordCapture(b: Uint8Array, m: number, p: string, row: unknown): Promise<unknown> };
-      const g = globalThis as unknown as { __benchFrame: Uint8Array; __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown } } };
+      const g = globalThis as unknown as { __benchFrame: Uint8Array; __veralune: { root: { read(t: unknown): Service }; tokens: { captureService: unknown }; capture: { fixMjpegHuffmanTables(b: Uint8Array): Uint8Array } } };
       const service = g.__veralune.root.read(g.__veralune.tokens.captureService);
-      for (let i = 0; i < saves; i++) await service.saveAndRecordCapture(g.__benchFrame, 65, 'Bench_main', { notes: null, magnification: 65, patientId: null });
+      for (let i = 0; i < saves; i++) await service.saveAndRecordCapture(g.__veralune.capture.fixMjpegHuffmanTables(g.__benchFrame), 65, 'Bench_main', { notes: null, magnification: 65, patientId: null });
     },
     { saves },
   );
@@ -83,7 +84,7 @@ async function measureSave(page: Page, frameBase64: string): Promise<SaveMeasure
       const total: number[] = [];
       for (let r = 0; r < runs + 2; r++) {
         const t = performance.now();
-        const path = await service.saveCapture(frame, 65, 'Bench_full');
+        const path = await service.saveCapture(cap.fixMjpegHuffmanTables(frame), 65, 'Bench_full');
         if (!path) throw new Error('save failed');
         if (r >= 2) total.push(performance.now() - t);
       }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DermImage } from '../../src/data/dermImage';
+import { fixMjpegHuffmanTables } from '../../src/core/jpeg/mjpegHuffman';
 import { buildCaseSummaryReport } from '../../src/export/caseSummaryReport';
 import { writeDicomFile } from '../../src/export/dicomWriter';
 import { buildFhirBundle } from '../../src/export/fhirBundle';
@@ -76,7 +77,8 @@ describe('clinical documents', () => {
       [1280, 960],
       [2592, 1944],
     ]) {
-      const jpeg = encodeJpeg(drawDermoscopySample({ width: w, height: h, pixelsPerMm: nominalPixelsPerMm(65) * (w / 1280) }), 92);
+      // As the one reader of a stored capture hands it to the documents.
+      const jpeg = fixMjpegHuffmanTables(encodeJpeg(drawDermoscopySample({ width: w, height: h, pixelsPerMm: nominalPixelsPerMm(65) * (w / 1280) }), 92));
       const c = capture(1, '/documents/a.jpg');
       const ref = await libjpegReference(jpeg, dir);
       const label = `${w}x${h} (${(jpeg.length / 1024).toFixed(0)} KiB)`;

@@ -23,10 +23,11 @@ async function fill(page: Page, rows: number, frame: string): Promise<void> {
       type H = {
         root: { read(t: unknown): { database: { run(sql: string, p?: unknown[]): Promise<unknown> } } };
         tokens: { captureRepository: unknown };
-        capture: { createCaptureService(): { saveCapture(b: Uint8Array, m: number, p: string): Promise<string | null> } };
+        capture: { createCaptureService(): { saveCapture(b: Uint8Array, m: number, p: string): Promise<string | null> }; fixMjpegHuffmanTables(b: Uint8Array): Uint8Array };
       };
       const hooks = (globalThis as unknown as { __veralune: H }).__veralune;
-      const bytes = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0));
+      // Repaired as the transport repairs a camera frame.
+      const bytes = hooks.capture.fixMjpegHuffmanTables(Uint8Array.from(atob(frame), (c) => c.charCodeAt(0)));
       const service = hooks.capture.createCaptureService();
       const paths: string[] = [];
       for (let i = 0; i < pictures; i++) paths.push((await service.saveCapture(bytes, 65, 'Bench_gallery'))!);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixMjpegHuffmanTables } from './mjpegHuffman';
+import { decodableJpegOfBuffer, decodableJpegOwnBuffer, decodableJpegTransfer, fixMjpegHuffmanTables } from './mjpegHuffman';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'mjpeg-huffman-'));
@@ -156,6 +156,33 @@ describe('fixMjpegHuffmanTables on real frames', () => {
     expect(fixMjpegHuffmanTables(fixed)).toBe(fixed);
     expect(fixMjpegHuffmanTables(colour)).toBe(colour);
     expect(Buffer.from(frame).equals(Buffer.from(copy))).toBe(true);
+  });
+
+  it('passes a complete frame on without a copy, whatever the size of its scan', () => {
+    const big = new Uint8Array(colour.length + (8 << 20));
+    big.set(colour.subarray(0, colour.length - 2));
+    big.set([0xff, 0xd9], big.length - 2);
+    const out = fixMjpegHuffmanTables(big);
+    expect(out).toBe(big);
+    expect(out.buffer).toBe(big.buffer);
+  });
+
+  it('crosses a worker boundary as a buffer of its own holding the very bytes', () => {
+    const fixed = fixMjpegHuffmanTables(frame);
+    const view = fixed.subarray(2);
+    const sent = decodableJpegTransfer(fixMjpegHuffmanTables(view));
+    expect(sent).not.toBe(fixed.buffer);
+    expect(sent.byteLength).toBe(view.length);
+    expect(decodableJpegOfBuffer(sent)).toEqual(view);
+  });
+
+  it('hands over its own buffer when the bytes fill it, and a copy of a view into a larger one', () => {
+    const whole = fixMjpegHuffmanTables(frame);
+    expect(decodableJpegOwnBuffer(whole)).toBe(whole.buffer);
+    const view = fixMjpegHuffmanTables(whole.subarray(2));
+    const sent = decodableJpegOwnBuffer(view);
+    expect(sent).not.toBe(whole.buffer);
+    expect(decodableJpegOfBuffer(sent)).toEqual(view);
   });
 });
 

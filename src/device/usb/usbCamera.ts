@@ -20,7 +20,7 @@ import { CameraResolution, ConnectionMode, DeviceState, DeviceStatusEvent, LEDSt
 import type { CameraTransport, FocusMove, LiveStreamOpener, StreamServices, TransportDescriptor } from '../transport';
 import { USB_DIAGNOSTICS_NOT_OPEN_TEXT, buildUsbDiagnostics, type DeviceDiagnostics } from '../deviceDiagnostics';
 import { UsbPlugin, USB_FRAME_CHANNEL, USB_METHOD_CHANNEL } from './usbPlugin';
-import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { DEFAULT_MAGNIFICATION } from '../../core/magnification';
 
 export { USB_FRAME_CHANNEL, USB_METHOD_CHANNEL };
@@ -108,7 +108,7 @@ export class UsbCamera implements CameraTransport {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private statusPollInFlight = false;
   private frameSubscription: Subscription | null = null;
-  private _lastFrame: Uint8Array | null = null;
+  private _lastFrame: DecodableJpeg | null = null;
   private buttonDown = false;
   private _resolution = new CameraResolution(1280, 960, 25);
   c2: number = USB_DEFAULT_OPTICS_POLYNOMIAL.c2;
@@ -121,7 +121,7 @@ export class UsbCamera implements CameraTransport {
   private _ledState: LEDState = LEDState.allOn(6);
   private _deviceState: DeviceState | null = null;
 
-  private readonly frameStream = new BroadcastStream<Uint8Array>();
+  private readonly frameStream = new BroadcastStream<DecodableJpeg>();
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
   readonly connectionLost = new BroadcastStream<string>();
@@ -154,7 +154,7 @@ export class UsbCamera implements CameraTransport {
   get resolution(): CameraResolution {
     return this._resolution;
   }
-  get lastFrame(): Uint8Array | null {
+  get lastFrame(): DecodableJpeg | null {
     return this._lastFrame;
   }
   get supportedResolutions(): readonly CameraResolution[] {
@@ -200,7 +200,7 @@ export class UsbCamera implements CameraTransport {
   }
 
   /** Camera frames (repaired JPEG); the first use starts the plugin's frame events. */
-  get frames(): Stream<Uint8Array> {
+  get frames(): Stream<DecodableJpeg> {
     if (!this.frameSubscription) this.startFrameEvents();
     return this.frameStream;
   }
@@ -456,7 +456,7 @@ export class UsbCamera implements CameraTransport {
     }
   }
 
-  async captureSnapshot(): Promise<Uint8Array> {
+  async captureSnapshot(): Promise<DecodableJpeg> {
     this.requireOpen();
     if (this._lastFrame) return this._lastFrame;
     let bytes: Uint8Array | null = null;

@@ -8,6 +8,7 @@
  * again hundreds of times a second.
  */
 import { errorText, log } from '../../platform/logging';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { readStreamerSettings } from '../streamerSettings';
 import type { LiveStreamOpener, LiveStreamSink } from '../transport';
 import { emptyMjpegState, splitMjpegChunk, MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
@@ -31,7 +32,7 @@ export type MjpegFetch = (url: string, init: { headers: Record<string, string>; 
 
 export interface MjpegReaderOptions {
   /** Where the frames go: the Wi-Fi transport's frame stream. */
-  frames: { add(frame: Uint8Array): void };
+  frames: { add(frame: DecodableJpeg): void };
   fetch?: MjpegFetch;
   settings?: () => Promise<StreamerSettings>;
   maxPendingBytes?: number;
@@ -104,7 +105,7 @@ export function createMjpegStreamOpener(options: MjpegReaderOptions): LiveStream
       if (split.droppedBytes > 0) log(`[LiveStream] Dropped an unfinished frame of ${split.droppedBytes} bytes at the buffer limit; waiting for the next frame`);
       for (const frame of split.frames) {
         if (cancelled) return;
-        target.add(frame);
+        target.add(fixMjpegHuffmanTables(frame));
       }
     };
 

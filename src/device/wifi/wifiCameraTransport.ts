@@ -7,6 +7,7 @@
  * (`wifiDiagnostics`) are jobs of their own, which it hands itself to.
  */
 import { BroadcastStream, type Stream } from '../../core/stream';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { errorText, log } from '../../platform/logging';
 import type { AmrCalibration, AmrPoint, OpticsInfo } from '../amrModel';
 import { CaptureFailedException, DeviceCommandException, DeviceNotConnectedException, SablorinException } from '../deviceErrors';
@@ -68,7 +69,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   readonly mode = ConnectionMode.wifi;
   readonly descriptor = WIFI_TRANSPORT;
   /** Filled by the live view's MJPEG readers while one is open. */
-  readonly frames = new BroadcastStream<Uint8Array>();
+  readonly frames = new BroadcastStream<DecodableJpeg>();
   /** The streamer has no plugin stream services. */
   readonly streamServices = null;
   readonly connectionLost = new BroadcastStream<string>();
@@ -90,7 +91,7 @@ export abstract class WifiTransportBase implements WifiTransport {
   abstract setBrightness(level: number): Promise<void>;
   abstract setExposure(value: number): Promise<void>;
   abstract setFocus(position: number): Promise<void>;
-  abstract captureSnapshot(): Promise<Uint8Array>;
+  abstract captureSnapshot(): Promise<DecodableJpeg>;
   abstract supportedResolutions(): Promise<CameraResolution[]>;
   abstract setResolution(resolution: CameraResolution): Promise<void>;
 
@@ -361,12 +362,12 @@ export class WifiCameraTransport extends WifiTransportBase {
     }
   }
 
-  async captureSnapshot(): Promise<Uint8Array> {
+  async captureSnapshot(): Promise<DecodableJpeg> {
     if (!this.isConnected) throw new DeviceNotConnectedException('Device not connected');
     try {
       const { status, bytes } = await this.client.getBytes(StreamerPaths.snapshot, SNAPSHOT_TIMEOUT_MS, MAX_SNAPSHOT_BYTES);
       if (status !== 200 || !bytes) throw new CaptureFailedException(`Failed to capture: ${status}`);
-      return bytes;
+      return fixMjpegHuffmanTables(bytes);
     } catch (e) {
       if (e instanceof SablorinException) throw e;
       if (e instanceof RequestTimeout) throw new CaptureFailedException(`Capture failed: no snapshot within ${e.ms / 1000} s`);

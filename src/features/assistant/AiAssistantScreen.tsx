@@ -1,5 +1,6 @@
 import { Box, Button, Chip, CircularProgress, Divider, IconButton, TextField, Typography, ButtonBase } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { useAppObject } from '../../ui/appObjectsContext';
 import { useRoute } from '../../ui/hooks';
@@ -12,7 +13,7 @@ import { loadReferenceSample } from '../../platform/referenceSample';
 
 export interface AiAssistantScreenProps {
   imagePath?: string | null;
-  imageBytes?: Uint8Array | null;
+  imageBytes?: DecodableJpeg | null;
   magnification: number;
 }
 
@@ -71,7 +72,8 @@ export function AiAssistantScreen({ imagePath = null, imageBytes = null, magnifi
 
   const analyzeReferenceSample = async () => {
     try {
-      const bytes = await loadReferenceSample();
+      // Made by our own generator, tables and all.
+      const bytes = encodedByUs(await loadReferenceSample());
       void provider.analyzeImageBytes(bytes, 65);
     } catch (e) {
       log(`[AiAssistantScreen] Reference sample failed: ${errorText(e)}`);

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { PageStack } from '../../ui/pageStack';
 import { AiAssistantScreen } from './AiAssistantScreen';
 import type { DiagnosisProvider } from '../../ai/diagnosisProvider';
@@ -27,7 +28,7 @@ export function openAiAssistantForQuestion(stack: PageStack, magnification: numb
 }
 
 /** "Ask AI" of the live view: starts the analysis of the frame (no capture path, no record) and opens the sheet. */
-export function openAiAssistantForFrame(stack: PageStack, provider: DiagnosisProvider, frame: Uint8Array, magnification: number): Promise<unknown> {
+export function openAiAssistantForFrame(stack: PageStack, provider: DiagnosisProvider, frame: DecodableJpeg, magnification: number): Promise<unknown> {
   void provider.analyzeImageBytes(frame, magnification);
   return openAssistantSheet(stack, <AiAssistantScreen imageBytes={frame} magnification={magnification} />);
 }

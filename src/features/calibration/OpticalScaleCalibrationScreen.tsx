@@ -3,7 +3,6 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { detectCalibrationTarget } from '../../analysis/calibrationTarget';
 import { calibrationMultiplierToken, saveCalibrationMultiplier } from '../../analysis/opticalScale';
-import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
 import { connectionProviderToken } from '../../device/connectionProvider';
 import { OVERLAY_COLORS, paintCalibrationHandles, renderDisplayList, type DrawOp } from '../../measure/measurementOverlay';
 import { loadPackagedAsset } from '../../platform/packagedAssets';
@@ -63,7 +62,7 @@ export function OpticalScaleCalibrationScreen() {
   }, [state]);
 
   const frameUrl = useMemo(
-    () => (state.frame ? URL.createObjectURL(new Blob([fixMjpegHuffmanTables(state.frame) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null),
+    () => (state.frame ? URL.createObjectURL(new Blob([state.frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null),
     [state.frame],
   );
   useEffect(() => () => (frameUrl ? URL.revokeObjectURL(frameUrl) : undefined), [frameUrl]);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
 import { detectCalibrationTarget, type CalibrationTargetDetection } from '../../analysis/calibrationTarget';
 import { lesionJpeg, nodeCodec, sampleBytes } from '../../analysis/testImages.testutil';
 import { calibrationDetail, calibrationTitle, magnificationText, MANUAL_HINT, spanText } from './calibrationTexts';
@@ -46,7 +47,7 @@ function make(): OpticalScaleCalibrationScreenState {
 }
 
 beforeEach(() => {
-  device = { magnification: 62, snapshot: async () => null, captureSnapshot: () => device.snapshot() };
+  device = { magnification: 62, snapshot: async () => null, captureSnapshot: async () => { const b = await device.snapshot(); return b && fixMjpegHuffmanTables(b); } };
   shown = true;
   saved = [];
   snacks = [];

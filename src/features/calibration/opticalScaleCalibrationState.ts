@@ -8,6 +8,7 @@ import type { CalibrationTargetDetection } from '../../analysis/calibrationTarge
 import { MAX_CALIBRATION_MULTIPLIER, type Size } from '../../analysis/opticalScale';
 import type { Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
+import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import { errorText, log } from '../../platform/logging';
 import { handleSpan } from './calibrationTexts';
@@ -41,11 +42,11 @@ export function multiplierOutOfRangeText(multiplier: number): string {
 /** What the screen needs of the connection provider. */
 export interface CalibrationDevice {
   readonly magnification: number;
-  captureSnapshot(): Promise<Uint8Array | null>;
+  captureSnapshot(): Promise<DecodableJpeg | null>;
 }
 
 export interface CalibrationServices {
-  detect(bytes: Uint8Array, magnification: number): Promise<CalibrationTargetDetection | null>;
+  detect(bytes: DecodableJpeg, magnification: number): Promise<CalibrationTargetDetection | null>;
   loadAsset(path: string): Promise<Uint8Array>;
   saveMultiplier(value: number): Promise<void>;
   showSnackBar(text: string): void;
@@ -57,7 +58,7 @@ export interface CalibrationServices {
 export type SaveOutcome = { saved: true; multiplier: number } | { saved: false; reason: string };
 
 export class OpticalScaleCalibrationScreenState extends Listenable {
-  frame: Uint8Array | null = null;
+  frame: DecodableJpeg | null = null;
   /** The shown frame's own size in pixels, once it has been decoded for display. */
   frameSize: Size | null = null;
   /** The frame shown is the packaged sample, taken at 62×. */
@@ -101,7 +102,7 @@ export class OpticalScaleCalibrationScreenState extends Listenable {
     this.notifyListeners();
     const live = this.device.magnification;
     let m = Number.isFinite(live) && live > 0 ? live : SAMPLE_MAGNIFICATION;
-    let frame: Uint8Array | null = null;
+    let frame: DecodableJpeg | null = null;
     let isSample = false;
     try {
       frame = await this.device.captureSnapshot();
@@ -112,7 +113,8 @@ export class OpticalScaleCalibrationScreenState extends Listenable {
     if (!frame || frame.length === 0) {
       frame = null;
       try {
-        frame = await this.services.loadAsset(CALIBRATION_SAMPLE_ASSET);
+        // The packaged sample is made by our own generator, tables and all.
+        frame = encodedByUs(await this.services.loadAsset(CALIBRATION_SAMPLE_ASSET));
         m = SAMPLE_MAGNIFICATION;
         isSample = true;
       } catch (e) {

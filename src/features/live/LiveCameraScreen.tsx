@@ -45,6 +45,7 @@ import { snackBarsToken } from '../../ui/snackbar';
 import { nativeMp4EncoderToken } from '../../capture/videoRecording';
 import { createLiveSession, type LiveSessionServices } from './liveSession';
 import { formatElapsed } from './liveRecording';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { LiveStreamView } from './LiveStreamView';
 import { openMoreSheet, openSettingsOverLive, runMoreSheetAction } from './tools/MoreSheet';
 
@@ -105,7 +106,7 @@ function useLiveSessionServices(): LiveSessionServices {
 }
 
 export interface LiveCameraScreenProps {
-  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
 }
 
 export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { CaptureRepository } from '../../data/captureRepository';
 import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
@@ -42,7 +43,7 @@ class FakeProvider implements LiveCameraProvider {
 }
 
 class FakeView implements LiveStreamHandle {
-  frame: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+  frame: DecodableJpeg | null = fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 1]));
   paused = 0;
   resumed = 0;
   frameDelayMs = 0;
@@ -89,7 +90,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; 
       if (saveError) throw saveError;
       return saveResult;
     },
-    async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: { notes: string | null | undefined; magnification: number; patientId?: string | null }) {
+    async saveAndRecordCapture(bytes: DecodableJpeg, magnification: number, prefix: string, row: { notes: string | null | undefined; magnification: number; patientId?: string | null }) {
       const path = await captureService.saveCapture(bytes, magnification, prefix);
       if (!path) return null;
       return { path, id: await repository.insertCapture(path, row.notes, row.magnification, { patientId: row.patientId }) };
@@ -200,9 +201,9 @@ describe('status line and controls', () => {
 
   it('hands frames to the recorder only while it records', () => {
     const s = opened();
-    s.screen.onLiveFrame(new Uint8Array([1]));
+    s.screen.onLiveFrame(fixMjpegHuffmanTables(new Uint8Array([1])));
     s.recorder.isRecording = true;
-    s.screen.onLiveFrame(new Uint8Array([2]));
+    s.screen.onLiveFrame(fixMjpegHuffmanTables(new Uint8Array([2])));
     expect(s.recorder.frames).toBe(1);
   });
 });

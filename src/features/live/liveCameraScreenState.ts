@@ -7,6 +7,7 @@
 import type { CaptureRepository } from '../../data/captureRepository';
 import type { ConnectionStatus, DeviceState, ConnectionMode } from '../../device/deviceValues';
 import { Listenable } from '../../core/listenable';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { Stream, Subscription } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
 import { ControlsAutoHide } from './controlsAutoHide';
@@ -45,7 +46,7 @@ export interface LiveCameraOptions {
   recorder?: LiveFrameRecorder;
   /** The system bars: immersive and transparent while the screen is shown. */
   systemUi: SystemUiModes;
-  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
   /** The automatic measurement (the analysis worker by default). */
   autoMeasure?: AutoMeasure;
 }
@@ -321,7 +322,7 @@ export class LiveCameraScreenState extends Listenable {
     this.controls.toggle();
   }
 
-  onLiveFrame(frame: Uint8Array): void {
+  onLiveFrame(frame: DecodableJpeg): void {
     if (this.recorder.isRecording) this.recorder.addFrame(frame);
   }
 

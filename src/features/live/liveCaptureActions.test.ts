@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureService } from '../../capture/captureService';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { LiveCaptureActions, type LiveLayersBoundary } from './liveCaptureActions';
 import { LiveStatusLine } from './liveStatusLine';
 
@@ -9,7 +10,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null }
   const rows: { path: string; notes: string | null | undefined; magnification: number; patientId: string | null | undefined }[] = [];
   const aiSheets: [Uint8Array, number][] = [];
   const view = {
-    frame: new Uint8Array([0xff, 0xd8, 0xff, 1]) as Uint8Array | null,
+    frame: fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 1])) as DecodableJpeg | null,
     frameDelayMs: 0,
     async currentFrame() {
       if (view.frameDelayMs) await new Promise((r) => setTimeout(r, view.frameDelayMs));
@@ -20,13 +21,13 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null }
   let saveResult: string | null = '/external/Veralune/photos/x.jpg';
   let saveError: Error | null = null;
   const captures = {
-    async saveCapture(_bytes: Uint8Array, magnification: number, prefix: string, options?: { scale?: unknown }) {
+    async saveCapture(_bytes: DecodableJpeg, magnification: number, prefix: string, options?: { scale?: unknown }) {
       saves.push({ magnification, prefix, ...(options?.scale ? { scale: options.scale } : {}) });
       if (saveDelay) await new Promise((r) => setTimeout(r, saveDelay));
       if (saveError) throw saveError;
       return saveResult;
     },
-    async saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: { notes: string | null | undefined; magnification: number; patientId?: string | null }) {
+    async saveAndRecordCapture(bytes: DecodableJpeg, magnification: number, prefix: string, row: { notes: string | null | undefined; magnification: number; patientId?: string | null }) {
       const path = await captures.saveCapture(bytes, magnification, prefix);
       if (!path) return null;
       rows.push({ path, notes: row.notes, magnification: row.magnification, patientId: row.patientId });
@@ -196,7 +197,7 @@ describe('Save View and Ask AI', () => {
     s.view.frame = null;
     await s.actions.askAi();
     expect(s.line.message).toBe('No live frame available yet');
-    s.view.frame = new Uint8Array([1]);
+    s.view.frame = fixMjpegHuffmanTables(new Uint8Array([1]));
     s.host.magnification = 0;
     await s.actions.askAi();
     expect(s.aiSheets).toEqual([[new Uint8Array([1]), 65]]);

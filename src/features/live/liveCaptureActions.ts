@@ -7,6 +7,7 @@
  */
 import { roundHalfAwayFromZero } from '../../core/rounding';
 import { magnificationAbove0 } from '../../core/magnification';
+import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { errorText } from '../../platform/logging';
 import { UnreadableFrameException, type StampScale } from '../../analysis/bannerStamp';
 import { CaptureNotSavedException, CapturePrefixes, type CaptureService } from '../../capture/captureService';
@@ -18,7 +19,7 @@ export const CAPTURE_DEBOUNCE_MS = 800;
 
 /** Where an action takes its frame from. */
 export interface LiveFrameSource {
-  currentFrame(): Promise<Uint8Array | null>;
+  currentFrame(): Promise<DecodableJpeg | null>;
   /** No frame for 2 s: the dermoscope is gone. */
   readonly disconnected?: boolean;
 }
@@ -45,7 +46,7 @@ export interface CaptureActionsPorts {
   liveStream: () => LiveFrameSource | null;
   /** The boundary around the live layers, or null while there is none. */
   liveLayersBoundary?: () => LiveLayersBoundary | null;
-  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
 }
 
 export class LiveCaptureActions {
@@ -107,7 +108,8 @@ export class LiveCaptureActions {
       const m = host.effectiveMagnification();
       // The rendering holds the fitted, panned and zoomed picture at its own pixel ratio: the banner uses that scale.
       const scale = boundary.viewScale?.(m) ?? null;
-      const path = await this.ports.captures.saveCapture(png, roundHalfAwayFromZero(m), CapturePrefixes.view, scale ? { scale } : undefined);
+      // Our own canvas rendered it.
+      const path = await this.ports.captures.saveCapture(encodedByUs(png), roundHalfAwayFromZero(m), CapturePrefixes.view, scale ? { scale } : undefined);
       if (path) host.showStatusMessage('View Saved to Gallery');
     } catch (e) {
       host.showStatusMessage(`Error: ${errorText(e)}`);

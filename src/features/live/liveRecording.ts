@@ -1,9 +1,10 @@
 /** What the live screen and its More sheet know of a recording: the recorder and the elapsed time's text. */
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 
 /** The screen's video recorder as far as this screen needs it. */
 export interface LiveFrameRecorder {
   readonly isRecording: boolean;
-  addFrame(frame: Uint8Array): void;
+  addFrame(frame: DecodableJpeg): void;
   dispose(): void;
 }
 

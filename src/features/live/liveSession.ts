@@ -4,6 +4,7 @@
  * caliper) painted into a rendering of the view. The screen makes one for its life.
  */
 import type { CaptureRepository } from '../../data/captureRepository';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { ConnectionProvider } from '../../device/connectionProvider';
 import type { ConnectionMode } from '../../device/deviceValues';
 import type { CaptureService } from '../../capture/captureService';
@@ -54,7 +55,7 @@ export interface LiveSessionDeps {
   /** The transport the view starts with. */
   mode: ConnectionMode;
   services: LiveSessionServices;
-  openAiAssistantSheet?: (frame: Uint8Array, magnification: number) => void;
+  openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
 }
 
 export interface LiveSession {

@@ -1,3 +1,4 @@
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../../device/deviceValues';
 import type { MethodChannel } from '../../platform/channels';
@@ -24,8 +25,8 @@ function fakeChannel(replies: Record<string, unknown> = {}) {
 }
 
 /** Frames are tagged by their first byte; the codec decodes the tag as a sharpness. */
-function frame(tag: number): Uint8Array {
-  return new Uint8Array([tag, 1, 2, 3]);
+function frame(tag: number): DecodableJpeg {
+  return fixMjpegHuffmanTables(new Uint8Array([tag, 1, 2, 3]));
 }
 
 const codec: ImageCodec = {
@@ -44,15 +45,15 @@ const codec: ImageCodec = {
 };
 
 class FakeProvider implements LiveStreamProvider {
-  frames: BroadcastStream<Uint8Array> | null = new BroadcastStream<Uint8Array>();
-  readonly wifiFrames = new BroadcastStream<Uint8Array>();
+  frames: BroadcastStream<DecodableJpeg> | null = new BroadcastStream<DecodableJpeg>();
+  readonly wifiFrames = new BroadcastStream<DecodableJpeg>();
   marks = 0;
   magnification = 50;
   deviceState = null;
   private readonly usb = {
     descriptor: USB_TRANSPORT,
     get frames() {
-      return provider.frames as BroadcastStream<Uint8Array>;
+      return provider.frames as BroadcastStream<DecodableJpeg>;
     },
     get streamServices() {
       return new UsbPlugin({ methodChannel: plugin.channel });
@@ -156,7 +157,7 @@ describe('LiveStreamController over USB', () => {
     view.start();
     expect(view.streamState).toBe(StreamState.live);
     view.dispose();
-    provider.frames = new BroadcastStream<Uint8Array>();
+    provider.frames = new BroadcastStream<DecodableJpeg>();
     const v2 = makeView();
     v2.start();
     const logs = captureLogs();

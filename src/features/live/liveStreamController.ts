@@ -11,6 +11,7 @@ import { describeTransport } from '../../device/transports';
 import type { ShareSheet } from '../../platform/share';
 import type { ImageCodec } from '../../platform/imageCodec';
 import { Listenable } from '../../core/listenable';
+import { encodedByUs, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { errorText, log } from '../../platform/logging';
 import type { Subscription } from '../../core/stream';
 import { estimateFocusScore } from '../../analysis/focusScore';
@@ -87,8 +88,8 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
   lastFrameAt: number | null = null;
   /** No frame for `STALE_FRAME_MS` while live: capture and Ask AI wait for the dermoscope. */
   disconnected = false;
-  latestFrame: Uint8Array | null = null;
-  frozenFrame: Uint8Array | null = null;
+  latestFrame: DecodableJpeg | null = null;
+  frozenFrame: DecodableJpeg | null = null;
   statusText: string | null = null;
   zoomScale = 1.0;
   framesThisSecond = 0;
@@ -120,7 +121,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
   constructor(
     private readonly provider: LiveStreamProvider,
     mode: ConnectionMode,
-    private readonly onFrame: (frame: Uint8Array) => void = () => {},
+    private readonly onFrame: (frame: DecodableJpeg) => void = () => {},
     private readonly services: LiveStreamServices,
   ) {
     super();
@@ -174,7 +175,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
   }
 
   /** The frame on screen: the frozen one, else the latest. */
-  get shownFrame(): Uint8Array | null {
+  get shownFrame(): DecodableJpeg | null {
     return this.frozenFrame ?? this.latestFrame;
   }
 
@@ -248,7 +249,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
   }
 
   /** Counts the frame, hands it on and scores one frame in ten; true when it was taken. */
-  private takeFrame(frame: Uint8Array): boolean {
+  private takeFrame(frame: DecodableJpeg): boolean {
     if (!this.shown || this.streamState === StreamState.paused) return false;
     this.lastFrameAt = Date.now();
     if (this.disconnected) {
@@ -268,7 +269,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
   }
 
   /** A camera frame: the transport's cadence says which frames of each second rebuild. */
-  onCameraFrame(frame: Uint8Array): void {
+  onCameraFrame(frame: DecodableJpeg): void {
     if (!this.takeFrame(frame)) return;
     const transport = this.transport.descriptor;
     if (this.framesThisSecond % transport.redrawEvery !== 0 && this.streamState === StreamState.live && this.latestFrame !== null) {
@@ -372,7 +373,8 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
       if (!load) return;
       const bytes = await load(REFERENCE_SAMPLE_ASSET);
       if (!this.shown) return;
-      this.latestFrame = bytes;
+      // Made by our own generator, tables and all.
+      this.latestFrame = encodedByUs(bytes);
       // A still sample, not a stream: its age says nothing about the dermoscope.
       this.lastFrameAt = null;
       this.disconnected = false;
@@ -436,7 +438,7 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
   }
 
   /** The frame for actions: frozen, else latest, else (where the transport allows it) a rendering of the view; never a frame older than 2 s. */
-  async currentFrame(): Promise<Uint8Array | null> {
+  async currentFrame(): Promise<DecodableJpeg | null> {
     if (this.frozenFrame) return this.frozenFrame;
     if (this.disconnected || (this.latestFrame && this.frameIsStale)) return null;
     if (this.latestFrame) return this.latestFrame;
@@ -450,11 +452,12 @@ export class LiveStreamController extends Listenable implements LiveStreamSink {
     return render ? { toPng: (overlay?: LayerOverlayPainter) => render(overlay) } : null;
   }
 
-  async captureVisibleFrame(): Promise<Uint8Array | null> {
+  async captureVisibleFrame(): Promise<DecodableJpeg | null> {
     try {
       const layer = this.visibleLayer;
       if (!layer) throw new Error('The view is not laid out');
-      return await layer.toPng();
+      const png = await layer.toPng();
+      return png && encodedByUs(png);
     } catch (e) {
       log(`Visible capture failed: ${errorText(e)}`);
       return null;

@@ -1,3 +1,4 @@
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
@@ -21,7 +22,7 @@ import {
 const CREDENTIAL = 'clinic:s3cret';
 /** A provider whose Wi-Fi transport reads the stream with these options. */
 function wifiProvider(reader: Omit<MjpegReaderOptions, 'frames'>): LiveStreamProvider {
-  const frames = new BroadcastStream<Uint8Array>();
+  const frames = new BroadcastStream<DecodableJpeg>();
   const wifi = { descriptor: WIFI_TRANSPORT, frames, streamServices: null, createLiveStream: () => createMjpegStreamOpener({ frames, ...reader }) };
   return { transportFor: () => wifi, markStreamLive() {}, magnification: 50, deviceState: null };
 }

@@ -18,6 +18,8 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import { clinicalViewInBackground } from '../../analysis/clinicalFilterClient';
 import { calibrationMultiplierToken, loadCalibrationMultiplier } from '../../analysis/opticalScale';
+import { encodedByUs } from '../../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import { analysisRecordsToken } from '../../data/analysisRecord';
 import { preferencesToken } from '../../platform/preferences';
 import { captureRepositoryToken } from '../../data/captureRepository';
@@ -79,7 +81,8 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
         shareSheet: () => shareSheet,
         snack: (text, tone) => snackBars.show(text, undefined, tone),
         documents,
-        reencodeJpeg: async (bytes) => codec.encodeJpeg(await codec.decode(bytes), 92),
+        // The editor's own canvas wrote them.
+        reencodeJpeg: async (bytes) => codec.encodeJpeg(await codec.decode(encodedByUs(bytes)), 92),
       }),
     // One state for the screen's life.
     [],
@@ -119,7 +122,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
     if (!(await files.exists(path)) || !state.isShown) return;
     let bytes: Uint8Array;
     try {
-      bytes = await files.readBytes(path);
+      bytes = await readCaptureImage(files, path);
     } catch {
       return;
     }

@@ -14,6 +14,7 @@ import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Slider,
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
 import type { PanZoomTransform } from '../../core/geometry';
+import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import { analysisRecordsToken } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
@@ -55,8 +56,7 @@ function useCaptureUrl(path: string): [string | 'error' | null, () => void] {
     let cancelled = false;
     let objectUrl: string | null = null;
     setUrl(null);
-    files
-      .readBytes(path)
+    readCaptureImage(files, path)
       .then((bytes) => {
         if (cancelled) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
@@ -195,7 +195,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
         loadRecord: (k) => records.load(k),
         saveRecord: (k, m) => records.save(k, m),
         fileExists: (p) => files.exists(p),
-        readFile: (p) => files.readBytes(p),
+        readFile: (p) => readCaptureImage(files, p),
         autoMeasure: (bytes, m) => autoMeasureLesion(bytes, m),
       }),
     // One state for the screen's life.

@@ -7,6 +7,8 @@
 import type { ClinicalFilterType } from '../../analysis/clinicalFilters';
 import type { Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 import type { AnalysisRecord } from '../../data/analysisRecord';
 import type { CaptureRepository } from '../../data/captureRepository';
@@ -30,8 +32,8 @@ export interface CaseViewerDeps {
   repository(): CaptureRepository;
   files: Files;
   /** The filtered view: a bitmap with its JPEG on demand, or (Node, no bitmap) the JPEG itself. */
-  applyFilter(type: ClinicalFilterType, bytes: Uint8Array): Promise<Uint8Array | FilterPicture>;
-  autoMeasure(bytes: Uint8Array, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
+  applyFilter(type: ClinicalFilterType, bytes: DecodableJpeg): Promise<DecodableJpeg | FilterPicture>;
+  autoMeasure(bytes: DecodableJpeg, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
   loadRecord(captureKey: string): Promise<AnalysisRecord | null>;
   /** False when the record could not be stored (it then lasts for this run only). */
   saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<boolean>;
@@ -53,7 +55,7 @@ class ViewChanges extends Listenable {
 export class CaseViewerScreenState extends Listenable {
   capture: DermImage;
   /** The stored file's bytes, 'missing' when it cannot be read, null until read. */
-  fileBytes: Uint8Array | 'missing' | null = null;
+  fileBytes: DecodableJpeg | 'missing' | null = null;
   /** Counts every change of the bytes shown; the screen keys its picture by it. */
   imageRevision = 0;
   readonly filters: ViewerFilters;
@@ -132,7 +134,7 @@ export class CaseViewerScreenState extends Listenable {
   }
 
   /** The bytes the image area shows: the clinical view, else the stored file; null while it draws a bitmap view. */
-  get shownBytes(): Uint8Array | null {
+  get shownBytes(): DecodableJpeg | null {
     if (this.filters.filteredBitmap) return null;
     const filtered = this.filters.filteredImage;
     if (filtered) return filtered;
@@ -159,9 +161,9 @@ export class CaseViewerScreenState extends Listenable {
   }
 
   async reloadFile(): Promise<void> {
-    let bytes: Uint8Array | 'missing';
+    let bytes: DecodableJpeg | 'missing';
     try {
-      bytes = await this.deps.files.readBytes(this.capture.filePath);
+      bytes = await readCaptureImage(this.deps.files, this.capture.filePath);
     } catch {
       bytes = 'missing';
     }

@@ -9,6 +9,7 @@ import type { DermImage } from '../../data/dermImage';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import { CapturePrefixes, CaptureService } from '../../capture/captureService';
 import { Listenable } from '../../core/listenable';
+import { encodedByUs } from '../../core/jpeg/mjpegHuffman';
 import type { Subscription } from '../../core/stream';
 import { CASE_SUMMARY_FAILED_PREFIX, NO_PHOTO_CAPTURES_TEXT, photoCaptures } from '../../export/caseSummaryReport';
 import type { ExportFile } from '../../export/exportFiles';
@@ -202,7 +203,8 @@ export class GalleryScreenState extends Listenable {
   async loadSampleCaptures(): Promise<void> {
     try {
       for (const sample of SAMPLE_CAPTURES) {
-        const bytes = await this.services.loadAsset(sample.asset);
+        // The samples are made by our own generator, tables and all.
+        const bytes = encodedByUs(await this.services.loadAsset(sample.asset));
         const service = this.services.createCaptureService();
         await service.saveAndRecordCapture(bytes, sample.magnification, sample.prefix, { notes: sampleNotes(sample.magnification), magnification: sample.magnification });
       }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables } from '../../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 import { DermImage } from '../../data/dermImage';
 import {
@@ -102,7 +103,7 @@ function deps(over: Partial<SerialComparisonDeps> = {}): SerialComparisonDeps & 
     loadRecord: async () => null,
     saveRecord: async (k) => void saved.push(k),
     fileExists: async () => true,
-    readFile: async () => new Uint8Array([1]),
+    readFile: async () => fixMjpegHuffmanTables(new Uint8Array([1])),
     autoMeasure: async () => morph(3, 7),
     ...over,
   };

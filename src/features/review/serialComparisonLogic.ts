@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import { OpticalScale } from '../../analysis/opticalScale';
 import { IDENTITY_TRANSFORM, clamp, sameTransform, type PanZoomTransform } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
+import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../core/rounding';
 import type { AnalysisRecord } from '../../data/analysisRecord';
@@ -120,8 +121,8 @@ export interface SerialComparisonDeps {
   loadRecord(key: string): Promise<AnalysisRecord | null>;
   saveRecord(key: string, morphometry: LesionMorphometry): Promise<unknown>;
   fileExists(path: string): Promise<boolean>;
-  readFile(path: string): Promise<Uint8Array>;
-  autoMeasure(bytes: Uint8Array, magnification: number): Promise<LesionMorphometry | null>;
+  readFile(path: string): Promise<DecodableJpeg>;
+  autoMeasure(bytes: DecodableJpeg, magnification: number): Promise<LesionMorphometry | null>;
 }
 
 export class SerialComparisonScreenState extends Listenable {

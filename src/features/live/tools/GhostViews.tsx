@@ -8,6 +8,7 @@ import LayersIcon from '@mui/icons-material/Layers';
 import { Box, Button, ButtonBase, CircularProgress, Divider, Slider, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import type { Files } from '../../../platform/files';
+import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { RouteContext } from '../../../ui/pageStack';
 import { AppColors } from '../../../ui/theme';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
@@ -31,7 +32,7 @@ export type GhostFiles = Pick<Files, 'readBytes'>;
 
 async function readFile(files: GhostFiles, path: string): Promise<Uint8Array | null> {
   try {
-    return await files.readBytes(path);
+    return await readCaptureImage(files, path);
   } catch {
     return null;
   }

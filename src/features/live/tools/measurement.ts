@@ -4,6 +4,7 @@
  */
 import type { Point } from '../../../core/geometry';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
+import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import type { Size } from '../../../analysis/opticalScale';
 import { autoMeasureLesion } from '../../../analysis/autoMeasure';
@@ -25,7 +26,7 @@ import type { PictureZoom } from '../../../measure/pictureZoom';
 import type { LiveToolHost } from './toolHost';
 import { magnificationAbove0 } from '../../../core/magnification';
 
-export type AutoMeasure = (bytes: Uint8Array, magnification: number, options: { seedPoint?: Point | null }) => Promise<LesionMorphometry | null>;
+export type AutoMeasure = (bytes: DecodableJpeg, magnification: number, options: { seedPoint?: Point | null }) => Promise<LesionMorphometry | null>;
 
 export const NO_STRUCTURE_MESSAGE = 'No distinct in-focus structure detected (focus on target or use Caliper)';
 

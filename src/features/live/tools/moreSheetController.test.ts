@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import type { CaptureRow } from '../../../capture/captureService';
 import {
   FUSED_CAPTURE_BUSY_MESSAGE,
@@ -75,7 +76,7 @@ let recorder: FakeRecorder;
 let stills: { bytes: number[]; magnification: number; prefix: string; row: CaptureRow }[];
 let videos: { path: string; row: CaptureRow }[];
 let sequenceCalls: string[];
-let sequenceResult: () => Promise<Uint8Array | null>;
+let sequenceResult: () => Promise<DecodableJpeg | null>;
 let saveResult: { path: string; id: number } | null;
 
 const provider: FusedCaptureProvider = {
@@ -103,8 +104,8 @@ function sheet(): MoreSheetController {
     recorder,
     provider: () => provider,
     captures: () => captures,
-    fuseExposure: async () => new Uint8Array([1]),
-    fuseFocus: async () => new Uint8Array([2]),
+    fuseExposure: async () => fixMjpegHuffmanTables(new Uint8Array([1])),
+    fuseFocus: async () => fixMjpegHuffmanTables(new Uint8Array([2])),
   });
 }
 
@@ -115,7 +116,7 @@ beforeEach(() => {
   stills = [];
   videos = [];
   sequenceCalls = [];
-  sequenceResult = async () => new Uint8Array([0xff, 0xd8, 7]);
+  sequenceResult = async () => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 7]));
   saveResult = { path: '/external/Veralune/photos/x.jpg', id: 3 };
 });
 
@@ -272,13 +273,13 @@ describe('fused captures from the sheet', () => {
   });
 
   it('refuses a second fused capture while one runs', async () => {
-    let release!: (b: Uint8Array) => void;
+    let release!: (b: DecodableJpeg) => void;
     sequenceResult = () => new Promise((r) => (release = r));
     const s = sheet();
     const first = s.runEdrCapture();
     await s.runEdofCapture();
     expect(host.messages).toEqual(['Capturing EDR Bracketing Stack...', FUSED_CAPTURE_BUSY_MESSAGE]);
-    release(new Uint8Array([0xff, 0xd8, 1]));
+    release(fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 1])));
     await first;
     expect(sequenceCalls).toEqual(['edr']);
     sequenceResult = async () => null;
@@ -289,7 +290,7 @@ describe('fused captures from the sheet', () => {
   it('saves nothing when the screen closed before the sequence ended', async () => {
     sequenceResult = async () => {
       host.isOpen = false;
-      return new Uint8Array([0xff, 0xd8]);
+      return fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8]));
     };
     await sheet().runEdrCapture();
     expect(stills).toEqual([]);

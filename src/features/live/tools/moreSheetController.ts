@@ -6,6 +6,7 @@
  */
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../../../core/rounding';
 import { Listenable } from '../../../core/listenable';
+import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import type { StackFusion } from '../../../device/bracketedCapture';
 import { errorText } from '../../../platform/logging';
 import { CapturePrefixes, type CaptureRow } from '../../../capture/captureService';
@@ -41,20 +42,20 @@ export interface SheetRecorder {
   start(): Promise<boolean>;
   /** Saves the clip with this row, whole or not at all; its path, or null. */
   stop(row: CaptureRow): Promise<string | null>;
-  addFrame(frame: Uint8Array): void;
+  addFrame(frame: DecodableJpeg): void;
   dispose(): void;
 }
 
 /** The two fused sequences of the connection provider. */
 export interface FusedCaptureProvider {
   readonly isFusedCaptureRunning: boolean;
-  captureEdofStack(fuse: StackFusion): Promise<Uint8Array | null>;
-  captureEdrStack(fuse: StackFusion): Promise<Uint8Array | null>;
+  captureEdofStack(fuse: StackFusion): Promise<DecodableJpeg | null>;
+  captureEdrStack(fuse: StackFusion): Promise<DecodableJpeg | null>;
 }
 
 /** The capture engine's writer of fused stills (a clip's row is written by the recorder). */
 export interface SheetCaptureEngine {
-  saveAndRecordCapture(bytes: Uint8Array, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null>;
+  saveAndRecordCapture(bytes: DecodableJpeg, magnification: number, prefix: string, row: CaptureRow): Promise<{ path: string; id: number } | null>;
 }
 
 export interface FusedCaptureKind {
@@ -257,7 +258,7 @@ export class MoreSheetController extends Listenable {
     return this.runFusedCapture(EDR_CAPTURE, (p) => p.captureEdrStack(this.options.fuseExposure));
   }
 
-  private async runFusedCapture(kind: FusedCaptureKind, sequence: (p: FusedCaptureProvider) => Promise<Uint8Array | null>): Promise<void> {
+  private async runFusedCapture(kind: FusedCaptureKind, sequence: (p: FusedCaptureProvider) => Promise<DecodableJpeg | null>): Promise<void> {
     const host = this.options.host();
     const provider = this.options.provider();
     // Exposure and focus commands of two sequences must never interleave.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import { fakeViewerHost } from './testHost';
 import { ViewerExports, type ExportPorts } from './viewerExports';
 import dicomParser from 'dicom-parser';
@@ -78,7 +79,7 @@ describe('exports', () => {
   describe('started while a filter runs', () => {
     /** Pigment shown, then Vascular tapped and held; every document started at once. */
     async function exportsDuringVascular(documentsFail = false) {
-      const runs = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+      const runs = new Map<string, ReturnType<typeof deferred<DecodableJpeg>>>();
       const calls: [string, number[], string | null][] = [];
       const doc = (kind: string) => ({ path: `/tmp/a.${kind}`, mimeType: 'x/y', subject: 's', text: 't' });
       const documents: CaseDocuments = {
@@ -91,9 +92,9 @@ describe('exports', () => {
         documents,
         loadRecord,
         applyFilter: (type) => {
-          const d = deferred<Uint8Array>();
+          const d = deferred<DecodableJpeg>();
           runs.set(type, d);
-          if (type === 'melaninPigment') d.resolve(new Uint8Array([0xaa]));
+          if (type === 'melaninPigment') d.resolve(fixMjpegHuffmanTables(new Uint8Array([0xaa])));
           else if (documentsFail) d.reject(new Error('worker died'));
           return d.promise;
         },
@@ -111,7 +112,7 @@ describe('exports', () => {
       for (let i = 0; i < 10; i++) await Promise.resolve();
       // Nothing is written while the highlighted chip's picture is still being made.
       expect(calls).toEqual([]);
-      runs.get('vascularHemoglobin')!.resolve(new Uint8Array([0xbb]));
+      runs.get('vascularHemoglobin')!.resolve(fixMjpegHuffmanTables(new Uint8Array([0xbb])));
       await Promise.all([vascular, ...exports]);
       expect(calls.sort()).toEqual([
         ['dicom', [0xbb], 'vascularHemoglobin'],
@@ -209,7 +210,7 @@ describe('ViewerExports on a fake host', () => {
   }
 
   it('writes the settled clinical view with its filter and this run\'s measurement', async () => {
-    const { part, written } = exporter({ settledView: async () => ({ filter: 'normalization', bytes: new Uint8Array([4]) }), autoMeasurement: () => lesion(3) });
+    const { part, written } = exporter({ settledView: async () => ({ filter: 'normalization', bytes: fixMjpegHuffmanTables(new Uint8Array([4])) }), autoMeasurement: () => lesion(3) });
     await part.exportDicom(null);
     await part.exportFhir(null);
     expect(written).toEqual([

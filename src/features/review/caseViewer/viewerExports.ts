@@ -4,6 +4,8 @@
  */
 import type { ClinicalFilterType } from '../../../analysis/clinicalFilters';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
+import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { MeasurementSummaryRow } from '../../../core/measurementSummaryRow';
 import type { AnalysisRecord } from '../../../data/analysisRecord';
 import type { DermImage } from '../../../data/dermImage';
@@ -22,10 +24,10 @@ export interface WrittenDocument {
 
 /** The document writers (src/export/), passed in so the state is tested without them. */
 export interface CaseDocuments {
-  writeHtmlReport(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, rows: MeasurementSummaryRow[]): Promise<WrittenDocument>;
-  writeFhirBundle(morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array): Promise<WrittenDocument>;
+  writeHtmlReport(morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg, rows: MeasurementSummaryRow[]): Promise<WrittenDocument>;
+  writeFhirBundle(morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg): Promise<WrittenDocument>;
   /** `view` is the clinical view that made the bytes ('none' for the stored file): a filtered view is a derived image. */
-  writeDicom(capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType): Promise<WrittenDocument>;
+  writeDicom(capture: DermImage, bytes: DecodableJpeg, view: ClinicalFilterType): Promise<WrittenDocument>;
 }
 
 export interface ExportPorts {
@@ -85,7 +87,7 @@ export class ViewerExports {
   private async exportDocument(
     kind: CaseExportKind,
     origin: ShareOrigin | null,
-    write: (docs: CaseDocuments, morphometry: LesionMorphometry | null, capture: DermImage, bytes: Uint8Array, view: ClinicalFilterType) => Promise<WrittenDocument>,
+    write: (docs: CaseDocuments, morphometry: LesionMorphometry | null, capture: DermImage, bytes: DecodableJpeg, view: ClinicalFilterType) => Promise<WrittenDocument>,
   ): Promise<void> {
     // A video is no picture the documents can carry; the sheet never offers them for one.
     if (this.isVideo) return;
@@ -94,7 +96,7 @@ export class ViewerExports {
       // Loading fills the store's cache, where the DICOM writer finds the record.
       const record = await this.ports.loadRecord(capture.filePath);
       const shown = await this.ports.settledView();
-      const bytes = shown?.bytes ?? (await this.host.files.readBytes(capture.filePath));
+      const bytes = shown?.bytes ?? (await readCaptureImage(this.host.files, capture.filePath));
       const morphometry = this.ports.autoMeasurement() ?? record?.morphometry ?? null;
       const file = await write(this.ports.documents, morphometry, capture, bytes, shown?.filter ?? 'none');
       await this.ports.shareSheet().shareFiles({ paths: [file.path], mimeType: file.mimeType, subject: file.subject, text: file.text, origin });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import { fakeViewerHost, testCapture } from './testHost';
 import { ViewerFilters } from './viewerFilters';
 import { PATH, deferred, rig } from './viewerRig.testutil';
@@ -7,10 +8,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('filters', () => {
   it('applies only the newest request: a late earlier result neither replaces it nor ends the spinner', async () => {
-    const runs = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+    const runs = new Map<string, ReturnType<typeof deferred<DecodableJpeg>>>();
     const r = await rig({
       applyFilter: (type) => {
-        const d = deferred<Uint8Array>();
+        const d = deferred<DecodableJpeg>();
         runs.set(type, d);
         return d.promise;
       },
@@ -19,24 +20,24 @@ describe('filters', () => {
     await vi.waitFor(() => expect(runs.has('melaninPigment')).toBe(true));
     const vascular = r.state.filters.applyFilter('vascularHemoglobin');
     await vi.waitFor(() => expect(runs.has('vascularHemoglobin')).toBe(true));
-    runs.get('melaninPigment')!.resolve(new Uint8Array([1]));
+    runs.get('melaninPigment')!.resolve(fixMjpegHuffmanTables(new Uint8Array([1])));
     await pigment;
     expect(r.state.filters.isFiltering).toBe(true);
     expect(r.state.filters.filteredImage).toBeNull();
-    runs.get('vascularHemoglobin')!.resolve(new Uint8Array([2]));
+    runs.get('vascularHemoglobin')!.resolve(fixMjpegHuffmanTables(new Uint8Array([2])));
     await vascular;
     expect([r.state.filters.activeFilter, r.state.filters.isFiltering, [...r.state.filters.filteredImage!]]).toEqual(['vascularHemoglobin', false, [2]]);
   });
 
   it('runs a chip once when tapped twice and drops a late result after "Original"', async () => {
-    const d = deferred<Uint8Array>();
+    const d = deferred<DecodableJpeg>();
     const applyFilter = vi.fn(() => d.promise);
     const r = await rig({ applyFilter });
     const first = r.state.filters.applyFilter('melaninPigment');
     void r.state.filters.applyFilter('melaninPigment');
     await vi.waitFor(() => expect(applyFilter).toHaveBeenCalledTimes(1));
     await r.state.filters.applyFilter('none');
-    d.resolve(new Uint8Array([9]));
+    d.resolve(fixMjpegHuffmanTables(new Uint8Array([9])));
     await first;
     expect([r.state.filters.activeFilter, r.state.filters.filteredImage, r.state.filters.isFiltering]).toEqual(['none', null, false]);
     expect(applyFilter).toHaveBeenCalledTimes(1);
@@ -83,7 +84,7 @@ describe('ViewerFilters on a fake host', () => {
     const host = fakeViewerHost();
     await host.files.writeBytes(PATH, new Uint8Array([1, 2]));
     const seen: number[][] = [];
-    const filters = new ViewerFilters(host, async (type, bytes) => (seen.push([...bytes]), new Uint8Array([type.length])));
+    const filters = new ViewerFilters(host, async (type, bytes) => (seen.push([...bytes]), fixMjpegHuffmanTables(new Uint8Array([type.length]))));
     await filters.applyFilter('polarization');
     await filters.applyFilter('edgeEnhancement');
     expect(seen).toEqual([[1, 2], [1, 2]]);
@@ -94,12 +95,12 @@ describe('ViewerFilters on a fake host', () => {
   it('drops a result that arrives after the viewer closed', async () => {
     const host = fakeViewerHost(testCapture());
     await host.files.writeBytes(PATH, new Uint8Array([1]));
-    const d = deferred<Uint8Array>();
+    const d = deferred<DecodableJpeg>();
     const filters = new ViewerFilters(host, () => d.promise);
     const run = filters.applyFilter('normalization');
     await vi.waitFor(() => expect(host.changes).toBe(1));
     host.isShown = false;
-    d.resolve(new Uint8Array([7]));
+    d.resolve(fixMjpegHuffmanTables(new Uint8Array([7])));
     await run;
     expect([filters.filteredView, host.imageChanges]).toEqual([null, 0]);
   });
@@ -107,12 +108,12 @@ describe('ViewerFilters on a fake host', () => {
   it('goes back to "Original" at once on reset, a run under way dropped', async () => {
     const host = fakeViewerHost();
     await host.files.writeBytes(PATH, new Uint8Array([1]));
-    const d = deferred<Uint8Array>();
+    const d = deferred<DecodableJpeg>();
     const filters = new ViewerFilters(host, () => d.promise);
     const run = filters.applyFilter('melaninPigment');
     filters.reset();
     expect(await filters.settled()).toBeNull();
-    d.resolve(new Uint8Array([3]));
+    d.resolve(fixMjpegHuffmanTables(new Uint8Array([3])));
     await run;
     expect([filters.activeFilter, filters.isFiltering, filters.filteredView]).toEqual(['none', false, null]);
   });
@@ -125,7 +126,7 @@ describe('a view that comes as a bitmap', () => {
   };
 
   function picture(id: number, bytes: number[]) {
-    const jpeg = vi.fn(async () => new Uint8Array(bytes));
+    const jpeg = vi.fn(async () => fixMjpegHuffmanTables(new Uint8Array(bytes)));
     return { bitmap: bitmap(id), jpeg };
   }
 
@@ -165,7 +166,7 @@ describe('a view that comes as a bitmap', () => {
   it('an export whose JPEG is being made when a chip is tapped waits for the newer view', async () => {
     const host = fakeViewerHost();
     await host.files.writeBytes(PATH, new Uint8Array([1]));
-    const encoding = deferred<Uint8Array>();
+    const encoding = deferred<DecodableJpeg>();
     const pigment = { bitmap: bitmap(1), jpeg: () => encoding.promise };
     const vascular = picture(2, [0xbb]);
     const results = [pigment, vascular];
@@ -173,7 +174,7 @@ describe('a view that comes as a bitmap', () => {
     await filters.applyFilter('melaninPigment');
     const shown = filters.settled();
     await filters.applyFilter('vascularHemoglobin');
-    encoding.resolve(new Uint8Array([0xaa]));
+    encoding.resolve(fixMjpegHuffmanTables(new Uint8Array([0xaa])));
     expect(await shown).toEqual({ filter: 'vascularHemoglobin', bytes: new Uint8Array([0xbb]) });
   });
 

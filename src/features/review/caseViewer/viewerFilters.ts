@@ -5,32 +5,34 @@
  * or, in Node and where no bitmap is made, as the JPEG itself.
  */
 import type { ClinicalFilterType } from '../../../analysis/clinicalFilters';
+import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { CaseViewerHost } from './viewerHost';
 
 /** A clinical view's bytes with the filter that made them: read together, never one without the other. */
 export interface FilteredView {
   readonly filter: ClinicalFilterType;
-  readonly bytes: Uint8Array;
+  readonly bytes: DecodableJpeg;
 }
 
 /** A view's pixels for the screen, and its JPEG (the bytes path's very bytes) on demand. */
 export interface FilterPicture {
   readonly bitmap: ImageBitmap;
-  jpeg(): Promise<Uint8Array>;
+  jpeg(): Promise<DecodableJpeg>;
 }
 
-export type ApplyFilter = (type: ClinicalFilterType, bytes: Uint8Array) => Promise<Uint8Array | FilterPicture>;
+export type ApplyFilter = (type: ClinicalFilterType, bytes: DecodableJpeg) => Promise<DecodableJpeg | FilterPicture>;
 
 /** A finished view: its filter with its pixels, bitmap or bytes, held together. */
 interface ShownView {
   readonly filter: ClinicalFilterType;
   readonly bitmap: ImageBitmap | null;
   /** Known at once on the bytes path; made on first need from the bitmap's pixels. */
-  bytes: Uint8Array | null;
-  jpeg(): Promise<Uint8Array>;
+  bytes: DecodableJpeg | null;
+  jpeg(): Promise<DecodableJpeg>;
 }
 
-function shownView(filter: ClinicalFilterType, made: Uint8Array | FilterPicture): ShownView {
+function shownView(filter: ClinicalFilterType, made: DecodableJpeg | FilterPicture): ShownView {
   if (made instanceof Uint8Array) return { filter, bitmap: null, bytes: made, jpeg: async () => made };
   const view: ShownView = {
     filter,
@@ -56,7 +58,7 @@ export class ViewerFilters {
   ) {}
 
   /** The shown view's JPEG when it is already known (the bytes path); a bitmap view's is made on demand. */
-  get filteredImage(): Uint8Array | null {
+  get filteredImage(): DecodableJpeg | null {
     return this.filtered?.bytes ?? null;
   }
 
@@ -72,7 +74,7 @@ export class ViewerFilters {
   }
 
   /** The last finished view's JPEG (made now if it came as a bitmap), without waiting for a running filter. */
-  async filteredJpeg(): Promise<Uint8Array | null> {
+  async filteredJpeg(): Promise<DecodableJpeg | null> {
     return (await this.filtered?.jpeg()) ?? null;
   }
 
@@ -100,7 +102,7 @@ export class ViewerFilters {
 
   private async runFilter(type: ClinicalFilterType, request: number): Promise<void> {
     const latest = () => this.host.isShown && request === this.filterRequest;
-    const settle = (made: Uint8Array | FilterPicture | null) => {
+    const settle = (made: DecodableJpeg | FilterPicture | null) => {
       if (!latest()) {
         // A dropped view's bitmap is freed at once rather than with the garbage.
         if (made && !(made instanceof Uint8Array)) made.bitmap.close();
@@ -112,7 +114,7 @@ export class ViewerFilters {
     };
     try {
       // The file, never the filtered image: filters do not stack. A file gone fails the read and settles.
-      const bytes = await this.host.files.readBytes(this.host.capture.filePath);
+      const bytes = await readCaptureImage(this.host.files, this.host.capture.filePath);
       if (!latest()) return;
       settle(await this.filter(type, bytes));
     } catch {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fixMjpegHuffmanTables } from '../../../core/jpeg/mjpegHuffman';
 import { fakeViewerHost } from './testHost';
 import { ViewerMeasurements, type MeasurementPorts } from './viewerMeasurements';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
@@ -152,7 +153,7 @@ describe('ViewerMeasurements on a fake host', () => {
   }
 
   it('measures the clinical view shown when there is one, at the measuring magnification', async () => {
-    const { host, part, calls } = measuring({ filteredImage: () => new Uint8Array([5]) });
+    const { host, part, calls } = measuring({ filteredImage: () => fixMjpegHuffmanTables(new Uint8Array([5])) });
     await host.files.writeBytes(PATH, JPEG);
     await part.runAutoMeasure({ x: 0.5, y: 0.5 });
     expect(calls).toEqual([[[5], 65, { x: 0.5, y: 0.5 }]]);

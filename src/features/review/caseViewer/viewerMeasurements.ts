@@ -4,6 +4,8 @@
  */
 import { IDENTITY_TRANSFORM, type PanZoomTransform, type Point } from '../../../core/geometry';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
+import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
+import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { MeasurementSummaryRow } from '../../../core/measurementSummaryRow';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import type { AnalysisRecord } from '../../../data/analysisRecord';
@@ -23,12 +25,12 @@ export function autoMeasureSnackText(r: LesionMorphometry): string {
 }
 
 export interface MeasurementPorts {
-  autoMeasure(bytes: Uint8Array, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
+  autoMeasure(bytes: DecodableJpeg, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
   loadRecord(captureKey: string): Promise<AnalysisRecord | null>;
   /** False when the record could not be stored (it then lasts for this run only). */
   saveRecord(captureKey: string, morphometry: LesionMorphometry): Promise<boolean>;
   /** The clinical view shown, measured instead of the file. */
-  filteredImage(): Uint8Array | null | Promise<Uint8Array | null>;
+  filteredImage(): DecodableJpeg | null | Promise<DecodableJpeg | null>;
 }
 
 export class ViewerMeasurements {
@@ -135,7 +137,7 @@ export class ViewerMeasurements {
     this.host.changed();
     try {
       if (!(await this.host.files.exists(path))) return;
-      const bytes = (await this.ports.filteredImage()) ?? (await this.host.files.readBytes(path));
+      const bytes = (await this.ports.filteredImage()) ?? (await readCaptureImage(this.host.files, path));
       const result = await this.ports.autoMeasure(bytes, measuringMagnification(this.host.capture.magnification), seedPoint ?? null);
       if (!current()) return;
       if (!result) {

@@ -2,6 +2,7 @@
 // drive it as the screen does.
 import { vi } from 'vitest';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
+import { fixMjpegHuffmanTables } from '../../../core/jpeg/mjpegHuffman';
 import type { DermImage } from '../../../data/dermImage';
 import type { CaptureRepository } from '../../../data/captureRepository';
 import { NodeFiles } from '../../../platform/files-node';
@@ -79,7 +80,7 @@ export async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage 
   const deps: CaseViewerDeps = {
     repository: () => repo as unknown as CaptureRepository,
     files,
-    applyFilter: async (type) => new Uint8Array([0xff, 0xd8, 0xff, type.length]),
+    applyFilter: async (type) => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, type.length])),
     autoMeasure: async () => lesion(2),
     loadRecord: async () => null,
     saveRecord: async (k, m) => (saved.push([k, m]), true),
