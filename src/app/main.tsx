@@ -78,7 +78,7 @@ async function start() {
       hooks?.installTestHooks(root);
       reactRoot.render(<AppRoot root={root} />);
       // Captures an interruption left, a replaced database, rows a damaged log lost: said once.
-      void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {
+      void startUpCaptures(root.read(captureServiceToken), database, { files: () => root.read(filesToken) }).then((notice) => {
         if (notice) root.read(snackBarsToken).show(notice.text, 12_000, undefined, notice.action);
       });
       // Once the hub is up the analysis and stamp workers start and stay, so neither the first
