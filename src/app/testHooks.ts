@@ -81,8 +81,8 @@ export function installTestHooks(root: AppObjects): void {
       },
       getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
       setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
-      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames.map(fixMjpegHuffmanTables)),
-      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames.map(fixMjpegHuffmanTables)),
+      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames.map(fixMjpegHuffmanTables), codec),
+      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames.map(fixMjpegHuffmanTables), codec),
     },
     exports: {
       /** The DICOM UID root a test build runs with (checked like the build's). */
