@@ -76,7 +76,7 @@ export function installTestHooks(root: AppObjects): void {
       },
       // The same work on the page's own thread, for the benchmark that holds the workers against it.
       onPage: {
-        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification), codec()),
+        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification, root.read(calibrationMultiplierToken).value), codec()),
         applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, fixMjpegHuffmanTables(bytes), codec()),
       },
       getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
