@@ -21,6 +21,7 @@ import { holdAppLock } from '../platform/appLock';
 import { buildAppTheme } from '../ui/theme';
 import { snackBarsToken } from '../ui/snackbar';
 import { preferencesToken } from '../platform/preferences';
+import { systemChromeToken } from '../platform/systemChrome';
 import { captureServiceToken } from '../capture/captureService';
 import { startUpCaptures } from '../capture/captureStartup';
 
@@ -62,6 +63,7 @@ async function start() {
   const root = createAppObjects(undefined, hooks?.testHookObjects() ?? []);
   installAppObjects(root);
   return startApp({
+    systemChrome: root.read(systemChromeToken),
     initializeBinding() {
       root.provide(filesToken, new OpfsFiles());
       root.provide(imageCodecToken, new BrowserImageCodec());
