@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMcpTestPeer, startRawPeer, type McpTestPeer } from '../../tools/mcp-test-peer.mjs';
 import { STRICT_OFFLINE_MESSAGE } from './mcpClient';
-import { createMemoryPreferences, getPreferences } from '../platform/preferences';
+import { createMemoryPreferences } from '../platform/preferences';
 import { createMemorySecrets, MemorySecretBacking } from '../platform/secrets';
 import { AiServiceConfigState, READY_TEXT, VERIFYING_TEXT } from './aiServiceConfig';
 import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { putAppObject, readAppObject, remakeAppObject } from '../core/appObjects.testutil';
 import { testMcpClient } from './mcpClient.testutil';
 
 const KEY = 'kv_' + 'k'.repeat(43);
@@ -61,7 +61,7 @@ describe('AI service configuration dialog', () => {
     const d = await AiServiceConfigState.open(testMcpClient());
     await d.saveAndTest(peer.url, key);
     expect(d.statusText).toBe(status);
-    expect(await getPreferences().getString('kestrava_mcp_url')).toBe(peer.url);
+    expect(await readAppObject(preferencesToken).getString('kestrava_mcp_url')).toBe(peer.url);
     expect(await testMcpClient().readApiKey()).toBe(key.startsWith('kv_') ? key : '');
   });
 

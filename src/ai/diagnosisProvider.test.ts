@@ -4,7 +4,7 @@ import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { AnalysisRecordStore } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
 import { captureLogs } from '../platform/logging';
-import { createMemoryPreferences, getPreferences } from '../platform/preferences';
+import { createMemoryPreferences } from '../platform/preferences';
 import { createMemorySecrets } from '../platform/secrets';
 import { DiagnosisProvider, DiagnosisState, imageDescription, RESULT_NOT_SAVED_TEXT, singleShotInstruction } from './diagnosisProvider';
 import { localDifferentialItems, localDiscussion } from './localDifferential';
@@ -14,7 +14,7 @@ import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { putAppObject, readAppObject, remakeAppObject } from '../core/appObjects.testutil';
 import { testMcpClient, testMcpClientOptions } from './mcpClient.testutil';
 
 const ANSWER = '1. **Compound Nevus** — **70%**: Regular network.\n2. **Melanoma** — **30%**: Streaks.\nDiscussion: Benign looking.';
@@ -312,7 +312,7 @@ describe('stored results', () => {
 
 describe('the offline flag', () => {
   it('is read from the store when the provider is made, so the screens do not show a stale online state', async () => {
-    await getPreferences().setBool('strict_offline_mode', true);
+    await readAppObject(preferencesToken).setBool('strict_offline_mode', true);
     remakeAppObject(strictOfflineModeCacheToken);
     const p = provider();
     const listener = vi.fn();

@@ -10,7 +10,8 @@ import { stampMagnificationAndScale } from '../analysis/bannerStamp';
 import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { readCaptureImage } from '../core/jpeg/storedCapture';
-import { baseName, getFiles, type Files } from '../platform/files';
+import { baseName, filesToken, type Files } from '../platform/files';
+import { imageCodecToken } from '../platform/imageCodec';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
 import { parseDiagnosisAnswer } from './answerParser';
@@ -42,8 +43,8 @@ export interface DiagnosisProviderOptions {
   /** The lesion measurement (default: on a background worker). */
   measure?: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
   /** Burns the magnification banner and scale bar into the image. */
-  stamp?: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
-  files?: () => Files;
+  stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
+  files: () => Files;
 }
 
 export const RESULT_NOT_SAVED_TEXT = 'This result could not be saved (storage is full or unavailable): it will be gone when the app is closed.';
@@ -77,8 +78,8 @@ export class DiagnosisProvider extends Listenable {
     super();
     this.client = options.client;
     this.measure = options.measure ?? ((bytes, m) => autoMeasureLesion(bytes, m));
-    this.stamp = options.stamp ?? ((bytes, m) => stampMagnificationAndScale(bytes, m));
-    this.files = options.files ?? getFiles;
+    this.stamp = options.stamp;
+    this.files = options.files;
     // Screens read the offline flag synchronously: bring the cache up to date early.
     const before = this.client.strictOfflineModeCache;
     void this.client.isStrictOfflineMode().then((now) => {
@@ -285,6 +286,11 @@ export class DiagnosisProvider extends Listenable {
 
 export const diagnosisProviderToken = defineAppObject(
   'DiagnosisProvider',
-  (root) => new DiagnosisProvider({ client: root.read(mcpClientToken) }),
+  (root) =>
+    new DiagnosisProvider({
+      client: root.read(mcpClientToken),
+      stamp: (bytes, m) => stampMagnificationAndScale(bytes, m, root.read(imageCodecToken)),
+      files: () => root.read(filesToken),
+    }),
   (p) => p.dispose(),
 );

@@ -13,12 +13,11 @@ import {
   STRICT_OFFLINE_MESSAGE,
   StrictOfflineModeException,
 } from './mcpClient';
-import { getPreferences } from '../platform/preferences';
 import { preferencesToken } from '../platform/preferences';
 import { secretsToken } from '../platform/secrets';
 import { aiDeploymentSettings, aiDeploymentSettingsToken } from './aiDeployment';
 import { strictOfflineModeCacheToken } from './mcpClient';
-import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { putAppObject, readAppObject, remakeAppObject } from '../core/appObjects.testutil';
 import { testMcpClient } from './mcpClient.testutil';
 
 const PREFIX = 'kv_';
@@ -389,7 +388,7 @@ describe('settings and refusals', () => {
 
   it('reads the stored offline flag, keeps the cache when none is stored or the store fails', async () => {
     expect(await testMcpClient().isStrictOfflineMode()).toBe(false);
-    await getPreferences().setBool('strict_offline_mode', true);
+    await readAppObject(preferencesToken).setBool('strict_offline_mode', true);
     remakeAppObject(strictOfflineModeCacheToken);
     expect(testMcpClient().strictOfflineModeCache).toBe(false);
     expect(await testMcpClient().isStrictOfflineMode()).toBe(true);
@@ -450,7 +449,7 @@ describe('settings and refusals', () => {
 
   it('reads a URL of blanks as the default endpoint, and defaults when the stores fail', async () => {
     putAppObject(aiDeploymentSettingsToken, aiDeploymentSettings({ defaultEndpointUrl: 'https://default.example/mcpServer', defaultApiKey: DEFAULT_KEY, apiKeyPrefix: PREFIX }));
-    await getPreferences().setString(MCP_URL_KEY, '   ');
+    await readAppObject(preferencesToken).setString(MCP_URL_KEY, '   ');
     expect(await testMcpClient().readEndpointUrl()).toBe('https://default.example/mcpServer');
     putAppObject(preferencesToken, { ...createMemoryPreferences(), getString: () => Promise.reject(new Error('x')) });
     putAppObject(secretsToken, { read: () => Promise.reject(new Error('x')), write: async () => {}, remove: async () => {} });

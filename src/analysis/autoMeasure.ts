@@ -7,6 +7,7 @@ import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { getImageCodec } from '../platform/imageCodec';
 import { makeAutoMeasureRequest, runAutoMeasureRequest, type AutoMeasureRequest } from './lesionMeasure';
+import { getCustomCalibrationMultiplier } from './opticalScale';
 import { LongLivedWorker, workersAvailable } from './workerCall';
 
 let measureWorker: LongLivedWorker<AutoMeasureRequest, LesionMorphometry | null> | null = null;
@@ -25,9 +26,10 @@ export async function autoMeasureLesion(
   magnification: number,
   options: { seedPoint?: Point | null } = {},
 ): Promise<LesionMorphometry | null> {
-  const request = makeAutoMeasureRequest(bytes, magnification, options.seedPoint);
-  // Without workers (Node tests, old shells) the same entry runs here. The live view and the
-  // diagnosis provider still reach this by name, so the page's codec is read here until they are handed a measurer.
+  // The review screens still reach this by name, so M and the page's codec are read here
+  // until they are handed a measurer.
+  const request = makeAutoMeasureRequest(bytes, magnification, getCustomCalibrationMultiplier(), options.seedPoint);
+  // Without workers (Node tests, old shells) the same entry runs here.
   if (!workersAvailable()) return runAutoMeasureRequest(request, getImageCodec());
   return lesionMeasureWorker().call(request, [request.bytes]);
 }

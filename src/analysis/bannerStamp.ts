@@ -6,7 +6,7 @@
  * codec decodes, the banner is drawn and the codec encodes.
  */
 import { encodedByUs, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
 import { drawBanner, layoutBanner, STAMP_JPEG_QUALITY, type BannerLayout, type StampScale } from './bannerLayout';
 import { stampOnCanvas } from './bannerStampClient';
@@ -87,8 +87,7 @@ export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: n
 export async function stampMagnificationAndScale(
   bytes: DecodableJpeg,
   magnification: number,
-  // The diagnosis provider and the capture service's static form still call this without one.
-  codec: ImageCodec = getImageCodec(),
+  codec: ImageCodec,
   scale: StampScale | null = null,
 ): Promise<DecodableJpeg> {
   const input = bytes;

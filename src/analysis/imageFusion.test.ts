@@ -143,8 +143,12 @@ describe('ImageFusionService', () => {
   const cameraFrame = fixMjpegHuffmanTables(stripHuffmanTables(lesionJpeg({ width: 64, height: 48 })));
 
   it.each([['fuseExposureStack'], ['fuseFocusStack']] as const)('%s refuses an empty list and returns one frame as captured', async (method) => {
-    await expect(ImageFusionService[method]([])).rejects.toThrow('Image list is empty');
-    const one = await ImageFusionService[method]([cameraFrame]);
+    // Neither reaches a codec.
+    const noCodec = (): never => {
+      throw new Error('no codec here');
+    };
+    await expect(ImageFusionService[method]([], noCodec)).rejects.toThrow('Image list is empty');
+    const one = await ImageFusionService[method]([cameraFrame], noCodec);
     expect(one).toBe(cameraFrame);
   });
 

@@ -5,7 +5,7 @@
  */
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { decodableJpegOfBuffer, decodableJpegTransfer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
-import { createRgbaImage, getImageCodec, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import { createRgbaImage, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { log } from '../platform/logging';
 import type { WorkerReply } from './workerCall';
 

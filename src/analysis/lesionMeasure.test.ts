@@ -20,14 +20,13 @@ describe('the measurement worker message handler', () => {
   ] as const)('gives the same measurement as the direct call for %s', async (_label, file, mag, seedPoint) => {
     const bytes = sampleBytes(file);
     const direct = await segmentLesion(bytes, mag, { seedPoint, codec: nodeCodec });
-    const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(bytes, mag, seedPoint), nodeCodec);
+    const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(bytes, mag, 1, seedPoint), nodeCodec);
     expect(reply).toEqual({ ok: true, value: direct });
     expect(direct).not.toBeNull();
   });
 
   it('computes with the multiplier that travels in the request, not the worker process value', async () => {
-    setCustomCalibrationMultiplier(1.25);
-    const request = makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65);
+    const request = makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65, 1.25);
     expect(request.calibrationMultiplier).toBe(1.25);
     // The worker's own process still holds M = 1.
     setCustomCalibrationMultiplier(1);
@@ -37,11 +36,11 @@ describe('the measurement worker message handler', () => {
 
   it('copies the bytes so the caller keeps them after the transfer', () => {
     const bytes = sampleBytes('derm_sample_65x.jpg');
-    const request = makeAutoMeasureRequest(bytes, 65, { x: 0.1, y: 0.2 });
+    const request = makeAutoMeasureRequest(bytes, 65, 1, { x: 0.1, y: 0.2 });
     expect(request.bytes).not.toBe(bytes.buffer);
     expect(request.bytes.byteLength).toBe(bytes.byteLength);
     expect([request.seedX, request.seedY]).toEqual([0.1, 0.2]);
-    expect('seedX' in makeAutoMeasureRequest(bytes, 65)).toBe(false);
+    expect('seedX' in makeAutoMeasureRequest(bytes, 65, 1)).toBe(false);
   });
 
   it.each([
@@ -58,7 +57,7 @@ describe('the measurement worker message handler', () => {
       encodeJpeg: (i, q) => nodeCodec.encodeJpeg(i, q),
       encodePng: (i) => nodeCodec.encodePng(i),
     };
-    const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65), broken);
+    const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65, 1), broken);
     expect(reply.ok).toBe(false);
   });
 
@@ -66,7 +65,7 @@ describe('the measurement worker message handler', () => {
     putAppObject(imageCodecToken, nodeCodec);
     const bytes = sampleBytes('derm_sample_65x.jpg');
     const inline = await autoMeasureLesion(bytes, 65);
-    expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65), nodeCodec));
+    expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65, 1), nodeCodec));
     expect(inline?.majorDiameterMm).toBeCloseTo(2.5, 0);
   });
 });

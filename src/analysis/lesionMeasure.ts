@@ -7,7 +7,6 @@ import { createRgbaImage, type ImageCodec } from '../platform/imageCodec';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { segmentLesion } from './lesionSegmentation';
-import { getCustomCalibrationMultiplier } from './opticalScale';
 import { decodableJpegOfBuffer, decodableJpegTransfer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
 import type { WorkerReply } from './workerCall';
 
@@ -20,11 +19,11 @@ export interface AutoMeasureRequest {
   calibrationMultiplier: number;
 }
 
-export function makeAutoMeasureRequest(bytes: DecodableJpeg, magnification: number, seedPoint?: Point | null): AutoMeasureRequest {
+export function makeAutoMeasureRequest(bytes: DecodableJpeg, magnification: number, calibrationMultiplier: number, seedPoint?: Point | null): AutoMeasureRequest {
   const request: AutoMeasureRequest = {
     bytes: decodableJpegTransfer(bytes),
     magnification,
-    calibrationMultiplier: getCustomCalibrationMultiplier(),
+    calibrationMultiplier,
   };
   if (seedPoint) {
     request.seedX = seedPoint.x;

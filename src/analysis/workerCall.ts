@@ -142,19 +142,6 @@ export function callWorkerOnce<T>(worker: Worker, message: unknown, transfer: Tr
   });
 }
 
-/** A copy of the bytes in a buffer of their own, ready to be transferred. */
-export function transferableCopy(bytes: Uint8Array): ArrayBuffer {
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return copy.buffer;
-}
-
 export function workersAvailable(): boolean {
   return typeof Worker !== 'undefined';
-}
-
-/** The bytes' own buffer when they fill it (nothing else shares it), else a copy: ready to be transferred. */
-export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  return whole ? (bytes.buffer as ArrayBuffer) : transferableCopy(bytes);
 }

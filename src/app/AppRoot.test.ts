@@ -4,10 +4,10 @@ import { SqlCaptureRepository, captureDatabaseToken, captureRepositoryToken } fr
 import { createMemoryCaptureDatabase } from '../data/sqlConnection-node';
 import { ConnectionProvider, connectionProviderToken } from '../device/connectionProvider';
 import { installAppObjects } from '../core/appObjects';
-import { exifWriterToken, getExifWriter } from '../platform/exif';
-import { filesToken, getFiles, type Files } from '../platform/files';
-import { encoderProcessToken, getEncoderProcess, missingEncoderProcess } from '../platform/encoderProcess';
-import { getImageCodec } from '../platform/imageCodec';
+import { exifWriterToken } from '../platform/exif';
+import { filesToken, type Files } from '../platform/files';
+import { encoderProcessToken, missingEncoderProcess } from '../platform/encoderProcess';
+import { imageCodecToken } from '../platform/imageCodec';
 import { freshAppObjects } from '../core/appObjects.testutil';
 import { createAppObjects } from './AppRoot';
 
@@ -31,14 +31,13 @@ describe('application root', () => {
     const root = createAppObjects();
     installAppObjects(root);
     try {
-      expect(() => getFiles()).toThrow('No file layer installed');
-      expect(() => getImageCodec()).toThrow('No image codec installed');
+      expect(() => root.read(filesToken)).toThrow('No file layer installed');
+      expect(() => root.read(imageCodecToken)).toThrow('No image codec installed');
       const files = {} as Files;
       root.provide(filesToken, files);
-      expect(getFiles()).toBe(files);
-      expect(getEncoderProcess()).toBe(missingEncoderProcess);
+      expect(root.read(filesToken)).toBe(files);
       expect(root.read(encoderProcessToken)).toBe(missingEncoderProcess);
-      expect(getExifWriter()).toBe(root.read(exifWriterToken));
+      expect(root.read(exifWriterToken)).toBe(root.read(exifWriterToken));
     } finally {
       root.dispose();
       freshAppObjects();

@@ -21,6 +21,7 @@ import { holdAppLock } from '../platform/appLock';
 import { buildAppTheme } from '../ui/theme';
 import { snackBarsToken } from '../ui/snackbar';
 import { preferencesToken } from '../platform/preferences';
+import { systemChromeToken } from '../platform/systemChrome';
 import { captureServiceToken } from '../capture/captureService';
 import { startUpCaptures } from '../capture/captureStartup';
 
@@ -62,6 +63,7 @@ async function start() {
   const root = createAppObjects(undefined, hooks?.testHookObjects() ?? []);
   installAppObjects(root);
   return startApp({
+    systemChrome: root.read(systemChromeToken),
     initializeBinding() {
       root.provide(filesToken, new OpfsFiles());
       root.provide(imageCodecToken, new BrowserImageCodec());
@@ -78,7 +80,7 @@ async function start() {
       hooks?.installTestHooks(root);
       reactRoot.render(<AppRoot root={root} />);
       // Captures an interruption left, a replaced database, rows a damaged log lost: said once.
-      void startUpCaptures(root.read(captureServiceToken), database).then((notice) => {
+      void startUpCaptures(root.read(captureServiceToken), database, { files: () => root.read(filesToken) }).then((notice) => {
         if (notice) root.read(snackBarsToken).show(notice.text, 12_000, undefined, notice.action);
       });
       // Once the hub is up the analysis and stamp workers start and stay, so neither the first

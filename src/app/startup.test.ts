@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from './startup';
 import { captureLogs } from '../platform/logging';
-import { getSystemUiOverlayStyle } from '../platform/systemChrome';
+import { SystemChrome } from '../platform/systemChrome';
 import { CloudApp } from '../platform/cloud';
 
 describe('start-up', () => {
@@ -16,14 +16,16 @@ describe('start-up', () => {
     capture = captureLogs();
     const order: string[] = [];
     let releaseMultiplier!: () => void;
+    const systemChrome = new SystemChrome();
     const started = startApp({
+      systemChrome,
       initializeBinding: () => order.push('binding'),
       initializeCloud: async () => {
         order.push('cloud');
         await new CloudApp().initialize(null);
       },
       createDatabase: () => {
-        order.push(`database (bars ${getSystemUiOverlayStyle()?.systemNavigationBarColor})`);
+        order.push(`database (bars ${systemChrome.style?.systemNavigationBarColor})`);
         return 'db';
       },
       loadCalibrationMultiplier: () =>

@@ -3,9 +3,11 @@
  * tested in Node with every step stubbed.
  */
 import { log, errorText } from '../platform/logging';
-import { APP_SYSTEM_UI_STYLE, setSystemUiOverlayStyle } from '../platform/systemChrome';
+import { APP_SYSTEM_UI_STYLE, type SystemChrome } from '../platform/systemChrome';
 
 export interface StartupSteps<Db> {
+  /** The bars the app's style is set on before the database is made. */
+  systemChrome: Pick<SystemChrome, 'setStyle'>;
   initializeBinding(): void;
   initializeCloud(): Promise<void>;
   /** Prepares the database connection lazily and makes the database on it; must not wait for it. */
@@ -21,7 +23,7 @@ export async function startApp<Db>(steps: StartupSteps<Db>): Promise<Db> {
   } catch (e) {
     log(`Firebase init failed or not configured: ${errorText(e)}`);
   }
-  setSystemUiOverlayStyle(APP_SYSTEM_UI_STYLE);
+  steps.systemChrome.setStyle(APP_SYSTEM_UI_STYLE);
   const database = steps.createDatabase();
   await steps.loadCalibrationMultiplier();
   steps.runApp(database);

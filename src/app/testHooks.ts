@@ -76,13 +76,13 @@ export function installTestHooks(root: AppObjects): void {
       },
       // The same work on the page's own thread, for the benchmark that holds the workers against it.
       onPage: {
-        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification), codec()),
+        autoMeasureLesion: (bytes: Uint8Array, magnification: number) => runAutoMeasureRequest(makeAutoMeasureRequest(fixMjpegHuffmanTables(bytes), magnification, root.read(calibrationMultiplierToken).value), codec()),
         applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilter(type, fixMjpegHuffmanTables(bytes), codec()),
       },
       getCalibrationMultiplier: () => root.read(calibrationMultiplierToken).value,
       setCalibrationMultiplier: (value: number) => void (root.read(calibrationMultiplierToken).value = value),
-      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames.map(fixMjpegHuffmanTables)),
-      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames.map(fixMjpegHuffmanTables)),
+      fuseExposureStack: (frames: Uint8Array[]) => ImageFusionService.fuseExposureStack(frames.map(fixMjpegHuffmanTables), codec),
+      fuseFocusStack: (frames: Uint8Array[]) => ImageFusionService.fuseFocusStack(frames.map(fixMjpegHuffmanTables), codec),
     },
     exports: {
       /** The DICOM UID root a test build runs with (checked like the build's). */

@@ -48,7 +48,7 @@ let files: NodeFiles;
 let gallery: PreferencesGalleryAlbums;
 let clock: number;
 
-function service(options: CaptureServiceOptions = {}): CaptureService {
+function service(options: Partial<CaptureServiceOptions> = {}): CaptureService {
   return new CaptureService({
     files: () => files,
     gallery: () => gallery,
@@ -262,7 +262,7 @@ describe('CaptureService.listCaptureFiles', () => {
 });
 
 describe('saving and recording a capture', () => {
-  function recordingService(options: CaptureServiceOptions = {}) {
+  function recordingService(options: Partial<CaptureServiceOptions> = {}) {
     const rows: { path: string; notes: string | null | undefined; magnification: number; patientId: string | null | undefined; filesThen: string[] }[] = [];
     const repository = {
       async insertCapture(path: string, notes: string | null | undefined, magnification: number, o: { patientId?: string | null } = {}) {

@@ -4,12 +4,12 @@
  * the gallery album; `saveAndRecordCapture` then records it in the database.
  */
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { getExifWriter, type ExifWriter } from '../platform/exif';
-import { dirName, getFiles, joinPath, type FileEntry, type Files } from '../platform/files';
-import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
-import { getImageCodec, type ImageCodec } from '../platform/imageCodec';
+import { exifWriterToken, type ExifWriter } from '../platform/exif';
+import { dirName, filesToken, joinPath, type FileEntry, type Files } from '../platform/files';
+import { galleryAlbumsToken, type GalleryAlbums } from '../platform/galleryAlbum';
+import { imageCodecToken, type ImageCodec } from '../platform/imageCodec';
 import { errorText, log } from '../platform/logging';
-import { getPermissions, type Permissions } from '../platform/permissions';
+import { permissionsToken, type Permissions } from '../platform/permissions';
 import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameException, type StampScale } from '../analysis/bannerStamp';
 import {
   deleteWholeCapture,
@@ -51,11 +51,11 @@ export const CapturePrefixes = {
 } as const;
 
 export interface CaptureServiceOptions {
-  files?: () => Files;
-  permissions?: () => Permissions;
-  gallery?: () => GalleryAlbums;
-  exif?: () => ExifWriter;
-  codec?: () => ImageCodec;
+  files: () => Files;
+  permissions: () => Permissions;
+  gallery: () => GalleryAlbums;
+  exif: () => ExifWriter;
+  codec: () => ImageCodec;
   /** Milliseconds since the epoch. */
   now?: () => number;
   reservations?: CaptureStemReservations;
@@ -99,19 +99,15 @@ export class CaptureService {
   private readonly repository: (() => CaptureRepository) | null;
   private sweep: Promise<void> | null = null;
 
-  constructor(options: CaptureServiceOptions = {}) {
-    this.files = options.files ?? getFiles;
-    this.permissions = options.permissions ?? getPermissions;
-    this.gallery = options.gallery ?? getGalleryAlbums;
-    this.exif = options.exif ?? getExifWriter;
-    this.codec = options.codec ?? getImageCodec;
+  constructor(options: CaptureServiceOptions) {
+    this.files = options.files;
+    this.permissions = options.permissions;
+    this.gallery = options.gallery;
+    this.exif = options.exif;
+    this.codec = options.codec;
     this.now = options.now ?? Date.now;
     this.reservations = options.reservations ?? captureStemReservations;
     this.repository = options.repository ?? null;
-  }
-
-  static stampMagnificationAndScale(bytes: DecodableJpeg, magnification: number, codec?: ImageCodec): Promise<DecodableJpeg> {
-    return stampMagnificationAndScale(bytes, magnification, codec);
   }
 
   /** `<external storage or documents>/Veralune/photos`, created when missing. */
@@ -406,4 +402,15 @@ export async function deleteCaptureFromDevice(files: Files, repository: CaptureR
   return deleteWholeCapture(files, capture, captureDeleteStore(repository));
 }
 
-export const captureServiceToken = defineAppObject('CaptureService', (root) => new CaptureService({ repository: () => root.read(captureRepositoryToken) }));
+export const captureServiceToken = defineAppObject(
+  'CaptureService',
+  (root) =>
+    new CaptureService({
+      files: () => root.read(filesToken),
+      permissions: () => root.read(permissionsToken),
+      gallery: () => root.read(galleryAlbumsToken),
+      exif: () => root.read(exifWriterToken),
+      codec: () => root.read(imageCodecToken),
+      repository: () => root.read(captureRepositoryToken),
+    }),
+);

@@ -29,7 +29,12 @@ beforeEach(() => {
   repository = new SqlCaptureRepository(createMemoryCaptureDatabase());
 });
 
-const service = () => new CaptureService({ files: () => files, permissions: () => new ScriptedPermissions(), repository: () => repository });
+// What a start-up never reaches: a photo's gallery, EXIF and codec.
+const unused = (): never => {
+  throw new Error('not used by start-up');
+};
+const unusedServices = { gallery: unused, exif: unused, codec: unused };
+const service = () => new CaptureService({ files: () => files, permissions: () => new ScriptedPermissions(), ...unusedServices, repository: () => repository });
 const database = (recovery: DatabaseRecovery | null) => ({ recovery: async () => recovery });
 const put = (path: string) => files.writeBytes(path, new Uint8Array([1]));
 
@@ -64,7 +69,7 @@ describe('start-up of the captures', () => {
     await put(`${PHOTOS}/QX41_Target_62x_1000.jpg`);
     await put(`${PHOTOS}/Veralune_view_65x_3000.jpg`);
     await put(`${VIDEOS}/sablorin_4000.mp4`);
-    const notice = await startUpCaptures(service(), database({ reason: 'file is not a database', keptAs: '/documents/sablorin_db-damaged-20261226-201500.sqlite' }));
+    const notice = await startUpCaptures(service(), database({ reason: 'file is not a database', keptAs: '/documents/sablorin_db-damaged-20261226-201500.sqlite' }), { files: () => files });
     expect(notice).toEqual({ text: databaseRebuiltText(3, '/documents/sablorin_db-damaged-20261226-201500.sqlite') });
     expect(notice!.text).toBe(
       'The captures database was damaged and has been replaced; 3 captures were restored from the photos folder. The damaged file was kept as sablorin_db-damaged-20261226-201500.sqlite.',
@@ -83,7 +88,7 @@ describe('start-up of the captures', () => {
     await put(`${stem}_raw.jpg`);
     const row = { filePath: `${stem}.jpg`, notes: 'left forearm', magnification: 64.6, patientId: 'PT-9', mediaType: 'photo', capturedAt: 2000 };
     await files.writeText(`${PHOTOS}/${JOURNAL_FOLDER}/Veralune_full_65x_2000.jpg.json`, JSON.stringify({ files: [`${stem}_raw.jpg`, `${stem}.jpg`], row }));
-    await startUpCaptures(service(), database({ reason: 'damaged', keptAs: null }));
+    await startUpCaptures(service(), database({ reason: 'damaged', keptAs: null }), { files: () => files });
     const rows = await repository.getAllCaptures();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ notes: 'left forearm', patientId: 'PT-9', magnification: 64.6 });
@@ -97,7 +102,7 @@ describe('start-up of the captures', () => {
   ])('when %s', async (_name, withoutRows, withRows, text) => {
     for (const name of [...withoutRows, ...withRows]) await put(`${PHOTOS}/${name}`);
     for (const name of withRows) await repository.insertCapture(`${PHOTOS}/${name}`, null, 65, { capturedAt: new Date(parsePhotoFileName(name)!.capturedAt) });
-    const notice = await startUpCaptures(service(), database(null));
+    const notice = await startUpCaptures(service(), database(null), { files: () => files });
     expect(notice?.text ?? null).toBe(text);
     if (!notice) return;
     expect(notice.action?.label).toBe('Rebuild');
@@ -142,7 +147,7 @@ describe('recordings interrupted at each step of their save', () => {
         };
       },
     });
-    const captures = new CaptureService({ files: () => runFiles, permissions: () => new ScriptedPermissions(), repository: () => repository });
+    const captures = new CaptureService({ files: () => runFiles, permissions: () => new ScriptedPermissions(), ...unusedServices, repository: () => repository });
     const store = {
       sweepOnce: () => captures.sweepOnce(),
       videoDirectory: () => captures.videoDirectory(),
@@ -163,6 +168,7 @@ describe('recordings interrupted at each step of their save', () => {
       permissions: () => new ScriptedPermissions(),
       captures: () => store,
       gallery: () => ({ requestAccess: async () => true, putImage: async () => {}, putVideo: async () => {}, albumEntries: async () => [] }),
+      encoder: unused,
       nativeEncodeMp4: async ({ outputPath }) => {
         if (step === 'frames written') return reload.now();
         if (step === 'during encode') {
@@ -209,7 +215,7 @@ describe('recordings interrupted at each step of their save', () => {
     // The next start, on the same storage.
     vi.advanceTimersByTime(5000);
     const nextFiles = new NodeFiles(files.root);
-    const next = new CaptureService({ files: () => nextFiles, permissions: () => new ScriptedPermissions(), repository: () => repository });
+    const next = new CaptureService({ files: () => nextFiles, permissions: () => new ScriptedPermissions(), ...unusedServices, repository: () => repository });
     const notice = await startUpCaptures(next, database(null), { files: () => nextFiles, startedAt: Date.now() });
 
     expect((await nextFiles.list('/tmp')).map((e) => e.name)).toEqual(['Veralune_Clinical_Report_1_20261226_095900.html']);
@@ -305,7 +311,7 @@ describe('a rebuild keeps what the clinician typed', () => {
   async function startAfter(damaged: Uint8Array | null) {
     repository = new SqlCaptureRepository(createMemoryCaptureDatabase(), { files: () => files });
     const salvaged = damaged ? (await salvageDatabaseImage(damaged)).rows : [];
-    const notice = await startUpCaptures(service(), database({ reason: 'database disk image is malformed', keptAs: null, salvaged }));
+    const notice = await startUpCaptures(service(), database({ reason: 'database disk image is malformed', keptAs: null, salvaged }), { files: () => files });
     return { notice, rows: await repository.getAllCaptures(), salvaged };
   }
 
@@ -353,7 +359,7 @@ describe('a rebuild keeps what the clinician typed', () => {
     const keep = rows.filter((r) => r.capturedAt.getTime() < 3000).map((r) => r.id);
     for (const r of rows) if (!keep.includes(r.id)) await connection.run('DELETE FROM "derm_images" WHERE "id" = ?;', [r.id]);
     repository = new SqlCaptureRepository(new CaptureDatabase(new NodeSqlConnection({ image: await connection.exportImage() })), { files: () => files });
-    const notice = await startUpCaptures(service(), database(null));
+    const notice = await startUpCaptures(service(), database(null), { files: () => files });
     expect(notice?.text).toBe(capturesMissingText(3));
     notice!.action!.run();
     await vi.waitFor(async () => expect(await repository.getAllCaptures()).toHaveLength(5));

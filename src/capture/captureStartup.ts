@@ -5,7 +5,7 @@
  * captures the table lost.
  */
 import type { CaptureDatabase } from '../data/captureDatabase';
-import { baseName, getFiles, type Files } from '../platform/files';
+import { baseName, type Files } from '../platform/files';
 import { errorText, log } from '../platform/logging';
 import type { CaptureService } from './captureService';
 import { recordingsNotSavedText, sweepStagingLeftovers } from './stagingSweep';
@@ -28,17 +28,17 @@ export interface StartUpNotice {
 }
 
 export interface StartUpOptions {
-  files?: () => Files;
+  files: () => Files;
   /** When this run began (milliseconds since the epoch): anything younger is this run's own. */
   startedAt?: number;
 }
 
 /** Runs once at start; the notice for the clinician, or null when there is nothing to say. */
-export async function startUpCaptures(service: CaptureService, database: Pick<CaptureDatabase, 'recovery'>, options: StartUpOptions = {}): Promise<StartUpNotice | null> {
+export async function startUpCaptures(service: CaptureService, database: Pick<CaptureDatabase, 'recovery'>, options: StartUpOptions): Promise<StartUpNotice | null> {
   // Taken before any wait: a recording this run starts meanwhile is younger.
   const startedAt = options.startedAt ?? Date.now();
   const notice = await capturesNotice(service, database);
-  const lost = await sweepLeftovers(service, options.files ?? getFiles, startedAt);
+  const lost = await sweepLeftovers(service, options.files, startedAt);
   if (lost === 0) return notice;
   const text = recordingsNotSavedText(lost);
   return notice ? { ...notice, text: `${text} ${notice.text}` } : { text };

@@ -59,11 +59,16 @@ function encoder(exitCode = 0): EncoderProcess {
   };
 }
 
+// A recording writes no still: the photo's EXIF and codec are never reached.
+const unused = (): never => {
+  throw new Error('not used by a recording');
+};
+
 function captureService(): CaptureService {
-  return new CaptureService({ files: () => files, permissions: () => permissions, repository: () => repository });
+  return new CaptureService({ files: () => files, permissions: () => permissions, gallery: () => gallery, exif: unused, codec: unused, repository: () => repository });
 }
 
-function service(options: VideoRecordingOptions = {}): VideoRecordingService {
+function service(options: Partial<VideoRecordingOptions> = {}): VideoRecordingService {
   const captures = captureService();
   return new VideoRecordingService({
     permissions: () => permissions,

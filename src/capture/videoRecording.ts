@@ -8,13 +8,13 @@
  * either the whole clip or a staging folder that the start-up sweep removes (and says so).
  */
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { getEncoderProcess, type EncoderProcess } from '../platform/encoderProcess';
-import { getFiles, joinPath, type Files } from '../platform/files';
-import { getGalleryAlbums, type GalleryAlbums } from '../platform/galleryAlbum';
+import type { EncoderProcess } from '../platform/encoderProcess';
+import { joinPath, type Files } from '../platform/files';
+import type { GalleryAlbums } from '../platform/galleryAlbum';
 import { errorText, log } from '../platform/logging';
-import { getPermissions, type Permissions } from '../platform/permissions';
+import type { Permissions } from '../platform/permissions';
 import { writeWholeCapture, STAGING_SUFFIX, type CaptureRowStore } from './wholeCapture';
 
 const TAG = '[VideoRecordingService] ';
@@ -123,12 +123,12 @@ export interface VideoRow {
 export type FrameLimitReason = 'limit' | 'storage';
 
 export interface VideoRecordingOptions {
-  permissions?: () => Permissions;
-  files?: () => Files;
-  gallery?: () => GalleryAlbums;
-  encoder?: () => EncoderProcess;
-  /** The plugin's encoder (default: the one the app's root was wired with). */
-  nativeEncodeMp4?: NativeMp4Encoder;
+  permissions: () => Permissions;
+  files: () => Files;
+  gallery: () => GalleryAlbums;
+  encoder: () => EncoderProcess;
+  /** The plugin's encoder, as the app's root was wired with it. */
+  nativeEncodeMp4: NativeMp4Encoder;
   captures?: () => VideoCaptureStore;
   now?: () => number;
   /** The stream's frame rate, for the frame bound. */
@@ -240,12 +240,12 @@ export class VideoRecordingService {
   readonly maxPendingFrames: number;
   readonly maxPendingBytes: number;
 
-  constructor(options: VideoRecordingOptions = {}) {
-    this.permissions = options.permissions ?? getPermissions;
-    this.files = options.files ?? getFiles;
-    this.gallery = options.gallery ?? getGalleryAlbums;
-    this.encoder = options.encoder ?? getEncoderProcess;
-    this.nativeEncodeMp4 = options.nativeEncodeMp4 ?? appObjects().read(nativeMp4EncoderToken);
+  constructor(options: VideoRecordingOptions) {
+    this.permissions = options.permissions;
+    this.files = options.files;
+    this.gallery = options.gallery;
+    this.encoder = options.encoder;
+    this.nativeEncodeMp4 = options.nativeEncodeMp4;
     this.captures = options.captures ?? null;
     this.now = options.now ?? Date.now;
     this.maxFrames = options.maxFrames ?? maxRecordingFrames(options.streamFps ?? 25);

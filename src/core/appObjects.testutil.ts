@@ -36,3 +36,8 @@ export function remakeAppObject<T>(token: AppObjectToken<T>): void {
   const root = testRoot();
   root.put(token, token.create(root));
 }
+
+/** The installed root's object, as the code under test reads it. */
+export function readAppObject<T>(token: AppObjectToken<T>): T {
+  return testRoot().read(token);
+}

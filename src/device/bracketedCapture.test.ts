@@ -4,6 +4,8 @@ import { captureLogs } from '../platform/logging';
 import { BroadcastStream } from '../core/stream';
 import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocus, wifiFocusPositions } from './bracketedCapture';
 import { ConnectionProvider } from './connectionProvider';
+import { WifiCameraTransport } from './wifi/wifiCameraTransport';
+import { DEFAULT_STREAMER_BASE_URL } from './wifi/streamerHttp';
 import { CaptureFailedException } from './deviceErrors';
 import { ConnectionMode, ConnectionStatus, type DeviceStatusEvent } from './deviceValues';
 import type { CameraTransport, FocusMove } from './transport';
@@ -148,7 +150,7 @@ describe('ConnectionProvider fused captures', () => {
     plugin = new FakeUsbPlugin().install();
     logs = captureLogs();
     fusedFrames = [];
-    provider = new ConnectionProvider({ usbCamera: new UsbCamera(), preferences: () => createMemoryPreferences(new MemoryStore()) });
+    provider = new ConnectionProvider({ usbCamera: new UsbCamera(), wifiRepository: new WifiCameraTransport({ settings: async () => ({ streamerBaseUrl: DEFAULT_STREAMER_BASE_URL, streamerCredential: null }) }), preferences: () => createMemoryPreferences(new MemoryStore()) });
     let shot = 0;
     plugin.reply('captureUsbSnapshot', () => new Uint8Array([0xff, 0xd8, ++shot]));
     await provider.connect();

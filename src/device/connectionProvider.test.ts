@@ -11,6 +11,9 @@ import { UsbCamera } from './usb/usbCamera';
 import { WifiTransportBase } from './wifi/wifiCameraTransport';
 
 class FakeWifi extends WifiTransportBase {
+  createLiveStream() {
+    return null;
+  }
   isConnected = false;
   deviceState: DeviceState | null = null;
   ledState = LEDState.allOn(6);

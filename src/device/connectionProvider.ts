@@ -10,7 +10,8 @@ import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { Listenable } from '../core/listenable';
 import { errorText, log } from '../platform/logging';
-import { getPreferences, type Preferences } from '../platform/preferences';
+import { preferencesToken, type Preferences } from '../platform/preferences';
+import { secretsToken } from '../platform/secrets';
 import type { Stream, Subscription } from '../core/stream';
 import {
   CameraResolution,
@@ -29,6 +30,7 @@ import { collectExposureBracket, collectFocusSweep, restoreExposure, restoreFocu
 import { UsbCamera } from './usb/usbCamera';
 import { UsbPlugin } from './usb/usbPlugin';
 import { WifiCameraTransport, type WifiTransport } from './wifi/wifiCameraTransport';
+import { readStreamerSettings } from './streamerSettings';
 
 export const AMR_POLL_MS = 500;
 export const USB_RECONNECT_DELAY_MS = 5000;
@@ -36,8 +38,8 @@ const TAG = '[ConnectionProvider] ';
 
 export interface ConnectionProviderOptions {
   usbCamera?: UsbCamera;
-  wifiRepository?: WifiTransport;
-  preferences?: () => Preferences;
+  wifiRepository: WifiTransport;
+  preferences: () => Preferences;
   usbPlugin?: UsbPlugin;
   /** The platform's Wi-Fi network service: forces the process's traffic onto Wi-Fi. */
   forceWifiUsage?: () => Promise<void>;
@@ -77,11 +79,11 @@ export class ConnectionProvider extends Listenable {
   private readonly plugin: UsbPlugin;
   private readonly forceWifiUsage: () => Promise<void>;
 
-  constructor(options: ConnectionProviderOptions = {}) {
+  constructor(options: ConnectionProviderOptions) {
     super();
     this.usbCamera = options.usbCamera ?? new UsbCamera();
-    this.wifiRepository = options.wifiRepository ?? new WifiCameraTransport();
-    this.preferences = options.preferences ?? getPreferences;
+    this.wifiRepository = options.wifiRepository;
+    this.preferences = options.preferences;
     this.plugin = options.usbPlugin ?? this.usbCamera.plugin;
     this.forceWifiUsage = options.forceWifiUsage ?? (async () => {});
   }
@@ -524,6 +526,13 @@ export class ConnectionProvider extends Listenable {
 
 export const connectionProviderToken = defineAppObject(
   'ConnectionProvider',
-  () => new ConnectionProvider(),
+  (root) => {
+    const preferences = () => root.read(preferencesToken);
+    const secrets = () => root.read(secretsToken);
+    return new ConnectionProvider({
+      preferences,
+      wifiRepository: new WifiCameraTransport({ settings: () => readStreamerSettings({ preferences, secrets }) }),
+    });
+  },
   (provider) => provider.dispose(),
 );

@@ -3,13 +3,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { useSimulatedDermoscope } from '../platform/usb-sim/useSimulatedDermoscope.testutil';
 import { createMemoryPreferences } from '../platform/preferences';
 import { ConnectionProvider } from './connectionProvider';
+import { WifiCameraTransport } from './wifi/wifiCameraTransport';
+import { DEFAULT_STREAMER_BASE_URL } from './wifi/streamerHttp';
 import { CAPABILITY_FIELDS } from './deviceDiagnostics';
 import { ConnectionMode, LEDState } from './deviceValues';
 
 const simulator = useSimulatedDermoscope();
 
 async function connected(): Promise<ConnectionProvider> {
-  const provider = new ConnectionProvider({ preferences: () => createMemoryPreferences() });
+  const provider = new ConnectionProvider({ wifiRepository: new WifiCameraTransport({ settings: async () => ({ streamerBaseUrl: DEFAULT_STREAMER_BASE_URL, streamerCredential: null }) }), preferences: () => createMemoryPreferences() });
   await provider.connect();
   await vi.advanceTimersByTimeAsync(0);
   expect(provider.currentMode).toBe(ConnectionMode.usb);
@@ -37,7 +39,7 @@ describe('diagnostics over USB', () => {
   });
 
   it('refuses without a link, and for a camera that is not open', async () => {
-    const provider = new ConnectionProvider({ preferences: () => createMemoryPreferences() });
+    const provider = new ConnectionProvider({ wifiRepository: new WifiCameraTransport({ settings: async () => ({ streamerBaseUrl: DEFAULT_STREAMER_BASE_URL, streamerCredential: null }) }), preferences: () => createMemoryPreferences() });
     await expect(provider.readDeviceDiagnostics()).rejects.toThrow('Must be connected to get diagnostics.');
     await expect(provider.usbCamera.getDiagnostics()).rejects.toThrow('Device diagnostics not available.');
     provider.dispose();

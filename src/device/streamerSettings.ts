@@ -3,22 +3,22 @@
  * server's same-origin proxy path) and its credential (the encrypted secrets,
  * never in the clear, no built-in value).
  */
-import { getPreferences, type Preferences } from '../platform/preferences';
-import { getSecrets, type Secrets } from '../platform/secrets';
+import type { Preferences } from '../platform/preferences';
+import type { Secrets } from '../platform/secrets';
 import { DEFAULT_STREAMER_BASE_URL, StreamerConfigurationException, type StreamerSettings } from './wifi/streamerHttp';
 
 export const STREAMER_BASE_URL_KEY = 'streamer_base_url';
 export const STREAMER_CREDENTIAL_SECRET = 'streamer_credential';
 
 export interface StreamerSettingsStores {
-  preferences?: () => Preferences;
-  secrets?: () => Secrets;
+  preferences: () => Preferences;
+  secrets: () => Secrets;
 }
 
 /** The address as stored, or the proxy path; an unreadable store gives the proxy path. */
-export async function readStreamerBaseUrl(stores: StreamerSettingsStores = {}): Promise<string> {
+export async function readStreamerBaseUrl(stores: Pick<StreamerSettingsStores, 'preferences'>): Promise<string> {
   try {
-    const stored = (await (stores.preferences ?? getPreferences)().getString(STREAMER_BASE_URL_KEY))?.trim();
+    const stored = (await stores.preferences().getString(STREAMER_BASE_URL_KEY))?.trim();
     return stored ? stored : DEFAULT_STREAMER_BASE_URL;
   } catch {
     return DEFAULT_STREAMER_BASE_URL;
@@ -26,21 +26,21 @@ export async function readStreamerBaseUrl(stores: StreamerSettingsStores = {}): 
 }
 
 /** The stored credential, or null when none is set or it cannot be opened. */
-export async function readStreamerCredential(stores: StreamerSettingsStores = {}): Promise<string | null> {
+export async function readStreamerCredential(stores: Pick<StreamerSettingsStores, 'secrets'>): Promise<string | null> {
   try {
-    const stored = await (stores.secrets ?? getSecrets)().read(STREAMER_CREDENTIAL_SECRET);
+    const stored = await stores.secrets().read(STREAMER_CREDENTIAL_SECRET);
     return stored ? stored : null;
   } catch {
     return null;
   }
 }
 
-export async function readStreamerSettings(stores: StreamerSettingsStores = {}): Promise<StreamerSettings> {
+export async function readStreamerSettings(stores: StreamerSettingsStores): Promise<StreamerSettings> {
   return { streamerBaseUrl: await readStreamerBaseUrl(stores), streamerCredential: await readStreamerCredential(stores) };
 }
 
 /** The user name part of the stored credential, for the settings screen (the password is never shown). */
-export async function readStreamerUserName(stores: StreamerSettingsStores = {}): Promise<string | null> {
+export async function readStreamerUserName(stores: Pick<StreamerSettingsStores, 'secrets'>): Promise<string | null> {
   const credential = await readStreamerCredential(stores);
   if (!credential) return null;
   const colon = credential.indexOf(':');
@@ -58,10 +58,10 @@ export function streamerCredentialOf(userName: string, password: string): string
   return `${user}:${password}`;
 }
 
-export async function saveStreamerCredential(userName: string, password: string, stores: StreamerSettingsStores = {}): Promise<void> {
-  await (stores.secrets ?? getSecrets)().write(STREAMER_CREDENTIAL_SECRET, streamerCredentialOf(userName, password));
+export async function saveStreamerCredential(userName: string, password: string, stores: Pick<StreamerSettingsStores, 'secrets'>): Promise<void> {
+  await stores.secrets().write(STREAMER_CREDENTIAL_SECRET, streamerCredentialOf(userName, password));
 }
 
-export async function clearStreamerCredential(stores: StreamerSettingsStores = {}): Promise<void> {
-  await (stores.secrets ?? getSecrets)().remove(STREAMER_CREDENTIAL_SECRET);
+export async function clearStreamerCredential(stores: Pick<StreamerSettingsStores, 'secrets'>): Promise<void> {
+  await stores.secrets().remove(STREAMER_CREDENTIAL_SECRET);
 }

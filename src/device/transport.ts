@@ -44,7 +44,7 @@ export interface TransportDescriptor {
 export interface DiagnosticLogHandlers {
   onSaved?: (path: string) => void;
   onFailure?: (error: unknown) => void;
-  shareSheet?: () => ShareSheet;
+  shareSheet: () => ShareSheet;
 }
 
 /** Stream services only the USB plugin offers: its live stream, the stream's diagnostics and its log. */
@@ -56,7 +56,7 @@ export interface StreamServices {
   stopStream(): Promise<unknown>;
   /** The stream diagnostics map, or null when the reply is not one. */
   streamDiagnostics(): Promise<Record<string, unknown> | null>;
-  exportDiagnosticLog(handlers?: DiagnosticLogHandlers): Promise<void>;
+  exportDiagnosticLog(handlers: DiagnosticLogHandlers): Promise<void>;
 }
 
 /** What a transport's live stream reads of the view it feeds, and the view's answers to its failures. */

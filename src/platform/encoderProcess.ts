@@ -5,7 +5,7 @@
  * binary. Either one sees the file layer's paths: the input frames are read from
  * it and the output file is written back to it.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 
 export interface EncoderRun {
   exitCode: number;
@@ -38,7 +38,3 @@ export const missingEncoderProcess: EncoderProcess = {
 
 /** The platform's encoder; the browser's start-up puts the WebAssembly one in place. */
 export const encoderProcessToken = defineAppObject<EncoderProcess>('EncoderProcess', () => missingEncoderProcess);
-
-export function getEncoderProcess(): EncoderProcess {
-  return appObjects().read(encoderProcessToken);
-}

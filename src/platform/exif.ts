@@ -2,7 +2,7 @@
  * The EXIF writer: sets text attributes of the 0th and Exif directories of a
  * JPEG file in one call (piexifjs). Attributes are given by their EXIF names.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import piexif from 'piexifjs';
 import { filesToken, type Files } from './files';
 
@@ -125,7 +125,3 @@ export class FileExifWriter implements ExifWriter {
 }
 
 export const exifWriterToken = defineAppObject<ExifWriter>('ExifWriter', (root) => new FileExifWriter(() => root.read(filesToken)));
-
-export function getExifWriter(): ExifWriter {
-  return appObjects().read(exifWriterToken);
-}

@@ -3,7 +3,7 @@
  * temporary). The browser keeps them on the origin-private file system; tests
  * use node:fs in a temp folder (files-node.ts).
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 
 export interface FileEntry {
   path: string;
@@ -73,7 +73,3 @@ export function dirName(path: string): string {
 export const filesToken = defineAppObject<Files>('Files', () => {
   throw new Error('No file layer installed');
 });
-
-export function getFiles(): Files {
-  return appObjects().read(filesToken);
-}

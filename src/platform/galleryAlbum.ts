@@ -3,7 +3,7 @@
  * no gallery of its own, so the album is an index of file paths kept in the
  * preferences under "gallery_album_index:" and the album's name.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { preferencesToken, type Preferences } from './preferences';
 
 export interface GalleryAlbums {
@@ -66,7 +66,3 @@ export class PreferencesGalleryAlbums implements GalleryAlbums {
 }
 
 export const galleryAlbumsToken = defineAppObject<GalleryAlbums>('GalleryAlbums', (root) => new PreferencesGalleryAlbums(() => root.read(preferencesToken)));
-
-export function getGalleryAlbums(): GalleryAlbums {
-  return appObjects().read(galleryAlbumsToken);
-}

@@ -3,7 +3,7 @@
  * files live in the site's private storage. Tests script refusals with
  * `ScriptedPermissions`.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 
 export type PermissionKind = 'photos' | 'videos' | 'storage';
 
@@ -40,7 +40,3 @@ export class ScriptedPermissions implements Permissions {
 }
 
 export const permissionsToken = defineAppObject<Permissions>('Permissions', () => new BrowserPermissions());
-
-export function getPermissions(): Permissions {
-  return appObjects().read(permissionsToken);
-}

@@ -1,4 +1,4 @@
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 
 /** Async key-value preferences; keys are stored exactly as given. */
 export interface Preferences {
@@ -82,7 +82,3 @@ export function createMemoryPreferences(store: MemoryStore = new MemoryStore()):
 export const preferencesToken = defineAppObject<Preferences>('Preferences', () =>
   typeof globalThis.localStorage !== 'undefined' ? createLocalStoragePreferences() : createMemoryPreferences(),
 );
-
-export function getPreferences(): Preferences {
-  return appObjects().read(preferencesToken);
-}

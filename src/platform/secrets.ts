@@ -5,7 +5,7 @@
  * stored as is, so its raw bytes never reach script); tests use the same
  * encryption with the key and records held in memory.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 export interface Secrets {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
@@ -174,7 +174,3 @@ export function createMemorySecrets(backing: MemorySecretBacking = new MemorySec
 export const secretsToken = defineAppObject<Secrets>('Secrets', () =>
   typeof globalThis.indexedDB !== 'undefined' ? new EncryptedSecrets(new IndexedDbSecretBacking()) : createMemorySecrets(),
 );
-
-export function getSecrets(): Secrets {
-  return appObjects().read(secretsToken);
-}

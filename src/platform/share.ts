@@ -2,7 +2,7 @@
  * The share sheet: Web Share with files where the browser has it, otherwise a
  * download under the file's own name.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { baseName, filesToken, type Files } from './files';
 
 /** The on-screen box that anchors the share sheet on large screens. */
@@ -86,7 +86,3 @@ export function createShareSheet(files: () => Files): ShareSheet {
 }
 
 export const shareSheetToken = defineAppObject<ShareSheet>('ShareSheet', (root) => createShareSheet(() => root.read(filesToken)));
-
-export function getShareSheet(): ShareSheet {
-  return appObjects().read(shareSheetToken);
-}

@@ -1,4 +1,4 @@
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 
 /** System bar style. In the browser the navigation bar colour is the page's theme colour. */
 export interface SystemUiOverlayStyle {
@@ -30,14 +30,6 @@ export class SystemChrome {
 }
 
 export const systemChromeToken = defineAppObject<SystemChrome>('SystemChrome', () => new SystemChrome());
-
-export function setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
-  appObjects().read(systemChromeToken).setStyle(style);
-}
-
-export function getSystemUiOverlayStyle(): SystemUiOverlayStyle | null {
-  return appObjects().read(systemChromeToken).style;
-}
 
 export const APP_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
   systemNavigationBarColor: '#0A1628',

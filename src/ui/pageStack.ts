@@ -4,7 +4,7 @@
  * dismissed). Logic only; the React host renders it (app/PageStackHost.tsx).
  */
 import type { ReactNode } from 'react';
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { Listenable } from '../core/listenable';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'fullscreen';
@@ -83,7 +83,3 @@ export class PageStack extends Listenable {
 }
 
 export const pageStackToken = defineAppObject('PageStack', () => new PageStack());
-
-export function getPageStack(): PageStack {
-  return appObjects().read(pageStackToken);
-}

@@ -1,5 +1,5 @@
 /** Snack bars: one message at a time, shown 4 s unless the caller says otherwise. */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { Listenable } from '../core/listenable';
 
 export interface SnackAction {
@@ -101,8 +101,3 @@ export class SnackBars extends Listenable {
 }
 
 export const snackBarsToken = defineAppObject('SnackBars', () => new SnackBars());
-
-// The live view still shows its snack bars by name, on the page's root.
-export function showSnackBar(text: string, durationMs?: number, tone?: SnackTone, action?: SnackAction): void {
-  appObjects().read(snackBarsToken).show(text, durationMs, tone, action);
-}

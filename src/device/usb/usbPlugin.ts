@@ -4,7 +4,7 @@
  * diagnostics, the diagnostic log, the Wi-Fi network binding).
  */
 import { EventChannel, MethodChannel } from '../../platform/channels';
-import { getShareSheet, type ShareSheet } from '../../platform/share';
+import type { ShareSheet } from '../../platform/share';
 
 export const USB_METHOD_CHANNEL = 'com.sablorin.usb/xu_control';
 export const USB_FRAME_CHANNEL = 'com.sablorin.usb/frame_stream';
@@ -123,13 +123,13 @@ export class UsbPlugin {
   async exportDiagnosticLog(handlers: {
     onSaved?: (path: string) => void;
     onFailure?: (error: unknown) => void;
-    shareSheet?: () => ShareSheet;
-  } = {}): Promise<void> {
+    shareSheet: () => ShareSheet;
+  }): Promise<void> {
     try {
       const path = await this.invoke<unknown>('exportUsbDiagLogFile');
       if (typeof path !== 'string' || path.length === 0) return;
       handlers.onSaved?.(path);
-      await (handlers.shareSheet ?? getShareSheet)().shareFiles({ paths: [path], subject: USB_LOG_SHARE_SUBJECT, mimeType: 'text/plain' });
+      await handlers.shareSheet().shareFiles({ paths: [path], subject: USB_LOG_SHARE_SUBJECT, mimeType: 'text/plain' });
     } catch (e) {
       handlers.onFailure?.(e);
     }

@@ -9,7 +9,6 @@
  */
 import { errorText, log } from '../../platform/logging';
 import { fixMjpegHuffmanTables, type DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
-import { readStreamerSettings } from '../streamerSettings';
 import type { LiveStreamOpener, LiveStreamSink } from '../transport';
 import { emptyMjpegState, splitMjpegChunk, MJPEG_MAX_PENDING_BYTES } from './mjpegSplitter';
 import { StreamerPaths, buildStreamerRequest, type StreamerSettings } from './streamerHttp';
@@ -34,7 +33,7 @@ export interface MjpegReaderOptions {
   /** Where the frames go: the Wi-Fi transport's frame stream. */
   frames: { add(frame: DecodableJpeg): void };
   fetch?: MjpegFetch;
-  settings?: () => Promise<StreamerSettings>;
+  settings: () => Promise<StreamerSettings>;
   maxPendingBytes?: number;
 }
 
@@ -52,7 +51,7 @@ function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
 export function createMjpegStreamOpener(options: MjpegReaderOptions): LiveStreamOpener {
   const target = options.frames;
   const http: MjpegFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, cache: 'no-store' }));
-  const settings = options.settings ?? (() => readStreamerSettings());
+  const settings = options.settings;
   const maxPending = options.maxPendingBytes ?? MJPEG_MAX_PENDING_BYTES;
   // One opener serves one view: streams in a row that ended soon after they started.
   let shortRuns = 0;

@@ -4,7 +4,6 @@
  * within a time-out and up to a size cap.
  */
 import { errorText, log } from '../../platform/logging';
-import { readStreamerSettings } from '../streamerSettings';
 import { MAX_STREAMER_TEXT_BYTES, StreamerPaths, StreamerReplyTooLargeException, formatMegabytes, normalizeStreamerBaseUrl, readCappedBytes, streamerAuthorizationHeader, type StreamerSettings } from './streamerHttp';
 import type { LEDState } from '../deviceValues';
 import { parseDeviceValue } from './streamerReplies';
@@ -95,7 +94,7 @@ export interface StreamerClientOptions {
   /** The HTTP client; the platform's fetch by default. */
   fetch?: StreamerFetch;
   /** Where the address and the credential come from; read at every connect. */
-  settings?: () => Promise<StreamerSettings>;
+  settings: () => Promise<StreamerSettings>;
   /** The settings could not be used: why, in words for the clinician. */
   onSettingsRefused: (reason: string) => void;
   /** A control request answered 200 with this text (its fields add to the device information). */
@@ -113,7 +112,7 @@ export class StreamerClient {
 
   constructor(private readonly options: StreamerClientOptions) {
     this.http = options.fetch ?? defaultFetch();
-    this.readSettings = options.settings ?? (() => readStreamerSettings());
+    this.readSettings = options.settings;
   }
 
   /** {"Authorization": ...}; empty before a credential was taken. */

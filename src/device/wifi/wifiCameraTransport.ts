@@ -116,9 +116,7 @@ export abstract class WifiTransportBase implements WifiTransport {
     return this.supportedResolutions();
   }
 
-  createLiveStream(): LiveStreamOpener | null {
-    return createMjpegStreamOpener({ frames: this.frames });
-  }
+  abstract createLiveStream(): LiveStreamOpener | null;
 
   async getDiagnostics(): Promise<DeviceDiagnostics> {
     throw new Error(DIAGNOSTICS_UNAVAILABLE_TEXT);
@@ -129,7 +127,7 @@ export interface WifiCameraTransportOptions {
   /** The HTTP client; the platform's fetch by default. */
   fetch?: StreamerFetch;
   /** Where the address and the credential come from; read at every connect. */
-  settings?: () => Promise<StreamerSettings>;
+  settings: () => Promise<StreamerSettings>;
 }
 
 /** Why a probe failed, for the clinician. */
@@ -139,7 +137,7 @@ function probeFailureText(status: number): string {
 }
 
 export class WifiCameraTransport extends WifiTransportBase {
-  private readonly readSettings: (() => Promise<StreamerSettings>) | undefined;
+  private readonly readSettings: () => Promise<StreamerSettings>;
   private readonly client: StreamerClient;
   private readonly polls: StreamerPolls;
   private readonly info: StreamerDeviceInfo;
@@ -156,7 +154,7 @@ export class WifiCameraTransport extends WifiTransportBase {
   readonly statusStream = new BroadcastStream<DeviceStatusEvent>();
   readonly buttonPresses = new BroadcastStream<void>();
 
-  constructor(options: WifiCameraTransportOptions = {}) {
+  constructor(options: WifiCameraTransportOptions) {
     super();
     this.readSettings = options.settings;
     this.client = new StreamerClient({

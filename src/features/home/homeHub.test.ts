@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../../analysis/opticalScale';
 import { ConnectionProvider } from '../../device/connectionProvider';
+import { WifiCameraTransport } from '../../device/wifi/wifiCameraTransport';
+import { DEFAULT_STREAMER_BASE_URL } from '../../device/wifi/streamerHttp';
 import { ConnectionMode, ConnectionStatus, LEDState, encodeStoredLedState } from '../../device/deviceValues';
 import { FakeUsbPlugin } from '../../device/usb/fakeUsbPlugin.testutil';
 import { UsbCamera } from '../../device/usb/usbCamera';
@@ -45,7 +47,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   plugin = new FakeUsbPlugin().install();
   store = new MemoryStore();
-  provider = new ConnectionProvider({ usbCamera: new UsbCamera(), preferences: () => createMemoryPreferences(store) });
+  provider = new ConnectionProvider({ usbCamera: new UsbCamera(), wifiRepository: new WifiCameraTransport({ settings: async () => ({ streamerBaseUrl: DEFAULT_STREAMER_BASE_URL, streamerCredential: null }) }), preferences: () => createMemoryPreferences(store) });
   shown = true;
   shared = [];
   logs = captureLogs();

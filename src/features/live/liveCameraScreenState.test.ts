@@ -4,7 +4,7 @@ import type { CaptureRepository } from '../../data/captureRepository';
 import { ConnectionMode, ConnectionStatus } from '../../device/deviceValues';
 import { BroadcastStream } from '../../core/stream';
 import type { CaptureService } from '../../capture/captureService';
-import { APP_SYSTEM_UI_STYLE, getSystemUiOverlayStyle, setSystemUiOverlayStyle, systemChromeToken } from '../../platform/systemChrome';
+import { APP_SYSTEM_UI_STYLE, systemChromeToken } from '../../platform/systemChrome';
 import { appObjects } from '../../core/appObjects';
 import { LiveCameraScreenState, type LiveCameraProvider, type LiveStreamHandle } from './liveCameraScreenState';
 import type { LiveLayersBoundary } from './liveCaptureActions';
@@ -242,20 +242,21 @@ describe('opening and closing', () => {
 
   it('in the browser hides nothing but keeps the mode and the transparent bar style, which closing leaves', () => {
     const provider = new FakeProvider([]);
+    const chrome = appObjects().read(systemChromeToken);
     const screen = new LiveCameraScreenState({
       provider: () => provider,
       repository: () => ({}) as CaptureRepository,
       captureService: {} as CaptureService,
       liveStream: () => null,
-      systemUi: browserSystemUiModes(appObjects().read(systemChromeToken)),
+      systemUi: browserSystemUiModes(chrome),
     });
-    setSystemUiOverlayStyle(APP_SYSTEM_UI_STYLE);
+    chrome.setStyle(APP_SYSTEM_UI_STYLE);
     screen.openScreen();
     expect(currentSystemUiMode()).toBe('immersiveSticky');
-    expect(getSystemUiOverlayStyle()).toEqual(LIVE_SYSTEM_UI_STYLE);
+    expect(chrome.style).toEqual(LIVE_SYSTEM_UI_STYLE);
     screen.closeScreen();
     expect(currentSystemUiMode()).toBe('manual');
-    expect(getSystemUiOverlayStyle()).toEqual({ statusBarColor: '#00000000', systemNavigationBarColor: '#00000000', statusBarIconBrightness: 'light', systemNavigationBarIconBrightness: 'light' });
+    expect(chrome.style).toEqual({ statusBarColor: '#00000000', systemNavigationBarColor: '#00000000', statusBarIconBrightness: 'light', systemNavigationBarIconBrightness: 'light' });
   });
 
   it('ignores a failure to stop the poll', () => {

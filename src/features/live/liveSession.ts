@@ -98,8 +98,8 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     }),
     provider: () => provider,
     captures: () => captureService,
-    fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames),
-    fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames),
+    fuseExposure: (frames) => ImageFusionService.fuseExposureStack(frames, () => services.codec),
+    fuseFocus: (frames) => ImageFusionService.fuseFocusStack(frames, () => services.codec),
   });
   const controller: LiveCameraScreenState = new LiveCameraScreenState({
     provider: () => provider,

@@ -73,9 +73,13 @@ let provider: FakeProvider;
 let plugin: ReturnType<typeof fakeChannel>;
 let received: Uint8Array[];
 
+const unusedShareSheet = (): never => {
+  throw new Error('no share sheet here');
+};
+
 function makeView(mode = ConnectionMode.usb, services: Partial<ConstructorParameters<typeof LiveStreamController>[3]> = {}) {
   received = [];
-  const view = new LiveStreamController(provider, mode, (f) => received.push(f), { codec: () => codec, ...services });
+  const view = new LiveStreamController(provider, mode, (f) => received.push(f), { codec: () => codec, shareSheet: unusedShareSheet, ...services });
   return view;
 }
 

@@ -71,7 +71,7 @@ export interface LiveStreamServices {
   codec: () => ImageCodec;
   /** Reads a packaged asset's bytes. */
   loadAsset?: (path: string) => Promise<Uint8Array>;
-  shareSheet?: () => ShareSheet;
+  shareSheet: () => ShareSheet;
   copyText?: (text: string) => Promise<void>;
   showSnackBar?: (text: string, durationMs: number) => void;
 }

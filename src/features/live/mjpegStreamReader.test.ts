@@ -19,6 +19,11 @@ import {
   type MjpegReaderOptions,
 } from '../../device/wifi/mjpegStreamReader';
 
+// The Wi-Fi stream has no plugin log to share.
+const unusedShareSheet = (): never => {
+  throw new Error('no share sheet here');
+};
+
 const CREDENTIAL = 'clinic:s3cret';
 /** A provider whose Wi-Fi transport reads the stream with these options. */
 function wifiProvider(reader: Omit<MjpegReaderOptions, 'frames'>): LiveStreamProvider {
@@ -48,7 +53,7 @@ function makeView(): LiveStreamController {
     fetch: simulatorFetch(sim),
     settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: credential }),
   });
-  return new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), { codec: () => codec });
+  return new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), { codec: () => codec, shareSheet: unusedShareSheet });
 }
 
 beforeEach(async () => {
@@ -176,7 +181,7 @@ describe('MJPEG stream reader', () => {
       // Smaller than one simulated frame: every frame overflows.
       maxPendingBytes: 200,
     });
-    view = new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), { codec: () => codec });
+    view = new LiveStreamController(provider, ConnectionMode.wifi, (f) => frames.push(f), { codec: () => codec, shareSheet: unusedShareSheet });
     view.start();
     await vi.advanceTimersByTimeAsync(300);
     expect(frames).toEqual([]);
@@ -269,7 +274,7 @@ describe('MJPEG stream reader', () => {
       return new Promise((_, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true }));
     };
     const provider = wifiProvider({ fetch: silent, settings: async () => ({ streamerBaseUrl: 'http://192.168.1.1:8080', streamerCredential: CREDENTIAL }) });
-    view = new LiveStreamController(provider, ConnectionMode.wifi, () => {}, { codec: () => codec });
+    view = new LiveStreamController(provider, ConnectionMode.wifi, () => {}, { codec: () => codec, shareSheet: unusedShareSheet });
     view.start();
     await vi.advanceTimersByTimeAsync(MJPEG_CONNECT_TIMEOUT_MS - 1);
     expect(view.streamState).toBe(StreamState.connecting);

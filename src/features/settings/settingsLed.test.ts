@@ -3,7 +3,7 @@ import { testMcpClient } from '../../ai/mcpClient.testutil';
 import { Listenable } from '../../core/listenable';
 import { CameraResolution, ConnectionStatus, LEDState } from '../../device/deviceValues';
 import { captureLogs } from '../../platform/logging';
-import { createMemoryPreferences, getPreferences } from '../../platform/preferences';
+import { createMemoryPreferences } from '../../platform/preferences';
 import {
   brightnessChipState,
   brightnessText,
@@ -19,7 +19,7 @@ import {
 import { SettingsScreenState, type SettingsDevice } from './settingsScreenState';
 import { preferencesToken } from '../../platform/preferences';
 import { strictOfflineModeCacheToken } from '../../ai/mcpClient';
-import { putAppObject, remakeAppObject } from '../../core/appObjects.testutil';
+import { putAppObject, readAppObject, remakeAppObject } from '../../core/appObjects.testutil';
 
 const S = (q: string, b: number) => new LEDState(q[0] === '1', q[1] === '1', q[2] === '1', q[3] === '1', b);
 const text = (s: LEDState) => `${+s.led1}${+s.led2}${+s.led3}${+s.led4}/${s.brightness}`;
@@ -142,7 +142,7 @@ describe('settings screen state', () => {
   });
 
   it('reads the stored offline flag when it opens and keeps the shown values when closed meanwhile', async () => {
-    await getPreferences().setBool('strict_offline_mode', true);
+    await readAppObject(preferencesToken).setBool('strict_offline_mode', true);
     let shown = false;
     device.stored = S('1000', 2);
     const s = new SettingsScreenState(device, testMcpClient(), () => shown);
@@ -251,6 +251,6 @@ describe('settings screen state', () => {
     const pending = s.onOfflineModeChanged(true);
     expect(testMcpClient().strictOfflineModeCache).toBe(true);
     await pending;
-    expect(await getPreferences().getBool('strict_offline_mode')).toBe(true);
+    expect(await readAppObject(preferencesToken).getBool('strict_offline_mode')).toBe(true);
   });
 });

@@ -21,12 +21,12 @@ export class StreamerCredentialState extends Listenable {
   constructor(
     /** The stored user name, or null when no credential is stored. */
     public storedUserName: string | null,
-    private readonly stores: StreamerSettingsStores,
+    private readonly stores: Pick<StreamerSettingsStores, 'secrets'>,
   ) {
     super();
   }
 
-  static async open(stores: StreamerSettingsStores): Promise<StreamerCredentialState> {
+  static async open(stores: Pick<StreamerSettingsStores, 'secrets'>): Promise<StreamerCredentialState> {
     return new StreamerCredentialState(await readStreamerUserName(stores), stores);
   }
 
