@@ -105,7 +105,8 @@ export class OpfsFiles implements Files {
       return false;
     };
     try {
-      return await this.fresh(lookUp);
+      // No second walk from the root on a miss: a folder gone from the path is the same answer, false.
+      return await lookUp();
     } catch {
       return false;
     }
