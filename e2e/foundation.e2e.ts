@@ -51,6 +51,50 @@ describe('app start-up', () => {
     expect(found).toEqual([true, true, true, false, false, false, false, false, 'd']);
   });
 
+  it('moves staged files by the handles that wrote them, also after their folder is removed and made again behind its back', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.waitForFunction(() => (globalThis as { __veralune?: unknown }).__veralune !== undefined);
+    const found = await page.evaluate(async () => {
+      type F = {
+        exists(p: string): Promise<boolean>;
+        writeText(p: string, t: string): Promise<void>;
+        readText(p: string): Promise<string>;
+        move(a: string, b: string): Promise<void>;
+        delete(p: string): Promise<void>;
+      };
+      const files = (globalThis as unknown as { __veralune: { files: F } }).__veralune.files;
+      const dir = '/documents/move-check';
+      await files.writeText(`${dir}/a.part`, 'one');
+      await files.move(`${dir}/a.part`, `${dir}/a`);
+      await files.writeText(`${dir}/a.part`, 'two');
+      await files.move(`${dir}/a.part`, `${dir}/b`);
+      const moved = [await files.readText(`${dir}/a`), await files.readText(`${dir}/b`), await files.exists(`${dir}/a.part`)];
+      // Written, then its folder removed and made again by another tab, the file written there anew.
+      await files.writeText(`${dir}/c.part`, 'stale');
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      await documents.removeEntry('move-check', { recursive: true });
+      const again = await documents.getDirectoryHandle('move-check', { create: true });
+      const w = await (await again.getFileHandle('c.part', { create: true })).createWritable();
+      await w.write('fresh');
+      await w.close();
+      const folderKnown = await files.exists(dir);
+      await files.move(`${dir}/c.part`, `${dir}/c`);
+      const afterRemake = [await files.readText(`${dir}/c`), await files.exists(`${dir}/c.part`), await files.exists(`${dir}/a`)];
+      // A file moved away behind its back: the move fails as a missing file's does.
+      await files.writeText(`${dir}/d.part`, 'd');
+      await again.removeEntry('d.part');
+      const missing = await files.move(`${dir}/d.part`, `${dir}/d`).then(
+        () => 'moved',
+        (e: unknown) => (e as DOMException).name,
+      );
+      await files.delete(dir);
+      return [...moved, folderKnown, ...afterRemake, missing, await files.exists(dir)];
+    });
+    expect(found).toEqual(['one', 'two', false, true, 'fresh', false, false, 'NotFoundError', false]);
+  });
+
   it('shows the stored calibration multiplier in the hub\'s very first field of view', async () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });

@@ -185,10 +185,10 @@ export class CaptureService {
     try {
       const directory = await this.captureDirectory();
       const { stem, milliseconds } = await this.reservations.reserve(prefix, m, at, async (s) => {
-        for (const name of [rawFileName(s), stampedFileName(s)]) {
-          if ((await files.exists(joinPath(directory, name))) || (await files.exists(joinPath(directory, name + STAGING_SUFFIX)))) return false;
-        }
-        return true;
+        // Four look-ups that do not depend on one another: asked together, one round trip's wait.
+        const names = [rawFileName(s), stampedFileName(s)].flatMap((name) => [name, name + STAGING_SUFFIX]);
+        const taken = await Promise.all(names.map((name) => files.exists(joinPath(directory, name))));
+        return !taken.includes(true);
       });
       const path = joinPath(directory, stampedFileName(stem));
       // The raw twin is staged while the banner is stamped; an unreadable frame removes it again.

@@ -7,6 +7,9 @@ export class OpfsFiles implements Files {
   private rootHandle: FileSystemDirectoryHandle | null = null;
   // Folders found or made, by path: one save looks up the same folders several times, each a round trip.
   private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+  // Files just written, by path: a staged file is moved soon after, and its handle saves that look-up.
+  // Handles name a path, not an entry, so one stays right while its path is not moved or deleted here.
+  private readonly written = new Map<string, FileSystemFileHandle>();
 
   private async root(): Promise<FileSystemDirectoryHandle> {
     if (!this.persistAsked) {
@@ -50,6 +53,14 @@ export class OpfsFiles implements Files {
 
   private forget(path: string): void {
     for (const key of [...this.dirs.keys()]) if (key === path || key.startsWith(path + '/')) this.dirs.delete(key);
+    for (const key of [...this.written.keys()]) if (key === path || key.startsWith(path + '/')) this.written.delete(key);
+  }
+
+  private remember(path: string, handle: FileSystemFileHandle): void {
+    this.written.delete(path);
+    this.written.set(path, handle);
+    // A few are enough for one capture's files; older ones are looked up again.
+    if (this.written.size > 16) this.written.delete(this.written.keys().next().value!);
   }
 
   private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
@@ -72,20 +83,30 @@ export class OpfsFiles implements Files {
     const segs = pathSegments(path);
     if (segs.length === 0) return true;
     const name = segs[segs.length - 1];
+    const known = this.dirs.has('/' + segs.join('/'));
     // A direct look-up costs the same in any folder; listing it grew with the number of captures.
     const lookUp = async (): Promise<boolean> => {
       const parent = await this.dir(segs.slice(0, -1), false);
-      try {
-        await parent.getFileHandle(name);
-        return true;
-      } catch (e) {
-        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) throw e;
+      // A folder found before is tried as a folder first: one look-up instead of two.
+      const kinds = known ? ['dir', 'file'] : ['file', 'dir'];
+      for (const kind of kinds) {
+        try {
+          if (kind === 'file') await parent.getFileHandle(name);
+          else await parent.getDirectoryHandle(name);
+          return true;
+        } catch (e) {
+          if (!(e instanceof DOMException)) throw e;
+          // Nothing of that name at this path (or its folder is gone, which is the same answer):
+          // handles name paths, so a remembered folder cannot hide a file another tab made.
+          if (e.name === 'NotFoundError') return false;
+          if (e.name !== 'TypeMismatchError') throw e;
+        }
       }
-      await parent.getDirectoryHandle(name);
-      return true;
+      return false;
     };
     try {
-      return await this.fresh(lookUp);
+      // No second walk from the root on a miss: a folder gone from the path is the same answer, false.
+      return await lookUp();
     } catch {
       return false;
     }
@@ -118,6 +139,7 @@ export class OpfsFiles implements Files {
       const [parent, name] = await this.parentAndName(path, true);
       return parent.getFileHandle(name, { create: true });
     });
+    this.remember('/' + pathSegments(path).join('/'), handle);
     const writable = await handle.createWritable();
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -184,9 +206,14 @@ export class OpfsFiles implements Files {
   }
 
   async move(from: string, to: string): Promise<void> {
+    const fromKey = '/' + pathSegments(from).join('/');
+    const toKey = '/' + pathSegments(to).join('/');
     const [fromParent, fromName] = await this.parentAndName(from, false);
     const [toParent, toName] = await this.parentAndName(to, true);
-    const handle = (await fromParent.getFileHandle(fromName)) as FileSystemFileHandle & {
+    const remembered = this.written.get(fromKey);
+    this.written.delete(fromKey);
+    this.written.delete(toKey);
+    const handle = (remembered ?? (await fromParent.getFileHandle(fromName))) as FileSystemFileHandle & {
       move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
     };
     // The file system's own move is one step; where it is missing or refuses, a swap write below.
