@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodedByUs, fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { AnalysisRecordStore, lookupCachedAnalysisRecord } from '../data/analysisRecord';
+import { AnalysisRecordStore, lookupCachedAnalysisRecord } from '../data/analysisRecord.testutil';
 import { captureDetailsPath, readCaptureDetails } from '../data/captureDetails';
 import { createRgbaImage } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';

@@ -74,7 +74,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
         repository: () => repository,
         files,
         applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes, codec),
-        autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { seedPoint }),
+        autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { multiplier: multiplier.value, codec, seedPoint }),
         loadRecord: (key) => records.load(key),
         saveRecord: (key, m) => records.save(key, m),
         loadCalibrationMultiplier: () => loadCalibrationMultiplier(preferences, multiplier),
