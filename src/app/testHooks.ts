@@ -100,6 +100,7 @@ export function installTestHooks(root: AppObjects): void {
           gallery: () => root.read(galleryAlbumsToken),
           exif: () => root.read(exifWriterToken),
           codec,
+          records: () => root.read(analysisRecordsToken),
         }),
       fixMjpegHuffmanTables,
       layoutBanner,

@@ -37,3 +37,7 @@ export function removeAnalysisRecord(captureKey?: string | null): Promise<void> 
 export function lookupCachedAnalysisRecord(captureKey: string): AnalysisRecord | null {
   return rootRecords().cached(captureKey);
 }
+
+export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> {
+  return rootRecords().delete(captureKey);
+}

@@ -3,7 +3,7 @@
  * discussion) kept in the preferences store as JSON behind an in-memory cache.
  * New partial results merge into what is stored.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { errorText, log } from '../platform/logging';
@@ -351,9 +351,3 @@ export const analysisRecordsToken = defineAppObject<AnalysisRecords>(
   (root) => new AnalysisRecords(root.read(preferencesToken), root.read(analysisRecordCacheToken)),
 );
 
-// The capture service's delete still reaches the records by name: this reads the root's store and
-// cache at each call, as the records always did.
-export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> {
-  const root = appObjects();
-  return new AnalysisRecords(root.read(preferencesToken), root.read(analysisRecordCacheToken)).delete(captureKey);
-}

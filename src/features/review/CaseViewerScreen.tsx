@@ -72,6 +72,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
     () =>
       new CaseViewerScreenState(capture, {
         repository: () => repository,
+        records: () => records,
         files,
         applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes, codec),
         autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { multiplier: multiplier.value, codec, seedPoint }),
