@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { AnalysisRecordStore } from '../data/analysisRecord';
+import { AnalysisRecordStore, rootRecords } from '../data/analysisRecord.testutil';
+import type { AnalysisRecords } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
 import { captureLogs } from '../platform/logging';
 import { createMemoryPreferences } from '../platform/preferences';
@@ -74,10 +75,16 @@ let files: NodeFiles;
 let client: ScriptedClient;
 let measure: ReturnType<typeof vi.fn>;
 let stamp: ReturnType<typeof vi.fn>;
+// The root's store is replaced between tests: read it at each call.
+const rootRecordsEachCall = {
+  load: (key: string) => rootRecords().load(key),
+  save: (...args: Parameters<AnalysisRecords['save']>) => rootRecords().save(...args),
+  remove: (key?: string | null) => rootRecords().remove(key),
+};
 
 function provider(measurement: LesionMorphometry | null = morph()): DiagnosisProvider {
   measure.mockResolvedValue(measurement);
-  return new DiagnosisProvider({ client, measure: measure as never, stamp: stamp as never, files: () => files });
+  return new DiagnosisProvider({ client, measure: measure as never, stamp: stamp as never, files: () => files, records: rootRecordsEachCall });
 }
 
 const jpeg = () => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0x00, 0x02, 0xff, 0xda, 0x00, 0x02, 0x01, 0xff, 0xd9]));
@@ -182,7 +189,7 @@ describe('image analysis', () => {
     const fetchSpy = vi.fn();
     const real = testMcpClient({ fetch: fetchSpy as never });
     measure.mockResolvedValue(morph());
-    const p = new DiagnosisProvider({ client: real, measure: measure as never, stamp: stamp as never, files: () => files });
+    const p = new DiagnosisProvider({ client: real, measure: measure as never, stamp: stamp as never, files: () => files, records: rootRecordsEachCall });
     await p.analyzeImageBytes(jpeg(), 65);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(real.nextRequestId).toBe(1);

@@ -7,7 +7,8 @@ import { autoMeasureLesion } from '../analysis/autoMeasure';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { defineAppObject } from '../core/appObjects';
 import { stampMagnificationAndScale } from '../analysis/bannerStamp';
-import { AnalysisRecordStore, removeAnalysisRecord, type DifferentialItem } from '../data/analysisRecord';
+import { calibrationMultiplierToken } from '../analysis/opticalScale';
+import { analysisRecordsToken, type AnalysisRecords, type DifferentialItem } from '../data/analysisRecord';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { readCaptureImage } from '../core/jpeg/storedCapture';
 import { baseName, filesToken, type Files } from '../platform/files';
@@ -40,11 +41,13 @@ export const DEFAULT_CAPTURE_FILE_NAME = 'dermoscopy_capture.jpg';
 export interface DiagnosisProviderOptions {
   /** The app's AI client. */
   client: McpClient;
-  /** The lesion measurement (default: on a background worker). */
-  measure?: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
+  /** The lesion measurement (the app's runs on a background worker). */
+  measure: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
   /** Burns the magnification banner and scale bar into the image. */
   stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
   files: () => Files;
+  /** Where each capture's measurement and differential are kept. */
+  records: Pick<AnalysisRecords, 'load' | 'save' | 'remove'>;
 }
 
 export const RESULT_NOT_SAVED_TEXT = 'This result could not be saved (storage is full or unavailable): it will be gone when the app is closed.';
@@ -65,6 +68,7 @@ export class DiagnosisProvider extends Listenable {
   private readonly measure: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
   private readonly stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
   private readonly files: () => Files;
+  private readonly records: DiagnosisProviderOptions['records'];
   // Each request takes a number; only the newest one may change the state.
   private generation = 0;
   private pendingRemoval: Promise<void> = Promise.resolve();
@@ -77,7 +81,8 @@ export class DiagnosisProvider extends Listenable {
   constructor(options: DiagnosisProviderOptions) {
     super();
     this.client = options.client;
-    this.measure = options.measure ?? ((bytes, m) => autoMeasureLesion(bytes, m));
+    this.measure = options.measure;
+    this.records = options.records;
     this.stamp = options.stamp;
     this.files = options.files;
     // Screens read the offline flag synchronously: bring the cache up to date early.
@@ -95,7 +100,7 @@ export class DiagnosisProvider extends Listenable {
     try {
       if (!options.force) {
         await this.pendingRemoval;
-        const record = await AnalysisRecordStore.load(path);
+        const record = await this.records.load(path);
         if (gen !== this.generation) return;
         if (record?.hasResults) {
           this.measurement = record.morphometry;
@@ -161,7 +166,7 @@ export class DiagnosisProvider extends Listenable {
       measurement = await this.measure(image, mag);
       if (current()) this.measurement = measurement;
       let recordSaved = true;
-      if (imagePath && measurement && ownsRecord()) recordSaved = await AnalysisRecordStore.save(imagePath, measurement);
+      if (imagePath && measurement && ownsRecord()) recordSaved = await this.records.save(imagePath, measurement);
       const stamped = await this.stamp(image, mag);
       metrics = measurement ? measurementMetrics(measurement) : new Map();
       if (current()) {
@@ -174,7 +179,7 @@ export class DiagnosisProvider extends Listenable {
       // A late answer still belongs to its own capture, unless that capture was analysed anew or reset since.
       if (imagePath && ownsRecord()) {
         recordSaved =
-          (await AnalysisRecordStore.save(imagePath, measurement, {
+          (await this.records.save(imagePath, measurement, {
             differentialItems: parsed.differentialItems,
             conciseDiscussion: parsed.discussion,
           })) && recordSaved;
@@ -243,7 +248,7 @@ export class DiagnosisProvider extends Listenable {
     const gen = ++this.generation;
     if (this.imagePath) {
       this.newestForCapture.set(this.imagePath, gen);
-      this.pendingRemoval = removeAnalysisRecord(this.imagePath);
+      this.pendingRemoval = this.records.remove(this.imagePath);
     }
     this.imageSubject = false;
     this.failedQuestion = null;
@@ -289,8 +294,10 @@ export const diagnosisProviderToken = defineAppObject(
   (root) =>
     new DiagnosisProvider({
       client: root.read(mcpClientToken),
+      measure: (bytes, m) => autoMeasureLesion(bytes, m, { multiplier: root.read(calibrationMultiplierToken).value, codec: root.read(imageCodecToken) }),
       stamp: (bytes, m) => stampMagnificationAndScale(bytes, m, root.read(imageCodecToken)),
       files: () => root.read(filesToken),
+      records: root.read(analysisRecordsToken),
     }),
   (p) => p.dispose(),
 );

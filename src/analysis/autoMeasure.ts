@@ -5,9 +5,8 @@
 import type { Point } from '../core/geometry';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
-import { getImageCodec } from '../platform/imageCodec';
+import type { ImageCodec } from '../platform/imageCodec';
 import { makeAutoMeasureRequest, runAutoMeasureRequest, type AutoMeasureRequest } from './lesionMeasure';
-import { getCustomCalibrationMultiplier } from './opticalScale';
 import { LongLivedWorker, workersAvailable } from './workerCall';
 
 let measureWorker: LongLivedWorker<AutoMeasureRequest, LesionMorphometry | null> | null = null;
@@ -17,20 +16,21 @@ function lesionMeasureWorker(): LongLivedWorker<AutoMeasureRequest, LesionMorpho
   return measureWorker;
 }
 
+/** What a measurement runs with: M as it is at the call, and the page's codec for a run without workers. */
+export interface AutoMeasureOptions {
+  multiplier: number;
+  codec: ImageCodec;
+  seedPoint?: Point | null;
+}
+
 /**
  * The lesion measurement of image bytes on the background worker; the caller's bytes
  * stay untouched (the worker gets a copy). A failure in the worker rejects.
  */
-export async function autoMeasureLesion(
-  bytes: DecodableJpeg,
-  magnification: number,
-  options: { seedPoint?: Point | null } = {},
-): Promise<LesionMorphometry | null> {
-  // The review screens still reach this by name, so M and the page's codec are read here
-  // until they are handed a measurer.
-  const request = makeAutoMeasureRequest(bytes, magnification, getCustomCalibrationMultiplier(), options.seedPoint);
+export async function autoMeasureLesion(bytes: DecodableJpeg, magnification: number, options: AutoMeasureOptions): Promise<LesionMorphometry | null> {
+  const request = makeAutoMeasureRequest(bytes, magnification, options.multiplier, options.seedPoint);
   // Without workers (Node tests, old shells) the same entry runs here.
-  if (!workersAvailable()) return runAutoMeasureRequest(request, getImageCodec());
+  if (!workersAvailable()) return runAutoMeasureRequest(request, options.codec);
   return lesionMeasureWorker().call(request, [request.bytes]);
 }
 

@@ -3,7 +3,7 @@
  * never encoded and decoded again), and the worker keeps them so that a document needing the
  * view's JPEG gets the very bytes the bytes path makes, encoded only then.
  */
-import { getImageCodec, isJpeg, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
+import { isJpeg, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { encodeFilteredView, filterPixels, handleClinicalFilterMessage } from './clinicalFilterTask';
 import { isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
 import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
@@ -43,7 +43,7 @@ export class ClinicalViewKeeper {
     this.kept.set(request.view, image);
     while (this.kept.size > KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as number);
     // The bitmap is a copy: the kept pixels stay for the JPEG. A JPEG's pixels are opaque, and the filters keep alpha.
-    const codec = this.codec ?? getImageCodec();
+    const codec = this.codec;
     let bitmap: ImageBitmap;
     if (codec.opaqueBitmap && isJpeg(fixed)) bitmap = await codec.opaqueBitmap(image);
     else bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));

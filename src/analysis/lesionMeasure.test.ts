@@ -62,9 +62,8 @@ describe('the measurement worker message handler', () => {
   });
 
   it('runs inline where no worker exists and matches the worker entry', async () => {
-    putAppObject(imageCodecToken, nodeCodec);
     const bytes = sampleBytes('derm_sample_65x.jpg');
-    const inline = await autoMeasureLesion(bytes, 65);
+    const inline = await autoMeasureLesion(bytes, 65, { multiplier: 1, codec: nodeCodec });
     expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65, 1), nodeCodec));
     expect(inline?.majorDiameterMm).toBeCloseTo(2.5, 0);
   });

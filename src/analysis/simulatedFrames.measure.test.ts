@@ -148,9 +148,8 @@ describe('simulated frames under the lesion segmentation', () => {
   }, 30_000);
 
   it('gives "Ask AI" a measurement of the default live frame', async () => {
-    putAppObject(imageCodecToken, codec);
     const frame = await liveFrame(shot({ magnification: SIM_DEFAULTS.magnification, brightness: 6, focus: 0 }));
-    const m = await autoMeasureLesion(fixMjpegHuffmanTables(frame), SIM_DEFAULTS.magnification);
+    const m = await autoMeasureLesion(fixMjpegHuffmanTables(frame), SIM_DEFAULTS.magnification, { multiplier: 1, codec });
     expect(m).not.toBeNull();
     expect(m!.majorDiameterMm).toBeCloseTo(drawn.get(50)!.d1, 0);
     expect(m!.circularity).toBeGreaterThan(0.8);

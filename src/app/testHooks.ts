@@ -28,7 +28,7 @@ import { permissionsToken } from '../platform/permissions';
 import { galleryAlbumsToken } from '../platform/galleryAlbum';
 import { createShareSheet, shareSheetToken } from '../platform/share';
 import { ShareRecorder } from './shareRecorder';
-import { AnalysisRecordStore } from '../data/analysisRecord';
+import { analysisRecordStorageKey, analysisRecordsToken, type AnalysisRecords } from '../data/analysisRecord';
 import { imageCodecToken } from '../platform/imageCodec';
 import { simulatedUsbDermoscopeToken } from '../platform/usb-sim';
 import { pageStackToken } from '../ui/pageStack';
@@ -63,11 +63,15 @@ export function installTestHooks(root: AppObjects): void {
     pageStack: root.read(pageStackToken),
     snackBars: root.read(snackBarsToken),
     share: { log: shareRecorder.log, addSink: (sink: Parameters<ShareRecorder['addSink']>[0]) => shareRecorder.addSink(sink) },
-    analysisRecords: AnalysisRecordStore,
+    analysisRecords: {
+      load: (captureKey: string) => root.read(analysisRecordsToken).load(captureKey),
+      save: (...args: Parameters<AnalysisRecords['save']>) => root.read(analysisRecordsToken).save(...args),
+      storageKey: analysisRecordStorageKey,
+    },
     usbSim: root.read(simulatedUsbDermoscopeToken),
     analysis: {
       autoMeasureLesion: (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
-        autoMeasureLesion(fixMjpegHuffmanTables(bytes), magnification, { seedPoint: seed ?? null }),
+        autoMeasureLesion(fixMjpegHuffmanTables(bytes), magnification, { multiplier: root.read(calibrationMultiplierToken).value, codec: codec(), seedPoint: seed ?? null }),
       applyClinicalFilter: (type: ClinicalFilterType, bytes: Uint8Array) => applyClinicalFilterInBackground(type, fixMjpegHuffmanTables(bytes), codec()),
       /** The view the case viewer draws for a chip: the worker's bitmap (or, bytes that do not decode, the JPEG). */
       clinicalView: async (type: ClinicalFilterType, bytes: Uint8Array) => {
@@ -96,6 +100,7 @@ export function installTestHooks(root: AppObjects): void {
           gallery: () => root.read(galleryAlbumsToken),
           exif: () => root.read(exifWriterToken),
           codec,
+          records: () => root.read(analysisRecordsToken),
         }),
       fixMjpegHuffmanTables,
       layoutBanner,

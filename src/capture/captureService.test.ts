@@ -13,6 +13,7 @@ import { FileExifWriter, type ExifWriter } from '../platform/exif';
 import { readCaptureDetails } from '../data/captureDetails';
 import { CaptureService, type CaptureServiceOptions } from './captureService';
 import { CaptureStemReservations, captureStem, exifDateTime, fileMagnification } from './captureFileNames';
+import { rootRecords } from '../data/analysisRecord.testutil';
 
 const codec = new NodeImageCodec();
 
@@ -57,6 +58,7 @@ function service(options: Partial<CaptureServiceOptions> = {}): CaptureService {
     codec: () => codec,
     now: () => clock,
     reservations: new CaptureStemReservations(),
+    records: rootRecords,
     ...options,
   });
 }

@@ -24,7 +24,7 @@ import {
 } from './wholeCapture';
 import { defineAppObject } from '../core/appObjects';
 import { captureRepositoryToken, isCaptureFilePath, type CaptureRepository } from '../data/captureRepository';
-import { deleteAnalysisRecord } from '../data/analysisRecord';
+import { analysisRecordsToken, type AnalysisRecords } from '../data/analysisRecord';
 import { captureDetailsPath, readCaptureDetails, writeCaptureDetails } from '../data/captureDetails';
 import type { SalvagedCaptureRow } from '../data/sqlConnection';
 import {
@@ -60,6 +60,8 @@ export interface CaptureServiceOptions {
   now?: () => number;
   reservations?: CaptureStemReservations;
   repository?: () => CaptureRepository;
+  /** The analysis records a delete removes with the capture. */
+  records: () => CaptureRecords;
 }
 
 /** The row a saved capture gets. */
@@ -90,6 +92,7 @@ export class CaptureNotSavedException extends Error {
 
 export class CaptureService {
   private readonly files: () => Files;
+  private readonly records: () => CaptureRecords;
   private readonly permissions: () => Permissions;
   private readonly gallery: () => GalleryAlbums;
   private readonly exif: () => ExifWriter;
@@ -108,6 +111,7 @@ export class CaptureService {
     this.now = options.now ?? Date.now;
     this.reservations = options.reservations ?? captureStemReservations;
     this.repository = options.repository ?? null;
+    this.records = options.records;
   }
 
   /** `<external storage or documents>/Veralune/photos`, created when missing. */
@@ -262,7 +266,7 @@ export class CaptureService {
     this.sweep ??= (async () => {
       try {
         const store = this.rowStore();
-        const deletes = captureDeleteStore(this.rowsRepository());
+        const deletes = captureDeleteStore(this.rowsRepository(), this.records());
         const files = this.files();
         for (const folder of [await this.captureDirectory(), await this.videoDirectory()]) await sweepInterruptedCaptures(files, folder, store, deletes);
       } catch (e) {
@@ -377,13 +381,16 @@ export class CaptureService {
   }
 }
 
+/** The records a capture's delete removes. */
+export type CaptureRecords = Pick<AnalysisRecords, 'delete'>;
+
 /** The rows and records a delete removes, through the repository. */
-export function captureDeleteStore(repository: CaptureRepository): CaptureDeleteStore {
+export function captureDeleteStore(repository: CaptureRepository, records: CaptureRecords): CaptureDeleteStore {
   return {
     deleteRows: async (filePath) => {
       for (const c of await repository.getAllCaptures()) if (c.filePath === filePath) await repository.deleteCapture(c.id);
     },
-    removeRecord: (filePath) => deleteAnalysisRecord(filePath),
+    removeRecord: (filePath) => records.delete(filePath),
   };
 }
 
@@ -392,14 +399,14 @@ export function captureDeleteStore(repository: CaptureRepository): CaptureDelete
  * video), its details and its analysis record, whole or not at all. Rejects, with the capture
  * left as it was, when the row could not be deleted.
  */
-export async function deleteCaptureFromDevice(files: Files, repository: CaptureRepository, capture: CaptureToDelete & { id: number }): Promise<void> {
+export async function deleteCaptureFromDevice(files: Files, repository: CaptureRepository, records: CaptureRecords, capture: CaptureToDelete & { id: number }): Promise<void> {
   if (!isCaptureFilePath(capture.filePath)) {
     // A row that names no file of ours: only the row and its record go, never a file elsewhere.
     await repository.deleteCapture(capture.id);
-    await deleteAnalysisRecord(capture.filePath).catch(() => undefined);
+    await records.delete(capture.filePath).catch(() => undefined);
     return;
   }
-  return deleteWholeCapture(files, capture, captureDeleteStore(repository));
+  return deleteWholeCapture(files, capture, captureDeleteStore(repository, records));
 }
 
 export const captureServiceToken = defineAppObject(
@@ -412,5 +419,6 @@ export const captureServiceToken = defineAppObject(
       exif: () => root.read(exifWriterToken),
       codec: () => root.read(imageCodecToken),
       repository: () => root.read(captureRepositoryToken),
+      records: () => root.read(analysisRecordsToken),
     }),
 );

@@ -14,6 +14,7 @@ import { capturesMissingText, databaseRebuiltText, startUpCaptures } from './cap
 import { JOURNAL_FOLDER, STAGING_SUFFIX, writeWholeCapture } from './wholeCapture';
 import { recordingsNotSavedText } from './stagingSweep';
 import { VideoRecordingService } from './videoRecording';
+import { rootRecords } from '../data/analysisRecord.testutil';
 
 const PHOTOS = '/external/Veralune/photos';
 const VIDEOS = '/external/Sablorin/videos';
@@ -33,7 +34,7 @@ beforeEach(() => {
 const unused = (): never => {
   throw new Error('not used by start-up');
 };
-const unusedServices = { gallery: unused, exif: unused, codec: unused };
+const unusedServices = { gallery: unused, exif: unused, codec: unused, records: rootRecords };
 const service = () => new CaptureService({ files: () => files, permissions: () => new ScriptedPermissions(), ...unusedServices, repository: () => repository });
 const database = (recovery: DatabaseRecovery | null) => ({ recovery: async () => recovery });
 const put = (path: string) => files.writeBytes(path, new Uint8Array([1]));

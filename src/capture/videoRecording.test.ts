@@ -22,6 +22,7 @@ import {
   type VideoSaveProgress,
 } from './videoRecording';
 import { lesionJpeg, stripHuffmanTables } from '../analysis/testImages.testutil';
+import { rootRecords } from '../data/analysisRecord.testutil';
 
 // A camera frame as it is once repaired where it entered.
 const frame = fixMjpegHuffmanTables(stripHuffmanTables(lesionJpeg({ width: 32, height: 24 })));
@@ -65,7 +66,7 @@ const unused = (): never => {
 };
 
 function captureService(): CaptureService {
-  return new CaptureService({ files: () => files, permissions: () => permissions, gallery: () => gallery, exif: unused, codec: unused, repository: () => repository });
+  return new CaptureService({ files: () => files, permissions: () => permissions, gallery: () => gallery, exif: unused, codec: unused, repository: () => repository, records: rootRecords });
 }
 
 function service(options: Partial<VideoRecordingOptions> = {}): VideoRecordingService {

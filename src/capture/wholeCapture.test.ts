@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodedByUs, fixMjpegHuffmanTables, type DecodableJpeg } from '../core/jpeg/mjpegHuffman';
-import { AnalysisRecordStore, lookupCachedAnalysisRecord } from '../data/analysisRecord';
+import { AnalysisRecordStore, lookupCachedAnalysisRecord, rootRecords } from '../data/analysisRecord.testutil';
 import { captureDetailsPath, readCaptureDetails } from '../data/captureDetails';
 import { createRgbaImage } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
@@ -87,6 +87,7 @@ function service(files: NodeFiles, repo: () => SqlCaptureRepository = () => repo
     now: () => CLOCK,
     reservations: new CaptureStemReservations(),
     repository: repo,
+    records: rootRecords,
   });
 }
 
@@ -314,7 +315,7 @@ describe('deleting a capture', () => {
 
   /** A delete store whose row or record step can end the run. */
   function store(crashAt: 'row' | 'record' | null) {
-    const real = captureDeleteStore(repository);
+    const real = captureDeleteStore(repository, rootRecords());
     return {
       deleteRows: (p: string) => (crashAt === 'row' ? Promise.reject(new Crash('interrupted')) : real.deleteRows(p)),
       removeRecord: (p: string) => (crashAt === 'record' ? Promise.reject(new Crash('interrupted')) : real.removeRecord(p)),
@@ -324,7 +325,7 @@ describe('deleting a capture', () => {
   it('removes the row, both files, the details and the analysis record', async () => {
     const row = await recordedCapture();
     expect(await presentOrGone()).toBe('present');
-    await deleteCaptureFromDevice(real, repository, row);
+    await deleteCaptureFromDevice(real, repository, rootRecords(), row);
     expect(await presentOrGone()).toBe('gone');
     expect(lookupCachedAnalysisRecord(PATH)).toBeNull();
   });
@@ -362,7 +363,7 @@ describe('deleting a capture', () => {
     ['the journal', 'disk full'],
   ])('that fails at %s leaves the capture whole and says why', async (what, message) => {
     const row = await recordedCapture();
-    const failing = what === 'the row' ? { ...captureDeleteStore(repository), deleteRows: () => Promise.reject(new Error(message)) } : captureDeleteStore(repository);
+    const failing = what === 'the row' ? { ...captureDeleteStore(repository, rootRecords()), deleteRows: () => Promise.reject(new Error(message)) } : captureDeleteStore(repository, rootRecords());
     const run = faultyFiles(real, what === 'the journal' ? 1 : 0, 'fail');
     run.arm();
     await expect(deleteWholeCapture(run.files, row, failing)).rejects.toThrow(message);
@@ -375,7 +376,7 @@ describe('deleting a capture', () => {
     // Cut short after the row went: the files are still there until the next start.
     const run = faultyFiles(real, 2, 'crash');
     run.arm();
-    await deleteWholeCapture(run.files, row, captureDeleteStore(repository)).catch(() => undefined);
+    await deleteWholeCapture(run.files, row, captureDeleteStore(repository, rootRecords())).catch(() => undefined);
     expect(await real.exists(PATH)).toBe(true);
     const now = service(real);
     expect(await now.capturesLostFromTable()).toBe(0);
@@ -391,7 +392,7 @@ describe('deleting a capture', () => {
     await writeWholeCapture(real, [{ path: VIDEO, bytes: new Uint8Array([0, 0, 0, 24]) }], { filePath: VIDEO, notes: 'site', magnification: 65, patientId: 'PT-9', mediaType: 'video', capturedAt: CLOCK }, service(real).rowStore());
     const [row] = await repository.getAllCaptures();
     expect(await real.exists(captureDetailsPath(VIDEO))).toBe(true);
-    await deleteCaptureFromDevice(real, repository, row);
+    await deleteCaptureFromDevice(real, repository, rootRecords(), row);
     expect(await real.listFileNames('/external/Sablorin/videos')).toEqual([]);
     expect(await real.exists(captureDetailsPath(VIDEO))).toBe(false);
     expect(await repository.getAllCaptures()).toEqual([]);
@@ -422,7 +423,7 @@ describe('deleting a row that names no file of ours', () => {
     await real.writeBytes(db, new Uint8Array([1, 2, 3]));
     const deleteCapture = vi.fn(async () => 1);
     const repo = { deleteCapture, getAllCaptures: async () => [] } as unknown as SqlCaptureRepository;
-    await deleteCaptureFromDevice(real, repo, { id: 7, filePath: db, mediaType: 'photo' });
+    await deleteCaptureFromDevice(real, repo, rootRecords(), { id: 7, filePath: db, mediaType: 'photo' });
     expect(deleteCapture).toHaveBeenCalledWith(7);
     expect(await real.readBytes(db)).toEqual(new Uint8Array([1, 2, 3]));
   });

@@ -5,14 +5,12 @@ import { createMemoryPreferences, MemoryStore, type Preferences } from '../platf
 import {
   AnalysisRecord,
   AnalysisRecords,
-  AnalysisRecordStore,
   createRecordCache,
   formatLocalIsoDateTime,
-  lookupCachedAnalysisRecord,
   parseIsoDateTime,
-  removeAnalysisRecord,
   type DifferentialItem,
 } from './analysisRecord';
+import { AnalysisRecordStore, lookupCachedAnalysisRecord, removeAnalysisRecord } from './analysisRecord.testutil';
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from './analysisRecord';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';

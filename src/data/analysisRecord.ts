@@ -3,7 +3,7 @@
  * discussion) kept in the preferences store as JSON behind an in-memory cache.
  * New partial results merge into what is stored.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { errorText, log } from '../platform/logging';
@@ -241,7 +241,8 @@ function enqueue<T>(cache: RecordCache, key: string, task: () => Promise<T>): Pr
   return next;
 }
 
-function storageKey(captureKey: string): string {
+/** The preferences key a capture's record is kept under. */
+export function analysisRecordStorageKey(captureKey: string): string {
   return ANALYSIS_KEY_PREFIX + captureKey.trim();
 }
 
@@ -259,7 +260,7 @@ export class AnalysisRecords {
     const cached = this.cache.records.get(key);
     if (cached) return cached;
     try {
-      const text = await this.preferences.getString(storageKey(key));
+      const text = await this.preferences.getString(analysisRecordStorageKey(key));
       if (!text) return null;
       const decoded: unknown = JSON.parse(text);
       if (!isObject(decoded)) return null;
@@ -299,7 +300,7 @@ export class AnalysisRecords {
       );
       this.cache.records.set(key, record);
       try {
-        await this.preferences.setString(storageKey(key), JSON.stringify(record.toJson()));
+        await this.preferences.setString(analysisRecordStorageKey(key), JSON.stringify(record.toJson()));
         return true;
       } catch (e) {
         // The cache keeps the record for the rest of the run; the caller tells the clinician.
@@ -318,7 +319,7 @@ export class AnalysisRecords {
     return enqueue(this.cache, key, async () => {
       this.cache.records.delete(key);
       try {
-        await this.preferences.remove(storageKey(key));
+        await this.preferences.remove(analysisRecordStorageKey(key));
       } catch {
         // The cache entry is gone either way.
       }
@@ -332,7 +333,7 @@ export class AnalysisRecords {
     this.cache.records.delete(key);
     return enqueue(this.cache, key, async () => {
       this.cache.records.delete(key);
-      await this.preferences.remove(storageKey(key));
+      await this.preferences.remove(analysisRecordStorageKey(key));
     });
   }
 
@@ -350,41 +351,3 @@ export const analysisRecordsToken = defineAppObject<AnalysisRecords>(
   (root) => new AnalysisRecords(root.read(preferencesToken), root.read(analysisRecordCacheToken)),
 );
 
-// The diagnosis provider and the capture service still reach the records by name: these read the
-// root's store and cache at each call, as the records always did.
-function rootRecords(): AnalysisRecords {
-  const root = appObjects();
-  return new AnalysisRecords(root.read(preferencesToken), root.read(analysisRecordCacheToken));
-}
-
-export class AnalysisRecordStore {
-  private constructor() {}
-
-  static storageKey(captureKey: string): string {
-    return storageKey(captureKey);
-  }
-
-  static load(captureKey: string): Promise<AnalysisRecord | null> {
-    return rootRecords().load(captureKey);
-  }
-
-  static save(
-    captureKey: string,
-    morphometry?: LesionMorphometry | null,
-    options: { conciseDiscussion?: string | null; differentialItems?: readonly DifferentialItem[] | null } = {},
-  ): Promise<boolean> {
-    return rootRecords().save(captureKey, morphometry, options);
-  }
-}
-
-export function removeAnalysisRecord(captureKey?: string | null): Promise<void> {
-  return rootRecords().remove(captureKey);
-}
-
-export function deleteAnalysisRecord(captureKey?: string | null): Promise<void> {
-  return rootRecords().delete(captureKey);
-}
-
-export function lookupCachedAnalysisRecord(captureKey: string): AnalysisRecord | null {
-  return rootRecords().cached(captureKey);
-}

@@ -5,11 +5,9 @@
  * long gallery never blocks the page.
  */
 import { format } from 'date-fns';
-import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { readCaptureImage } from '../core/jpeg/storedCapture';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { toFixedHalfAwayFromZero as fixed } from '../core/rounding';
-import { autoMeasureLesion } from '../analysis/autoMeasure';
 import { effectiveCalibrationMultiplier, OpticalScale } from '../analysis/opticalScale';
 import type { AnalysisRecords } from '../data/analysisRecord';
 import type { DermImage } from '../data/dermImage';
@@ -73,7 +71,8 @@ export interface CaseSummaryOptions {
   calibrationMultiplier: number;
   /** The analysis records whose measurement and differential each card carries. */
   records: Pick<AnalysisRecords, 'load'>;
-  measureLesion?: MeasureLesion;
+  /** The segmentation of a capture without a stored measurement. */
+  measureLesion: MeasureLesion;
   /** The clock for "Generated" and the file name. */
   now?: () => Date;
   /** Lets the page breathe between captures. */
@@ -155,7 +154,7 @@ export async function buildCaseSummaryReport(
   const count = photos.length;
   const caseReference = caseSummaryReference(reference, photos);
   const generated = format((options.now ?? (() => new Date()))(), 'yyyy-MM-dd HH:mm:ss');
-  const measure = options.measureLesion ?? ((b: DecodableJpeg, m: number) => autoMeasureLesion(b, m));
+  const measure = options.measureLesion;
   const yieldToPage = options.yieldToPage ?? defaultYield;
   const ref = escapeHtml(caseReference);
   const parts: string[] = [

@@ -61,6 +61,11 @@ export function exportFieldOfView(magnification: number, width: number, height: 
   return { widthMm, heightMm };
 }
 
+/** The document's own segmentation, unless the caller hands one: the worker at the document's M and codec. */
+export function documentMeasure(options: ExportBuildOptions): MeasureLesion {
+  return options.measureLesion ?? ((b, m) => autoMeasureLesion(b, m, { multiplier: options.calibrationMultiplier, codec: options.codec }));
+}
+
 /** The records as a document reads them: from the cache, without touching storage. */
 export type CachedRecords = Pick<AnalysisRecords, 'cached'>;
 
@@ -75,7 +80,7 @@ export async function resolveMorphometry(
   fixedBytes: DecodableJpeg,
   magnification: number,
   records: CachedRecords,
-  measure: MeasureLesion = (b, m) => autoMeasureLesion(b, m),
+  measure: MeasureLesion,
 ): Promise<LesionMorphometry | null> {
   if (given) return given;
   const stored = cachedRecord(capture, records)?.morphometry;

@@ -8,7 +8,7 @@ import type { LesionMorphometry } from '../core/lesionMorphometry';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { toFixedHalfAwayFromZero } from '../core/rounding';
 import type { DermImage } from '../data/dermImage';
-import { base64, exportFieldOfView, exportMagnification, prepareExportImage, resolveMorphometry, type ExportBuildOptions } from './exportInputs';
+import { base64, documentMeasure, exportFieldOfView, exportMagnification, prepareExportImage, resolveMorphometry, type ExportBuildOptions } from './exportInputs';
 
 export const SNOMED_CT_SYSTEM = 'http://snomed.info/sct';
 export const MEDIA_TYPE_SYSTEM = 'http://terminology.hl7.org/CodeSystem/media-type';
@@ -82,7 +82,7 @@ export async function buildFhirBundle(
   const image = await prepareExportImage(bytes, options.codec);
   const m = exportMagnification(capture);
   const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height, options.calibrationMultiplier);
-  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.records, options.measureLesion);
+  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.records, documentMeasure(options));
   const id = String(capture.id);
   const timestamp = capture.capturedAt.toISOString();
 

@@ -16,6 +16,7 @@ import {
   exportMagnification,
   prepareExportImage,
   resolveMorphometry,
+  documentMeasure,
   type ExportBuildOptions,
 } from './exportInputs';
 
@@ -110,7 +111,7 @@ export async function buildHtmlReport(
   const m = exportMagnification(capture);
   const { widthMm: W, heightMm: V } = exportFieldOfView(m, image.width, image.height, options.calibrationMultiplier);
   const A = image.width < 1 ? 4.5 : (W * 1000) / image.width;
-  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.records, options.measureLesion);
+  const morph = await resolveMorphometry(morphometry, capture, image.bytes, m, options.records, documentMeasure(options));
   const record = cachedRecord(capture, options.records);
   const caseId = escapeHtml(htmlReportCaseId(capture));
   const capturedText = escapeHtml(format(capture.capturedAt, 'yyyy-MM-dd HH:mm:ss'));

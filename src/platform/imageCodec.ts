@@ -3,7 +3,7 @@
  * encode. The browser uses its own codec (imageCodec-browser.ts); Node tests and
  * tools use a pure-JS one (imageCodec-node.ts) that decodes pixel-exactly.
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 
 export interface RgbaImage {
@@ -81,7 +81,3 @@ export function storedPixelsBitmapOptions(bytes: Uint8Array): ImageBitmapOptions
 export const imageCodecToken = defineAppObject<ImageCodec>('ImageCodec', () => {
   throw new Error('No image codec installed');
 });
-
-export function getImageCodec(): ImageCodec {
-  return appObjects().read(imageCodecToken);
-}

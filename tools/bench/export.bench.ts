@@ -15,11 +15,10 @@ import { buildFhirBundle } from '../../src/export/fhirBundle';
 import { buildHtmlReport } from '../../src/export/htmlReport';
 import { memoryRecords, sampleMorphometry } from '../../src/export/testCaptures.testutil';
 import { NodeFiles } from '../../src/platform/files-node';
-import { imageCodecToken } from '../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
 import { drawDermoscopySample, encodeJpeg, nominalPixelsPerMm } from '../make-samples.mjs';
 import { dicomUidRootSetting } from '../../src/export/dicomUidRoot';
-import { putAppObject } from '../../src/core/appObjects.testutil';
+import { autoMeasureLesion } from '../../src/analysis/autoMeasure';
 
 const RUNS = 5;
 const WARM_UP = 2;
@@ -66,8 +65,6 @@ describe('clinical documents', () => {
   const uidRoot = dicomUidRootSetting('1.2.999');
   const records = memoryRecords();
   beforeAll(() => {
-    // The segmentation a document runs without a stored measurement decodes with the root's codec.
-    putAppObject(imageCodecToken, codec);
     files = new NodeFiles();
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -110,7 +107,7 @@ describe('clinical documents', () => {
       let size = 0;
       const t = performance.now();
       const mb = await peakMb(async () => {
-        size = (await buildCaseSummaryReport(null, captures, { files, calibrationMultiplier: 1, records: summaryRecords })).html.length;
+        size = (await buildCaseSummaryReport(null, captures, { files, calibrationMultiplier: 1, records: summaryRecords, measureLesion: (b, m) => autoMeasureLesion(b, m, { multiplier: 1, codec }) })).html.length;
       });
       const ms = performance.now() - t;
       line(

@@ -37,6 +37,7 @@ import { encoderProcessToken } from '../../platform/encoderProcess';
 import { filesToken } from '../../platform/files';
 import { galleryAlbumsToken } from '../../platform/galleryAlbum';
 import { imageCodecToken } from '../../platform/imageCodec';
+import { calibrationMultiplierToken } from '../../analysis/opticalScale';
 import { permissionsToken } from '../../platform/permissions';
 import { shareSheetToken } from '../../platform/share';
 import { systemChromeToken } from '../../platform/systemChrome';
@@ -102,6 +103,7 @@ function useLiveSessionServices(): LiveSessionServices {
     snackBars: useAppObject(snackBarsToken),
     systemChrome: useAppObject(systemChromeToken),
     pageStack: useAppObject(pageStackToken),
+    calibration: useAppObject(calibrationMultiplierToken),
   };
 }
 

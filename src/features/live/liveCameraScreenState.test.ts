@@ -11,6 +11,10 @@ import type { LiveLayersBoundary } from './liveCaptureActions';
 import type { LiveFrameRecorder } from './liveRecording';
 import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
+import { autoMeasureLesion } from '../../analysis/autoMeasure';
+import { calibrationMultiplierToken } from '../../analysis/opticalScale';
+import { imageCodecToken } from '../../platform/imageCodec';
+import { readAppObject } from '../../core/appObjects.testutil';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 
 class FakeProvider implements LiveCameraProvider {
@@ -129,7 +133,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; 
       setOverlayStyle: (style) => ui.push(`style ${style.statusBarColor} ${style.systemNavigationBarColor} ${style.statusBarIconBrightness} ${style.systemNavigationBarIconBrightness}`),
     },
     liveLayersBoundary: options.liveLayersBoundary,
-    autoMeasure: options.autoMeasure,
+    autoMeasure: options.autoMeasure ?? ((b, m, o) => autoMeasureLesion(b, m, { ...o, multiplier: readAppObject(calibrationMultiplierToken).value, codec: readAppObject(imageCodecToken) })),
     openAiAssistantSheet: (f, m) => aiSheets.push([f, m]),
   });
   const origDispose = screen.actions.debouncer.dispose.bind(screen.actions.debouncer);
@@ -249,6 +253,7 @@ describe('opening and closing', () => {
       captureService: {} as CaptureService,
       liveStream: () => null,
       systemUi: browserSystemUiModes(chrome),
+      autoMeasure: vi.fn(),
     });
     chrome.setStyle(APP_SYSTEM_UI_STYLE);
     screen.openScreen();

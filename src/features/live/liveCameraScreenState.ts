@@ -47,8 +47,8 @@ export interface LiveCameraOptions {
   /** The system bars: immersive and transparent while the screen is shown. */
   systemUi: SystemUiModes;
   openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
-  /** The automatic measurement (the analysis worker by default). */
-  autoMeasure?: AutoMeasure;
+  /** The automatic measurement (the app's runs on the analysis worker). */
+  autoMeasure: AutoMeasure;
 }
 
 export class LiveCameraScreenState extends Listenable {

@@ -19,6 +19,8 @@ import type { PageStack } from '../../ui/pageStack';
 import type { SnackBars } from '../../ui/snackbar';
 import { VideoRecordingService, type NativeMp4Encoder } from '../../capture/videoRecording';
 import { ImageFusionService } from '../../analysis/imageFusionClient';
+import { autoMeasureLesion } from '../../analysis/autoMeasure';
+import type { CalibrationMultiplier } from '../../analysis/opticalScale';
 import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
 import { paintLiveCaliper } from '../../measure/liveCaliper';
 import { renderDisplayList } from '../../measure/measurementOverlay';
@@ -44,6 +46,8 @@ export interface LiveSessionServices {
   systemChrome: SystemChrome;
   /** The page stack the screen opens its sheets and dialogs on. */
   pageStack: PageStack;
+  /** M, read at each measurement: the calibration screen may replace it. */
+  calibration: CalibrationMultiplier;
 }
 
 export interface LiveSessionDeps {
@@ -116,6 +120,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     recorder: more.frameRecorder,
     systemUi: browserSystemUiModes(services.systemChrome),
     openAiAssistantSheet: deps.openAiAssistantSheet,
+    autoMeasure: (bytes, m, options) => autoMeasureLesion(bytes, m, { ...options, multiplier: services.calibration.value, codec: services.codec }),
   });
   view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
     codec: () => services.codec,

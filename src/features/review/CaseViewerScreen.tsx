@@ -72,9 +72,10 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
     () =>
       new CaseViewerScreenState(capture, {
         repository: () => repository,
+        records: () => records,
         files,
         applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes, codec),
-        autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { seedPoint }),
+        autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { multiplier: multiplier.value, codec, seedPoint }),
         loadRecord: (key) => records.load(key),
         saveRecord: (key, m) => records.save(key, m),
         loadCalibrationMultiplier: () => loadCalibrationMultiplier(preferences, multiplier),

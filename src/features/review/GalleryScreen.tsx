@@ -23,6 +23,8 @@ import { filesToken } from '../../platform/files';
 import { shareSheetToken } from '../../platform/share';
 import { snackBarsToken } from '../../ui/snackbar';
 import { writeCaseSummaryReport } from '../../export/caseSummaryReport';
+import { autoMeasureLesion } from '../../analysis/autoMeasure';
+import { imageCodecToken } from '../../platform/imageCodec';
 import { calibrationMultiplierToken } from '../../analysis/opticalScale';
 import { analysisRecordsToken } from '../../data/analysisRecord';
 import { shareExportFile } from '../../export/exportFiles';
@@ -248,6 +250,7 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
   const snackBars = useAppObject(snackBarsToken);
   const calibration = useAppObject(calibrationMultiplierToken);
   const records = useAppObject(analysisRecordsToken);
+  const codec = useAppObject(imageCodecToken);
   const gallery = useMemo(
     () =>
       new GalleryScreenState({
@@ -255,10 +258,15 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
         createCaptureService: () => captureService,
         loadAsset: loadPackagedAsset,
         showSnackBar: (t) => snackBars.show(t),
-        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, { files, calibrationMultiplier: calibration.value, records }),
+        writeCaseSummary: (reference, captures) => writeCaseSummaryReport(reference, captures, {
+            files,
+            calibrationMultiplier: calibration.value,
+            records,
+            measureLesion: (b, m) => autoMeasureLesion(b, m, { multiplier: calibration.value, codec }),
+          }),
         shareFile: (file) => shareExportFile(shareSheet, file),
       }),
-    [repository, captureService, files, shareSheet, snackBars, calibration, records],
+    [repository, captureService, files, shareSheet, snackBars, calibration, records, codec],
   );
   useListenable(gallery);
   useEffect(() => {

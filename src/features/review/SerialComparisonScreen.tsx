@@ -13,12 +13,14 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Button, ButtonBase, CircularProgress, Divider, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
+import { calibrationMultiplierToken } from '../../analysis/opticalScale';
 import type { PanZoomTransform } from '../../core/geometry';
 import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import { analysisRecordsToken } from '../../data/analysisRecord';
 import { captureRepositoryToken } from '../../data/captureRepository';
 import type { DermImage } from '../../data/dermImage';
 import { filesToken } from '../../platform/files';
+import { imageCodecToken } from '../../platform/imageCodec';
 import { useAppObject } from '../../ui/appObjectsContext';
 import { useListenable, useRoute } from '../../ui/hooks';
 import { PanZoomView } from '../../ui/PanZoomView';
@@ -187,6 +189,8 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
   const records = useAppObject(analysisRecordsToken);
   const files = useAppObject(filesToken);
   const stack = useAppObject(pageStackToken);
+  const codec = useAppObject(imageCodecToken);
+  const multiplier = useAppObject(calibrationMultiplierToken);
   const { pop } = useRoute();
   const state = useMemo(
     () =>
@@ -196,7 +200,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
         saveRecord: (k, m) => records.save(k, m),
         fileExists: (p) => files.exists(p),
         readFile: (p) => readCaptureImage(files, p),
-        autoMeasure: (bytes, m) => autoMeasureLesion(bytes, m),
+        autoMeasure: (bytes, m) => autoMeasureLesion(bytes, m, { multiplier: multiplier.value, codec }),
       }),
     // One state for the screen's life.
     [],

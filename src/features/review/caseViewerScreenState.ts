@@ -12,6 +12,7 @@ import { readCaptureImage } from '../../core/jpeg/storedCapture';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
 import type { AnalysisRecord } from '../../data/analysisRecord';
 import type { CaptureRepository } from '../../data/captureRepository';
+import type { CaptureRecords } from '../../capture/captureService';
 import type { DermImage } from '../../data/dermImage';
 import type { Files } from '../../platform/files';
 import type { ShareSheet } from '../../platform/share';
@@ -30,6 +31,8 @@ export { caseDetailValue } from './caseViewer/viewerRecord';
 
 export interface CaseViewerDeps {
   repository(): CaptureRepository;
+  /** The analysis records a delete removes with the capture. */
+  records(): CaptureRecords;
   files: Files;
   /** The filtered view: a bitmap with its JPEG on demand, or (Node, no bitmap) the JPEG itself. */
   applyFilter(type: ClinicalFilterType, bytes: DecodableJpeg): Promise<DecodableJpeg | FilterPicture>;
@@ -101,6 +104,7 @@ export class CaseViewerScreenState extends Listenable {
     });
     this.record = new ViewerRecord(host, {
       repository: () => deps.repository(),
+      records: () => deps.records(),
       reencodeJpeg: (bytes) => deps.reencodeJpeg(bytes),
       replaceCapture: (c) => {
         this.capture = c;

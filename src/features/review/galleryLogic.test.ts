@@ -24,6 +24,7 @@ import {
   tileDateText,
   tileMagnificationText,
 } from './galleryLogic';
+import { rootRecords } from '../../data/analysisRecord.testutil';
 
 /** The services a test does not reach: each fails loudly if it is. */
 const unusedServices = {
@@ -213,6 +214,7 @@ describe('GalleryScreenState', () => {
           gallery: () => new PreferencesGalleryAlbums(() => prefs),
           permissions: () => new ScriptedPermissions(options.denied ? { photos: 'denied', storage: 'denied' } : {}),
           reservations,
+          records: rootRecords,
           repository: () => repo,
         }),
     });

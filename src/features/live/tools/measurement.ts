@@ -7,7 +7,6 @@ import type { LesionMorphometry } from '../../../core/lesionMorphometry';
 import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import type { Size } from '../../../analysis/opticalScale';
-import { autoMeasureLesion } from '../../../analysis/autoMeasure';
 import { errorText } from '../../../platform/logging';
 import {
   DEFAULT_CALIPER_A,
@@ -70,7 +69,7 @@ export class LiveMeasurementTools {
 
   constructor(
     private readonly host: LiveToolHost,
-    private readonly measure: AutoMeasure = autoMeasureLesion,
+    private readonly measure: AutoMeasure,
   ) {}
 
   get anyToolOn(): boolean {

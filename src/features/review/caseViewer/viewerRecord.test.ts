@@ -4,6 +4,7 @@ import { ViewerRecord, type RecordPorts } from './viewerRecord';
 import type { DermImage } from '../../../data/dermImage';
 import type { CaptureRepository } from '../../../data/captureRepository';
 import { JPEG, PATH, capture, rig } from './viewerRig.testutil';
+import { rootRecords } from '../../../data/analysisRecord.testutil';
 
 afterEach(() => vi.useRealTimers());
 
@@ -93,6 +94,7 @@ describe('ViewerRecord on a fake host', () => {
     const rewritten: number[] = [];
     const part = new ViewerRecord(host, {
       repository: () => ({ updateCaseDetails }) as unknown as CaptureRepository,
+      records: rootRecords,
       reencodeJpeg: async () => JPEG,
       replaceCapture: (c) => void replaced.push(c),
       fileRewritten: async () => void rewritten.push(1),

@@ -7,7 +7,7 @@ import type { CaptureRepository } from '../../../data/captureRepository';
 import { DermImage } from '../../../data/dermImage';
 import { baseName, dirName, joinPath } from '../../../platform/files';
 import { isJpeg } from '../../../platform/imageCodec';
-import { deleteCaptureFromDevice } from '../../../capture/captureService';
+import { deleteCaptureFromDevice, type CaptureRecords } from '../../../capture/captureService';
 import { errorText, type CaseViewerHost } from './viewerHost';
 
 /** Case id or notes as stored: trimmed, none when empty. */
@@ -18,6 +18,8 @@ export function caseDetailValue(text: string): string | null {
 
 export interface RecordPorts {
   repository(): CaptureRepository;
+  /** The analysis records a delete removes with the capture. */
+  records(): CaptureRecords;
   /** Re-encodes decodable image bytes as a JPEG; rejects for bytes that are no image. */
   reencodeJpeg(bytes: Uint8Array): Promise<Uint8Array>;
   /** The capture with its saved details takes the old one's place. */
@@ -60,7 +62,7 @@ export class ViewerRecord {
   /** Deletes the capture from the device: row, files and record. True when the viewer should close. */
   async deleteCapture(): Promise<boolean> {
     try {
-      await deleteCaptureFromDevice(this.host.files, this.ports.repository(), this.host.capture);
+      await deleteCaptureFromDevice(this.host.files, this.ports.repository(), this.ports.records(), this.host.capture);
     } catch (e) {
       if (this.host.isShown) this.host.snack(`Failed to delete: ${errorText(e)}`, 'error');
       return false;

@@ -15,6 +15,7 @@ import { imageCodecToken } from '../../../platform/imageCodec';
 import { putAppObject } from '../../../core/appObjects.testutil';
 import { CaseViewerScreenState, type CaseDocuments, type CaseViewerDeps } from '../caseViewerScreenState';
 import { TEST_PATH, testCapture } from './testHost';
+import { rootRecords } from '../../../data/analysisRecord.testutil';
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 export const PATH = TEST_PATH;
@@ -79,6 +80,7 @@ export async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage 
   const repo = { updateCaseDetails: vi.fn(async () => 1), deleteCapture: vi.fn(async () => 1), getAllCaptures: vi.fn(async () => [c]) };
   const deps: CaseViewerDeps = {
     repository: () => repo as unknown as CaptureRepository,
+    records: rootRecords,
     files,
     applyFilter: async (type) => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, type.length])),
     autoMeasure: async () => lesion(2),
