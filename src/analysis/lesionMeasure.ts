@@ -61,7 +61,7 @@ const WARM_UP_MAGNIFICATION = 65;
 /** A magnification at which the drawn target's pitch is one of the printed ones. */
 const WARM_UP_TARGET_MAGNIFICATION = 62;
 /** Calls of the common road (no seed, a lesion found after the target search) before the optimiser settles on it. */
-const WARM_UP_LESION_CALLS = 6;
+const WARM_UP_LESION_CALLS = 12;
 
 /** Textured skin with a dark elliptical lesion in the middle, about 2.4 by 1.6 mm at the magnification given. */
 export function drawWarmUpSkin(width: number, height: number, magnification: number): RgbaImage {
@@ -123,8 +123,11 @@ export async function warmUpAutoMeasure(codec: ImageCodec): Promise<void> {
   const skin = encodedByUs(await codec.encodeJpeg(drawWarmUpSkin(WARM_UP_WIDTH, WARM_UP_HEIGHT, WARM_UP_MAGNIFICATION), 92));
   const target = encodedByUs(await codec.encodeJpeg(drawWarmUpTarget(WARM_UP_WIDTH, WARM_UP_HEIGHT), 92));
   // Through the message handler, as a clinician's request arrives.
-  const measure = (bytes: DecodableJpeg, seedPoint?: Point, magnification = WARM_UP_MAGNIFICATION) =>
-    handleAutoMeasureMessage(makeAutoMeasureRequest(bytes, magnification, 1, seedPoint), codec);
+  const measure = async (bytes: DecodableJpeg, seedPoint?: Point, magnification = WARM_UP_MAGNIFICATION) => {
+    // A clinician's request that arrives meanwhile is served between two warm-up calls.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await handleAutoMeasureMessage(makeAutoMeasureRequest(bytes, magnification, 1, seedPoint), codec);
+  };
   for (let i = 0; i < 2; i++) await measure(target, undefined, WARM_UP_TARGET_MAGNIFICATION);
   for (let i = 0; i < 2; i++) await measure(skin, { x: 0.5, y: 0.5 });
   for (let i = 0; i < WARM_UP_LESION_CALLS; i++) await measure(skin);
