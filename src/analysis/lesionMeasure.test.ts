@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { autoMeasureLesion } from './autoMeasure';
-import { handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest } from './lesionMeasure';
+import { drawWarmUpSkin, drawWarmUpTarget, handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest, warmUpAutoMeasure } from './lesionMeasure';
 import { segmentLesion } from './lesionSegmentation';
 import { setCustomCalibrationMultiplier } from './opticalScale';
-import { nodeCodec, sampleBytes } from './testImages.testutil';
+import { lesionJpeg, nodeCodec, sampleBytes, stripHuffmanTables } from './testImages.testutil';
+import { fixMjpegHuffmanTables, encodedByUs } from '../core/jpeg/mjpegHuffman';
+import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
 import { imageCodecToken, type ImageCodec } from '../platform/imageCodec';
 import { freshAppObjects, putAppObject } from '../core/appObjects.testutil';
 
@@ -66,5 +68,37 @@ describe('the measurement worker message handler', () => {
     const inline = await autoMeasureLesion(bytes, 65, { multiplier: 1, codec: nodeCodec });
     expect(inline).toEqual(await runAutoMeasureRequest(makeAutoMeasureRequest(bytes, 65, 1), nodeCodec));
     expect(inline?.majorDiameterMm).toBeCloseTo(2.5, 0);
+  });
+});
+
+describe('the start-up warm-up of the measurement worker', () => {
+  const measure = async (bytes: Uint8Array, magnification: number, seed?: { x: number; y: number }) =>
+    handleAutoMeasureMessage(makeAutoMeasureRequest(encodedByUs(bytes), magnification, 1, seed), nodeCodec);
+
+  it('takes the real roads on camera-sized frames: a lesion untapped and tapped, and a target in view', async () => {
+    const skin = await nodeCodec.encodeJpeg(drawWarmUpSkin(1280, 960, 65), 92);
+    const target = await nodeCodec.encodeJpeg(drawWarmUpTarget(1280, 960), 92);
+    for (const seed of [undefined, { x: 0.5, y: 0.5 }]) {
+      const reply = await measure(skin, 65, seed);
+      expect(reply.ok && reply.value && reply.value.targetLabel).not.toMatch(/TARGET/);
+      expect(reply.ok && reply.value!.majorDiameterMm).toBeCloseTo(2.4, 1);
+    }
+    const reply = await measure(target, 62);
+    expect(reply.ok && reply.value!.targetLabel).toMatch(/^QX-41 TARGET/);
+  });
+
+  it('leaves every later measurement as it was', async () => {
+    const cases: [Uint8Array, number, { x: number; y: number } | undefined][] = [
+      [sampleBytes('derm_sample_65x.jpg'), 65, undefined],
+      [sampleBytes('derm_sample_65x.jpg'), 65, { x: 0.52, y: 0.48 }],
+      [sampleBytes('qx41_target_62x.jpg'), 62, undefined],
+      [fixMjpegHuffmanTables(stripHuffmanTables(lesionJpeg({ width: 640, height: 480, pixelsPerMm: nominalPixelsPerMm(65) / 2, texturePeriod: 20 }))), 65, undefined],
+      [lesionJpeg({ width: 2592, height: 1944, pixelsPerMm: (nominalPixelsPerMm(65) * 2592) / 1280 }), 65, undefined],
+    ];
+    const before = [];
+    for (const [bytes, mag, seed] of cases) before.push(await measure(bytes, mag, seed));
+    await warmUpAutoMeasure(nodeCodec);
+    for (let i = 0; i < cases.length; i++) expect(await measure(...cases[i])).toEqual(before[i]);
+    expect(before.map((r) => r.ok && !!r.value)).toEqual(cases.map(() => true));
   });
 });
