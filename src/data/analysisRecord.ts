@@ -312,6 +312,15 @@ export class AnalysisRecords {
 
   /** Drops a capture's record from the cache and the store; the only way to clear its parts. */
   remove(captureKey?: string | null): Promise<void> {
+    return this.drop(captureKey, false);
+  }
+
+  /** As `remove`, but a failed removal from the store rejects: a delete must know it is not done. */
+  delete(captureKey?: string | null): Promise<void> {
+    return this.drop(captureKey, true);
+  }
+
+  private drop(captureKey: string | null | undefined, strict: boolean): Promise<void> {
     const key = (captureKey ?? '').trim();
     if (!key) return Promise.resolve();
     // Gone from the cache at once; again after the saves queued before it.
@@ -320,20 +329,10 @@ export class AnalysisRecords {
       this.cache.records.delete(key);
       try {
         await this.preferences.remove(analysisRecordStorageKey(key));
-      } catch {
-        // The cache entry is gone either way.
+      } catch (e) {
+        // For `remove` the cache entry is gone either way.
+        if (strict) throw e;
       }
-    });
-  }
-
-  /** As `remove`, but a failed removal from the store rejects: a delete must know it is not done. */
-  delete(captureKey?: string | null): Promise<void> {
-    const key = (captureKey ?? '').trim();
-    if (!key) return Promise.resolve();
-    this.cache.records.delete(key);
-    return enqueue(this.cache, key, async () => {
-      this.cache.records.delete(key);
-      await this.preferences.remove(analysisRecordStorageKey(key));
     });
   }
 
