@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
+import { CalibrationMultiplier } from '../analysis/opticalScale';
 import { AnalysisRecordStore, rootRecords } from '../data/analysisRecord.testutil';
 import type { AnalysisRecords } from '../data/analysisRecord';
 import { NodeFiles } from '../platform/files-node';
@@ -84,7 +85,7 @@ const rootRecordsEachCall = {
 
 function provider(measurement: LesionMorphometry | null = morph()): DiagnosisProvider {
   measure.mockResolvedValue(measurement);
-  return new DiagnosisProvider({ client, measure: measure as never, stamp: stamp as never, files: () => files, records: rootRecordsEachCall });
+  return new DiagnosisProvider({ client, calibration: new CalibrationMultiplier(), measure: measure as never, stamp: stamp as never, files: () => files, records: rootRecordsEachCall });
 }
 
 const jpeg = () => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, 0xc4, 0x00, 0x02, 0xff, 0xda, 0x00, 0x02, 0x01, 0xff, 0xd9]));
@@ -111,13 +112,13 @@ describe('image analysis', () => {
     const states: string[] = [];
     p.addListener(() => states.push(p.state.name));
     await p.analyzeImageBytes(jpeg(), 0);
-    expect(measure).toHaveBeenCalledWith(expect.any(Uint8Array), 65);
-    expect(stamp).toHaveBeenCalledWith(expect.any(Uint8Array), 65);
+    expect(measure).toHaveBeenCalledWith(expect.any(Uint8Array), 65, 1);
+    expect(stamp).toHaveBeenCalledWith(expect.any(Uint8Array), 65, 1);
     const [call] = client.calls;
     expect(call.message).toBe(
-      singleShotInstruction + '\n\nEvaluate this polarized dermoscope photograph (dermoscopy image) at 65x optical magnification. [' + imageDescription(65, morph()) + ']',
+      singleShotInstruction + '\n\nEvaluate this polarized dermoscope photograph (dermoscopy image) at 65x optical magnification. [' + imageDescription(65, morph(), 1) + ']',
     );
-    expect(imageDescription(65, morph())).toBe(
+    expect(imageDescription(65, morph(), 1)).toBe(
       'This attached image is a polarized optical dermoscope photograph (dermoscopy photo) of a skin lesion captured on a Dino-Lite medical dermoscope at 65x optical magnification (calibrated Field of View: 6.01 × 4.51 mm; 65x magnification and dynamic calibrated millimeter scale bar are stamped at the bottom of the image). Hardware-calibrated lesion morphometry: Major axis D1 = 2.44 mm (2445 µm), Minor axis D2 = 1.50 mm (1500 µm), Area = 2.88 mm², Perimeter = 6.13 mm, Border circularity = 80.0%.',
     );
     expect(call.attachments).toHaveLength(1);
@@ -189,7 +190,7 @@ describe('image analysis', () => {
     const fetchSpy = vi.fn();
     const real = testMcpClient({ fetch: fetchSpy as never });
     measure.mockResolvedValue(morph());
-    const p = new DiagnosisProvider({ client: real, measure: measure as never, stamp: stamp as never, files: () => files, records: rootRecordsEachCall });
+    const p = new DiagnosisProvider({ client: real, calibration: new CalibrationMultiplier(), measure: measure as never, stamp: stamp as never, files: () => files, records: rootRecordsEachCall });
     await p.analyzeImageBytes(jpeg(), 65);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(real.nextRequestId).toBe(1);

@@ -7,7 +7,7 @@ import { autoMeasureLesion } from '../analysis/autoMeasure';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
 import { defineAppObject } from '../core/appObjects';
 import { stampMagnificationAndScale } from '../analysis/bannerStamp';
-import { calibrationMultiplierToken } from '../analysis/opticalScale';
+import { calibrationMultiplierToken, type CalibrationMultiplier } from '../analysis/opticalScale';
 import { analysisRecordsToken, type AnalysisRecords, type DifferentialItem } from '../data/analysisRecord';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import { readCaptureImage } from '../core/jpeg/storedCapture';
@@ -41,10 +41,12 @@ export const DEFAULT_CAPTURE_FILE_NAME = 'dermoscopy_capture.jpg';
 export interface DiagnosisProviderOptions {
   /** The app's AI client. */
   client: McpClient;
-  /** The lesion measurement (the app's runs on a background worker). */
-  measure: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
-  /** Burns the magnification banner and scale bar into the image. */
-  stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
+  /** The app's M, read at each use so an analysis follows the calibration saved last. */
+  calibration: CalibrationMultiplier;
+  /** The lesion measurement at multiplier M (the app's runs on a background worker). */
+  measure: (bytes: DecodableJpeg, magnification: number, multiplier: number) => Promise<LesionMorphometry | null>;
+  /** Burns the magnification banner and scale bar at multiplier M into the image. */
+  stamp: (bytes: DecodableJpeg, magnification: number, multiplier: number) => DecodableJpeg | Promise<DecodableJpeg>;
   files: () => Files;
   /** Where each capture's measurement and differential are kept. */
   records: Pick<AnalysisRecords, 'load' | 'save' | 'remove'>;
@@ -65,8 +67,9 @@ export class DiagnosisProvider extends Listenable {
   /** The question whose request failed, so the panel can offer it again; null otherwise. */
   failedQuestion: string | null = null;
 
-  private readonly measure: (bytes: DecodableJpeg, magnification: number) => Promise<LesionMorphometry | null>;
-  private readonly stamp: (bytes: DecodableJpeg, magnification: number) => DecodableJpeg | Promise<DecodableJpeg>;
+  private readonly calibration: CalibrationMultiplier;
+  private readonly measure: DiagnosisProviderOptions['measure'];
+  private readonly stamp: DiagnosisProviderOptions['stamp'];
   private readonly files: () => Files;
   private readonly records: DiagnosisProviderOptions['records'];
   // Each request takes a number; only the newest one may change the state.
@@ -81,6 +84,7 @@ export class DiagnosisProvider extends Listenable {
   constructor(options: DiagnosisProviderOptions) {
     super();
     this.client = options.client;
+    this.calibration = options.calibration;
     this.measure = options.measure;
     this.records = options.records;
     this.stamp = options.stamp;
@@ -163,17 +167,17 @@ export class DiagnosisProvider extends Listenable {
     try {
       const image = bytes;
       const mag = magnificationAbove0(magnification);
-      measurement = await this.measure(image, mag);
+      measurement = await this.measure(image, mag, this.calibration.value);
       if (current()) this.measurement = measurement;
       let recordSaved = true;
       if (imagePath && measurement && ownsRecord()) recordSaved = await this.records.save(imagePath, measurement);
-      const stamped = await this.stamp(image, mag);
+      const stamped = await this.stamp(image, mag, this.calibration.value);
       metrics = measurement ? measurementMetrics(measurement) : new Map();
       if (current()) {
         this.metrics = new Map(metrics);
         this.notifyListeners();
       }
-      const prompt = imagePrompt(mag, imageDescription(mag, measurement));
+      const prompt = imagePrompt(mag, imageDescription(mag, measurement, this.calibration.value));
       const answer = await this.client.ask(prompt, { attachments: [{ bytes: stamped, mimeType: 'image/jpeg', fileName }] });
       const parsed = parseDiagnosisAnswer(answer.answer, measurement);
       // A late answer still belongs to its own capture, unless that capture was analysed anew or reset since.
@@ -294,8 +298,9 @@ export const diagnosisProviderToken = defineAppObject(
   (root) =>
     new DiagnosisProvider({
       client: root.read(mcpClientToken),
-      measure: (bytes, m) => autoMeasureLesion(bytes, m, { multiplier: root.read(calibrationMultiplierToken).value, codec: root.read(imageCodecToken) }),
-      stamp: (bytes, m) => stampMagnificationAndScale(bytes, m, root.read(imageCodecToken)),
+      calibration: root.read(calibrationMultiplierToken),
+      measure: (bytes, m, multiplier) => autoMeasureLesion(bytes, m, { multiplier, codec: root.read(imageCodecToken) }),
+      stamp: (bytes, m, multiplier) => stampMagnificationAndScale(bytes, m, multiplier, root.read(imageCodecToken)),
       files: () => root.read(filesToken),
       records: root.read(analysisRecordsToken),
     }),

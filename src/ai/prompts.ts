@@ -28,9 +28,9 @@ export function measurementMetrics(m: LesionMorphometry): Map<string, string> {
   ]);
 }
 
-/** The description of the attached image sent with the instruction. */
-export function imageDescription(magnification: number, measurement: LesionMorphometry | null): string {
-  const w = OpticalScale.fieldOfViewWidthMm(magnification);
+/** The description of the attached image sent with the instruction, its field of view at multiplier M. */
+export function imageDescription(magnification: number, measurement: LesionMorphometry | null, multiplier: number): string {
+  const w = OpticalScale.fieldOfViewWidthMm(magnification, { multiplier });
   const mag = fixed(magnification, 0);
   let text =
     'This attached image is a polarized optical dermoscope photograph (dermoscopy photo) of a skin lesion captured on a Dino-Lite medical dermoscope at ' +

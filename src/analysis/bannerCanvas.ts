@@ -16,7 +16,7 @@ const canvases = new CanvasPool();
  * rows are read, drawn and written back, so the full frame never crosses into
  * script memory. Same pixels as the codec path. Null when the bytes do not decode.
  */
-export async function stampOnCanvas(input: DecodableJpeg, magnification: number, scale: StampScale | null): Promise<DecodableJpeg | null> {
+export async function stampOnCanvas(input: DecodableJpeg, magnification: number, multiplier: number, scale: StampScale | null): Promise<DecodableJpeg | null> {
   const type = input[0] === 0x89 ? 'image/png' : 'image/jpeg';
   let bitmap: ImageBitmap;
   try {
@@ -27,7 +27,7 @@ export async function stampOnCanvas(input: DecodableJpeg, magnification: number,
   try {
     const W = bitmap.width;
     const H = bitmap.height;
-    const layout = layoutBanner(W, H, magnification, scale);
+    const layout = layoutBanner(W, H, magnification, multiplier, scale);
     if (layout.bannerTop < 0) throw new RangeError('too small for the banner');
     const { canvas, ctx } = canvases.take(W, H);
     try {
@@ -52,6 +52,8 @@ export async function stampOnCanvas(input: DecodableJpeg, magnification: number,
 export interface BannerStampRequest {
   bytes: DecodableJpegBuffer;
   magnification: number;
+  /** The page's calibration multiplier M: the worker has none of its own. */
+  multiplier: number;
   scale: StampScale | null;
 }
 
@@ -61,7 +63,7 @@ export type BannerStampResult = { bytes: DecodableJpegBuffer | null } | { error:
 /** The stamp worker's side of one request. */
 export async function handleBannerStampRequest(request: BannerStampRequest): Promise<BannerStampResult> {
   try {
-    const stamped = await stampOnCanvas(decodableJpegOfBuffer(request.bytes), request.magnification, request.scale);
+    const stamped = await stampOnCanvas(decodableJpegOfBuffer(request.bytes), request.magnification, request.multiplier, request.scale);
     return { bytes: stamped ? decodableJpegOwnBuffer(stamped) : null };
   } catch (e) {
     return { error: e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: errorText(e) } };

@@ -67,12 +67,15 @@ export interface StampScale {
   fovHeightMm: number;
 }
 
-/** The banner of a W × H image at a magnification; throws for images too narrow to hold it. */
-export function layoutBanner(width: number, height: number, magnification: number, scale?: StampScale | null): BannerLayout {
+/**
+ * The banner of a W × H image at a magnification and calibration multiplier M (a `scale`
+ * already carries M); throws for images too narrow to hold it.
+ */
+export function layoutBanner(width: number, height: number, magnification: number, multiplier: number, scale?: StampScale | null): BannerLayout {
   const W = width;
   const H = height;
   const B = magnificationAbove10(magnification);
-  const t = scale ? scale.fovWidthMm : OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W });
+  const t = scale ? scale.fovWidthMm : OpticalScale.fieldOfViewWidthMm(B, { frameWidth: W, multiplier });
   if (!(t > 0)) throw new RangeError('No field of view');
   const p = scale ? scale.pixelsPerMm : W / t;
   if (!(p > 0)) throw new RangeError('No scale');

@@ -1,7 +1,6 @@
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodedByUs, fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
-import { setCustomCalibrationMultiplier } from './opticalScale';
 import { createRgbaImage, type RgbaImage } from '../platform/imageCodec';
 import { NodeImageCodec } from '../platform/imageCodec-node';
 import { captureLogs } from '../platform/logging';
@@ -20,8 +19,6 @@ function px(img: RgbaImage, x: number, y: number): number[] {
   const i = (y * img.width + x) * 4;
   return [...img.data.subarray(i, i + 4)];
 }
-
-afterEach(() => setCustomCalibrationMultiplier(1));
 
 describe('banner geometry', () => {
   it.each([
@@ -45,7 +42,7 @@ describe('banner geometry', () => {
     },
   ])('$size.0 x $size.1 at $mag×', (c) => {
     const [W, H] = c.size;
-    const l = layoutBanner(W, H, c.mag);
+    const l = layoutBanner(W, H, c.mag, 1);
     expect(l.fovWidthMm).toBeCloseTo(c.fov, 4);
     expect(l.pixelsPerMm).toBeCloseTo(c.ppm, 1);
     expect(l.scaleMm).toBe(c.u);
@@ -64,15 +61,14 @@ describe('banner geometry', () => {
   });
 
   it.each([8, 0, -3, 10, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('stamps magnification %s as 65×', (mag) => {
-    const l = layoutBanner(1280, 960, mag);
+    const l = layoutBanner(1280, 960, mag, 1);
     expect(l.magnification).toBe(65);
     expect(l.caption.startsWith('65x VERALUNE')).toBe(true);
     expect(l.label).toBe('2.0 mm (65x)');
   });
 
   it('follows the calibration multiplier', () => {
-    setCustomCalibrationMultiplier(2);
-    const l = layoutBanner(1280, 960, 65);
+    const l = layoutBanner(1280, 960, 65, 2);
     expect(l.fovWidthMm).toBeCloseTo(3.005, 3);
     expect(l.caption).toBe('65x VERALUNE  ·  FOV 3.0 x 2.3 mm');
     // p doubles: 2 mm no longer fits in 0.38 W, 1 mm does, and 1 mm is now 426 pixels.
@@ -85,7 +81,7 @@ describe('banner geometry', () => {
     { mag: 100, u: 1, label: '1.0 mm (100x)' },
     { mag: 400, u: 0.2, label: '200 um (400x)' },
   ])('picks the scale for $mag×', ({ mag, u, label }) => {
-    const l = layoutBanner(1280, 960, mag);
+    const l = layoutBanner(1280, 960, mag, 1);
     expect(l.scaleMm).toBe(u);
     expect(l.label).toBe(label);
   });
@@ -100,15 +96,15 @@ describe('banner geometry', () => {
   });
 
   it('refuses images too narrow for the bar', () => {
-    expect(() => layoutBanner(94, 200, 65)).toThrow();
-    expect(() => layoutBanner(95, 200, 65)).not.toThrow();
+    expect(() => layoutBanner(94, 200, 65, 1)).toThrow();
+    expect(() => layoutBanner(95, 200, 65, 1)).not.toThrow();
   });
 });
 
 describe('banner pixels', () => {
   it('draws the fill, the edge, the bar, the ticks and the texts where the layout says', () => {
     const img = solid(1280, 960, [0, 0, 0]);
-    const l = layoutBanner(1280, 960, 65);
+    const l = layoutBanner(1280, 960, 65, 1);
     drawBanner(img, l);
     // Above the banner nothing changes.
     for (const x of [0, 640, 1279]) expect(px(img, x, 895)).toEqual([0, 0, 0, 255]);
@@ -146,7 +142,7 @@ describe('banner pixels', () => {
 
   it('draws the same banner rows when given only those rows', () => {
     const full = solid(640, 480, [120, 80, 60]);
-    const l = layoutBanner(640, 480, 65);
+    const l = layoutBanner(640, 480, 65, 1);
     drawBanner(full, l);
     const top = l.bannerTop;
     const rows = solid(640, 480 - top, [120, 80, 60]);
@@ -158,7 +154,7 @@ describe('banner pixels', () => {
 describe('stampMagnificationAndScale', () => {
   it('returns a JPEG of the same size with the banner burnt in', async () => {
     const input = encodedByUs(await codec.encodeJpeg(solid(640, 480, [200, 120, 90]), 90));
-    const out = await stampMagnificationAndScale(input, 65, codec);
+    const out = await stampMagnificationAndScale(input, 65, 1, codec);
     const decoded = jpeg.decode(out, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([640, 480]);
     const at = (x: number, y: number) => [...decoded.data.subarray((y * 640 + x) * 4, (y * 640 + x) * 4 + 3)];
@@ -170,14 +166,14 @@ describe('stampMagnificationAndScale', () => {
 
   it('gives back bytes that do not decode unchanged', async () => {
     const garbage = fixMjpegHuffmanTables(new Uint8Array([1, 2, 3, 4, 5]));
-    expect(await stampMagnificationAndScale(garbage, 65, codec)).toEqual(garbage);
+    expect(await stampMagnificationAndScale(garbage, 65, 1, codec)).toEqual(garbage);
   });
 
   it('gives back a 90-pixel-wide image exactly as given and logs the error', async () => {
     const input = encodedByUs(await codec.encodeJpeg(solid(90, 90, [50, 50, 50]), 90));
     const logs = captureLogs();
     try {
-      const out = await stampMagnificationAndScale(input, 65, codec);
+      const out = await stampMagnificationAndScale(input, 65, 1, codec);
       expect(out).toBe(input);
     } finally {
       logs.stop();
@@ -188,7 +184,7 @@ describe('stampMagnificationAndScale', () => {
 
   it('stamps PNG input into a JPEG', async () => {
     const png = encodedByUs(await codec.encodePng(solid(320, 240, [10, 10, 10])));
-    const out = await stampMagnificationAndScale(png, 65, codec);
+    const out = await stampMagnificationAndScale(png, 65, 1, codec);
     expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
     expect(jpeg.decode(out).width).toBe(320);
   });

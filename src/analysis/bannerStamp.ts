@@ -50,12 +50,12 @@ export function endsAsWholeImage(bytes: Uint8Array): boolean {
  * the frame is cut off, does not decode or is too small for the banner. Nothing falls
  * back to the input, so a capture never stores an unreadable picture as its photo.
  */
-export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: number, codec: ImageCodec): Promise<DecodableJpeg> {
+export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: number, multiplier: number, codec: ImageCodec): Promise<DecodableJpeg> {
   if (!endsAsWholeImage(input)) throw new UnreadableFrameException('incomplete file');
   if (codec.drawsOnCanvas) {
     let stamped: DecodableJpeg | null;
     try {
-      stamped = await stampOnCanvas(input, magnification, null);
+      stamped = await stampOnCanvas(input, magnification, multiplier, null);
     } catch (e) {
       throw new UnreadableFrameException(errorText(e));
     }
@@ -70,7 +70,7 @@ export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: n
   }
   let layout: BannerLayout;
   try {
-    layout = layoutBanner(img.width, img.height, magnification);
+    layout = layoutBanner(img.width, img.height, magnification, multiplier);
   } catch (e) {
     throw new UnreadableFrameException(errorText(e));
   }
@@ -87,13 +87,14 @@ export async function stampBannerOrRefuse(input: DecodableJpeg, magnification: n
 export async function stampMagnificationAndScale(
   bytes: DecodableJpeg,
   magnification: number,
+  multiplier: number,
   codec: ImageCodec,
   scale: StampScale | null = null,
 ): Promise<DecodableJpeg> {
   const input = bytes;
   if (codec.drawsOnCanvas) {
     try {
-      return (await stampOnCanvas(input, magnification, scale)) ?? input;
+      return (await stampOnCanvas(input, magnification, multiplier, scale)) ?? input;
     } catch (e) {
       log(`[CaptureService] stampMagnificationAndScale error: ${errorText(e)}`);
       return bytes;
@@ -106,7 +107,7 @@ export async function stampMagnificationAndScale(
     return input;
   }
   try {
-    const layout = layoutBanner(img.width, img.height, magnification, scale);
+    const layout = layoutBanner(img.width, img.height, magnification, multiplier, scale);
     drawBanner(img, layout);
     return encodedByUs(await codec.encodeJpeg(img, STAMP_JPEG_QUALITY));
   } catch (e) {

@@ -18,15 +18,15 @@ function bannerStampWorker(): LongLivedWorker<BannerStampRequest, BannerStampRes
 }
 
 /** As `stampOnCanvas` of `bannerCanvas`, on the stamp worker; the caller's bytes stay untouched. */
-export async function stampOnCanvas(input: DecodableJpeg, magnification: number, scale: StampScale | null): Promise<DecodableJpeg | null> {
-  if (!workersAvailable()) return stampOnThisThread(input, magnification, scale);
+export async function stampOnCanvas(input: DecodableJpeg, magnification: number, multiplier: number, scale: StampScale | null): Promise<DecodableJpeg | null> {
+  if (!workersAvailable()) return stampOnThisThread(input, magnification, multiplier, scale);
   const buffer = decodableJpegTransfer(input);
   let result: BannerStampResult;
   try {
-    result = await bannerStampWorker().call({ bytes: buffer, magnification, scale }, [buffer]);
+    result = await bannerStampWorker().call({ bytes: buffer, magnification, multiplier, scale }, [buffer]);
   } catch (e) {
     log(`[CaptureService] Stamp worker failed, stamping on the page: ${errorText(e)}`);
-    return stampOnThisThread(input, magnification, scale);
+    return stampOnThisThread(input, magnification, multiplier, scale);
   }
   if ('error' in result) {
     // The worker's error as it was thrown there, so callers read the same text either way.

@@ -69,7 +69,7 @@ function kernelDigests(image: RgbaImage): Record<string, string> {
   out.lesionGrid = digest(passesTextureGate, JSON.stringify(scalars), grey, redness, gradient, integral);
   const masks = buildCandidateMasks(grid);
   out.masks = digest(masks.dark, masks.bright);
-  out.segment = digest(JSON.stringify(segmentLesionInImage(image, 65)), JSON.stringify(segmentLesionInImage(image, 65, { seedPoint: { x: 0.3, y: 0.6 } })));
+  out.segment = digest(JSON.stringify(segmentLesionInImage(image, 65, { calibrationMultiplier: 1 })), JSON.stringify(segmentLesionInImage(image, 65, { seedPoint: { x: 0.3, y: 0.6 }, calibrationMultiplier: 1 })));
   return out;
 }
 

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { autoMeasureLesion } from './autoMeasure';
 import { drawWarmUpSkin, drawWarmUpTarget, handleAutoMeasureMessage, makeAutoMeasureRequest, runAutoMeasureRequest, warmUpAutoMeasure } from './lesionMeasure';
 import { segmentLesion } from './lesionSegmentation';
-import { setCustomCalibrationMultiplier } from './opticalScale';
 import { lesionJpeg, nodeCodec, sampleBytes, stripHuffmanTables } from './testImages.testutil';
 import { fixMjpegHuffmanTables, encodedByUs } from '../core/jpeg/mjpegHuffman';
 import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
@@ -10,7 +9,6 @@ import { imageCodecToken, type ImageCodec } from '../platform/imageCodec';
 import { freshAppObjects, putAppObject } from '../core/appObjects.testutil';
 
 afterEach(() => {
-  setCustomCalibrationMultiplier(1);
   freshAppObjects();
 });
 
@@ -21,17 +19,15 @@ describe('the measurement worker message handler', () => {
     ['the calibration target', 'qx41_target_62x.jpg', 62, undefined],
   ] as const)('gives the same measurement as the direct call for %s', async (_label, file, mag, seedPoint) => {
     const bytes = sampleBytes(file);
-    const direct = await segmentLesion(bytes, mag, { seedPoint, codec: nodeCodec });
+    const direct = await segmentLesion(bytes, mag, { seedPoint, calibrationMultiplier: 1, codec: nodeCodec });
     const reply = await handleAutoMeasureMessage(makeAutoMeasureRequest(bytes, mag, 1, seedPoint), nodeCodec);
     expect(reply).toEqual({ ok: true, value: direct });
     expect(direct).not.toBeNull();
   });
 
-  it('computes with the multiplier that travels in the request, not the worker process value', async () => {
+  it('computes with the multiplier that travels in the request', async () => {
     const request = makeAutoMeasureRequest(sampleBytes('derm_sample_65x.jpg'), 65, 1.25);
     expect(request.calibrationMultiplier).toBe(1.25);
-    // The worker's own process still holds M = 1.
-    setCustomCalibrationMultiplier(1);
     const reply = await handleAutoMeasureMessage(request, nodeCodec);
     expect(reply.ok && reply.value!.fovWidthMm).toBeCloseTo(390.656 / 65 / 1.25, 12);
   });

@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixMjpegHuffmanTables } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage } from '../platform/imageCodec';
 import { buildLesionAnalysisGrid, measureRegion, segmentLesion, type SegmentLesionOptions } from './lesionSegmentation';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
-import { setCustomCalibrationMultiplier } from './opticalScale';
 import { lesionJpeg, nodeCodec, sampleBytes, stripHuffmanTables, targetJpeg } from './testImages.testutil';
 import { nominalPixelsPerMm } from '../../tools/make-samples.mjs';
 
-afterEach(() => setCustomCalibrationMultiplier(1));
-
-// Bytes as they are once repaired where they entered.
-const segment = (bytes: Uint8Array, mag: number, options: SegmentLesionOptions = {}) => segmentLesion(fixMjpegHuffmanTables(bytes), mag, { ...options, codec: nodeCodec });
+// Bytes as they are once repaired where they entered; the factory calibration unless a test gives M.
+const segment = (bytes: Uint8Array, mag: number, options: Partial<SegmentLesionOptions> = {}) =>
+  segmentLesion(fixMjpegHuffmanTables(bytes), mag, { calibrationMultiplier: 1, ...options, codec: nodeCodec });
 
 const FOV_65 = 390.656 / 65;
 
@@ -85,9 +83,8 @@ describe('segmentLesion on variants', () => {
     expect(m.minorDiameterMm).toBeCloseTo(0.8, 1);
   });
 
-  it('uses the process multiplier when none is given', async () => {
-    setCustomCalibrationMultiplier(1.25);
-    const m = (await segment(sampleBytes('derm_sample_65x.jpg'), 65))!;
+  it('uses the multiplier it is given', async () => {
+    const m = (await segment(sampleBytes('derm_sample_65x.jpg'), 65, { calibrationMultiplier: 1.25 }))!;
     expect(m.fovWidthMm).toBeCloseTo(FOV_65 / 1.25, 12);
   });
 

@@ -19,8 +19,8 @@ export type { LesionMorphometry } from '../core/lesionMorphometry';
 export interface SegmentLesionOptions {
   /** The normalised point the user tapped to aim the measurement. */
   seedPoint?: Point | null;
-  /** The calibration multiplier to compute with; the process's current one when absent. */
-  calibrationMultiplier?: number;
+  /** The calibration multiplier M to compute with. */
+  calibrationMultiplier: number;
 }
 
 const LOCAL_HALF_BEFORE = 56;
@@ -575,7 +575,7 @@ function usableSeed(seed: Point | null | undefined): Point | null {
 }
 
 /** The measurement of decoded pixels, or null when nothing distinct is found. */
-export function segmentLesionInImage(image: RgbaImage, magnification: number, options: SegmentLesionOptions = {}): LesionMorphometry | null {
+export function segmentLesionInImage(image: RgbaImage, magnification: number, options: SegmentLesionOptions): LesionMorphometry | null {
   if (!isFinitePositive(magnification)) return null;
   if (!(image.width > 0 && image.height > 0)) return null;
   const F = OpticalScale.fieldOfViewWidthMm(magnification, { multiplier: options.calibrationMultiplier });

@@ -1,26 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../platform/logging';
 import { createMemoryPreferences, MemoryStore, type Preferences } from '../platform/preferences';
 import {
   CALIBRATION_MULTIPLIER_KEY,
+  CalibrationMultiplier,
   OpticalScale,
   calibrationMultiplierToken,
   fitToFourByThree,
-  getCustomCalibrationMultiplier,
   judgeStoredMultiplier,
   loadCalibrationMultiplier,
   pixelsToMillimetres,
   saveCalibrationMultiplier,
-  setCustomCalibrationMultiplier,
 } from './opticalScale';
-import { appObjects } from '../core/appObjects';
 import { freshAppObjects } from '../core/appObjects.testutil';
 
-/** The root's M, which the formulas read. */
-const rootMultiplier = () => appObjects().read(calibrationMultiplierToken);
+/** The M each test loads into and saves through, as the app's one object. */
+let calibration = new CalibrationMultiplier();
+const rootMultiplier = () => calibration;
+const currentMultiplier = () => calibration.value;
 
-beforeEach(() => setCustomCalibrationMultiplier(1));
-afterEach(() => setCustomCalibrationMultiplier(1));
+beforeEach(() => {
+  calibration = new CalibrationMultiplier();
+});
 
 describe('OpticalScale.fieldOfViewWidthMm', () => {
   it.each([
@@ -40,13 +41,7 @@ describe('OpticalScale.fieldOfViewWidthMm', () => {
     [Infinity, undefined, 1, 0],
     [65, NaN, 1, 6.010092307692307],
   ])('mag %s, frameWidth %s, M %s -> %s', (mag, frameWidth, m, expected) => {
-    setCustomCalibrationMultiplier(m);
-    expect(OpticalScale.fieldOfViewWidthMm(mag, { frameWidth })).toBeCloseTo(expected, 12);
-  });
-
-  it('takes an explicit multiplier over the process value', () => {
-    setCustomCalibrationMultiplier(2);
-    expect(OpticalScale.fieldOfViewWidthMm(65, { multiplier: 1.2 })).toBeCloseTo(5.008410256410256, 12);
+    expect(OpticalScale.fieldOfViewWidthMm(mag, { frameWidth, multiplier: m })).toBeCloseTo(expected, 12);
   });
 });
 
@@ -58,13 +53,13 @@ describe('OpticalScale.nominalFovWidthMm ignores M', () => {
     [0, undefined, 0],
     [NaN, 2048, 0],
   ])('mag %s, frameWidth %s -> %s', (mag, frameWidth, expected) => {
-    setCustomCalibrationMultiplier(1.3);
     expect(OpticalScale.nominalFovWidthMm(mag, { frameWidth })).toBeCloseTo(expected, 12);
   });
 });
 
 describe('OpticalScale.pixelsPerMm', () => {
-  const scale = new OpticalScale();
+  const factory = new CalibrationMultiplier();
+  const scale = new OpticalScale(factory);
   it.each([
     // previewWidth, mag, zoom, expected
     [1440, 65, 1, 1440 / (390.656 / 65)],
@@ -83,9 +78,17 @@ describe('OpticalScale.pixelsPerMm', () => {
   });
 
   it('follows M; the nominal form does not', () => {
-    setCustomCalibrationMultiplier(1.2);
-    expect(scale.pixelsPerMm(1280, 65, 1)).toBeCloseTo((1280 * 65 * 1.2) / 390.656, 9);
-    expect(scale.nominalPixelsPerMm(1280, 65)).toBeCloseTo((1280 * 65) / 390.656, 9);
+    const m = new CalibrationMultiplier();
+    m.value = 1.2;
+    expect(new OpticalScale(m).pixelsPerMm(1280, 65, 1)).toBeCloseTo((1280 * 65 * 1.2) / 390.656, 9);
+    expect(OpticalScale.nominalPixelsPerMm(1280, 65)).toBeCloseTo((1280 * 65) / 390.656, 9);
+  });
+
+  it('reads M when it is used, not when it is made', () => {
+    const m = new CalibrationMultiplier();
+    const made = new OpticalScale(m);
+    m.value = 1.25;
+    expect(made.pixelsPerMm(1280, 65, 1)).toBeCloseTo((1280 * 65 * 1.25) / 390.656, 9);
   });
 
   it.each([
@@ -94,7 +97,7 @@ describe('OpticalScale.pixelsPerMm', () => {
     [1280, 0, 0],
     [1280, Infinity, 0],
   ])('nominalPixelsPerMm(%s, %s)', (w, mag, expected) => {
-    expect(scale.nominalPixelsPerMm(w, mag)).toBeCloseTo(expected, 9);
+    expect(OpticalScale.nominalPixelsPerMm(w, mag)).toBeCloseTo(expected, 9);
   });
 });
 
@@ -124,18 +127,18 @@ describe('pixelsToMillimetres', () => {
     [1200, 0, 100, 0],
     [1200, NaN, 100, 0],
   ])('width %s, mag %s, distance %s', (w, m, d, expected) => {
-    expect(pixelsToMillimetres(w, m, d)).toBeCloseTo(expected, 12);
+    expect(pixelsToMillimetres(w, m, d, 1)).toBeCloseTo(expected, 12);
+  });
+
+  it('follows the multiplier it is given', () => {
+    expect(pixelsToMillimetres(1200, 50, 100, 1.25)).toBeCloseTo((100 * (390.656 / (50 * 1.25))) / 1200, 12);
   });
 });
 
 describe('the multiplier of the app root', () => {
   it('is the root\'s object: a fresh root starts from the factory calibration', async () => {
-    await saveCalibrationMultiplier(createMemoryPreferences(), rootMultiplier(), 1.2);
-    const root = freshAppObjects();
-    expect(getCustomCalibrationMultiplier()).toBe(1);
-    root.read(calibrationMultiplierToken).value = 1.25;
-    expect(getCustomCalibrationMultiplier()).toBe(1.25);
-    expect(OpticalScale.fieldOfViewWidthMm(65)).toBeCloseTo(390.656 / (65 * 1.25), 12);
+    await saveCalibrationMultiplier(createMemoryPreferences(), freshAppObjects().read(calibrationMultiplierToken), 1.2);
+    expect(freshAppObjects().read(calibrationMultiplierToken).value).toBe(1);
   });
 });
 
@@ -168,12 +171,12 @@ describe('loading and saving the multiplier', () => {
     ['true', 1, true, true],
     [undefined, 0.77, undefined, false],
   ])('stored %s -> M %s', async (raw, expectedM, expectedStored, refused) => {
-    setCustomCalibrationMultiplier(0.77);
+    calibration.value = 0.77;
     const { prefs, store } = prefsWith(raw);
     const logs = captureLogs();
     await loadCalibrationMultiplier(prefs, rootMultiplier());
     logs.stop();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(expectedM, 15);
+    expect(currentMultiplier()).toBeCloseTo(expectedM, 15);
     const after = store.getItem(CALIBRATION_MULTIPLIER_KEY);
     expect(after === null ? undefined : JSON.parse(after)).toEqual(expectedStored);
     expect(logs.lines.filter((l) => REFUSED.test(l))).toHaveLength(refused ? 1 : 0);
@@ -192,22 +195,22 @@ describe('loading and saving the multiplier', () => {
     [null, null],
   ])('a store that hands back %s: %j', async (value, verdict) => {
     expect(judgeStoredMultiplier(value)).toEqual(verdict);
-    setCustomCalibrationMultiplier(1.2);
+    calibration.value = 1.2;
     const logs = captureLogs();
     await loadCalibrationMultiplier({ ...createMemoryPreferences(), getNumber: async () => value }, rootMultiplier());
     logs.stop();
-    expect(getCustomCalibrationMultiplier()).toBe(verdict === null ? 1.2 : 'use' in verdict ? verdict.use : 1);
+    expect(currentMultiplier()).toBe(verdict === null ? 1.2 : 'use' in verdict ? verdict.use : 1);
     // The field of view stays a real figure whatever was stored.
-    expect(OpticalScale.fieldOfViewWidthMm(65)).toBeGreaterThan(3);
+    expect(OpticalScale.fieldOfViewWidthMm(65, { multiplier: currentMultiplier() })).toBeGreaterThan(3);
   });
 
   it('a rescaled value is written back once and used unchanged at the next load', async () => {
     const { prefs, store } = prefsWith('2.5');
     await loadCalibrationMultiplier(prefs, rootMultiplier());
-    const once = getCustomCalibrationMultiplier();
+    const once = currentMultiplier();
     expect(once).toBeCloseTo(2.5 * 0.5494149414941495, 12);
     await loadCalibrationMultiplier(prefs, rootMultiplier());
-    expect(getCustomCalibrationMultiplier()).toBe(once);
+    expect(currentMultiplier()).toBe(once);
     expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(once);
   });
 
@@ -220,24 +223,24 @@ describe('loading and saving the multiplier', () => {
       },
     };
     await expect(loadCalibrationMultiplier(failing, rootMultiplier())).resolves.toBeUndefined();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
+    expect(currentMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
     await expect(saveCalibrationMultiplier(failing, rootMultiplier(), 1.1)).resolves.toBeUndefined();
-    expect(getCustomCalibrationMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
+    expect(currentMultiplier()).toBeCloseTo(2 * 0.5494149414941495, 12);
   });
 
   it('reset to factory stores 1.0 and sets M to 1', async () => {
     const { prefs, store } = prefsWith('1.3');
     await loadCalibrationMultiplier(prefs, rootMultiplier());
     await saveCalibrationMultiplier(prefs, rootMultiplier(), 1.0);
-    expect(getCustomCalibrationMultiplier()).toBe(1);
+    expect(currentMultiplier()).toBe(1);
     expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(1);
   });
 
   it('does not save a multiplier that is not a finite number', async () => {
     const { prefs, store } = prefsWith('1.3');
-    setCustomCalibrationMultiplier(1.3);
+    calibration.value = 1.3;
     await saveCalibrationMultiplier(prefs, rootMultiplier(), NaN);
-    expect(getCustomCalibrationMultiplier()).toBe(1.3);
+    expect(currentMultiplier()).toBe(1.3);
     expect(JSON.parse(store.getItem(CALIBRATION_MULTIPLIER_KEY)!)).toBe(1.3);
   });
 });

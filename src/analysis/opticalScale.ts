@@ -1,9 +1,9 @@
 /**
  * Magnification to millimetres: the horizontal field of view of a frame and the
- * on-screen pixels that make one millimetre, corrected by the process-wide
- * calibration multiplier.
+ * on-screen pixels that make one millimetre, corrected by the calibration
+ * multiplier M each caller is handed (never read from a module or the root).
  */
-import { appObjects, defineAppObject } from '../core/appObjects';
+import { defineAppObject } from '../core/appObjects';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { log } from '../platform/logging';
 import type { Preferences } from '../platform/preferences';
@@ -33,18 +33,6 @@ export class CalibrationMultiplier {
 /** The app's one M: loaded at start-up, replaced by the calibration screen. */
 export const calibrationMultiplierToken = defineAppObject<CalibrationMultiplier>('CalibrationMultiplier', () => new CalibrationMultiplier());
 
-function calibrationMultiplier(): CalibrationMultiplier {
-  return appObjects().read(calibrationMultiplierToken);
-}
-
-export function getCustomCalibrationMultiplier(): number {
-  return calibrationMultiplier().value;
-}
-
-export function setCustomCalibrationMultiplier(value: number): void {
-  calibrationMultiplier().value = value;
-}
-
 /** M as the formulas use it. */
 export function effectiveCalibrationMultiplier(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
@@ -54,7 +42,7 @@ function isPositive(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
 
-function frameWidthOf(options?: { frameWidth?: number }): number {
+function frameWidthOf(options: { frameWidth?: number } | undefined): number {
   const w = options?.frameWidth;
   return w !== undefined && Number.isFinite(w) ? w : DEFAULT_FRAME_WIDTH;
 }
@@ -64,14 +52,21 @@ export interface Size {
   height: number;
 }
 
+/**
+ * The on-screen scale of a long-lived view (the live layers, the case viewer's overlay):
+ * it holds the app's `CalibrationMultiplier` and reads M at each use, so a calibration
+ * saved while the view is open shows at once.
+ */
 export class OpticalScale {
   static readonly fovConstant = 390.656;
 
+  constructor(private readonly calibration: CalibrationMultiplier) {}
+
   /** Calibrated horizontal field of view in mm; 0 for a magnification that is not a finite number above 0. */
-  static fieldOfViewWidthMm(magnification: number, options?: { frameWidth?: number; multiplier?: number }): number {
+  static fieldOfViewWidthMm(magnification: number, options: { frameWidth?: number; multiplier: number }): number {
     if (!isPositive(magnification)) return 0;
     const k = frameWidthOf(options) < 2048 ? OpticalScale.fovConstant : WIDE_FOV_CONSTANT;
-    const m = effectiveCalibrationMultiplier(options?.multiplier ?? getCustomCalibrationMultiplier());
+    const m = effectiveCalibrationMultiplier(options.multiplier);
     return k / (magnification * m);
   }
 
@@ -85,12 +80,13 @@ export class OpticalScale {
   /** On-screen pixels per mm; the preview width (not the camera frame width) selects the constant. */
   pixelsPerMm(previewWidth: number, magnification: number, zoomScale: number): number {
     if (!isPositive(magnification) || !isPositive(previewWidth)) return 0;
-    const f = OpticalScale.fieldOfViewWidthMm(magnification, { frameWidth: roundHalfAwayFromZero(previewWidth) });
+    const f = OpticalScale.fieldOfViewWidthMm(magnification, { frameWidth: roundHalfAwayFromZero(previewWidth), multiplier: this.calibration.value });
     if (!(f > 0)) return 0;
     return (previewWidth / f) * (isPositive(zoomScale) ? zoomScale : 1);
   }
 
-  nominalPixelsPerMm(width: number, magnification: number): number {
+  /** Factory pixels per mm of a frame `width` wide, without the calibration multiplier. */
+  static nominalPixelsPerMm(width: number, magnification: number): number {
     if (!isPositive(width) || !isPositive(magnification)) return 0;
     const f = OpticalScale.nominalFovWidthMm(magnification, { frameWidth: roundHalfAwayFromZero(width) });
     return f > 0 ? width / f : 0;
@@ -105,10 +101,10 @@ export function fitToFourByThree(size: Size): Size {
   return { width, height: width / FOUR_BY_THREE };
 }
 
-/** An on-screen distance in mm for a drawing `width` pixels wide; no zoom enters it. */
-export function pixelsToMillimetres(width: number, magnification: number, distance: number): number {
+/** An on-screen distance in mm for a drawing `width` pixels wide at multiplier M; no zoom enters it. */
+export function pixelsToMillimetres(width: number, magnification: number, distance: number, multiplier: number): number {
   if (!isPositive(magnification) || !isPositive(width)) return 0;
-  return (distance * OpticalScale.fieldOfViewWidthMm(magnification, { frameWidth: roundHalfAwayFromZero(width) })) / width;
+  return (distance * OpticalScale.fieldOfViewWidthMm(magnification, { frameWidth: roundHalfAwayFromZero(width), multiplier })) / width;
 }
 
 export async function readCalibrationMultiplierPreference(prefs: Preferences): Promise<number | null> {

@@ -587,7 +587,7 @@ function usableSeed(seed: Point | null | undefined): Point | null {
 }
 
 /** The measurement of decoded pixels, or null when nothing distinct is found. */
-export function segmentLesionInImage(image: RgbaImage, magnification: number, options: SegmentLesionOptions = {}): LesionMorphometry | null {
+export function segmentLesionInImage(image: RgbaImage, magnification: number, options: SegmentLesionOptions): LesionMorphometry | null {
   if (!isFinitePositive(magnification)) return null;
   if (!(image.width > 0 && image.height > 0)) return null;
   const F = OpticalScale.fieldOfViewWidthMm(magnification, { multiplier: options.calibrationMultiplier });

@@ -184,7 +184,7 @@ describe('the fast segmentation road gives what the old road gave', () => {
 
     for (const seedPoint of SEEDS) {
       for (const [mag, multiplier] of [
-        [62, undefined],
+        [62, 1],
         [65, 1.25],
       ] as const) {
         const options = { seedPoint, calibrationMultiplier: multiplier };
@@ -196,10 +196,10 @@ describe('the fast segmentation road gives what the old road gave', () => {
   it('keeps no state from one call to the next, whatever the sizes in between', async () => {
     const order = [0, 23, 8, 24, 1, 30, 0, 31, 9, 28, 2, 27, 0];
     const images = await Promise.all(order.map((i) => pictures[i][1]()));
-    const expected = images.map((image) => [oracle.segmentLesionInImage(image, 65), oracle.detectCalibrationTargetInImage(image, 62)]);
+    const expected = images.map((image) => [oracle.segmentLesionInImage(image, 65, { calibrationMultiplier: 1 }), oracle.detectCalibrationTargetInImage(image, 62)]);
     for (let round = 0; round < 2; round++) {
       images.forEach((image, i) => {
-        expect([segmentLesionInImage(image, 65), detectCalibrationTargetInImage(image, 62)]).toStrictEqual(expected[i]);
+        expect([segmentLesionInImage(image, 65, { calibrationMultiplier: 1 }), detectCalibrationTargetInImage(image, 62)]).toStrictEqual(expected[i]);
       });
     }
   });

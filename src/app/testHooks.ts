@@ -100,15 +100,19 @@ export function installTestHooks(root: AppObjects): void {
           gallery: () => root.read(galleryAlbumsToken),
           exif: () => root.read(exifWriterToken),
           codec,
+          calibration: root.read(calibrationMultiplierToken),
           records: () => root.read(analysisRecordsToken),
         }),
       fixMjpegHuffmanTables,
-      layoutBanner,
+      // The app's M, as the capture service stamps with it.
+      layoutBanner: (width: number, height: number, magnification: number, scale?: StampScale | null) =>
+        layoutBanner(width, height, magnification, root.read(calibrationMultiplierToken).value, scale),
       drawBanner,
       // Bytes from a test enter here, as a camera's do at the transport: repaired first.
-      stampMagnificationAndScale: (bytes: Uint8Array, magnification: number) => stampMagnificationAndScale(fixMjpegHuffmanTables(bytes), magnification, codec()),
+      stampMagnificationAndScale: (bytes: Uint8Array, magnification: number) =>
+        stampMagnificationAndScale(fixMjpegHuffmanTables(bytes), magnification, root.read(calibrationMultiplierToken).value, codec()),
       /** The canvas stamp on the page's own thread, beside the app's worker stamp. */
-      stampOnPage: (bytes: Uint8Array, m: number, scale: StampScale | null) => stampOnCanvas(fixMjpegHuffmanTables(bytes), m, scale),
+      stampOnPage: (bytes: Uint8Array, m: number, scale: StampScale | null) => stampOnCanvas(fixMjpegHuffmanTables(bytes), m, root.read(calibrationMultiplierToken).value, scale),
       writeExifAttributesToJpeg,
       estimateFocusScore: (bytes: Uint8Array) => estimateFocusScore(fixMjpegHuffmanTables(bytes), codec()),
       codec,

@@ -14,6 +14,7 @@ import { readCaptureDetails } from '../data/captureDetails';
 import { CaptureService, type CaptureServiceOptions } from './captureService';
 import { CaptureStemReservations, captureStem, exifDateTime, fileMagnification } from './captureFileNames';
 import { rootRecords } from '../data/analysisRecord.testutil';
+import { CalibrationMultiplier } from '../analysis/opticalScale';
 
 const codec = new NodeImageCodec();
 
@@ -56,6 +57,7 @@ function service(options: Partial<CaptureServiceOptions> = {}): CaptureService {
     permissions: () => new ScriptedPermissions(),
     exif: () => new FileExifWriter(() => files),
     codec: () => codec,
+    calibration: new CalibrationMultiplier(),
     now: () => clock,
     reservations: new CaptureStemReservations(),
     records: rootRecords,

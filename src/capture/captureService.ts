@@ -8,6 +8,7 @@ import { exifWriterToken, type ExifWriter } from '../platform/exif';
 import { dirName, filesToken, joinPath, type FileEntry, type Files } from '../platform/files';
 import { galleryAlbumsToken, type GalleryAlbums } from '../platform/galleryAlbum';
 import { imageCodecToken, type ImageCodec } from '../platform/imageCodec';
+import { calibrationMultiplierToken, type CalibrationMultiplier } from '../analysis/opticalScale';
 import { errorText, log } from '../platform/logging';
 import { permissionsToken, type Permissions } from '../platform/permissions';
 import { stampBannerOrRefuse, stampMagnificationAndScale, UnreadableFrameException, type StampScale } from '../analysis/bannerStamp';
@@ -56,6 +57,8 @@ export interface CaptureServiceOptions {
   gallery: () => GalleryAlbums;
   exif: () => ExifWriter;
   codec: () => ImageCodec;
+  /** The app's M, read at each stamp so a new calibration shows on the next capture. */
+  calibration: CalibrationMultiplier;
   /** Milliseconds since the epoch. */
   now?: () => number;
   reservations?: CaptureStemReservations;
@@ -97,6 +100,7 @@ export class CaptureService {
   private readonly gallery: () => GalleryAlbums;
   private readonly exif: () => ExifWriter;
   private readonly codec: () => ImageCodec;
+  private readonly calibration: CalibrationMultiplier;
   private readonly now: () => number;
   private readonly reservations: CaptureStemReservations;
   private readonly repository: (() => CaptureRepository) | null;
@@ -108,6 +112,7 @@ export class CaptureService {
     this.gallery = options.gallery;
     this.exif = options.exif;
     this.codec = options.codec;
+    this.calibration = options.calibration;
     this.now = options.now ?? Date.now;
     this.reservations = options.reservations ?? captureStemReservations;
     this.repository = options.repository ?? null;
@@ -153,7 +158,7 @@ export class CaptureService {
       rawWrite.catch(() => undefined);
       let stamped: Uint8Array;
       try {
-        stamped = await stampMagnificationAndScale(raw, m, this.codec(), options.scale ?? null);
+        stamped = await stampMagnificationAndScale(raw, m, this.calibration.value, this.codec(), options.scale ?? null);
       } finally {
         await rawWrite;
       }
@@ -182,7 +187,7 @@ export class CaptureService {
     const m = fileMagnification(magnification);
     const raw = bytes;
     // The stamp needs no name: it runs on its worker while the folder is looked up and the name reserved.
-    const stamping = stampBannerOrRefuse(raw, m, this.codec());
+    const stamping = stampBannerOrRefuse(raw, m, this.calibration.value, this.codec());
     stamping.catch(() => undefined);
     await this.sweepOnce();
     const files = this.files();
@@ -418,6 +423,7 @@ export const captureServiceToken = defineAppObject(
       gallery: () => root.read(galleryAlbumsToken),
       exif: () => root.read(exifWriterToken),
       codec: () => root.read(imageCodecToken),
+      calibration: root.read(calibrationMultiplierToken),
       repository: () => root.read(captureRepositoryToken),
       records: () => root.read(analysisRecordsToken),
     }),

@@ -15,6 +15,7 @@ import { JOURNAL_FOLDER, STAGING_SUFFIX, writeWholeCapture } from './wholeCaptur
 import { recordingsNotSavedText } from './stagingSweep';
 import { VideoRecordingService } from './videoRecording';
 import { rootRecords } from '../data/analysisRecord.testutil';
+import { CalibrationMultiplier } from '../analysis/opticalScale';
 
 const PHOTOS = '/external/Veralune/photos';
 const VIDEOS = '/external/Sablorin/videos';
@@ -34,7 +35,7 @@ beforeEach(() => {
 const unused = (): never => {
   throw new Error('not used by start-up');
 };
-const unusedServices = { gallery: unused, exif: unused, codec: unused, records: rootRecords };
+const unusedServices = { gallery: unused, exif: unused, codec: unused, calibration: new CalibrationMultiplier(), records: rootRecords };
 const service = () => new CaptureService({ files: () => files, permissions: () => new ScriptedPermissions(), ...unusedServices, repository: () => repository });
 const database = (recovery: DatabaseRecovery | null) => ({ recovery: async () => recovery });
 const put = (path: string) => files.writeBytes(path, new Uint8Array([1]));

@@ -23,6 +23,7 @@ import {
 } from './videoRecording';
 import { lesionJpeg, stripHuffmanTables } from '../analysis/testImages.testutil';
 import { rootRecords } from '../data/analysisRecord.testutil';
+import { CalibrationMultiplier } from '../analysis/opticalScale';
 
 // A camera frame as it is once repaired where it entered.
 const frame = fixMjpegHuffmanTables(stripHuffmanTables(lesionJpeg({ width: 32, height: 24 })));
@@ -66,7 +67,7 @@ const unused = (): never => {
 };
 
 function captureService(): CaptureService {
-  return new CaptureService({ files: () => files, permissions: () => permissions, gallery: () => gallery, exif: unused, codec: unused, repository: () => repository, records: rootRecords });
+  return new CaptureService({ files: () => files, permissions: () => permissions, gallery: () => gallery, exif: unused, codec: unused, calibration: new CalibrationMultiplier(), repository: () => repository, records: rootRecords });
 }
 
 function service(options: Partial<VideoRecordingOptions> = {}): VideoRecordingService {

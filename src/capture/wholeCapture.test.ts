@@ -18,6 +18,7 @@ import { deleteWholeCapture, JOURNAL_FOLDER, sweepInterruptedCaptures, writeWhol
 import { preferencesToken } from '../platform/preferences';
 import { analysisRecordCacheToken } from '../data/analysisRecord';
 import { putAppObject, remakeAppObject } from '../core/appObjects.testutil';
+import { CalibrationMultiplier } from '../analysis/opticalScale';
 
 const codec = new NodeImageCodec();
 const PHOTOS = '/external/Veralune/photos';
@@ -84,6 +85,7 @@ function service(files: NodeFiles, repo: () => SqlCaptureRepository = () => repo
     permissions: () => new ScriptedPermissions(),
     exif: () => new FileExifWriter(() => files),
     codec: () => codec,
+    calibration: new CalibrationMultiplier(),
     now: () => CLOCK,
     reservations: new CaptureStemReservations(),
     repository: repo,

@@ -10,12 +10,12 @@ describe('live caliper', () => {
     { name: 'the same handles over a picture zoomed 2× measure half', m: 65, zoom: { scale: 2, x: 130, y: -40 }, label: '0.62 mm @ 65×' },
     { name: 'a fractional magnification is truncated in the label', m: 99.7, zoom: { scale: 1, x: 0, y: 0 }, label: '0.81 mm @ 99×' },
   ])('$name: $label', ({ m, zoom, label }) => {
-    const length = caliperLengthMm(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, layer, m, zoom);
+    const length = caliperLengthMm(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, layer, m, zoom, 1);
     expect(caliperLabel(length, m > 0 ? m : 65)).toBe(label);
   });
 
   it('converts on the 4:3 box width: 220 px × (390.656 / 65) / 1066.67', () => {
-    expect(caliperLengthMm(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, layer, 65, { scale: 1, x: 0, y: 0 })).toBeCloseTo((220 * (390.656 / 65)) / (800 * 4 / 3), 10);
+    expect(caliperLengthMm(DEFAULT_CALIPER_A, DEFAULT_CALIPER_B, layer, 65, { scale: 1, x: 0, y: 0 }, 1)).toBeCloseTo((220 * (390.656 / 65)) / (800 * 4 / 3), 10);
   });
 
   it.each([

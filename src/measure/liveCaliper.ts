@@ -30,14 +30,14 @@ export function caliperMagnification(m: number): number {
 }
 
 /**
- * The millimetres between the handles on a layer of the given size. The screen
+ * The millimetres between the handles on a layer of the given size at multiplier M. The screen
  * distance is taken back through the zoom first, so the figure holds at every
  * zoom (at zoom 1 it is the plain conversion on the 4:3 box's width).
  */
-export function caliperLengthMm(a: Point, b: Point, layer: Size, magnification: number, zoom: PictureZoom): number {
+export function caliperLengthMm(a: Point, b: Point, layer: Size, magnification: number, zoom: PictureZoom, multiplier: number): number {
   const d = Math.hypot(b.x - a.x, b.y - a.y);
   const w = fitToFourByThree(layer).width;
-  return pixelsToMillimetres(w, caliperMagnification(magnification), unzoomedDistance(d, zoom));
+  return pixelsToMillimetres(w, caliperMagnification(magnification), unzoomedDistance(d, zoom), multiplier);
 }
 
 /**

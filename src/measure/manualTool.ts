@@ -23,12 +23,12 @@ export interface ManualTool<Id extends string = string> {
 }
 
 /**
- * Millimetres per logical pixel of a drawing `displayWidth` wide (0 without a width), the
- * one scale of every manual tool's label and row. A capture without a magnification counts as 65×.
+ * Millimetres per logical pixel of a drawing `displayWidth` wide at multiplier M (0 without a
+ * width), the one scale of every manual tool's label and row. A capture without a magnification counts as 65×.
  */
-export function millimetresPerPixel(magnification: number, displayWidth: number): number {
+export function millimetresPerPixel(magnification: number, displayWidth: number, multiplier: number): number {
   if (!(displayWidth > 0)) return 0;
-  return pixelsToMillimetres(displayWidth, magnificationAbove0(magnification), 1);
+  return pixelsToMillimetres(displayWidth, magnificationAbove0(magnification), 1, multiplier);
 }
 
 /** A figure as label and row write it: two decimals, fixed-point. */

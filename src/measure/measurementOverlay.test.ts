@@ -13,7 +13,6 @@ import {
   type DrawOp,
   type MeasurementOverlayPainter,
 } from './measurementOverlay';
-import { OpticalScale } from '../analysis/opticalScale';
 import { boxesOverlap } from './labelPlacement';
 import { fourByThreeBox } from './viewerMapping';
 
@@ -21,7 +20,7 @@ const chips = (ops: DrawOp[]) => ops.flatMap((o) => (o.op === 'chip' ? [o.text] 
 const kinds = (ops: DrawOp[]) => ops.map((o) => o.op);
 
 function overlay(p: Partial<MeasurementOverlayPainter>): MeasurementOverlayPainter {
-  return { measurements: [], inProgress: [], tool: 'none', opticalScale: new OpticalScale(), magnification: 65, displayWidth: 1200, morphometry: null, ...p };
+  return { measurements: [], inProgress: [], tool: 'none', multiplier: 1, magnification: 65, displayWidth: 1200, morphometry: null, ...p };
 }
 
 const morphometry: LesionMorphometry = {

@@ -8,7 +8,7 @@ import { toFixedHalfAwayFromZero } from '../core/rounding';
 import type { CalibrationTargetDetection } from '../analysis/calibrationTarget';
 import type { Point } from '../core/geometry';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
-import { OpticalScale, fitToFourByThree, type Size } from '../analysis/opticalScale';
+import { fitToFourByThree, type Size } from '../analysis/opticalScale';
 import { OVERLAY_COLORS, type DrawOp } from './displayList';
 import { placeLabels } from './labelPlacement';
 import { millimetresPerPixel } from './manualTool';
@@ -76,7 +76,8 @@ export interface MeasurementOverlayPainter {
   /** Points of the measurement in progress (drawn with `tool`). */
   inProgress: Point[];
   tool: MeasurementTool;
-  opticalScale: OpticalScale;
+  /** The calibration multiplier M the labels are drawn at. */
+  multiplier: number;
   magnification: number;
   /** Displayed image width in logical pixels. */
   displayWidth: number;
@@ -102,7 +103,7 @@ export function paintMeasurementOverlay(painter: MeasurementOverlayPainter, canv
     ops.push({ op: 'line', from: map(m.minorStart), to: map(m.minorEnd), stroke: OVERLAY_COLORS.slate, width: 1.5 });
     ops.push({ op: 'chip', at: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, text: lesionChipText(m) });
   }
-  const k = millimetresPerPixel(painter.magnification, painter.displayWidth);
+  const k = millimetresPerPixel(painter.magnification, painter.displayWidth, painter.multiplier);
   for (const annotation of painter.measurements) ops.push(...(manualToolFor(annotation.tool)?.paint(annotation.points, false, k) ?? []));
   if (painter.inProgress.length > 0) ops.push(...(manualToolFor(painter.tool)?.paint(painter.inProgress, true, k) ?? []));
   return ops;

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Point } from '../core/geometry';
 import { IDENTITY_TRANSFORM, zoomAbout } from '../core/geometry';
-import { setCustomCalibrationMultiplier } from '../analysis/opticalScale';
 import { buildMeasurementSummaryRows } from './measurementSummary';
 import { manualToolFor } from './measurementSummary';
 import { millimetresPerPixel } from './manualTool';
@@ -13,8 +12,6 @@ const square: Point[] = [
   { x: 200, y: 200 },
   { x: 100, y: 200 },
 ];
-
-afterEach(() => setCustomCalibrationMultiplier(1));
 
 describe('the 4:3 box', () => {
   it.each([
@@ -60,6 +57,7 @@ describe('the zoom-corrected mapping', () => {
       ],
       65,
       400,
+      1,
     );
     expect(rows.map((r) => r.value)).toEqual(['1.50', '1.50']);
   });
@@ -78,7 +76,7 @@ describe('buildMeasurementSummaryRows', () => {
     // no width, no scale
     ['line', [square[0], square[1]], 65, 0, { label: 'Linear Caliper', value: '0.00', unit: 'mm' }],
   ] as const)('%s %j at %d× on %d px', (tool, points, m, w, row) => {
-    expect(buildMeasurementSummaryRows([{ tool, points: [...points] }], m, w)).toEqual([row]);
+    expect(buildMeasurementSummaryRows([{ tool, points: [...points] }], m, w, 1)).toEqual([row]);
   });
 
   it('skips measurements that miss their points, keeping the order of the rest', () => {
@@ -92,22 +90,22 @@ describe('buildMeasurementSummaryRows', () => {
       ],
       65,
       400,
+      1,
     );
     expect(rows.map((r) => r.label)).toEqual(['Circular Radius', 'Linear Caliper']);
   });
 
   it('writes NaN for a value that is not a number', () => {
-    expect(buildMeasurementSummaryRows([{ tool: 'line', points: [{ x: NaN, y: 0 }, square[1]] }], 65, 400)[0].value).toBe('NaN');
+    expect(buildMeasurementSummaryRows([{ tool: 'line', points: [{ x: NaN, y: 0 }, square[1]] }], 65, 400, 1)[0].value).toBe('NaN');
   });
 
   it('uses the calibration multiplier as the overlay does', () => {
-    setCustomCalibrationMultiplier(2);
-    expect(buildMeasurementSummaryRows([{ tool: 'line', points: [square[0], square[1]] }], 65, 400)[0].value).toBe('0.75');
+    expect(buildMeasurementSummaryRows([{ tool: 'line', points: [square[0], square[1]] }], 65, 400, 2)[0].value).toBe('0.75');
   });
 
   it.each([0, -1, 65, 130])('agrees with the overlay labels at %d×', (m) => {
-    const k = millimetresPerPixel(m, 400);
-    const row = buildMeasurementSummaryRows([{ tool: 'line', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }], m, 400)[0];
+    const k = millimetresPerPixel(m, 400, 1);
+    const row = buildMeasurementSummaryRows([{ tool: 'line', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }], m, 400, 1)[0];
     expect(row.value).toBe((100 * k).toFixed(2));
   });
 });

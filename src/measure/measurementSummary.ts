@@ -13,8 +13,9 @@ export function buildMeasurementSummaryRows(
   measurements: readonly MeasurementAnnotation[],
   magnification: number,
   displayedImageWidth: number,
+  multiplier: number,
 ): MeasurementSummaryRow[] {
-  const k = millimetresPerPixel(magnification, displayedImageWidth);
+  const k = millimetresPerPixel(magnification, displayedImageWidth, multiplier);
   const rows: MeasurementSummaryRow[] = [];
   for (const m of measurements) {
     const row = manualToolFor(m.tool)?.summaryRow(m.points, k);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { OpticalScale } from '../analysis/opticalScale';
 import type { Point } from '../core/geometry';
 import { buildMeasurementSummaryRows } from './measurementSummary';
 import { paintMeasurementOverlay } from './measurementOverlay';
@@ -13,7 +12,7 @@ const shapes: Record<Exclude<MeasurementTool, 'none'>, Point[]> = {
 
 function labelNumber(tool: MeasurementTool, points: Point[], magnification: number, displayWidth: number): string {
   const ops = paintMeasurementOverlay(
-    { measurements: [{ tool, points }], inProgress: [], tool: 'none', opticalScale: new OpticalScale(), magnification, displayWidth, morphometry: null },
+    { measurements: [{ tool, points }], inProgress: [], tool: 'none', multiplier: 1, magnification, displayWidth, morphometry: null },
     { width: displayWidth, height: (displayWidth * 3) / 4 },
   );
   const chips = ops.flatMap((o) => (o.op === 'chip' ? [o.text] : []));
@@ -26,7 +25,7 @@ describe('the measuring tools', () => {
 
   it.each(cases)('%s at %s× on %s px: the label reads the row', (tool, magnification, width) => {
     const points = shapes[tool];
-    const [row] = buildMeasurementSummaryRows([{ tool, points }], magnification, width);
+    const [row] = buildMeasurementSummaryRows([{ tool, points }], magnification, width, 1);
     expect(labelNumber(tool, points, magnification, width)).toBe(row.value);
   });
 

@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { OpticalScale, setCustomCalibrationMultiplier } from '../analysis/opticalScale';
+import { describe, expect, it } from 'vitest';
+import { CalibrationMultiplier, OpticalScale } from '../analysis/opticalScale';
 import { layoutScaleBar, rulerNeedsRepaint, rulerTicks, shownMagnification, type ScaleRulerPainter } from './scaleBar';
 
-const opticalScale = new OpticalScale();
-afterEach(() => setCustomCalibrationMultiplier(1));
+const opticalScale = new OpticalScale(new CalibrationMultiplier());
 
 describe('layoutScaleBar', () => {
   it.each([
@@ -38,8 +37,9 @@ describe('layoutScaleBar', () => {
   });
 
   it('follows the calibration multiplier', () => {
-    setCustomCalibrationMultiplier(1.2);
-    const layout = layoutScaleBar({ magnification: 65, zoomScale: 1, opticalScale }, { width: 1440, height: 1080 })!;
+    const calibration = new CalibrationMultiplier();
+    calibration.value = 1.2;
+    const layout = layoutScaleBar({ magnification: 65, zoomScale: 1, opticalScale: new OpticalScale(calibration) }, { width: 1440, height: 1080 })!;
     expect(layout.pixelsPerMm).toBeCloseTo(239.597 * 1.2, 1);
   });
 

@@ -8,10 +8,8 @@ import type { StampScale } from '../analysis/bannerStamp';
 import { zoomScaleOf, zoomedToScreen, type PictureZoom } from './pictureZoom';
 import { magnificationAbove10 } from '../core/magnification';
 
-const opticalScale = new OpticalScale();
-
 /** Null when the magnification or the layer gives no scale. */
-export function renderedViewScale(layer: Size, magnification: number, zoom: PictureZoom, pixelRatio: number): StampScale | null {
+export function renderedViewScale(layer: Size, magnification: number, zoom: PictureZoom, pixelRatio: number, opticalScale: OpticalScale): StampScale | null {
   // The magnification the banner states.
   const m = magnificationAbove10(magnification);
   const fit = fitToFourByThree(layer);

@@ -1,8 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { OpticalScale } from '../analysis/opticalScale';
+import type { OpticalScale } from '../analysis/opticalScale';
 import { layoutScaleBar, paintScaleRuler, type ScaleRulerPainter } from '../measure/scaleBar';
-
-const sharedScale = new OpticalScale();
 
 function RulerCanvas({ ruler }: { ruler: ScaleRulerPainter }) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -27,10 +25,11 @@ export function ScaleBarOverlay(props: {
   magnification: number;
   zoomScale: number;
   screen: { width: number; height: number };
-  opticalScale?: OpticalScale;
+  /** The view's scale; it reads the app's M as it lays the ruler out. */
+  opticalScale: OpticalScale;
 }) {
   const layout = layoutScaleBar(
-    { magnification: props.magnification, zoomScale: props.zoomScale, opticalScale: props.opticalScale ?? sharedScale },
+    { magnification: props.magnification, zoomScale: props.zoomScale, opticalScale: props.opticalScale },
     props.screen,
   );
   if (!layout) return <div style={{ width: 0, height: 0 }} />;

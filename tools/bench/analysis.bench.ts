@@ -110,7 +110,7 @@ async function bundleForBrowser(): Promise<string> {
     import { filterImage, filterImageInPlace } from '${root}/src/analysis/clinicalFilters.ts';
     import { detectCalibrationTargetInImage } from '${root}/src/analysis/calibrationTarget.ts';
     import { segmentLesionInImage } from '${root}/src/analysis/lesionSegmentation.ts';
-    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, filterImageInPlace, detectCalibrationTargetInImage, segmentLesionInImage };
+    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, filterImageInPlace, detectCalibrationTargetInImage, segmentLesionInImage: (image, m) => segmentLesionInImage(image, m, { calibrationMultiplier: 1 }) };
   `;
   const out = await build({
     configFile: false,
@@ -297,7 +297,7 @@ describe('image analysis', () => {
       const lesion = await codec.decode(frame.lesion);
       const decode = await timeMs(() => codec.decode(frame.lesion), 3);
       shareLine('node', 'target detection', frame.label, await timeMs(() => detectCalibrationTargetInImage(target, 62)), decode, ref.djpeg);
-      shareLine('node', 'segmentation (lesion)', frame.label, await timeMs(() => segmentLesionInImage(lesion, 65)), decode, ref.djpeg);
+      shareLine('node', 'segmentation (lesion)', frame.label, await timeMs(() => segmentLesionInImage(lesion, 65, { calibrationMultiplier: 1 })), decode, ref.djpeg);
       for (const type of FILTERS as ClinicalFilterType[]) {
         const filtered = filterImage(type, lesion);
         filterLine(

@@ -51,7 +51,7 @@ export function frameSpanPx(a: Point, b: Point, picture: PictureRect, frame: Siz
 
 /** The multiplier that makes a span of `spanPx` frame pixels one millimetre: span over the factory pixels per millimetre of that frame. */
 export function multiplierForSpan(spanPx: number, frameWidth: number, magnification: number): number {
-  return spanPx / new OpticalScale().nominalPixelsPerMm(frameWidth, magnification);
+  return spanPx / OpticalScale.nominalPixelsPerMm(frameWidth, magnification);
 }
 
 /**
@@ -59,7 +59,7 @@ export function multiplierForSpan(spanPx: number, frameWidth: number, magnificat
  * one factory millimetre apart (kept between 48 px and 80 % of the picture's width).
  */
 export function startingHandles(picture: PictureRect, frame: Size, magnification: number): [Point, Point] {
-  const factoryMm = (new OpticalScale().nominalPixelsPerMm(frame.width, magnification) * picture.width) / frame.width;
+  const factoryMm = (OpticalScale.nominalPixelsPerMm(frame.width, magnification) * picture.width) / frame.width;
   const span = Math.min(picture.width * 0.8, Math.max(48, Number.isFinite(factoryMm) ? factoryMm : 0));
   const cx = picture.left + picture.width / 2;
   const cy = picture.top + picture.height / 2;

@@ -18,6 +18,7 @@ import { HomeScreenState, dermoscopeLineText, hubLedMemoryToken, fieldOfViewText
 import { HubRouteNames, hubRoutes } from '../../ui/routes';
 import { useListenable, useRoute } from '../../ui/hooks';
 import { useAppObject } from '../../ui/appObjectsContext';
+import { calibrationMultiplierToken } from '../../analysis/opticalScale';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { AppColors, outlineBorder } from '../../ui/theme';
 
@@ -65,6 +66,7 @@ export function HomeScreen() {
   const provider = useAppObject(connectionProviderToken, { listen: true });
   const { route } = useRoute();
   const stack = useAppObject(pageStackToken);
+  const calibration = useAppObject(calibrationMultiplierToken);
   const shareSheet = useAppObject(shareSheetToken);
   const snackBars = useAppObject(snackBarsToken);
   const ledMemory = useAppObject(hubLedMemoryToken);
@@ -190,7 +192,7 @@ export function HomeScreen() {
             <Divider orientation="vertical" flexItem />
             <Cell label="Field of View" flex={5}>
               <Typography data-testid="hub-fov" sx={{ color: AppColors.onSurface, fontFamily: MONO, fontSize: 14.5, whiteSpace: 'nowrap' }}>
-                {fieldOfViewText(magnification)}
+                {fieldOfViewText(magnification, calibration.value)}
               </Typography>
             </Cell>
             <Divider orientation="vertical" flexItem />

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCustomCalibrationMultiplier, setCustomCalibrationMultiplier } from '../../analysis/opticalScale';
 import { ConnectionProvider } from '../../device/connectionProvider';
 import { WifiCameraTransport } from '../../device/wifi/wifiCameraTransport';
 import { DEFAULT_STREAMER_BASE_URL } from '../../device/wifi/streamerHttp';
@@ -74,7 +73,7 @@ describe('hub texts', () => {
     [50, '50×', '7.8 × 5.9 mm'],
   ])('magnification %s shows %s over %s', (m, text, fov) => {
     expect(magnificationText(m)).toBe(text);
-    expect(fieldOfViewText(m)).toBe(fov);
+    expect(fieldOfViewText(m, 1)).toBe(fov);
   });
 
   it.each([
@@ -83,13 +82,7 @@ describe('hub texts', () => {
     [0, '6.0 × 4.5 mm'],
     [-1, '6.0 × 4.5 mm'],
   ])('a calibration multiplier of %s gives the field of view %s at 65×', (multiplier, fov) => {
-    const held = getCustomCalibrationMultiplier();
-    setCustomCalibrationMultiplier(multiplier);
-    try {
-      expect(fieldOfViewText(65)).toBe(fov);
-    } finally {
-      setCustomCalibrationMultiplier(held);
-    }
+    expect(fieldOfViewText(65, multiplier)).toBe(fov);
   });
 
   it.each([

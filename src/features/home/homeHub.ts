@@ -34,9 +34,9 @@ export function magnificationText(magnification: number): string {
   return `${toFixedHalfAwayFromZero(hubMagnification(magnification), 0)}×`;
 }
 
-/** "W × H mm" at the default frame width; the hub has no frame, so H is W × 0.75. */
-export function fieldOfViewText(magnification: number): string {
-  const w = OpticalScale.fieldOfViewWidthMm(hubMagnification(magnification));
+/** "W × H mm" at the default frame width and multiplier M; the hub has no frame, so H is W × 0.75. */
+export function fieldOfViewText(magnification: number, multiplier: number): string {
+  const w = OpticalScale.fieldOfViewWidthMm(hubMagnification(magnification), { multiplier });
   return `${toFixedHalfAwayFromZero(w, 1)} × ${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
 }
 

@@ -212,7 +212,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     );
   const openMagnificationSheet = () =>
     void stack.push(
-      (context) => <MagnificationSheet context={context} preset={controller.magnificationPreset} onSelect={(v) => controller.selectMagnificationPreset(v)} />,
+      (context) => <MagnificationSheet context={context} preset={controller.magnificationPreset} multiplier={services.calibration.value} onSelect={(v) => controller.selectMagnificationPreset(v)} />,
       { kind: 'sheet', name: 'MagnificationSheet', bare: true },
     );
   const openCaseTagSheet = async () => {
@@ -294,7 +294,7 @@ export function LiveCameraScreen(props: LiveCameraScreenProps = {}) {
     >
       {/* The picture and its layers keep clear of the rail's column, shown or not, so nothing under them moves when the controls hide. */}
       <Box ref={layersRef} data-testid="live-layers" sx={{ position: 'absolute', top: 0, left: 0, bottom: 0, right: RAIL_INSET, zIndex: 0 }}>
-        <LiveStreamView view={view} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={aboveBottom} />
+        <LiveStreamView view={view} opticalScale={screen.opticalScale} rightInset={0} bottomStart={<AutoMeasureInfoBox tools={tools} />} aboveBottom={aboveBottom} />
         <GhostImageLayer ghost={ghost} holder={ghostPicture} files={services.files} />
         <AutoMeasureLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />
         {controller.caliperEnabled && <CaliperLayer tools={tools} zoom={view.pictureZoom} size={layerSize} />}

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { NO_ZOOM } from '../../measure/pictureZoom';
 import { ReadoutChip } from '../../ui/ChoiceChip';
 import { ScaleBarOverlay } from '../../ui/ScaleBarOverlay';
+import type { OpticalScale } from '../../analysis/opticalScale';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import { useListenable } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
@@ -107,6 +108,8 @@ function FrameCanvas({ frame, canvasRef, onSize, display }: { frame: Uint8Array 
 
 export interface LiveStreamViewProps {
   view: LiveStreamController;
+  /** The live layers' scale (the scale bar, Save View's rendering). */
+  opticalScale: OpticalScale;
   /** Room kept free at the right edge for the owner's controls (the bottom overlays stay left of it). */
   rightInset?: number;
   /** The owner's items at the start of the bottom row (before the scale bar). */
@@ -115,7 +118,7 @@ export interface LiveStreamViewProps {
   aboveBottom?: ReactNode;
 }
 
-export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom }: LiveStreamViewProps) {
+export function LiveStreamView({ view, opticalScale, rightInset = 12, bottomStart, aboveBottom }: LiveStreamViewProps) {
   useListenable(view);
   const rootRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -156,6 +159,7 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
         pictureZoom: { ...zoom.current },
         zoomScale: view.zoomScale,
         magnification: view.scaleMagnification,
+        opticalScale,
         chips: view.shownFrame ? [...(view.zoomScale > 1.05 ? [`${toFixedHalfAwayFromZero(view.zoomScale, 1)}× Reset`] : []), `FOCUS ${view.focusScore}%`] : [],
         statusText: view.statusText,
         placeholderLines: view.shownFrame ? [] : [`USB UVC STREAM DIAGNOSTICS · ${String(view.usbDiagnostics.selectedMode ?? 'Connecting...')}`, diagnosticsStatusLine(view.usbDiagnostics), ...view.diagnosticsLogText.split('\n').slice(-20)],
@@ -163,7 +167,7 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
       });
     });
     return () => view.setVisibleRenderer(null);
-  }, [view, size]);
+  }, [view, size, opticalScale]);
 
   const applyZoom = () => {
     const z = zoom.current;
@@ -285,7 +289,7 @@ export function LiveStreamView({ view, rightInset = 12, bottomStart, aboveBottom
         <Box sx={{ alignSelf: 'stretch', display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', gap: 1 }}>
           {bottomStart}
           <Box sx={{ flex: '1 1 auto', display: 'flex', justifyContent: 'center' }}>
-            <ScaleBarOverlay magnification={view.scaleMagnification} zoomScale={view.zoomScale} screen={size} />
+            <ScaleBarOverlay magnification={view.scaleMagnification} zoomScale={view.zoomScale} screen={size} opticalScale={opticalScale} />
           </Box>
           {hasFrame && (
             <Box sx={{ display: 'flex', gap: 1, ml: 'auto', pointerEvents: 'auto' }}>

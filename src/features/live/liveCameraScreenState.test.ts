@@ -12,7 +12,7 @@ import type { LiveFrameRecorder } from './liveRecording';
 import { LIVE_SYSTEM_UI_STYLE, browserSystemUiModes, currentSystemUiMode } from './systemUiModes';
 import type { AutoMeasure } from './tools/measurement';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
-import { calibrationMultiplierToken } from '../../analysis/opticalScale';
+import { CalibrationMultiplier, calibrationMultiplierToken } from '../../analysis/opticalScale';
 import { imageCodecToken } from '../../platform/imageCodec';
 import { readAppObject } from '../../core/appObjects.testutil';
 import type { LesionMorphometry } from '../../core/lesionMorphometry';
@@ -134,6 +134,7 @@ function setup(options: { liveLayersBoundary?: () => LiveLayersBoundary | null; 
     },
     liveLayersBoundary: options.liveLayersBoundary,
     autoMeasure: options.autoMeasure ?? ((b, m, o) => autoMeasureLesion(b, m, { ...o, multiplier: readAppObject(calibrationMultiplierToken).value, codec: readAppObject(imageCodecToken) })),
+    calibration: readAppObject(calibrationMultiplierToken),
     openAiAssistantSheet: (f, m) => aiSheets.push([f, m]),
   });
   const origDispose = screen.actions.debouncer.dispose.bind(screen.actions.debouncer);
@@ -254,6 +255,7 @@ describe('opening and closing', () => {
       liveStream: () => null,
       systemUi: browserSystemUiModes(chrome),
       autoMeasure: vi.fn(),
+      calibration: new CalibrationMultiplier(),
     });
     chrome.setStyle(APP_SYSTEM_UI_STYLE);
     screen.openScreen();

@@ -5,6 +5,7 @@
  * The screen component only wires this to pixels.
  */
 import type { CaptureRepository } from '../../data/captureRepository';
+import type { CalibrationMultiplier } from '../../analysis/opticalScale';
 import type { ConnectionStatus, DeviceState, ConnectionMode } from '../../device/deviceValues';
 import { Listenable } from '../../core/listenable';
 import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
@@ -49,6 +50,8 @@ export interface LiveCameraOptions {
   openAiAssistantSheet?: (frame: DecodableJpeg, magnification: number) => void;
   /** The automatic measurement (the app's runs on the analysis worker). */
   autoMeasure: AutoMeasure;
+  /** The app's M, read at each use: the calibration screen may replace it while the screen is open. */
+  calibration: CalibrationMultiplier;
 }
 
 export class LiveCameraScreenState extends Listenable {
@@ -100,7 +103,7 @@ export class LiveCameraScreenState extends Listenable {
       },
       changed,
     });
-    this.magnification = new LiveMagnification(options.provider);
+    this.magnification = new LiveMagnification(options.provider, options.calibration);
     this.freeze = new LiveFreeze(
       {
         get isOpen() {
@@ -150,7 +153,7 @@ export class LiveCameraScreenState extends Listenable {
       currentFrame: async () => (await this.options.liveStream()?.currentFrame()) ?? null,
       changed,
     };
-    this.measurement = new LiveMeasurementTools(host, options.autoMeasure);
+    this.measurement = new LiveMeasurementTools(host, options.autoMeasure, options.calibration);
     this.ghost = new GhostBaselineTool(host);
   }
 
@@ -251,7 +254,7 @@ export class LiveCameraScreenState extends Listenable {
     this.changed();
     this.magnification.lockOnSource(value);
     this.measurement.dropStaleAutoMeasure();
-    this.showStatusMessage(presetSelectedMessage(value));
+    this.showStatusMessage(presetSelectedMessage(value, this.options.calibration.value));
     this.controls.schedule();
   }
 

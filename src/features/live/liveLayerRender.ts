@@ -3,7 +3,7 @@
  * chips, status text) into a PNG at a pixel ratio, for "Save View" and for a
  * USB capture before the first frame. Browser only (canvas).
  */
-import { OpticalScale } from '../../analysis/opticalScale';
+import type { OpticalScale } from '../../analysis/opticalScale';
 import { layoutScaleBar, paintScaleRuler } from '../../measure/scaleBar';
 import type { PictureZoom } from '../../measure/pictureZoom';
 import { AppColors } from '../../ui/theme';
@@ -41,6 +41,8 @@ export interface LiveLayerContent {
   /** The zoom the scale bar was last built with. */
   zoomScale: number;
   magnification: number;
+  /** The scale the ruler is laid out at (M read as it renders). */
+  opticalScale: OpticalScale;
   chips: string[];
   statusText: string | null;
   /** Lines shown where there is no picture (the diagnostics panel). */
@@ -48,8 +50,6 @@ export interface LiveLayerContent {
   /** The screen's layers over the view (ghost, measurements), drawn last. */
   overlay?: (ctx: OffscreenCanvasRenderingContext2D, layer: { width: number; height: number }, zoom: PictureZoom) => void;
 }
-
-const scale = new OpticalScale();
 
 export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio = 2): Promise<Uint8Array | null> {
   const w = Math.max(1, Math.ceil(content.width * pixelRatio));
@@ -68,7 +68,7 @@ export async function renderLiveLayerPng(content: LiveLayerContent, pixelRatio =
     ctx.font = '12px monospace';
     content.placeholderLines.forEach((line, i) => ctx.fillText(line, 24, 40 + i * 18, content.width - 48));
   }
-  const layout = layoutScaleBar({ magnification: content.magnification, zoomScale: content.zoomScale, opticalScale: scale }, content);
+  const layout = layoutScaleBar({ magnification: content.magnification, zoomScale: content.zoomScale, opticalScale: content.opticalScale }, content);
   if (layout) {
     const rulerWidth = layout.ruler.barLength + 24;
     const boxW = rulerWidth + 24;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CalibrationMultiplier } from '../../analysis/opticalScale';
 import { LiveMagnification, type MagnificationSource } from './liveMagnification';
 
 function setup(magnification = 65) {
@@ -11,7 +12,7 @@ function setup(magnification = 65) {
       source.magnificationOverrideValue = value;
     },
   };
-  return { source, lens: new LiveMagnification(() => source) };
+  return { source, lens: new LiveMagnification(() => source, new CalibrationMultiplier()) };
 }
 
 describe('top bar values', () => {
@@ -48,7 +49,7 @@ describe('locking a preset', () => {
     first.lens.preset = 100;
     first.lens.lockOnSource(100);
     expect(first.source.magnificationOverrideValue).toBe(100);
-    const again = new LiveMagnification(() => first.source);
+    const again = new LiveMagnification(() => first.source, new CalibrationMultiplier());
     again.takeLockedPreset();
     expect([again.preset, again.locked, again.text()]).toEqual([100, true, '100×']);
     const plain = setup();
@@ -64,7 +65,7 @@ describe('locking a preset', () => {
     expect([lens.text(), lens.locked]).toEqual(['200×', true]);
     const broken = new LiveMagnification(() => {
       throw new Error('no provider');
-    });
+    }, new CalibrationMultiplier());
     expect(broken.locked).toBe(false);
   });
 

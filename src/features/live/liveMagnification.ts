@@ -4,7 +4,7 @@
  * top bar's texts derived from it. A preset is also locked app-wide on the provider,
  * so it still holds when the screen opens again.
  */
-import { OpticalScale } from '../../analysis/opticalScale';
+import { OpticalScale, type CalibrationMultiplier } from '../../analysis/opticalScale';
 import { toFixedHalfAwayFromZero } from '../../core/rounding';
 import { magnificationAbove0 } from '../../core/magnification';
 
@@ -20,7 +20,10 @@ export class LiveMagnification {
   /** The screen's own preset, or null for the device's reading. */
   preset: number | null = null;
 
-  constructor(private readonly source: () => MagnificationSource) {}
+  constructor(
+    private readonly source: () => MagnificationSource,
+    private readonly calibration: CalibrationMultiplier,
+  ) {}
 
   effective(): number {
     const preset = this.preset;
@@ -55,7 +58,7 @@ export class LiveMagnification {
 
   /** The top bar's field of view text, e.g. "FOV 6.0×4.5 mm". */
   fovText(): string {
-    const w = OpticalScale.fieldOfViewWidthMm(this.effective());
+    const w = OpticalScale.fieldOfViewWidthMm(this.effective(), { multiplier: this.calibration.value });
     return `FOV ${toFixedHalfAwayFromZero(w, 1)}×${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
   }
 

@@ -20,7 +20,7 @@ import type { SnackBars } from '../../ui/snackbar';
 import { VideoRecordingService, type NativeMp4Encoder } from '../../capture/videoRecording';
 import { ImageFusionService } from '../../analysis/imageFusionClient';
 import { autoMeasureLesion } from '../../analysis/autoMeasure';
-import type { CalibrationMultiplier } from '../../analysis/opticalScale';
+import { OpticalScale, type CalibrationMultiplier } from '../../analysis/opticalScale';
 import { paintLiveAutoMeasure } from '../../measure/liveAutoMeasure';
 import { paintLiveCaliper } from '../../measure/liveCaliper';
 import { renderDisplayList } from '../../measure/measurementOverlay';
@@ -68,10 +68,13 @@ export interface LiveSession {
   more: MoreSheetController;
   /** The services the session was made with, for the screen's views. */
   services: LiveSessionServices;
+  /** The live layers' scale: the scale bar and Save View read M through it at each use. */
+  opticalScale: OpticalScale;
 }
 
 export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   const { provider, repository, captureService, ghostPicture, mode, services } = deps;
+  const opticalScale = new OpticalScale(services.calibration);
   let view: LiveStreamController | null = null;
   // The screen's own layers over the view in a rendering: ghost, automatic measurement, caliper.
   const overlay: LayerOverlayPainter = (ctx, layer, zoom) => {
@@ -115,12 +118,13 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       const v = view;
       const layer = v?.visibleLayer ?? null;
       if (!v || !layer) return null;
-      return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2) };
+      return { toPng: () => layer.toPng(overlay), viewScale: (m: number) => renderedViewScale(v.layerSize, m, v.pictureZoom.value, 2, opticalScale) };
     },
     recorder: more.frameRecorder,
     systemUi: browserSystemUiModes(services.systemChrome),
     openAiAssistantSheet: deps.openAiAssistantSheet,
     autoMeasure: (bytes, m, options) => autoMeasureLesion(bytes, m, { ...options, multiplier: services.calibration.value, codec: services.codec }),
+    calibration: services.calibration,
   });
   view = new LiveStreamController(provider, mode, (frame) => controller.onLiveFrame(frame), {
     codec: () => services.codec,
@@ -129,5 +133,5 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     showSnackBar: (text, durationMs) => services.snackBars.show(text, durationMs),
     copyText: (text) => navigator.clipboard.writeText(text),
   });
-  return { controller, view, more, services };
+  return { controller, view, more, services, opticalScale };
 }

@@ -75,6 +75,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
         records: () => records,
         files,
         applyFilter: (type, bytes) => clinicalViewInBackground(type, bytes, codec),
+        calibration: multiplier,
         autoMeasure: (bytes, m, seedPoint) => autoMeasureLesion(bytes, m, { multiplier: multiplier.value, codec, seedPoint }),
         loadRecord: (key) => records.load(key),
         saveRecord: (key, m) => records.save(key, m),
@@ -133,7 +134,7 @@ export function CaseViewerScreen({ capture, openAiAssistant, documents, from }: 
 
   const showExportSheet = async () => {
     const origin = shareOrigin();
-    const choice = await stack.push<ExportChoice>(() => <ExportSheet magnification={state.capture.magnification} video={state.isVideo} />, { kind: 'sheet', name: 'ExportSheet' });
+    const choice = await stack.push<ExportChoice>(() => <ExportSheet magnification={state.capture.magnification} multiplier={multiplier.value} video={state.isVideo} />, { kind: 'sheet', name: 'ExportSheet' });
     switch (choice) {
       case 'html':
         return state.exports.exportHtmlReport(origin);

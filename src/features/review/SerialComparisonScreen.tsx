@@ -107,6 +107,7 @@ function Panel({
   transform,
   onTransform,
   scale,
+  multiplier,
   onSelect,
   testId,
 }: {
@@ -116,6 +117,8 @@ function Panel({
   transform: PanZoomTransform;
   onTransform: (t: PanZoomTransform) => void;
   scale: number;
+  /** M of the field of view in the header. */
+  multiplier: number;
   onSelect: () => void;
   testId: string;
 }) {
@@ -124,7 +127,7 @@ function Panel({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, minWidth: 0 }}>
         <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 1 }}>{tag}</Typography>
         <Typography data-testid="panel-header" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 12, color: AppColors.secondary, fontFamily: mono }}>
-          {panelHeaderText(capture)}
+          {panelHeaderText(capture, multiplier)}
         </Typography>
         {morphometryChip && (
           <Box data-testid="panel-d1" sx={{ px: 1, borderRadius: 3, fontSize: 11, fontFamily: mono, border: `1px solid ${AppColors.outline}`, whiteSpace: 'nowrap' }}>
@@ -144,7 +147,7 @@ function Panel({
   );
 }
 
-function CapturePicker({ title, candidates, checkedId, baseline }: { title: string; candidates: readonly DermImage[]; checkedId: number | null; baseline: boolean }) {
+function CapturePicker({ title, candidates, checkedId, baseline, multiplier }: { title: string; candidates: readonly DermImage[]; checkedId: number | null; baseline: boolean; multiplier: number }) {
   const { pop } = useRoute<DermImage>();
   return (
     <Box data-testid="capture-picker" sx={{ width: '100%', maxWidth: 680, mx: 'auto', pb: 'max(12px, env(safe-area-inset-bottom))', maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
@@ -166,7 +169,7 @@ function CapturePicker({ title, candidates, checkedId, baseline }: { title: stri
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontSize: 14, fontFamily: mono }}>{pickerTitle(c)}</Typography>
-                <Typography sx={{ fontSize: 12, color: AppColors.secondary }}>{pickerSubtitle(c)}</Typography>
+                <Typography sx={{ fontSize: 12, color: AppColors.secondary }}>{pickerSubtitle(c, multiplier)}</Typography>
               </Box>
               {c.id === checkedId && <CheckIcon data-testid="picker-check" />}
             </ButtonBase>
@@ -233,6 +236,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
           candidates={state.candidates}
           checkedId={side === 'baseline' ? state.baseline.id : (state.followUp?.id ?? null)}
           baseline={side === 'baseline'}
+          multiplier={multiplier.value}
         />
       ),
       { kind: 'sheet', name: 'CapturePicker' },
@@ -291,6 +295,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
               transform={state.baselineTransform}
               onTransform={(t) => state.setPanelTransform('baseline', t)}
               scale={1}
+              multiplier={multiplier.value}
               onSelect={() => void showPicker('baseline')}
             />
             <Box sx={{ flex: '0 0 1px', bgcolor: AppColors.outline }} />
@@ -302,6 +307,7 @@ export function SerialComparisonScreen({ initialCapture, captures }: SerialCompa
               transform={state.followUpTransform}
               onTransform={(t) => state.setPanelTransform('followUp', t)}
               scale={state.scaleFactor}
+              multiplier={multiplier.value}
               onSelect={() => void showPicker('followUp')}
             />
           </Box>

@@ -1,8 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setCustomCalibrationMultiplier } from '../../analysis/opticalScale';
+import { describe, expect, it } from 'vitest';
 import { exportSheetPill, imageShareWording } from './caseExport';
-
-afterEach(() => setCustomCalibrationMultiplier(1));
 
 describe('share wording', () => {
   it.each([
@@ -23,6 +20,6 @@ describe('the sheet pill', () => {
     [130, '130× · 3.0×2.3 mm'],
     [50, '50× · 7.8×5.9 mm'],
   ])('at %d× reads %s', (m, pill) => {
-    expect(exportSheetPill(m)).toBe(pill);
+    expect(exportSheetPill(m, 1)).toBe(pill);
   });
 });

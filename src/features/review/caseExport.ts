@@ -21,10 +21,10 @@ export function imageShareWording(capture: Pick<DermImage, 'magnification'>): Sh
   return { text: `Veralune Captured Image (${m0(measuringMagnification(capture.magnification))}x AMR)` };
 }
 
-/** The export sheet's pill, e.g. "65× · 6.0×4.5 mm". */
-export function exportSheetPill(magnification: number): string {
+/** The export sheet's pill at multiplier M, e.g. "65× · 6.0×4.5 mm". */
+export function exportSheetPill(magnification: number, multiplier: number): string {
   const m = measuringMagnification(magnification);
-  const w = OpticalScale.fieldOfViewWidthMm(m);
+  const w = OpticalScale.fieldOfViewWidthMm(m, { multiplier });
   return `${m0(m)}× · ${toFixedHalfAwayFromZero(w, 1)}×${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
 }
 

@@ -5,6 +5,7 @@
  * them out and opens dialogs.
  */
 import type { ClinicalFilterType } from '../../analysis/clinicalFilters';
+import type { CalibrationMultiplier } from '../../analysis/opticalScale';
 import type { Point } from '../../core/geometry';
 import { Listenable } from '../../core/listenable';
 import type { DecodableJpeg } from '../../core/jpeg/mjpegHuffman';
@@ -36,6 +37,8 @@ export interface CaseViewerDeps {
   files: Files;
   /** The filtered view: a bitmap with its JPEG on demand, or (Node, no bitmap) the JPEG itself. */
   applyFilter(type: ClinicalFilterType, bytes: DecodableJpeg): Promise<DecodableJpeg | FilterPicture>;
+  /** The app's M: the measurement labels and rows read it each time they are drawn. */
+  calibration: CalibrationMultiplier;
   autoMeasure(bytes: DecodableJpeg, magnification: number, seedPoint: Point | null): Promise<LesionMorphometry | null>;
   loadRecord(captureKey: string): Promise<AnalysisRecord | null>;
   /** False when the record could not be stored (it then lasts for this run only). */
@@ -101,7 +104,7 @@ export class CaseViewerScreenState extends Listenable {
       loadRecord: (key) => deps.loadRecord(key),
       saveRecord: (key, m) => deps.saveRecord(key, m),
       filteredImage: () => this.filters.filteredJpeg(),
-    });
+    }, deps.calibration);
     this.record = new ViewerRecord(host, {
       repository: () => deps.repository(),
       records: () => deps.records(),

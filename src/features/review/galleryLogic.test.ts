@@ -25,6 +25,7 @@ import {
   tileMagnificationText,
 } from './galleryLogic';
 import { rootRecords } from '../../data/analysisRecord.testutil';
+import { CalibrationMultiplier } from '../../analysis/opticalScale';
 
 /** The services a test does not reach: each fails loudly if it is. */
 const unusedServices = {
@@ -210,6 +211,7 @@ describe('GalleryScreenState', () => {
         new CaptureService({
           files: () => files,
           codec: () => codec,
+          calibration: new CalibrationMultiplier(),
           exif: () => new FileExifWriter(() => files),
           gallery: () => new PreferencesGalleryAlbums(() => prefs),
           permissions: () => new ScriptedPermissions(options.denied ? { photos: 'denied', storage: 'denied' } : {}),

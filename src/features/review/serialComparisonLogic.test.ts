@@ -87,8 +87,8 @@ describe('texts', () => {
 
   it('labels panels, pickers, the ghost and the placeholder, 65× for magnification 0', () => {
     const c = cap({ id: 7, magnification: 0, capturedAt: new Date(2026, 2, 4, 9, 5) });
-    expect(panelHeaderText(c)).toBe('2026-03-04 09:05 · 65× (6.0×4.5 mm)');
-    expect(pickerSubtitle(cap({ magnification: 130 }))).toBe('130× AMR · FOV 3.0×2.3 mm');
+    expect(panelHeaderText(c, 1)).toBe('2026-03-04 09:05 · 65× (6.0×4.5 mm)');
+    expect(pickerSubtitle(cap({ magnification: 130 }), 1)).toBe('130× AMR · FOV 3.0×2.3 mm');
     expect(ghostLabel('BASE', c)).toBe('BASE: 03/04 09:05 (65×)');
     expect(placeholderText(c)).toBe('Capture #7 (65×)');
     expect([opacityText(0.25), opacityText(1.4), opacityText(0.005)]).toEqual(['25%', '100%', '1%']);

@@ -70,20 +70,20 @@ export function statisticsText(baseline: DermImage, shownFollowUp: DermImage, ba
   return `Interval: ${intervalText(baseline.capturedAt, shownFollowUp.capturedAt)}`;
 }
 
-function fieldOfView(c: DermImage): [string, string] {
-  const w = OpticalScale.fieldOfViewWidthMm(measuringMagnification(c.magnification));
+function fieldOfView(c: DermImage, multiplier: number): [string, string] {
+  const w = OpticalScale.fieldOfViewWidthMm(measuringMagnification(c.magnification), { multiplier });
   return [toFixedHalfAwayFromZero(w, 1), toFixedHalfAwayFromZero(w * 0.75, 1)];
 }
 
 const m0 = (c: DermImage) => String(roundHalfAwayFromZero(measuringMagnification(c.magnification)));
 
-export function panelHeaderText(c: DermImage): string {
-  const [w, h] = fieldOfView(c);
+export function panelHeaderText(c: DermImage, multiplier: number): string {
+  const [w, h] = fieldOfView(c, multiplier);
   return `${format(c.capturedAt, 'yyyy-MM-dd HH:mm')} · ${m0(c)}× (${w}×${h} mm)`;
 }
 
-export function pickerSubtitle(c: DermImage): string {
-  const [w, h] = fieldOfView(c);
+export function pickerSubtitle(c: DermImage, multiplier: number): string {
+  const [w, h] = fieldOfView(c, multiplier);
   return `${m0(c)}× AMR · FOV ${w}×${h} mm`;
 }
 

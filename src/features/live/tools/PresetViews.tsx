@@ -10,7 +10,7 @@ import { LiveSheet, SheetRows } from './LiveSheet';
 import { LOOKS } from './liveLooks';
 import { magnificationPresets, presetChipText } from './presets';
 
-export function MagnificationSheet({ context, preset, onSelect }: { context: RouteContext; preset: number | null; onSelect: (value: number | null) => void }) {
+export function MagnificationSheet({ context, preset, multiplier, onSelect }: { context: RouteContext; preset: number | null; multiplier: number; onSelect: (value: number | null) => void }) {
   return (
     <LiveSheet
       testId="magnification-presets"
@@ -44,7 +44,7 @@ export function MagnificationSheet({ context, preset, onSelect }: { context: Rou
                 </Box>
                 <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.25, borderRadius: 2, fontSize: 11.5, fontWeight: 700, whiteSpace: 'nowrap', bgcolor: look.fill, border: `1px solid ${look.border}`, color: selected ? AppColors.onSurface : AppColors.secondary }}>
                   {selected && <Dot colour={AppColors.onSurface} size={6} />}
-                  {presetChipText(row)}
+                  {presetChipText(row, multiplier)}
                 </Box>
               </ButtonBase>
             );

@@ -109,7 +109,8 @@ export function rawTwinPath(path: string): string | null {
  */
 export function rowsAboveBanner(width: number, height: number): number {
   try {
-    return Math.max(0, height - layoutBanner(width, height, 65).bannerHeight);
+    // The banner's height follows the picture's height alone; M does not enter it.
+    return Math.max(0, height - layoutBanner(width, height, 65, 1).bannerHeight);
   } catch {
     return height;
   }

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
-import { LiveMeasurementTools, MAGNIFICATION_CHANGED_MESSAGE, NO_STRUCTURE_MESSAGE, measurementSheetRows } from './measurement';
+import { CalibrationMultiplier } from '../../../analysis/opticalScale';
+import { LiveMeasurementTools, MAGNIFICATION_CHANGED_MESSAGE, NO_STRUCTURE_MESSAGE, measurementSheetRows, type AutoMeasure } from './measurement';
 import { fakeHost } from './testHost';
+import type { LiveToolHost } from './toolHost';
+
+/** The tools at the factory calibration unless a test hands its own M. */
+function liveTools(host: LiveToolHost, measure: AutoMeasure, calibration = new CalibrationMultiplier()): LiveMeasurementTools {
+  return new LiveMeasurementTools(host, measure, calibration);
+}
 
 function lesion(d1: number): LesionMorphometry {
   const p = { x: 0.5, y: 0.5 };
@@ -11,7 +18,7 @@ function lesion(d1: number): LesionMorphometry {
 describe('live measurement tools', () => {
   it('toggles the caliper with its messages and keeps the handles while hidden', () => {
     const host = fakeHost();
-    const tools = new LiveMeasurementTools(host, vi.fn());
+    const tools = liveTools(host, vi.fn());
     tools.toggleCaliper();
     tools.onCaliperPan({ x: 300, y: 250 });
     tools.toggleCaliper();
@@ -22,10 +29,17 @@ describe('live measurement tools', () => {
   });
 
   it('reads 1.24 mm between the default handles at 65× on a 1280 × 800 layer, and half that at zoom 2', () => {
-    const tools = new LiveMeasurementTools(fakeHost({ magnification: 0 }), vi.fn());
+    const tools = liveTools(fakeHost({ magnification: 0 }), vi.fn());
     const p = tools.caliperPainter({ width: 1280, height: 800 }, { scale: 1, x: 0, y: 0 });
     expect([p.magnification, p.lengthMm.toFixed(2)]).toEqual([65, '1.24']);
     expect(tools.caliperPainter({ width: 1280, height: 800 }, { scale: 2, x: 0, y: 0 }).lengthMm.toFixed(2)).toBe('0.62');
+  });
+
+  it('reads the calibration at each paint: a new M shows without a new tool', () => {
+    const calibration = new CalibrationMultiplier();
+    const tools = liveTools(fakeHost(), vi.fn(), calibration);
+    calibration.value = 1.24;
+    expect(tools.caliperPainter({ width: 1280, height: 800 }, { scale: 1, x: 0, y: 0 }).lengthMm.toFixed(2)).toBe('1.00');
   });
 
   it.each([
@@ -35,7 +49,7 @@ describe('live measurement tools', () => {
   ])('$name', async ({ frame, result, messages, shown }) => {
     const host = fakeHost({ frame, magnification: 50 });
     const measure = vi.fn(async () => result);
-    const tools = new LiveMeasurementTools(host, measure);
+    const tools = liveTools(host, measure);
     await tools.runAutoMeasure();
     expect(host.messages).toEqual(messages);
     expect(tools.autoMeasureResult !== null).toBe(shown);
@@ -46,7 +60,7 @@ describe('live measurement tools', () => {
     const host = fakeHost();
     const results = [lesion(2), null, lesion(3)];
     const measure = vi.fn(async () => results.shift() ?? null);
-    const tools = new LiveMeasurementTools(host, measure);
+    const tools = liveTools(host, measure);
     await tools.runAutoMeasure();
     const first = tools.autoMeasureResult;
     expect(measurementSheetRows(tools)[0].title).toBe('Clear Auto Measurement');
@@ -63,14 +77,14 @@ describe('live measurement tools', () => {
 
   it('drops a result that arrives after the screen closed, and shows a worker failure', async () => {
     const host = fakeHost();
-    const tools = new LiveMeasurementTools(host, async () => {
+    const tools = liveTools(host, async () => {
       host.isOpen = false;
       return lesion(2);
     });
     await tools.runAutoMeasure();
     expect([tools.autoMeasureResult, host.messages]).toEqual([null, []]);
     const other = fakeHost();
-    const failing = new LiveMeasurementTools(other, async () => {
+    const failing = liveTools(other, async () => {
       throw new Error('worker died');
     });
     await failing.runAutoMeasure();
@@ -99,13 +113,13 @@ describe('live measurement tools', () => {
       { name: 'across the middle of a phone picture', picture: phone, reach: reach(298, 844, 257), handles: [{ x: 74.5, y: 422 }, { x: 223.5, y: 422 }] },
       { name: 'at the given points, moved into reach, before a picture is shown', picture: null, reach: reach(298, 844, 257), handles: [{ x: 62, y: 257 }, { x: 282, y: 257 }] },
     ])('$name', ({ picture, reach, handles }) => {
-      const tools = new LiveMeasurementTools(fakeHost(), vi.fn());
+      const tools = liveTools(fakeHost(), vi.fn());
       tools.toggleCaliper(reach, picture);
       expect([tools.caliperHandleA, tools.caliperHandleB]).toEqual(handles);
     });
 
     it('keeps handles the clinician placed, and places unmoved ones again on the picture shown now', () => {
-      const tools = new LiveMeasurementTools(fakeHost(), vi.fn());
+      const tools = liveTools(fakeHost(), vi.fn());
       tools.toggleCaliper(reach(1188, 800, 140), desktop);
       tools.toggleCaliper();
       tools.toggleCaliper(reach(298, 844, 257), phone);
@@ -125,7 +139,7 @@ describe('live measurement tools', () => {
       { name: 'is kept when a reading that is not above 0 counts as the 65× it was measured at', measuredAt: 65, now: 0, dropped: false },
     ])('$name', async ({ measuredAt, now, dropped }) => {
       const host = fakeHost({ magnification: measuredAt ?? 50 });
-      const tools = new LiveMeasurementTools(host, async () => lesion(2));
+      const tools = liveTools(host, async () => lesion(2));
       await tools.runAutoMeasure();
       const changes = host.changes;
       host.magnification = now;
@@ -142,7 +156,7 @@ describe('live measurement tools', () => {
         if (m === 50) host.magnification = 65;
         return { ...lesion(m === 50 ? 2.57 : 1.98), magnification: m };
       });
-      const tools = new LiveMeasurementTools(host, measure);
+      const tools = liveTools(host, measure);
       await tools.runAutoMeasure();
       expect(measure.mock.calls.map((c) => c[1])).toEqual([50, 65]);
       expect(tools.autoMeasureResult?.magnification).toBe(65);
@@ -156,7 +170,7 @@ describe('live measurement tools', () => {
         host.magnification += 1;
         return lesion(2);
       });
-      const tools = new LiveMeasurementTools(host, measure);
+      const tools = liveTools(host, measure);
       await tools.runAutoMeasure();
       expect(measure).toHaveBeenCalledTimes(3);
       expect([tools.autoMeasureResult, host.messages]).toEqual([null, [MAGNIFICATION_CHANGED_MESSAGE]]);

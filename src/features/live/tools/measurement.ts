@@ -6,7 +6,7 @@ import type { Point } from '../../../core/geometry';
 import type { LesionMorphometry } from '../../../core/lesionMorphometry';
 import type { DecodableJpeg } from '../../../core/jpeg/mjpegHuffman';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
-import type { Size } from '../../../analysis/opticalScale';
+import type { CalibrationMultiplier, Size } from '../../../analysis/opticalScale';
 import { errorText } from '../../../platform/logging';
 import {
   DEFAULT_CALIPER_A,
@@ -70,6 +70,7 @@ export class LiveMeasurementTools {
   constructor(
     private readonly host: LiveToolHost,
     private readonly measure: AutoMeasure,
+    private readonly calibration: CalibrationMultiplier,
   ) {}
 
   get anyToolOn(): boolean {
@@ -98,7 +99,7 @@ export class LiveMeasurementTools {
     return {
       handleA: this.caliperHandleA,
       handleB: this.caliperHandleB,
-      lengthMm: caliperLengthMm(this.caliperHandleA, this.caliperHandleB, layer, m, zoom),
+      lengthMm: caliperLengthMm(this.caliperHandleA, this.caliperHandleB, layer, m, zoom, this.calibration.value),
       magnification: m,
     };
   }

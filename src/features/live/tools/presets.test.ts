@@ -4,7 +4,7 @@ import { caseTagMessage, magnificationPresets, presetChipText, presetSelectedMes
 
 describe('magnification presets', () => {
   it('has the six rows in order with their chips', () => {
-    expect(magnificationPresets.map((p) => [p.label, p.value, presetChipText(p)])).toEqual([
+    expect(magnificationPresets.map((p) => [p.label, p.value, presetChipText(p, 1)])).toEqual([
       ['Live Hardware AMR Sensor (Auto)', null, 'AMR AUTO'],
       ['20× Overview', 20, 'FOV 19.5×14.6 mm'],
       ['45× Dermoscopy', 45, 'FOV 8.7×6.5 mm'],
@@ -27,7 +27,7 @@ describe('magnification presets', () => {
     [100, 'Optical Preset: 100× (FOV 3.9×2.9 mm)'],
     [200, 'Optical Preset: 200× (FOV 2.0×1.5 mm)'],
   ])('choosing %s says %s', (value, text) => {
-    expect(presetSelectedMessage(value)).toBe(text);
+    expect(presetSelectedMessage(value, 1)).toBe(text);
   });
 });
 

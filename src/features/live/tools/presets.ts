@@ -22,20 +22,20 @@ export const magnificationPresets: readonly MagnificationPreset[] = [
   { label: '200× Capillaroscopy', description: 'Nailfold capillaries & ultrastructural examination', value: 200.0 },
 ];
 
-/** "FOV w×h mm" at a magnification, one decimal each. */
-export function presetFovText(value: number): string {
-  const w = OpticalScale.fieldOfViewWidthMm(value);
+/** "FOV w×h mm" at a magnification and multiplier M, one decimal each. */
+export function presetFovText(value: number, multiplier: number): string {
+  const w = OpticalScale.fieldOfViewWidthMm(value, { multiplier });
   return `FOV ${toFixedHalfAwayFromZero(w, 1)}×${toFixedHalfAwayFromZero(w * 0.75, 1)} mm`;
 }
 
 /** The row's chip: "AMR AUTO" or the preset's field of view. */
-export function presetChipText(preset: MagnificationPreset): string {
-  return preset.value === null ? 'AMR AUTO' : presetFovText(preset.value);
+export function presetChipText(preset: MagnificationPreset, multiplier: number): string {
+  return preset.value === null ? 'AMR AUTO' : presetFovText(preset.value, multiplier);
 }
 
-export function presetSelectedMessage(value: number | null): string {
+export function presetSelectedMessage(value: number | null, multiplier: number): string {
   if (value === null) return 'Magnification Mode: Live Hardware AMR Sensor (Auto)';
-  return `Optical Preset: ${toFixedHalfAwayFromZero(value, 0)}× (${presetFovText(value)})`;
+  return `Optical Preset: ${toFixedHalfAwayFromZero(value, 0)}× (${presetFovText(value, multiplier)})`;
 }
 
 export const MAX_RECENT_CASE_IDS = 6;

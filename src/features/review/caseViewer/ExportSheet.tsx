@@ -14,7 +14,7 @@ const mono = 'ui-monospace, "DejaVu Sans Mono", monospace';
 export type ExportChoice = 'html' | 'dicom' | 'fhir' | 'image';
 
 /** The four shares of a capture (the file alone for a video); pops the one picked. */
-export function ExportSheet({ magnification, video }: { magnification: number; video: boolean }) {
+export function ExportSheet({ magnification, multiplier, video }: { magnification: number; multiplier: number; video: boolean }) {
   const { pop } = useRoute<ExportChoice>();
   const entries: { choice: ExportChoice; title: string; subtitle: string; icon: ReactNode; emphasised?: boolean }[] = [
     { choice: 'html', title: 'Printable Clinical Report (HTML/PDF)', subtitle: 'Self-contained report with embedded image, calibrated FOV & morphometry table', icon: <DescriptionIcon />, emphasised: true },
@@ -31,7 +31,7 @@ export function ExportSheet({ magnification, video }: { magnification: number; v
         <Dot colour={AppColors.onSurface} />
         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>Export Clinical Report / DICOM</Typography>
         <Box data-testid="export-pill" sx={{ px: 1.25, py: 0.25, borderRadius: 4, fontSize: 12, fontFamily: mono, border: `1px solid ${AppColors.outline}`, color: AppColors.secondary }}>
-          {exportSheetPill(magnification)}
+          {exportSheetPill(magnification, multiplier)}
         </Box>
       </Box>
       <Box sx={{ border: `1px solid ${AppColors.outline}`, borderRadius: 2, overflow: 'hidden' }}>

@@ -6,6 +6,7 @@ import type { LesionMorphometry } from '../../../core/lesionMorphometry';
 import { IDENTITY_TRANSFORM, zoomAbout } from '../../../core/geometry';
 import { MEASUREMENT_NOT_SAVED_TEXT, NO_STRUCTURE_TEXT, autoMeasureSnackText } from './viewerMeasurements';
 import { JPEG, PATH, capture, deferred, lesion, rig } from './viewerRig.testutil';
+import { CalibrationMultiplier } from '../../../analysis/opticalScale';
 
 afterEach(() => vi.useRealTimers());
 
@@ -148,7 +149,7 @@ describe('ViewerMeasurements on a fake host', () => {
       saveRecord: async () => true,
       filteredImage: () => null,
       ...ports,
-    });
+    }, new CalibrationMultiplier());
     return { host, part, calls };
   }
 

@@ -9,7 +9,7 @@ import { readCaptureImage } from '../../../core/jpeg/storedCapture';
 import type { MeasurementSummaryRow } from '../../../core/measurementSummaryRow';
 import { toFixedHalfAwayFromZero } from '../../../core/rounding';
 import type { AnalysisRecord } from '../../../data/analysisRecord';
-import { OpticalScale, type Size } from '../../../analysis/opticalScale';
+import type { CalibrationMultiplier, Size } from '../../../analysis/opticalScale';
 import type { MeasurementAnnotation, MeasurementOverlayPainter, MeasurementTool } from '../../../measure/measurementOverlay';
 import { buildMeasurementSummaryRows, manualToolFor, measuringMagnification } from '../../../measure/measurementSummary';
 import { contentPoint, displayedImageWidth, seedPointFromTap } from '../../../measure/viewerMapping';
@@ -39,7 +39,6 @@ export class ViewerMeasurements {
   currentPoints: Point[] = [];
   autoMeasurement: LesionMorphometry | null = null;
   showAutoMeasurement = false;
-  readonly opticalScale = new OpticalScale();
   displayedImageWidth = 1280;
   imageAreaSize: Size = { width: 1280, height: 960 };
   /** The image area's pan-zoom; measurement points are mapped back through it. */
@@ -51,6 +50,7 @@ export class ViewerMeasurements {
   constructor(
     private readonly host: CaseViewerHost,
     private readonly ports: MeasurementPorts,
+    private readonly calibration: CalibrationMultiplier,
   ) {}
 
   async loadAnalysisRecord(): Promise<void> {
@@ -175,7 +175,7 @@ export class ViewerMeasurements {
       measurements: this.measurements,
       inProgress: this.currentPoints,
       tool: this.activeTool,
-      opticalScale: this.opticalScale,
+      multiplier: this.calibration.value,
       magnification: this.host.capture.magnification,
       displayWidth: this.displayedImageWidth,
       morphometry: this.showAutoMeasurement ? this.autoMeasurement : null,
@@ -183,6 +183,6 @@ export class ViewerMeasurements {
   }
 
   buildMeasurementSummaryRows(): MeasurementSummaryRow[] {
-    return buildMeasurementSummaryRows(this.measurements, this.host.capture.magnification, this.displayedImageWidth);
+    return buildMeasurementSummaryRows(this.measurements, this.host.capture.magnification, this.displayedImageWidth, this.calibration.value);
   }
 }

@@ -8,6 +8,7 @@ import type { CaptureRepository } from '../../../data/captureRepository';
 import { NodeFiles } from '../../../platform/files-node';
 import type { ShareRequest } from '../../../platform/share';
 import { nodeCodec } from '../../../analysis/testImages.testutil';
+import { CalibrationMultiplier } from '../../../analysis/opticalScale';
 import { writeDicomExportFile, writeFhirBundleFile, writeHtmlReportFile } from '../../../export/exportFiles';
 import { memoryRecords, noSegmentation } from '../../../export/testCaptures.testutil';
 import { filesToken } from '../../../platform/files';
@@ -83,6 +84,7 @@ export async function rig(overrides: Partial<CaseViewerDeps> = {}, c: DermImage 
     records: rootRecords,
     files,
     applyFilter: async (type) => fixMjpegHuffmanTables(new Uint8Array([0xff, 0xd8, 0xff, type.length])),
+    calibration: new CalibrationMultiplier(),
     autoMeasure: async () => lesion(2),
     loadRecord: async () => null,
     saveRecord: async (k, m) => (saved.push([k, m]), true),
