@@ -14,6 +14,24 @@ function sourceFiles(dir: string): SourceFile[] {
   });
 }
 
+/** Production files (no tests or their aids) with their text. */
+function productionTexts(dir: string): { path: string; text: string }[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = join(dir, e.name);
+    if (e.isDirectory()) return productionTexts(full);
+    if (!/\.(ts|tsx)$/.test(e.name) || /\.(test|testutil|e2e)\.tsx?$/.test(e.name)) return [];
+    return [{ path: relative(SRC, full).split('\\').join('/'), text: readFileSync(full, 'utf8') }];
+  });
+}
+
+/**
+ * The calibration multiplier's token as production may name it outside app/: imported, defined,
+ * read by a screen through the context, or handed whole by a factory (never its value, which
+ * would go stale when the calibration screen saves a new one).
+ */
+const ALLOWED_M_READ =
+  /^import .*\bcalibrationMultiplierToken\b.* from |^export const calibrationMultiplierToken = defineAppObject<|^(?:const \w+ = |\w+: )?useAppObject\(calibrationMultiplierToken\)[,;]$|^calibration: root\.read\(calibrationMultiplierToken\),$/;
+
 describe('floor plan', () => {
   it('no import in src/ goes up a layer or from one feature into another', () => {
     expect(findViolations(sourceFiles(SRC))).toEqual([]);
@@ -62,6 +80,16 @@ describe('floor plan', () => {
     ['a top-level file importing a sibling', 'architecture.test.ts', ['./architecture']],
   ])('allows %s', (_, path, imports) => {
     expect(findViolations([{ path, imports }])).toEqual([]);
+  });
+
+  it('reads M from the root only in app/, the screens\' useAppObject and the factories that hand it whole', () => {
+    const reads = productionTexts(SRC).flatMap(({ path, text }) =>
+      [...text.matchAll(/.*\bcalibrationMultiplierToken\b.*|.*\b(?:get|set)CustomCalibrationMultiplier\b.*/g)]
+        .map((m) => m[0].trim())
+        .filter((line) => !path.startsWith('app/') && path !== 'ui/appObjectsContext.tsx' && !ALLOWED_M_READ.test(line))
+        .map((line) => `${path}: ${line}`),
+    );
+    expect(reads).toEqual([]);
   });
 
   it('reads every kind of import', () => {
