@@ -39,6 +39,32 @@ describe('the banner stamp worker', () => {
     expect(session.page.workers().some((w) => w.url().includes('bannerStamp.worker'))).toBe(true);
   });
 
+  it('stamps at the calibration the app holds: the worker draws the banner the page draws at the same M', async () => {
+    const frame = toBase64(await simulatedCameraFrame(1280, 960));
+    const result = await session.page.evaluate(async (frame) => {
+      type Cap = {
+        stampMagnificationAndScale(b: Uint8Array, m: number): Promise<Uint8Array>;
+        stampOnPage(b: Uint8Array, m: number, s: null): Promise<Uint8Array | null>;
+        fixMjpegHuffmanTables(b: Uint8Array): Uint8Array;
+      };
+      type Analysis = { setCalibrationMultiplier(value: number): void };
+      const hooks = (globalThis as unknown as { __veralune: { capture: Cap; analysis: Analysis } }).__veralune;
+      const cap = hooks.capture;
+      const bytes = () => Uint8Array.from(atob(frame), (c) => c.charCodeAt(0));
+      const same = (a: Uint8Array | null, b: Uint8Array) => !!a && a.length === b.length && a.every((x, i) => x === b[i]);
+      const factory = await cap.stampMagnificationAndScale(bytes(), 65);
+      hooks.analysis.setCalibrationMultiplier(1.2);
+      try {
+        const viaWorker = await cap.stampMagnificationAndScale(bytes(), 65);
+        const onPage = await cap.stampOnPage(cap.fixMjpegHuffmanTables(bytes()), 65, null);
+        return { workerAsPage: same(onPage, viaWorker), followsM: !same(factory, viaWorker) };
+      } finally {
+        hooks.analysis.setCalibrationMultiplier(1);
+      }
+    }, frame);
+    expect(result).toEqual({ workerAsPage: true, followsM: true });
+  });
+
   it.each([
     [1280, 960],
     [2592, 1944],
