@@ -152,6 +152,12 @@ describe('paintMeasurementOverlay', () => {
     expect(chips(ops)).toEqual(['0.00 mm']);
   });
 
+  it('labels at the multiplier it is painted with', () => {
+    const line = { measurements: [{ tool: 'line' as const, points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }] };
+    expect(chips(paintMeasurementOverlay(overlay(line), canvas))).toEqual(['0.50 mm']);
+    expect(chips(paintMeasurementOverlay(overlay({ ...line, multiplier: 2 }), canvas))).toEqual(['0.25 mm']);
+  });
+
   it('shows the automatic measurement: contour, both axes and the chip at the major axis midpoint', () => {
     const ops = paintMeasurementOverlay(overlay({ morphometry }), canvas);
     expect(kinds(ops)).toEqual(['path', 'line', 'line', 'chip']);

@@ -30,6 +30,20 @@ describe('manual measurement', () => {
     expect(r.state.measuring.buildMeasurementSummaryRows().map((x) => x.value)).toEqual(['1.50', '1.50']);
   });
 
+  it('reads the calibration each time it draws or lists: a saved calibration shows without reopening', async () => {
+    const calibration = new CalibrationMultiplier();
+    const r = await rig({ calibration });
+    r.state.measuring.setImageArea({ width: 400, height: 600 });
+    r.state.measuring.setTool('line');
+    r.state.measuring.startMeasurement({ x: 100, y: 100 });
+    r.state.measuring.addPoint({ x: 200, y: 100 });
+    r.state.measuring.finishMeasurement();
+    expect(r.state.measuring.buildMeasurementSummaryRows().map((x) => x.value)).toEqual(['1.50']);
+    calibration.value = 2;
+    expect(r.state.measuring.buildMeasurementSummaryRows().map((x) => x.value)).toEqual(['0.75']);
+    expect(r.state.measuring.overlayPainter().multiplier).toBe(2);
+  });
+
   it('adds nothing in Pan; undo removes only the newest; a one-point drag takes its place', async () => {
     const r = await rig();
     r.state.measuring.startMeasurement({ x: 1, y: 1 });
