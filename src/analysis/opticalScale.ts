@@ -42,7 +42,7 @@ function isPositive(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
 
-function frameWidthOf(options: { frameWidth?: number } | undefined): number {
+function frameWidthOf(options?: { frameWidth?: number }): number {
   const w = options?.frameWidth;
   return w !== undefined && Number.isFinite(w) ? w : DEFAULT_FRAME_WIDTH;
 }
