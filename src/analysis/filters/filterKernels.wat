@@ -93,6 +93,42 @@
       (i32.trunc_f64_s (local.get $fl))
       (f64.ge (f64.sub (local.get $v) (local.get $fl)) (f64.const 0.5))))
 
+;; The pigment view of n pixels through its tables at $t: red's 256 levels by red, then green's 65536
+  ;; by green << 8 | red, then blue's 65536 by blue << 8 | red (the gain is red's alone), alpha kept.
+  ;; Byte tables stay in cache where word tables did not. Two pixels a round (the room holds whole blocks).
+  (func (export "melanin") (param $n i32) (param $t i32)
+    (local $p i32) (local $end i32) (local $s i32) (local $s2 i32)
+    (local.set $end (i32.shl (local.get $n) (i32.const 2)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
+        (local.set $s (i32.load (local.get $p)))
+        (local.set $s2 (i32.load offset=4 (local.get $p)))
+        (i32.store (local.get $p)
+          (i32.or
+            (i32.or
+              (i32.and (local.get $s) (i32.const 0xff000000))
+              (i32.load8_u (i32.add (local.get $t) (i32.and (local.get $s) (i32.const 255)))))
+            (i32.or
+              (i32.shl (i32.load8_u offset=256 (i32.add (local.get $t) (i32.and (local.get $s) (i32.const 0xffff)))) (i32.const 8))
+              (i32.shl
+                (i32.load8_u offset=65792
+                  (i32.add (local.get $t) (i32.or (i32.and (i32.shr_u (local.get $s) (i32.const 8)) (i32.const 0xff00)) (i32.and (local.get $s) (i32.const 255)))))
+                (i32.const 16)))))
+        (i32.store offset=4 (local.get $p)
+          (i32.or
+            (i32.or
+              (i32.and (local.get $s2) (i32.const 0xff000000))
+              (i32.load8_u (i32.add (local.get $t) (i32.and (local.get $s2) (i32.const 255)))))
+            (i32.or
+              (i32.shl (i32.load8_u offset=256 (i32.add (local.get $t) (i32.and (local.get $s2) (i32.const 0xffff)))) (i32.const 8))
+              (i32.shl
+                (i32.load8_u offset=65792
+                  (i32.add (local.get $t) (i32.or (i32.and (i32.shr_u (local.get $s2) (i32.const 8)) (i32.const 0xff00)) (i32.and (local.get $s2) (i32.const 255)))))
+                (i32.const 16)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 8)))
+        (br $next))))
+
   ;; The lowest and highest colour level of n pixels (alpha left out), as lo | hi << 8.
   (func (export "channelRange") (param $n i32) (result i32)
     (local $p i32) (local $end i32) (local $lo v128) (local $hi v128) (local $lo2 v128) (local $hi2 v128) (local $w v128)
