@@ -132,13 +132,13 @@ function reserve(kernels: FilterKernels, bytes: number): void {
 /** The room of n pixels, rounded up to whole pairs of blocks of 4. */
 const paddedBytes = (n: number): number => ((n + 7) & ~7) * 4;
 
-/** The most any loop takes past the pixels of a row w wide: the edge view's four rows, or the pigment view's tables. */
-export function roomPastPixels(w: number): number {
+/** The pigment view's byte tables: red's 256 levels, then green's and blue's 65536 each (by red and the channel). */
+export const MELANIN_TABLE_BYTES = 256 + 2 * 65536;
+
+/** The most any loop takes past the pixels of rows w wide: the edge view's four rows, or the pigment view's tables. */
+function roomPastPixels(w: number): number {
   return Math.max(16 * (w + 8), MELANIN_TABLE_BYTES);
 }
-
-/** Red's 256 levels, then green's and blue's 65536 each (by red and the channel). */
-export const MELANIN_TABLE_BYTES = 256 + 2 * 65536;
 
 /**
  * A w × h work image whose pixels are the kernels' own memory from offset 0: a decode copied there is
