@@ -50,7 +50,7 @@
           (i32x4.add
             (i32x4.dot_i16x8_s (v128.and (local.get $w2) (local.get $lowBytes)) (local.get $redBlue))
             (i32x4.dot_i16x8_s (i16x8.shr_u (local.get $w2) (i32.const 8)) (local.get $green))))
-        (if (v128.any_true (v128.or (i32x4.eq (local.get $m) (local.get $half)) (i32x4.eq (local.get $m2) (local.get $half))))
+        (if (i32x4.bitmask (v128.or (i32x4.eq (local.get $m) (local.get $half)) (i32x4.eq (local.get $m2) (local.get $half))))
           (then
             ;; At N = 4000, green's 0.75h is a half exactly: there the doubles of the definition decide.
             (call $vascularExact (local.get $p))
