@@ -5,6 +5,7 @@
 import { decodableJpegOfBuffer, decodableJpegOwnBuffer, encodedByUs, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
 import { createRgbaImage, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
 import { CLINICAL_FILTER_TYPES, filterImageInPlace, isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
+import { lendKernelImage } from './filters/filterPixels';
 import type { WorkerReply } from './workerCall';
 
 /**
@@ -13,24 +14,49 @@ import type { WorkerReply } from './workerCall';
  */
 export async function applyClinicalFilter(type: ClinicalFilterType, bytes: DecodableJpeg, codec: ImageCodec): Promise<DecodableJpeg> {
   if (type === 'none') return bytes;
-  const filtered = await filterPixels(type, bytes, codec);
-  return filtered.image ? encodeFilteredView(filtered.image, codec) : filtered.fixed;
+  const encoded = await withFilteredPixels(type, bytes, codec, (image) => encodeFilteredView(image, codec));
+  return encoded ? encoded.value : bytes;
 }
 
 /**
- * The filtered pixels of JPEG bytes (decoded once, the kernel in place), or, for bytes that do not
- * decode, the bytes as given (`image` null).
+ * The filtered pixels of JPEG bytes handed to `use`: decoded once, the decode copied into a work image
+ * on the kernels' own memory and the kernel run there in place, so nothing is copied in or out of the
+ * kernels and the encoder reads the pixels where they are. They stay valid until `use` settles (the
+ * memory then serves the next call). `spare` is the decode's own buffer, no longer read: a caller that
+ * keeps the pixels copies them there. Bytes that do not decode give null.
+ */
+export async function withFilteredPixels<T>(
+  type: ClinicalFilterType,
+  fixed: DecodableJpeg,
+  codec: ImageCodec,
+  use: (image: RgbaImage, spare: Uint8ClampedArray) => Promise<T> | T,
+): Promise<{ value: T } | null> {
+  if (!isClinicalFilterType(type) || type === 'none') throw new Error(`Unknown clinical filter type: ${String(type)}`);
+  let decoded: RgbaImage;
+  try {
+    decoded = await codec.decode(fixed);
+  } catch {
+    return null;
+  }
+  const work = lendKernelImage(decoded.width, decoded.height);
+  try {
+    work.image.data.set(decoded.data);
+    return { value: await use(filterImageInPlace(type, work.image), decoded.data) };
+  } finally {
+    work.release();
+  }
+}
+
+/**
+ * The filtered pixels of JPEG bytes as an image of their own, or, for bytes that do not decode,
+ * the bytes as given (`image` null).
  */
 export async function filterPixels(type: ClinicalFilterType, fixed: DecodableJpeg, codec: ImageCodec): Promise<{ image: RgbaImage | null; fixed: DecodableJpeg }> {
-  if (!isClinicalFilterType(type) || type === 'none') throw new Error(`Unknown clinical filter type: ${String(type)}`);
-  let image: RgbaImage;
-  try {
-    image = await codec.decode(fixed);
-  } catch {
-    return { image: null, fixed };
-  }
-  // The decoded pixels are this call's own: the kernel writes over them.
-  return { image: filterImageInPlace(type, image), fixed };
+  const own = await withFilteredPixels(type, fixed, codec, (image, spare) => {
+    spare.set(image.data);
+    return { width: image.width, height: image.height, data: spare };
+  });
+  return { image: own ? own.value : null, fixed };
 }
 
 /** A filtered view's JPEG: the one codec and quality every document of a filtered view carries. */

@@ -4,7 +4,7 @@
  * view's JPEG gets the very bytes the bytes path makes, encoded only then.
  */
 import { isJpeg, type ImageCodec, type RgbaImage } from '../platform/imageCodec';
-import { encodeFilteredView, filterPixels, handleClinicalFilterMessage } from './clinicalFilterTask';
+import { encodeFilteredView, handleClinicalFilterMessage, withFilteredPixels } from './clinicalFilterTask';
 import { isClinicalFilterType, type ClinicalFilterType } from './clinicalFilters';
 import { decodableJpegOfBuffer, decodableJpegTransfer, type DecodableJpeg, type DecodableJpegBuffer } from '../core/jpeg/mjpegHuffman';
 import type { WorkerReply } from './workerCall';
@@ -38,16 +38,18 @@ export class ClinicalViewKeeper {
 
   async view(request: ClinicalViewRequest): Promise<ClinicalViewReply> {
     if (!isClinicalFilterType(request.type) || request.type === 'none') throw new Error(`Unknown clinical filter type: ${String(request.type)}`);
-    const { image, fixed } = await filterPixels(request.type, decodableJpegOfBuffer(request.bytes), this.codec);
-    if (!image) return { view: request.view, bytes: decodableJpegTransfer(fixed) };
-    this.kept.set(request.view, image);
+    const fixed = decodableJpegOfBuffer(request.bytes);
+    // The bitmap reads the pixels where the kernel left them; the kept copy stays for the JPEG.
+    const made = await withFilteredPixels(request.type, fixed, this.codec, async (image, spare) => {
+      const bitmap = this.codec.opaqueBitmap && isJpeg(fixed) ? await this.codec.opaqueBitmap(image) : await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
+      spare.set(image.data);
+      return { bitmap, kept: { width: image.width, height: image.height, data: spare } };
+    });
+    if (!made) return { view: request.view, bytes: decodableJpegTransfer(fixed) };
+    const { bitmap, kept } = made.value;
+    this.kept.set(request.view, kept);
     while (this.kept.size > KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as number);
-    // The bitmap is a copy: the kept pixels stay for the JPEG. A JPEG's pixels are opaque, and the filters keep alpha.
-    const codec = this.codec;
-    let bitmap: ImageBitmap;
-    if (codec.opaqueBitmap && isJpeg(fixed)) bitmap = await codec.opaqueBitmap(image);
-    else bitmap = await createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height));
-    return { view: request.view, bitmap, width: image.width, height: image.height };
+    return { view: request.view, bitmap, width: kept.width, height: kept.height };
   }
 
   async jpeg(request: ClinicalViewJpegRequest): Promise<DecodableJpegBuffer> {

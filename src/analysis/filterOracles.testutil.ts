@@ -1,6 +1,7 @@
 // The per-pixel arithmetic the WebAssembly loops replaced, kept as the tests' oracles.
 import type { RgbaImage } from '../platform/imageCodec';
 import { byte, outputImage, pixelWords } from './filters/filterPixels';
+import { melaninGain } from './filters/melaninPigment';
 
 /** The vascular view of one colour, packed as red | green << 8 | blue << 16. */
 export function vascularPackedOracle(R: number, G: number, B: number): number {
@@ -8,6 +9,37 @@ export function vascularPackedOracle(R: number, G: number, B: number): number {
   if (h < 0) h = 0;
   else if (h > 140) h = 140;
   return byte(R + 0.55 * h) | (byte(G - 0.75 * h) << 8) | (byte(B - 0.55 * h) << 16);
+}
+
+/** The pigment view's word tables (one per output channel, by red and the channel), as its JavaScript loop read them. */
+let melaninWordTables: [Uint32Array, Uint32Array, Uint32Array] | null = null;
+
+function melaninLookupOracle(): [Uint32Array, Uint32Array, Uint32Array] {
+  if (melaninWordTables) return melaninWordTables;
+  const factors = [0.92, 0.88, 1.04];
+  const tables: [Uint32Array, Uint32Array, Uint32Array] = [new Uint32Array(65536), new Uint32Array(65536), new Uint32Array(65536)];
+  for (let R = 0; R < 256; R++) {
+    const k = melaninGain(R);
+    for (let c = 0; c < 256; c++) {
+      const v = Math.min(255, Math.max(1, c));
+      for (let ch = 0; ch < 3; ch++) tables[ch][R * 256 + c] = byte(v * k * factors[ch]) << (8 * ch);
+    }
+  }
+  melaninWordTables = tables;
+  return tables;
+}
+
+/** The pigment view as its JavaScript loop made it before the WebAssembly loop. */
+export function melaninImageOracle(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
+  const [tr, tg, tb] = melaninLookupOracle();
+  const src = pixelWords(image.data);
+  const { words: out, finish } = outputImage(image.width, image.height, into);
+  for (let p = 0; p < out.length; p++) {
+    const s = src[p];
+    const row = (s & 255) << 8;
+    out[p] = ((s & 0xff000000) | tr[row | (s & 255)] | tg[row | ((s >>> 8) & 255)] | tb[row | ((s >>> 16) & 255)]) >>> 0;
+  }
+  return finish();
 }
 
 /** The normalised view: the channels' range by a scan, then each colour level through its stretched level. */

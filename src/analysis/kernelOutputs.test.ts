@@ -9,6 +9,7 @@ import { melaninPixel } from './filters/melaninPigment';
 import { polarizePixel } from './filters/polarization';
 import { vascularPixel } from './filters/vascularHemoglobin';
 import { buildCandidateMasks, buildLesionAnalysisGrid, segmentLesionInImage } from './lesionSegmentation';
+import { withFilteredPixels } from './clinicalFilterTask';
 import { nodeCodec, sampleBytes, toRgba } from './testImages.testutil';
 import { drawCalibrationTarget, drawDermoscopySample } from '../../tools/make-samples.mjs';
 
@@ -459,6 +460,18 @@ describe('each filter in place gives the pixels it gives into a new image', () =
       const inPlace = filterImageInPlace(type, { width: image.width, height: image.height, data });
       expect(inPlace.data, type).toBe(data);
       expect(digest(inPlace.data), type).toBe(digest(expected.data));
+    }
+  });
+});
+
+describe("the filter worker's road gives the pixels of a filter over the decoded frame", () => {
+  it.each(['derm_sample_65x.jpg', 'qx41_target_62x.jpg'] as const)('on %s, decoded into the kernels\' memory and filtered there', async (name) => {
+    const bytes = sampleBytes(name);
+    const decoded = await nodeCodec.decode(bytes);
+    for (const type of CLINICAL_FILTER_TYPES.filter((t) => t !== 'none')) {
+      const road = await withFilteredPixels(type, bytes, nodeCodec, (image) => digest(image.width, image.height, image.data));
+      const f = filterImage(type, decoded);
+      expect(road?.value, type).toBe(digest(f.width, f.height, f.data));
     }
   });
 });

@@ -108,9 +108,10 @@ async function bundleForBrowser(): Promise<string> {
   const entry = `
     import { BrowserImageCodec } from '${root}/src/platform/imageCodec-browser.ts';
     import { filterImage, filterImageInPlace } from '${root}/src/analysis/clinicalFilters.ts';
+    import { lendKernelImage } from '${root}/src/analysis/filters/filterPixels.ts';
     import { detectCalibrationTargetInImage } from '${root}/src/analysis/calibrationTarget.ts';
     import { segmentLesionInImage } from '${root}/src/analysis/lesionSegmentation.ts';
-    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, filterImageInPlace, detectCalibrationTargetInImage, segmentLesionInImage: (image, m) => segmentLesionInImage(image, m, { calibrationMultiplier: 1 }) };
+    globalThis.__analysisBench = { codec: new BrowserImageCodec(), filterImage, filterImageInPlace, lendKernelImage, detectCalibrationTargetInImage, segmentLesionInImage: (image, m) => segmentLesionInImage(image, m, { calibrationMultiplier: 1 }) };
   `;
   const out = await build({
     configFile: false,
@@ -381,14 +382,23 @@ describe('image analysis', () => {
       const image = await codec.decode(frame.lesion);
       const opencv = await OpenCvAnchor.start(image);
       try {
-        // The app's kernel road: the filter worker decodes a frame and runs the kernel in place over those
-        // pixels. Each call gets the decoded frame afresh (copied before the clock starts, as a decode would leave it).
+        // The app's kernel road: the filter worker decodes a frame into a work image lent from the kernels'
+        // memory and runs the kernel in place over those pixels. Each call gets the decoded frame afresh
+        // (copied into the work image before the clock starts, as the worker's decode leaves it).
         await page!.evaluate((b64) => {
           type Img = { width: number; height: number; data: Uint8ClampedArray };
-          const g = globalThis as unknown as { __analysisBench: { codec: { decode(b: Uint8Array): Promise<Img> } }; __kernelImage: Img; __kernelWork: Img };
+          type Loan = { image: Img; release(): void };
+          const g = globalThis as unknown as {
+            __analysisBench: { codec: { decode(b: Uint8Array): Promise<Img> }; lendKernelImage(w: number, h: number): Loan };
+            __kernelImage: Img;
+            __kernelWork: Img;
+            __kernelLoan?: Loan;
+          };
           return g.__analysisBench.codec.decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))).then((img) => {
+            g.__kernelLoan?.release();
+            g.__kernelLoan = g.__analysisBench.lendKernelImage(img.width, img.height);
             g.__kernelImage = img;
-            g.__kernelWork = { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data.length) };
+            g.__kernelWork = g.__kernelLoan.image;
           });
         }, Buffer.from(frame.lesion).toString('base64'));
         for (const type of FILTERS) {

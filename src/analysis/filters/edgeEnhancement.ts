@@ -1,6 +1,6 @@
 /** The edge view: a Sobel edge map on luminance, strong edges marked in red. */
 import type { RgbaImage } from '../../platform/imageCodec';
-import { kernelOutput, kernelPixels, type ClinicalFilter } from './filterPixels';
+import { kernelRun, type ClinicalFilter } from './filterPixels';
 
 /**
  * Sobel edge map on luminance, then strong edges in pure red. Luminance is kept in exact integers
@@ -12,9 +12,9 @@ export function edgeEnhance(image: RgbaImage, into?: Uint8ClampedArray): RgbaIma
   const { width: w, height: h } = image;
   // Four rows of w + 8 values past the pixels: three of luminance and the row being written.
   const rowBytes = (w + 8) * 4;
-  const { kernels, bytes, end } = kernelPixels(image.data, 4 * rowBytes);
-  kernels.edges(w, h, end);
-  return kernelOutput(image, bytes, into);
+  const run = kernelRun(image, into, 4 * rowBytes);
+  run.kernels.edges(w, h, run.end);
+  return run.output();
 }
 
 export const edgeEnhancementFilter: ClinicalFilter<'edgeEnhancement'> = {

@@ -8,69 +8,82 @@
   ;; The vascular view. h depends on N = 100R - 72G - 28B alone (clamped to 0..9656, where h reaches 140);
   ;; red gains round(0.007975 N), blue loses as much and green loses round(0.010875 N), read off N in
   ;; fixed point (the constants hold for every N of the range). Two blocks of 4 pixels a round.
+  ;; The loop's constants are read from globals once: written as constants, each would be rebuilt
+  ;; from immediates on every round.
+  (global $lowBytes (mut v128) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff))
+  (global $redBlue (mut v128) (v128.const i16x8 100 -28 100 -28 100 -28 100 -28))
+  (global $green (mut v128) (v128.const i16x8 -72 0 -72 0 -72 0 -72 0))
+  (global $most (mut v128) (v128.const i32x4 9656 9656 9656 9656))
+  ;; Red's change as one dot of (c, 40) with (16725, 26189): c · 16725 + 1047560, then >> 21.
+  (global $redBias (mut v128) (v128.const i32x4 0x280000 0x280000 0x280000 0x280000))
+  (global $redMul (mut v128) (v128.const i16x8 16725 26189 16725 26189 16725 26189 16725 26189))
+  (global $greenMul (mut v128) (v128.const i32x4 45613 45613 45613 45613))
+  (global $greenBias (mut v128) (v128.const i32x4 2096965 2096965 2096965 2096965))
+  (global $half (mut v128) (v128.const i32x4 4000 4000 4000 4000))
   (func (export "vascular") (param $n i32)
     (local $p i32) (local $end i32)
     (local $w v128) (local $m v128) (local $c v128) (local $dr v128) (local $dg v128)
     (local $w2 v128) (local $m2 v128) (local $c2 v128) (local $dr2 v128) (local $dg2 v128)
+    (local $lowBytes v128) (local $redBlue v128) (local $green v128) (local $most v128) (local $redBias v128)
+    (local $redMul v128) (local $greenMul v128) (local $greenBias v128) (local $half v128) (local $zero v128)
+    (local.set $lowBytes (global.get $lowBytes))
+    (local.set $redBlue (global.get $redBlue))
+    (local.set $green (global.get $green))
+    (local.set $most (global.get $most))
+    (local.set $redBias (global.get $redBias))
+    (local.set $redMul (global.get $redMul))
+    (local.set $greenMul (global.get $greenMul))
+    (local.set $greenBias (global.get $greenBias))
+    (local.set $half (global.get $half))
     (local.set $end (i32.shl (local.get $n) (i32.const 2)))
     (block $done
       (loop $next
         (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
         (local.set $w (v128.load (local.get $p)))
+        (local.set $w2 (v128.load offset=16 (local.get $p)))
         ;; N in each 32-bit lane: red and blue are the 16-bit halves of (w & 0x00ff00ff), green the low half of w >> 8.
         (local.set $m
           (i32x4.add
-            (i32x4.dot_i16x8_s (v128.and (local.get $w) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 100 -28 100 -28 100 -28 100 -28))
-            (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 -72 0 -72 0 -72 0 -72 0))))
-        (local.set $c (i32x4.min_s (i32x4.max_s (local.get $m) (v128.const i32x4 0 0 0 0)) (v128.const i32x4 9656 9656 9656 9656)))
-        (local.set $dr (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c) (v128.const i32x4 33450 33450 33450 33450)) (v128.const i32x4 2095118 2095118 2095118 2095118)) (i32.const 22)))
-        (local.set $dg (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c) (v128.const i32x4 45613 45613 45613 45613)) (v128.const i32x4 2096965 2096965 2096965 2096965)) (i32.const 22)))
-        ;; Saturating bytes clamp the channels to 0..255; alpha's byte gets no change.
-        (v128.store (local.get $p)
-          (i8x16.sub_sat_u
-            (i8x16.add_sat_u (local.get $w) (local.get $dr))
-            (v128.or (i32x4.shl (local.get $dg) (i32.const 8)) (i32x4.shl (local.get $dr) (i32.const 16)))))
-        (local.set $w2 (v128.load offset=16 (local.get $p)))
-        ;; N in each 32-bit lane: red and blue are the 16-bit halves of (w & 0x00ff00ff), green the low half of w >> 8.
+            (i32x4.dot_i16x8_s (v128.and (local.get $w) (local.get $lowBytes)) (local.get $redBlue))
+            (i32x4.dot_i16x8_s (i16x8.shr_u (local.get $w) (i32.const 8)) (local.get $green))))
         (local.set $m2
           (i32x4.add
-            (i32x4.dot_i16x8_s (v128.and (local.get $w2) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 100 -28 100 -28 100 -28 100 -28))
-            (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w2) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 -72 0 -72 0 -72 0 -72 0))))
-        (local.set $c2 (i32x4.min_s (i32x4.max_s (local.get $m2) (v128.const i32x4 0 0 0 0)) (v128.const i32x4 9656 9656 9656 9656)))
-        (local.set $dr2 (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c2) (v128.const i32x4 33450 33450 33450 33450)) (v128.const i32x4 2095118 2095118 2095118 2095118)) (i32.const 22)))
-        (local.set $dg2 (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c2) (v128.const i32x4 45613 45613 45613 45613)) (v128.const i32x4 2096965 2096965 2096965 2096965)) (i32.const 22)))
-        ;; Saturating bytes clamp the channels to 0..255; alpha's byte gets no change.
-        (v128.store offset=16 (local.get $p)
-          (i8x16.sub_sat_u
-            (i8x16.add_sat_u (local.get $w2) (local.get $dr2))
-            (v128.or (i32x4.shl (local.get $dg2) (i32.const 8)) (i32x4.shl (local.get $dr2) (i32.const 16)))))
-        ;; At N = 4000, green's 0.75h is a half exactly: there the doubles of the definition decide.
-        (if (v128.any_true (v128.or
-              (i32x4.eq (local.get $m) (v128.const i32x4 4000 4000 4000 4000))
-              (i32x4.eq (local.get $m2) (v128.const i32x4 4000 4000 4000 4000))))
+            (i32x4.dot_i16x8_s (v128.and (local.get $w2) (local.get $lowBytes)) (local.get $redBlue))
+            (i32x4.dot_i16x8_s (i16x8.shr_u (local.get $w2) (i32.const 8)) (local.get $green))))
+        (if (i32x4.bitmask (v128.or (i32x4.eq (local.get $m) (local.get $half)) (i32x4.eq (local.get $m2) (local.get $half))))
           (then
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 0)) (i32x4.extract_lane 0 (local.get $w)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 4)) (i32x4.extract_lane 1 (local.get $w)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 8)) (i32x4.extract_lane 2 (local.get $w)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 12)) (i32x4.extract_lane 3 (local.get $w)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 16)) (i32x4.extract_lane 0 (local.get $w2)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 20)) (i32x4.extract_lane 1 (local.get $w2)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 24)) (i32x4.extract_lane 2 (local.get $w2)))
-            (call $vascularHalf (i32.add (local.get $p) (i32.const 28)) (i32x4.extract_lane 3 (local.get $w2)))))
+            ;; At N = 4000, green's 0.75h is a half exactly: there the doubles of the definition decide.
+            (call $vascularExact (local.get $p))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 4)))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 8)))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 12)))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 16)))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 20)))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 24)))
+            (call $vascularExact (i32.add (local.get $p) (i32.const 28))))
+          (else
+            (local.set $c (i32x4.min_s (i32x4.max_s (local.get $m) (local.get $zero)) (local.get $most)))
+            (local.set $c2 (i32x4.min_s (i32x4.max_s (local.get $m2) (local.get $zero)) (local.get $most)))
+            (local.set $dr (i32x4.shr_u (i32x4.dot_i16x8_s (v128.or (local.get $c) (local.get $redBias)) (local.get $redMul)) (i32.const 21)))
+            (local.set $dr2 (i32x4.shr_u (i32x4.dot_i16x8_s (v128.or (local.get $c2) (local.get $redBias)) (local.get $redMul)) (i32.const 21)))
+            (local.set $dg (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c) (local.get $greenMul)) (local.get $greenBias)) (i32.const 22)))
+            (local.set $dg2 (i32x4.shr_u (i32x4.add (i32x4.mul (local.get $c2) (local.get $greenMul)) (local.get $greenBias)) (i32.const 22)))
+            ;; Saturating bytes clamp the channels to 0..255; alpha's byte gets no change.
+            (v128.store (local.get $p)
+              (i8x16.sub_sat_u
+                (i8x16.add_sat_u (local.get $w) (local.get $dr))
+                (v128.or (i32x4.shl (local.get $dg) (i32.const 8)) (i32x4.shl (local.get $dr) (i32.const 16)))))
+            (v128.store offset=16 (local.get $p)
+              (i8x16.sub_sat_u
+                (i8x16.add_sat_u (local.get $w2) (local.get $dr2))
+                (v128.or (i32x4.shl (local.get $dg2) (i32.const 8)) (i32x4.shl (local.get $dr2) (i32.const 16)))))))
         (local.set $p (i32.add (local.get $p) (i32.const 32)))
         (br $next))))
 
-  ;; Green of the pixel at $a (its input word $s) by the definition, when its N is 4000.
-  (func $vascularHalf (param $a i32) (param $s i32)
-    (local $R f64) (local $G f64) (local $B f64) (local $h f64)
-    (if (i32.ne
-          (i32.sub
-            (i32.mul (i32.and (local.get $s) (i32.const 255)) (i32.const 100))
-            (i32.add
-              (i32.mul (i32.and (i32.shr_u (local.get $s) (i32.const 8)) (i32.const 255)) (i32.const 72))
-              (i32.mul (i32.and (i32.shr_u (local.get $s) (i32.const 16)) (i32.const 255)) (i32.const 28))))
-          (i32.const 4000))
-      (then (return)))
+  ;; The pixel at $a by the definition, in doubles (alpha kept).
+  (func $vascularExact (param $a i32)
+    (local $s i32) (local $R f64) (local $G f64) (local $B f64) (local $h f64)
+    (local.set $s (i32.load (local.get $a)))
     (local.set $R (f64.convert_i32_u (i32.and (local.get $s) (i32.const 255))))
     (local.set $G (f64.convert_i32_u (i32.and (i32.shr_u (local.get $s) (i32.const 8)) (i32.const 255))))
     (local.set $B (f64.convert_i32_u (i32.and (i32.shr_u (local.get $s) (i32.const 16)) (i32.const 255))))
@@ -80,8 +93,14 @@
         (f64.const 1.45)))
     (if (f64.lt (local.get $h) (f64.const 0)) (then (local.set $h (f64.const 0))))
     (if (f64.gt (local.get $h) (f64.const 140)) (then (local.set $h (f64.const 140))))
-    (i32.store8 (i32.add (local.get $a) (i32.const 1))
-      (call $byte (f64.sub (local.get $G) (f64.mul (f64.const 0.75) (local.get $h))))))
+    (i32.store (local.get $a)
+      (i32.or
+        (i32.or
+          (i32.and (local.get $s) (i32.const 0xff000000))
+          (call $byte (f64.add (local.get $R) (f64.mul (f64.const 0.55) (local.get $h)))))
+        (i32.or
+          (i32.shl (call $byte (f64.sub (local.get $G) (f64.mul (f64.const 0.75) (local.get $h)))) (i32.const 8))
+          (i32.shl (call $byte (f64.sub (local.get $B) (f64.mul (f64.const 0.55) (local.get $h)))) (i32.const 16))))))
 
   ;; byte() of filterPixels.ts: halves away from zero, clamped to 0..255.
   (func $byte (param $v f64) (result i32)
@@ -92,6 +111,42 @@
     (i32.add
       (i32.trunc_f64_s (local.get $fl))
       (f64.ge (f64.sub (local.get $v) (local.get $fl)) (f64.const 0.5))))
+
+  ;; The pigment view of n pixels through its tables at $t: red's 256 levels by red, then green's 65536
+  ;; by green << 8 | red, then blue's 65536 by blue << 8 | red (the gain is red's alone), alpha kept.
+  ;; Byte tables stay in cache where word tables did not. Two pixels a round (the room holds whole blocks).
+  (func (export "melanin") (param $n i32) (param $t i32)
+    (local $p i32) (local $end i32) (local $s i32) (local $s2 i32)
+    (local.set $end (i32.shl (local.get $n) (i32.const 2)))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
+        (local.set $s (i32.load (local.get $p)))
+        (local.set $s2 (i32.load offset=4 (local.get $p)))
+        (i32.store (local.get $p)
+          (i32.or
+            (i32.or
+              (i32.and (local.get $s) (i32.const 0xff000000))
+              (i32.load8_u (i32.add (local.get $t) (i32.and (local.get $s) (i32.const 255)))))
+            (i32.or
+              (i32.shl (i32.load8_u offset=256 (i32.add (local.get $t) (i32.and (local.get $s) (i32.const 0xffff)))) (i32.const 8))
+              (i32.shl
+                (i32.load8_u offset=65792
+                  (i32.add (local.get $t) (i32.or (i32.and (i32.shr_u (local.get $s) (i32.const 8)) (i32.const 0xff00)) (i32.and (local.get $s) (i32.const 255)))))
+                (i32.const 16)))))
+        (i32.store offset=4 (local.get $p)
+          (i32.or
+            (i32.or
+              (i32.and (local.get $s2) (i32.const 0xff000000))
+              (i32.load8_u (i32.add (local.get $t) (i32.and (local.get $s2) (i32.const 255)))))
+            (i32.or
+              (i32.shl (i32.load8_u offset=256 (i32.add (local.get $t) (i32.and (local.get $s2) (i32.const 0xffff)))) (i32.const 8))
+              (i32.shl
+                (i32.load8_u offset=65792
+                  (i32.add (local.get $t) (i32.or (i32.and (i32.shr_u (local.get $s2) (i32.const 8)) (i32.const 0xff00)) (i32.and (local.get $s2) (i32.const 255)))))
+                (i32.const 16)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 8)))
+        (br $next))))
 
   ;; The lowest and highest colour level of n pixels (alpha left out), as lo | hi << 8.
   (func (export "channelRange") (param $n i32) (result i32)

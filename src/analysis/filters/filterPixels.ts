@@ -98,6 +98,7 @@ export function colourCachedFilter(packed: (R: number, G: number, B: number) => 
 export interface FilterKernels {
   memory: WebAssembly.Memory;
   vascular(n: number): void;
+  melanin(n: number, tables: number): void;
   channelRange(n: number): number;
   stretch(n: number, lo: number, hi: number, mul: number, bias: number): void;
   edges(w: number, h: number, rows: number): void;
@@ -105,33 +106,109 @@ export interface FilterKernels {
   edgeLevels(n: number, at: number): void;
 }
 
-let kernels: FilterKernels | null = null;
+/** The module is small enough to compile synchronously on any thread. */
+let kernelModule: WebAssembly.Module | null = null;
 
-/**
- * The SIMD loops with n pixels copied to offset 0, and the bytes they work on. The loops read whole
- * blocks of 8 pixels: the room past n holds copies of the first pixel (no level of its own).
- * `end` is where the pixels' room ends, followed by `extra` bytes for a loop's own rows.
- * The module is small enough to compile synchronously on any thread.
- */
-export function kernelPixels(data: Uint8ClampedArray, extra = 0): { kernels: FilterKernels; bytes: Uint8Array; end: number } {
-  if (!kernels) {
-    const binary = Uint8Array.from(atob(FILTER_KERNELS_WASM), (c) => c.charCodeAt(0));
-    kernels = new WebAssembly.Instance(new WebAssembly.Module(binary)).exports as unknown as FilterKernels;
-  }
-  const n = data.length >> 2;
-  const padded = (n + 7) & ~7;
-  const pages = Math.ceil((padded * 4 + extra) / 65536);
-  const have = kernels.memory.buffer.byteLength / 65536;
-  if (pages > have) kernels.memory.grow(pages - have);
-  const bytes = new Uint8Array(kernels.memory.buffer, 0, padded * 4);
-  bytes.set(data);
-  if (n > 0) for (let i = n * 4; i < padded * 4; i += 4) bytes.copyWithin(i, 0, 4);
-  return { kernels, bytes, end: padded * 4 };
+function newKernels(): FilterKernels {
+  kernelModule ??= new WebAssembly.Module(Uint8Array.from(atob(FILTER_KERNELS_WASM), (c) => c.charCodeAt(0)));
+  return new WebAssembly.Instance(kernelModule).exports as unknown as FilterKernels;
 }
 
-/** The kernel's bytes as the output image (into `into` when given). */
-export function kernelOutput(image: RgbaImage, bytes: Uint8Array, into?: Uint8ClampedArray): RgbaImage {
-  const data = into ?? new Uint8ClampedArray(image.data.length);
-  data.set(bytes.subarray(0, image.data.length));
-  return { width: image.width, height: image.height, data };
+/** The instance that takes copies of outside pixels; never lent, so a copy never lands on lent pixels. */
+let copyKernels: FilterKernels | null = null;
+/** Instances whose memory is lent as a work image, and the one kept free for the next loan. */
+const lentKernels = new Set<FilterKernels>();
+let spareKernels: FilterKernels | null = null;
+
+const PAGE = 65536;
+
+/** Grows the memory to hold `bytes` (a grow detaches every view taken before it). */
+function reserve(kernels: FilterKernels, bytes: number): void {
+  const have = kernels.memory.buffer.byteLength / PAGE;
+  const pages = Math.ceil(bytes / PAGE);
+  if (pages > have) kernels.memory.grow(pages - have);
+}
+
+/** The room of n pixels, rounded up to whole pairs of blocks of 4. */
+const paddedBytes = (n: number): number => ((n + 7) & ~7) * 4;
+
+/** The pigment view's byte tables: red's 256 levels, then green's and blue's 65536 each (by red and the channel). */
+export const MELANIN_TABLE_BYTES = 256 + 2 * 65536;
+
+/** The most any loop takes past the pixels of rows w wide: the edge view's four rows, or the pigment view's tables. */
+function roomPastPixels(w: number): number {
+  return Math.max(16 * (w + 8), MELANIN_TABLE_BYTES);
+}
+
+/**
+ * A w × h work image whose pixels are the kernels' own memory from offset 0: a decode copied there is
+ * filtered in place with no copy in or out, and its encoder reads it there. One holder at a time per
+ * memory (a second loan gets another instance); `release` gives it back, and the image is not to be
+ * read after that (the next loan writes over it, and a grow for a larger frame detaches it).
+ */
+export function lendKernelImage(width: number, height: number): { image: RgbaImage; release: () => void } {
+  const kernels = spareKernels ?? newKernels();
+  spareKernels = null;
+  lentKernels.add(kernels);
+  const n = width * height;
+  reserve(kernels, paddedBytes(n) + roomPastPixels(width));
+  let released = false;
+  return {
+    image: { width, height, data: new Uint8ClampedArray(kernels.memory.buffer, 0, n * 4) },
+    release: () => {
+      if (released) return;
+      released = true;
+      lentKernels.delete(kernels);
+      spareKernels ??= kernels;
+    },
+  };
+}
+
+/** The lent instance whose memory these pixels are (from offset 0, the whole image), if any. */
+function lentKernelsOf(data: Uint8ClampedArray): FilterKernels | null {
+  if (data.byteOffset !== 0) return null;
+  for (const kernels of lentKernels) if (data.buffer === kernels.memory.buffer) return kernels;
+  return null;
+}
+
+/** A loop's run over an image: its instance, the bytes it works on, where the pixels' room ends, and the output. */
+export interface KernelRun {
+  kernels: FilterKernels;
+  bytes: Uint8Array;
+  /** Where the pixels' room ends, followed by `extra` free bytes. */
+  end: number;
+  /** The kernel's bytes as the output image (into `into` when given). */
+  output(): RgbaImage;
+}
+
+/**
+ * The SIMD loops over an image's pixels at offset 0. The loops read whole blocks of 8 pixels: the room
+ * past n holds copies of the first pixel (no level of its own). A lent work image filtered in place is
+ * worked on where it is; other pixels are copied in, and the output copied out.
+ */
+export function kernelRun(image: RgbaImage, into: Uint8ClampedArray | undefined, extra = 0): KernelRun {
+  const { width, height, data } = image;
+  const n = data.length >> 2;
+  const end = paddedBytes(n);
+  const lent = into === data ? lentKernelsOf(data) : null;
+  const kernels = lent ?? (copyKernels ??= newKernels());
+  reserve(kernels, end + extra);
+  // Taken after any grow: the earlier views of this memory are detached by it.
+  const bytes = new Uint8Array(kernels.memory.buffer, 0, end);
+  if (!lent) bytes.set(data);
+  if (n > 0) for (let i = n * 4; i < end; i += 4) bytes.copyWithin(i, 0, 4);
+  const output = (): RgbaImage => {
+    const pixels = new Uint8ClampedArray(kernels.memory.buffer, 0, n * 4);
+    if (lent) return { width, height, data: into!.buffer === kernels.memory.buffer ? into! : pixels };
+    const out = into ?? new Uint8ClampedArray(data.length);
+    out.set(pixels);
+    return { width, height, data: out };
+  };
+  return { kernels, bytes, end, output };
+}
+
+/** The copying instance with n pixels copied to offset 0 and `extra` bytes free past their room (for the tests). */
+export function kernelPixels(data: Uint8ClampedArray, extra = 0): { kernels: FilterKernels; bytes: Uint8Array; end: number } {
+  const { kernels, bytes, end } = kernelRun({ width: data.length >> 2, height: 1, data }, undefined, extra);
+  return { kernels, bytes, end };
 }

@@ -1,8 +1,8 @@
 /** The melanin pigment view: a gain on every channel set by the red channel's optical density. */
 import type { RgbaImage } from '../../platform/imageCodec';
-import { byte, outputImage, pixelWords, type ClinicalFilter } from './filterPixels';
+import { byte, kernelRun, MELANIN_TABLE_BYTES, type ClinicalFilter } from './filterPixels';
 
-function melaninGain(R0: number): number {
+export function melaninGain(R0: number): number {
   const R = Math.min(255, Math.max(1, R0));
   return Math.min(1.15, Math.max(0.12, 1 - 0.65 * Math.log10(255 / R)));
 }
@@ -15,35 +15,34 @@ export function melaninPixel(R0: number, G0: number, B0: number): [number, numbe
   return [byte(R * k * 0.92), byte(G * k * 0.88), byte(B * k * 1.04)];
 }
 
-/** The gain depends on red alone: one table per output channel, indexed by red and the channel, built once. */
-let melaninTables: [Uint32Array, Uint32Array, Uint32Array] | null = null;
+/**
+ * The gain depends on red alone: a byte table per output channel, indexed by red (red's own), by
+ * green << 8 | red and by blue << 8 | red, laid out as the WebAssembly loop reads them; built once.
+ */
+let melaninTables: Uint8Array | null = null;
 
-function melaninLookup(): [Uint32Array, Uint32Array, Uint32Array] {
+export function melaninTable(): Uint8Array {
   if (melaninTables) return melaninTables;
-  const factors = [0.92, 0.88, 1.04];
-  // Each table holds its channel already shifted into place in the pixel word.
-  const tables: [Uint32Array, Uint32Array, Uint32Array] = [new Uint32Array(65536), new Uint32Array(65536), new Uint32Array(65536)];
+  const table = new Uint8Array(MELANIN_TABLE_BYTES);
   for (let R = 0; R < 256; R++) {
     const k = melaninGain(R);
+    const r = Math.min(255, Math.max(1, R));
+    table[R] = byte(r * k * 0.92);
     for (let c = 0; c < 256; c++) {
       const v = Math.min(255, Math.max(1, c));
-      for (let ch = 0; ch < 3; ch++) tables[ch][R * 256 + c] = byte(v * k * factors[ch]) << (8 * ch);
+      table[256 + ((c << 8) | R)] = byte(v * k * 0.88);
+      table[65792 + ((c << 8) | R)] = byte(v * k * 1.04);
     }
   }
-  melaninTables = tables;
-  return tables;
+  melaninTables = table;
+  return table;
 }
 
 function melaninImage(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
-  const [tr, tg, tb] = melaninLookup();
-  const src = pixelWords(image.data);
-  const { words: out, finish } = outputImage(image.width, image.height, into);
-  for (let p = 0; p < out.length; p++) {
-    const s = src[p];
-    const row = (s & 255) << 8;
-    out[p] = ((s & 0xff000000) | tr[row | (s & 255)] | tg[row | ((s >>> 8) & 255)] | tb[row | ((s >>> 16) & 255)]) >>> 0;
-  }
-  return finish();
+  const run = kernelRun(image, into, MELANIN_TABLE_BYTES);
+  new Uint8Array(run.kernels.memory.buffer, run.end, MELANIN_TABLE_BYTES).set(melaninTable());
+  run.kernels.melanin(image.data.length >> 2, run.end);
+  return run.output();
 }
 
 export const melaninPigmentFilter: ClinicalFilter<'melaninPigment'> = {

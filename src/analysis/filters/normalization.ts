@@ -1,6 +1,6 @@
 /** The normalised view: the colour channels stretched linearly to the full 0..255 range. */
 import type { RgbaImage } from '../../platform/imageCodec';
-import { byte, kernelOutput, kernelPixels, type ClinicalFilter } from './filterPixels';
+import { byte, kernelRun, type ClinicalFilter } from './filterPixels';
 
 /** The stretched level of each level v of an image whose colour levels span lo..hi. */
 export function stretchedLevels(lo: number, hi: number): Uint8Array {
@@ -32,8 +32,8 @@ export function stretchFit(levels: Uint8Array, lo: number, hi: number): { mul: n
 /** Linear stretch of the colour channels to 0..255; a flat or already full-range image is left as it is. */
 export function normalizeImage(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
   const n = image.data.length >> 2;
-  const { kernels, bytes } = kernelPixels(image.data);
-  const range = n > 0 ? kernels.channelRange(n) : 255;
+  const run = kernelRun(image, into);
+  const range = n > 0 ? run.kernels.channelRange(n) : 255;
   const lo = range & 255;
   const hi = range >>> 8;
   if (lo >= hi || (lo === 0 && hi === 255)) {
@@ -43,8 +43,8 @@ export function normalizeImage(image: RgbaImage, into?: Uint8ClampedArray): Rgba
     return { width: image.width, height: image.height, data };
   }
   const { mul, bias } = stretchFit(stretchedLevels(lo, hi), lo, hi);
-  kernels.stretch(n, lo, hi, mul, bias);
-  return kernelOutput(image, bytes, into);
+  run.kernels.stretch(n, lo, hi, mul, bias);
+  return run.output();
 }
 
 export const normalizationFilter: ClinicalFilter<'normalization'> = {

@@ -1,6 +1,6 @@
 /** The vascular haemoglobin view: red raised and green and blue lowered by the red excess. */
 import type { RgbaImage } from '../../platform/imageCodec';
-import { byte, kernelOutput, kernelPixels, type ClinicalFilter } from './filterPixels';
+import { byte, kernelRun, type ClinicalFilter } from './filterPixels';
 
 export function vascularPixel(R: number, G: number, B: number): [number, number, number] {
   const h = Math.min(140, Math.max(0, R - (0.72 * G + 0.28 * B)) * 1.45);
@@ -9,9 +9,9 @@ export function vascularPixel(R: number, G: number, B: number): [number, number,
 
 /** The vascular view, four pixels a step (the WebAssembly loop, equal to `vascularPixel` colour by colour). */
 function vascularImage(image: RgbaImage, into?: Uint8ClampedArray): RgbaImage {
-  const { kernels, bytes } = kernelPixels(image.data);
-  kernels.vascular(image.data.length >> 2);
-  return kernelOutput(image, bytes, into);
+  const run = kernelRun(image, into);
+  run.kernels.vascular(image.data.length >> 2);
+  return run.output();
 }
 
 export const vascularHemoglobinFilter: ClinicalFilter<'vascularHemoglobin'> = {
