@@ -167,7 +167,18 @@ export class OpfsFiles implements Files {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const key = '/' + pathSegments(path).join('/');
-    const { handle, writable } = (await this.takePrepared(key)) ?? (await this.openWrite(path));
+    const prepared = await this.takePrepared(key);
+    if (prepared) {
+      try {
+        return await this.writeTo(key, prepared, bytes);
+      } catch {
+        // A file opened ahead that cannot take its bytes is opened once more, afresh.
+      }
+    }
+    await this.writeTo(key, await this.openWrite(path), bytes);
+  }
+
+  private async writeTo(key: string, { handle, writable }: OpenWrite, bytes: Uint8Array): Promise<void> {
     this.remember(key, handle);
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
