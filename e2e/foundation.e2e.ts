@@ -95,6 +95,41 @@ describe('app start-up', () => {
     expect(found).toEqual(['one', 'two', false, true, 'fresh', false, false, 'NotFoundError', false]);
   });
 
+  it('writes a file opened ahead of its bytes, and a delete drops one whose bytes never came', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.waitForFunction(() => (globalThis as { __veralune?: unknown }).__veralune !== undefined);
+    const found = await page.evaluate(async () => {
+      type F = {
+        prepareWrite(p: string): void;
+        writeBytes(p: string, b: Uint8Array): Promise<void>;
+        readText(p: string): Promise<string>;
+        exists(p: string): Promise<boolean>;
+        move(a: string, b: string): Promise<void>;
+        delete(p: string): Promise<void>;
+        listFileNames(d: string): Promise<string[]>;
+      };
+      const files = (globalThis as unknown as { __veralune: { files: F } }).__veralune.files;
+      const dir = '/documents/prepared-check';
+      files.prepareWrite(`${dir}/a.part`);
+      await files.writeBytes(`${dir}/a.part`, new TextEncoder().encode('made later'));
+      await files.move(`${dir}/a.part`, `${dir}/a`);
+      const written = await files.readText(`${dir}/a`);
+      // Opened, then given up: nothing of it stays, not even the browser's swap file.
+      files.prepareWrite(`${dir}/b.part`);
+      await files.delete(`${dir}/b.part`);
+      const left = await files.listFileNames(dir);
+      // Opened twice and written once: the second open is the first one.
+      files.prepareWrite(`${dir}/c.part`);
+      files.prepareWrite(`${dir}/c.part`);
+      await files.writeBytes(`${dir}/c.part`, new TextEncoder().encode('once'));
+      const once = await files.readText(`${dir}/c.part`);
+      await files.delete(dir);
+      return [written, left, once, await files.exists(dir)];
+    });
+    expect(found).toEqual(['made later', ['a'], 'once', false]);
+  });
+
   it('shows the stored calibration multiplier in the hub\'s very first field of view', async () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });

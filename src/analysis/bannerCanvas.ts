@@ -45,7 +45,8 @@ export async function stampOnCanvas(input: DecodableJpeg, magnification: number,
       canvases.give(canvas);
     }
   } finally {
-    bitmap.close();
+    // Freeing a frame-sized bitmap takes milliseconds: done once the stamped bytes are on their way.
+    setTimeout(() => bitmap.close(), 0);
   }
 }
 

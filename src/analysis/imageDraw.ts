@@ -24,13 +24,42 @@ function blendPixel(img: RgbaImage, x: number, y: number, c: Rgba, coverage = 1)
   d[i + 3] = Math.floor(255 * a + d[i + 3] * keep + 0.5);
 }
 
+/** What `blendPixel` makes of each value 0..255 of one channel, blending in `colour` at alpha `a`. */
+function blendTable(colour: number, a: number): Uint8Array {
+  const keep = 1 - a;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = Math.floor(colour * a + v * keep + 0.5);
+  return table;
+}
+
+// Below this many pixels building the four tables costs more than blending each pixel.
+const TABLE_FILL_PIXELS = 1024;
+
 /** Fills the rectangle with corners (x1, y1) and (x2, y2), both inclusive. */
 export function fillRect(img: RgbaImage, x1: number, y1: number, x2: number, y2: number, c: Rgba): void {
   const xa = Math.max(0, Math.min(x1, x2));
   const xb = Math.min(img.width - 1, Math.max(x1, x2));
   const ya = Math.max(0, Math.min(y1, y2));
   const yb = Math.min(img.height - 1, Math.max(y1, y2));
-  for (let y = ya; y <= yb; y++) for (let x = xa; x <= xb; x++) blendPixel(img, x, y, c);
+  if (xb < xa || yb < ya) return;
+  if ((xb - xa + 1) * (yb - ya + 1) < TABLE_FILL_PIXELS) {
+    for (let y = ya; y <= yb; y++) for (let x = xa; x <= xb; x++) blendPixel(img, x, y, c);
+    return;
+  }
+  // A banner-wide fill: each channel's result depends on its old value alone, so it is looked up.
+  const a = c[3] / 255;
+  if (a <= 0) return;
+  const [r, g, b, al] = [blendTable(c[0], a), blendTable(c[1], a), blendTable(c[2], a), blendTable(255, a)];
+  const d = img.data;
+  for (let y = ya; y <= yb; y++) {
+    const end = (y * img.width + xb) * 4;
+    for (let i = (y * img.width + xa) * 4; i <= end; i += 4) {
+      d[i] = r[d[i]];
+      d[i + 1] = g[d[i + 1]];
+      d[i + 2] = b[d[i + 2]];
+      d[i + 3] = al[d[i + 3]];
+    }
+  }
 }
 
 /**

@@ -100,6 +100,10 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
   try {
     // The details and the journal are staged while the files' bytes are still made, beside the
     // files (a frame found unreadable leaves no folder behind); all are down before the journal counts.
+    // A file whose bytes are still made is opened meanwhile, so its write starts the moment they are.
+    writes.forEach((w, i) => {
+      if (w.bytes instanceof Promise) files.prepareWrite?.(staged[i]);
+    });
     const stagedWrites = [
       ...writes.map(async (w, i) => files.writeBytes(staged[i], await w.bytes)),
       files.writeText(stagedDetails, serializeCaptureDetails(detailsOf(row))),
@@ -111,8 +115,10 @@ export async function writeWholeCapture(files: Files, writes: CaptureFileWrite[]
     if (failed) throw failed.reason;
     // A move is whole or not done: the journal is either there in full or absent.
     await files.move(stagedJournal, journal);
-    for (let i = 0; i < writes.length; i++) await files.move(staged[i], finals[i]);
-    await files.move(stagedDetails, details);
+    // Past the journal the moves do not depend on one another; all settle before the row.
+    const moves = await Promise.allSettled([...writes.map((_, i) => files.move(staged[i], finals[i])), files.move(stagedDetails, details)]);
+    const unmoved = moves.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (unmoved) throw unmoved.reason;
     id = await rows.insert(row);
   } catch (e) {
     await removeQuietly(files, [...staged, ...finals, stagedDetails, details, stagedJournal, journal]);

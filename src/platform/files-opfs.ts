@@ -1,6 +1,11 @@
 import { DOCUMENTS_ROOT, EXTERNAL_ROOT, TEMPORARY_ROOT, pathSegments, type FileEntry, type Files } from './files';
 import { log } from './logging';
 
+interface OpenWrite {
+  handle: FileSystemFileHandle;
+  writable: FileSystemWritableFileStream;
+}
+
 /** The file layer over the browser's origin-private file system. */
 export class OpfsFiles implements Files {
   private persistAsked = false;
@@ -10,6 +15,8 @@ export class OpfsFiles implements Files {
   // Files just written, by path: a staged file is moved soon after, and its handle saves that look-up.
   // Handles name a path, not an entry, so one stays right while its path is not moved or deleted here.
   private readonly written = new Map<string, FileSystemFileHandle>();
+  // Files opened ahead of their write, by path: opening costs two round trips a write then skips.
+  private readonly prepared = new Map<string, Promise<OpenWrite>>();
 
   private async root(): Promise<FileSystemDirectoryHandle> {
     if (!this.persistAsked) {
@@ -134,13 +141,45 @@ export class OpfsFiles implements Files {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  private async openWrite(path: string): Promise<OpenWrite> {
     const handle = await this.fresh(async () => {
       const [parent, name] = await this.parentAndName(path, true);
       return parent.getFileHandle(name, { create: true });
     });
-    this.remember('/' + pathSegments(path).join('/'), handle);
-    const writable = await handle.createWritable();
+    return { handle, writable: await handle.createWritable() };
+  }
+
+  /** A prepared write of this path, taken out of the map; null when none was prepared or it failed. */
+  private async takePrepared(key: string): Promise<OpenWrite | null> {
+    const open = this.prepared.get(key);
+    if (!open) return null;
+    this.prepared.delete(key);
+    return open.catch(() => null);
+  }
+
+  prepareWrite(path: string): void {
+    const key = '/' + pathSegments(path).join('/');
+    if (this.prepared.has(key)) return;
+    const open = this.openWrite(path);
+    open.catch(() => undefined);
+    this.prepared.set(key, open);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const key = '/' + pathSegments(path).join('/');
+    const prepared = await this.takePrepared(key);
+    if (prepared) {
+      try {
+        return await this.writeTo(key, prepared, bytes);
+      } catch {
+        // A file opened ahead that cannot take its bytes is opened once more, afresh.
+      }
+    }
+    await this.writeTo(key, await this.openWrite(path), bytes);
+  }
+
+  private async writeTo(key: string, { handle, writable }: OpenWrite, bytes: Uint8Array): Promise<void> {
+    this.remember(key, handle);
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       // close() commits the data to disk.
@@ -194,7 +233,10 @@ export class OpfsFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
-    this.forget('/' + pathSegments(path).join('/'));
+    const key = '/' + pathSegments(path).join('/');
+    // A write opened for nothing: aborting drops its swap file before the file goes.
+    await (await this.takePrepared(key))?.writable.abort().catch(() => undefined);
+    this.forget(key);
     try {
       await this.fresh(async () => {
         const [parent, name] = await this.parentAndName(path, false);

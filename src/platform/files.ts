@@ -27,6 +27,11 @@ export interface Files {
   /** Creates missing parent directories; resolves once the data is flushed. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * A `writeBytes` of this path follows once its bytes are made: where the platform can, the
+   * file is opened meanwhile. A `delete` of the path drops what was opened.
+   */
+  prepareWrite?(path: string): void;
   createDirectory(path: string): Promise<void>;
   list(directory: string): Promise<FileEntry[]>;
   /** The names of a folder's files (not its folders), without reading each one: cheap for large folders. */
