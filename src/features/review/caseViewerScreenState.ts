@@ -65,7 +65,7 @@ export class CaseViewerScreenState extends Listenable {
   readonly measuring: ViewerMeasurements;
   readonly record: ViewerRecord;
   readonly exports: ViewerExports;
-  /** A filter change redraws only the picture and the chips, which listen here as well; the rest of the screen stays. */
+  /** A filter change, the file's bytes and the picture's frame redraw only the picture and the chips, which listen here as well; the rest of the screen stays. */
   readonly viewChanges = new ViewChanges();
   private closed = false;
   /** The stored file's read, begun as the viewer is made so its bytes are on their way while the screen is first drawn. */
@@ -93,6 +93,7 @@ export class CaseViewerScreenState extends Listenable {
         this.imageRevision++;
         changed();
       },
+      pictureChanged: () => this.viewChanged(),
     });
     const host = hostTelling(() => this.changed());
     this.filters = new ViewerFilters(
@@ -190,8 +191,8 @@ export class CaseViewerScreenState extends Listenable {
     if (this.closed || request !== this.fileRequest) return;
     this.fileBytes = bytes;
     this.imageRevision++;
-    // Only the picture shows the file's bytes: the rest of the screen stays as it is.
-    this.changed();
+    // Only the picture shows the file's bytes.
+    this.viewChanged();
   }
 
   override dispose(): void {
