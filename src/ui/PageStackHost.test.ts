@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageStack } from './pageStack';
-import { bindBrowserBack } from './PageStackHost';
+import { bindBrowserBack, keepsHiddenPage } from './PageStackHost';
 
 /** A session history of one document: entries with states, back() fires popstate like a browser. */
 class FakeWindow {
@@ -89,5 +89,27 @@ describe('browser back button', () => {
     unbind();
     win.back();
     expect(names(stack)).toEqual(['home', 'gallery']);
+  });
+});
+
+describe('pages beneath the top one', () => {
+  it('builds again only what is shown: a page hidden stays as it is, a page shown again, a dialog and a sheet are built', () => {
+    const stack = new PageStack();
+    stack.push(() => null, { name: 'home' });
+    stack.push(() => null, { name: 'gallery' });
+    stack.push(() => null, { kind: 'fullscreen', name: 'editor' });
+    stack.push(() => null, { kind: 'dialog', name: 'dialog' });
+    stack.push(() => null, { kind: 'sheet', name: 'sheet' });
+    const [home, gallery, editor, dialog, sheet] = stack.routes;
+    const view = (route: typeof home, visible: boolean) => ({ stack, route, visible });
+    expect(keepsHiddenPage(view(gallery, true), view(gallery, false))).toBe(true);
+    expect(keepsHiddenPage(view(home, false), view(home, false))).toBe(true);
+    expect(keepsHiddenPage(view(editor, false), view(editor, false))).toBe(true);
+    expect(keepsHiddenPage(view(gallery, false), view(gallery, true))).toBe(false);
+    expect(keepsHiddenPage(view(gallery, true), view(gallery, true))).toBe(false);
+    expect(keepsHiddenPage(view(dialog, false), view(dialog, false))).toBe(false);
+    expect(keepsHiddenPage(view(sheet, false), view(sheet, false))).toBe(false);
+    expect(keepsHiddenPage(view(home, false), view(gallery, false))).toBe(false);
+    expect(keepsHiddenPage(view(home, false), { stack: new PageStack(), route: home, visible: false })).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { Dialog, Drawer } from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import type { PageStack, Route } from './pageStack';
 import { RouteContextReact } from './hooks';
 
@@ -24,12 +24,31 @@ export function PageStackHost({ stack }: { stack: PageStack }) {
   );
 }
 
-function RouteView({ stack, route, visible }: { stack: PageStack; route: Route<any>; visible: boolean }) {
+export interface RouteViewProps {
+  stack: PageStack;
+  route: Route<any>;
+  visible: boolean;
+}
+
+/**
+ * True when a route's screen need not be built again: a page hidden under another one, while it
+ * stays hidden (nothing of it is shown), so pushing a page costs that page alone. A page shown,
+ * a dialog and a sheet are built as before.
+ */
+export function keepsHiddenPage(prev: RouteViewProps, next: RouteViewProps): boolean {
+  return !next.visible && (next.route.kind === 'page' || next.route.kind === 'fullscreen') && prev.route === next.route && prev.stack === next.stack;
+}
+
+const RouteContent = memo(function RouteContent({ stack, route }: RouteViewProps) {
   const context = stack.contextFor(route);
-  const content = <RouteContextReact.Provider value={context}>{route.builder(context)}</RouteContextReact.Provider>;
+  return <RouteContextReact.Provider value={context}>{route.builder(context)}</RouteContextReact.Provider>;
+}, keepsHiddenPage);
+
+function RouteView({ stack, route, visible }: RouteViewProps) {
+  const content = <RouteContent stack={stack} route={route} visible={visible} />;
   if (route.kind === 'dialog') {
     return (
-      <Dialog open onClose={() => context.pop(undefined)} data-route={route.name}>
+      <Dialog open onClose={() => stack.pop(undefined, route)} data-route={route.name}>
         {content}
       </Dialog>
     );
@@ -39,7 +58,7 @@ function RouteView({ stack, route, visible }: { stack: PageStack; route: Route<a
       <Drawer
         anchor="bottom"
         open
-        onClose={() => context.pop(undefined)}
+        onClose={() => stack.pop(undefined, route)}
         data-route={route.name}
         slotProps={route.bare ? { paper: { sx: { bgcolor: 'transparent', border: 'none', borderRadius: 0, boxShadow: 'none' } } } : undefined}
       >

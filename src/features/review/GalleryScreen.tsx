@@ -11,7 +11,7 @@ import ScienceIcon from '@mui/icons-material/Science';
 import SearchIcon from '@mui/icons-material/Search';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Card, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useListenable, useRoute } from '../../ui/hooks';
 import { AppColors } from '../../ui/theme';
@@ -204,6 +204,13 @@ const GalleryTile = memo(function GalleryTile({ capture, tilePixels, onOpen }: {
   );
 });
 
+/** The scroll area's size while it is shown: hidden under another page it has none, and its rows stay as they were. */
+function observeShownRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 || rect.height > 0) cb(rect);
+  });
+}
+
 /**
  * Only the rows in view (and a few beyond) are in the page, so the gallery costs
  * the same with ten captures as with ten thousand.
@@ -219,6 +226,7 @@ function VirtualGrid(props: { captures: DermImage[]; columns: number; width: num
     overscan: 2,
     paddingStart: GRID_PADDING,
     paddingEnd: GRID_PADDING - TILE_GAP,
+    observeElementRect: observeShownRect,
   });
   useEffect(() => rows.measure(), [rows, tileSize]);
   const tilePixels = Math.ceil(tileSize * (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1));
@@ -279,9 +287,13 @@ export function GalleryScreen(props: GalleryScreenProps = {}) {
   useEffect(() => {
     const el = gridElement;
     if (!el) return;
-    const observer = new ResizeObserver(() => setGridWidth(el.clientWidth));
+    // Under another page the grid is hidden (no width): its tiles stay as they were, not re-made and re-read for nothing.
+    const measure = () => {
+      if (el.clientWidth > 0) setGridWidth(el.clientWidth);
+    };
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
-    setGridWidth(el.clientWidth);
+    measure();
     return () => observer.disconnect();
   }, [gridElement]);
 

@@ -68,9 +68,12 @@ export class CaseViewerScreenState extends Listenable {
   readonly measuring: ViewerMeasurements;
   readonly record: ViewerRecord;
   readonly exports: ViewerExports;
-  /** A filter change redraws only the picture and the chips, which listen here as well; the rest of the screen stays. */
+  /** A filter change, the file's bytes and the picture's frame redraw only the picture and the chips, which listen here as well; the rest of the screen stays. */
   readonly viewChanges = new ViewChanges();
   private closed = false;
+  /** The stored file's read, begun as the viewer is made so its bytes are on their way while the screen is first drawn. */
+  private firstRead: Promise<DecodableJpeg | 'missing'> | null;
+  private fileRequest = 0;
 
   constructor(
     capture: DermImage,
@@ -93,6 +96,7 @@ export class CaseViewerScreenState extends Listenable {
         this.imageRevision++;
         changed();
       },
+      pictureChanged: () => this.viewChanged(),
     });
     const host = hostTelling(() => this.changed());
     this.filters = new ViewerFilters(
@@ -126,6 +130,7 @@ export class CaseViewerScreenState extends Listenable {
       autoMeasurement: () => this.measuring.autoMeasurement,
       summaryRows: () => this.measuring.buildMeasurementSummaryRows(),
     });
+    this.firstRead = this.isVideo ? null : this.readFile();
   }
 
   get isPhoto(): boolean {
@@ -164,20 +169,33 @@ export class CaseViewerScreenState extends Listenable {
   open(): void {
     void this.deps.loadCalibrationMultiplier().catch(() => {});
     void this.measuring.loadAnalysisRecord();
-    if (!this.isVideo) void this.reloadFile();
+    // The read begun with the viewer serves its opening; any later one reads the file anew.
+    const read = this.firstRead;
+    this.firstRead = null;
+    if (!this.isVideo) void this.showFile(read ?? this.readFile());
+  }
+
+  private async readFile(): Promise<DecodableJpeg | 'missing'> {
+    try {
+      return await readCaptureImage(this.deps.files, this.capture.filePath);
+    } catch {
+      return 'missing';
+    }
   }
 
   async reloadFile(): Promise<void> {
-    let bytes: DecodableJpeg | 'missing';
-    try {
-      bytes = await readCaptureImage(this.deps.files, this.capture.filePath);
-    } catch {
-      bytes = 'missing';
-    }
-    if (this.closed) return;
+    await this.showFile(this.readFile());
+  }
+
+  private async showFile(read: Promise<DecodableJpeg | 'missing'>): Promise<void> {
+    // Only the newest read is shown: the opening's may land after a rewrite's.
+    const request = ++this.fileRequest;
+    const bytes = await read;
+    if (this.closed || request !== this.fileRequest) return;
     this.fileBytes = bytes;
     this.imageRevision++;
-    this.changed();
+    // Only the picture shows the file's bytes.
+    this.viewChanged();
   }
 
   override dispose(): void {

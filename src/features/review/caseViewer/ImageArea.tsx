@@ -52,6 +52,11 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
     return () => observer.disconnect();
   }, [state]);
   const url = useRevisionUrl(state.shownBytes, state.imageRevision);
+  const imgRef = useRef<HTMLImageElement>(null);
+  // The picture is decoded as soon as its bytes are in, not at the first frame that paints it.
+  useLayoutEffect(() => {
+    if (url) imgRef.current?.decode().catch(() => {});
+  }, [url]);
   const box = fourByThreeBox(state.measuring.imageAreaSize);
   const tool = state.measuring.activeTool;
   const bitmap = state.filters.filteredBitmap;
@@ -82,6 +87,7 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
           {bitmap && <BitmapCanvas bitmap={bitmap} revision={state.imageRevision} style={pictureStyle} />}
           {url && (
             <img
+              ref={imgRef}
               data-testid="viewer-image"
               data-revision={state.imageRevision}
               data-hero={`gallery_image_${state.capture.id}`}

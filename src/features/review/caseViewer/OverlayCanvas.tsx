@@ -6,6 +6,8 @@ import type { ViewerMeasurements } from './viewerMeasurements';
 /** The measurements drawn over the picture; their labels are the canvas's accessible name. */
 export function OverlayCanvas({ measuring }: { measuring: ViewerMeasurements }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  // True while the canvas holds drawn pixels.
+  const painted = useRef(false);
   const { width, height } = measuring.imageAreaSize;
   const ops = paintMeasurementOverlay(measuring.overlayPainter(), measuring.imageAreaSize);
   const labels = ops.flatMap((o) => (o.op === 'chip' ? [o.text] : []));
@@ -19,6 +21,11 @@ export function OverlayCanvas({ measuring }: { measuring: ViewerMeasurements }) 
     // Resizing reallocates the canvas: only when its size changes, not at every redraw.
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
+    // A blank canvas asked to stay blank: no backing store is made for it (the viewer opens with none).
+    if (ops.length === 0 && !painted.current) {
+      canvas.dataset.labelBoxes = '[]';
+      return;
+    }
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -26,6 +33,7 @@ export function OverlayCanvas({ measuring }: { measuring: ViewerMeasurements }) 
     // Labels are placed inside the picture, clear of one another.
     const boxes = renderDisplayList(ctx, ops, { width, height }, fourByThreeBox(measuring.imageAreaSize));
     canvas.dataset.labelBoxes = JSON.stringify(boxes);
+    painted.current = ops.length > 0;
   });
   return (
     <canvas

@@ -17,9 +17,11 @@ export function fakeViewerHost(capture: DermImage = testCapture()) {
     snacks: [] as [string, string | undefined][],
     changes: 0,
     imageChanges: 0,
+    pictureChanges: 0,
     snack: (text: string, tone?: string) => void host.snacks.push([text, tone]),
     changed: () => void host.changes++,
     imageChanged: () => void host.imageChanges++,
+    pictureChanged: () => void host.pictureChanges++,
   };
   return host satisfies CaseViewerHost;
 }

@@ -61,12 +61,12 @@ describe('filters', () => {
     await r.state.filters.applyFilter('melaninPigment');
     await r.state.filters.applyFilter('none');
     expect(told).toEqual({ screen: 0, view: 3 });
-    // The file read again is the screen's own change.
+    // The file read again shows in the picture alone.
     await r.state.reloadFile();
-    expect(told).toEqual({ screen: 1, view: 3 });
+    expect(told).toEqual({ screen: 0, view: 4 });
     r.state.dispose();
     await r.state.filters.applyFilter('edgeEnhancement');
-    expect(told.view).toBe(3);
+    expect(told.view).toBe(4);
   });
 
   it('counts a revision for every change of the bytes shown', async () => {

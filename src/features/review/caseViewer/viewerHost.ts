@@ -14,6 +14,8 @@ export interface CaseViewerHost {
   changed(): void;
   /** The bytes shown changed: as `changed`, and the screen keys its picture anew. */
   imageChanged(): void;
+  /** Only the picture's frame changed (its area, its zoom): the picture redraws, the rest of the screen stays. */
+  pictureChanged(): void;
 }
 
 export function errorText(e: unknown): string {

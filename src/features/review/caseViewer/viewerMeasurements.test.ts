@@ -188,6 +188,15 @@ describe('ViewerMeasurements on a fake host', () => {
     expect([part.autoMeasurement, part.autoMeasuring, host.snacks]).toEqual([null, 0, []]);
   });
 
+  it('tells the picture alone of a new area or zoom, and nothing of the same area again', () => {
+    const { host, part } = measuring();
+    part.setImageArea({ width: 800, height: 600 });
+    part.setImageArea({ width: 800, height: 600 });
+    part.setTransform(zoomAbout(IDENTITY_TRANSFORM, { x: 0, y: 0 }, 2, 0.5, 10));
+    expect([host.changes, host.imageChanges, host.pictureChanges]).toEqual([0, 0, 2]);
+    expect([part.imageAreaSize, part.transform.scale]).toEqual([{ width: 800, height: 600 }, 2]);
+  });
+
   it('tells the host of each manual change and nothing of a no-op', () => {
     const { host, part } = measuring();
     part.undoMeasurement();

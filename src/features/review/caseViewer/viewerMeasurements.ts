@@ -74,7 +74,7 @@ export class ViewerMeasurements {
 
   setTransform(t: PanZoomTransform): void {
     this.transform = t;
-    this.host.changed();
+    this.host.pictureChanged();
   }
 
   /** Written at every layout of the image area. */
@@ -82,7 +82,7 @@ export class ViewerMeasurements {
     if (size.width === this.imageAreaSize.width && size.height === this.imageAreaSize.height) return;
     this.imageAreaSize = { width: size.width, height: size.height };
     this.displayedImageWidth = displayedImageWidth(size);
-    this.host.changed();
+    this.host.pictureChanged();
   }
 
   /** Positions are the pointer's in the image area; the points kept are those of the unzoomed content. */
