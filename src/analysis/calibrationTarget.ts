@@ -77,6 +77,8 @@ export function buildTargetGrid(image: RgbaImage): TargetGrid {
 interface TargetScratch {
   grey: Uint8Array;
   dark: Uint8Array;
+  /** The dark map four flags to a word (rows of 640 fill whole words). */
+  darkWords: Int32Array;
   /** Per grid row, its first and last dark column (−1, −1 for a row without one). */
   spans: Int32Array;
   queue: Int32Array;
@@ -86,9 +88,11 @@ let scratch: TargetScratch | null = null;
 
 function scratchFor(size: number): TargetScratch {
   if (!scratch || scratch.grey.length < size) {
+    const dark = new Uint8Array(size);
     scratch = {
       grey: new Uint8Array(size),
-      dark: new Uint8Array(size),
+      dark,
+      darkWords: new Int32Array(dark.buffer),
       spans: new Int32Array((2 * size) / GRID_WIDTH),
       queue: new Int32Array(size),
     };
@@ -187,11 +191,20 @@ function greyRow(
 ): void {
   if (stride > 0) {
     let i = rowStart;
+    if (drop < 0) {
+      for (let x = 0; x < GRID_WIDTH; x++, i += stride) {
+        let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
+        if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
+        grey[rowOffset + x] = g;
+        columnSums[x] += g;
+      }
+      return;
+    }
     for (let x = 0; x < GRID_WIDTH; x++, i += stride) {
       let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
       if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
       grey[rowOffset + x] = g;
-      columnSums[x] += drop < 0 ? g : g - grey[drop + x];
+      columnSums[x] += g - grey[drop + x];
     }
     return;
   }
@@ -261,11 +274,17 @@ function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
   const queue = pool.queue;
   const markers: Marker[] = [];
   const spans = pool.spans;
+  const words = pool.darkWords;
   for (let y0 = 8; y0 <= R - 9; y0++) {
     // Most of the grid is not dark: a row is scanned between its first and last dark pixel only.
     const to = Math.min(GRID_WIDTH - 9, spans[2 * y0 + 1]);
     for (let x0 = Math.max(8, spans[2 * y0]); x0 <= to; x0++) {
       const start = y0 * GRID_WIDTH + x0;
+      // Four flags at once: a word with no odd byte holds no unflooded dark pixel (flags are 0, 1, 2).
+      if ((start & 3) === 0 && x0 + 3 <= to && (words[start >> 2] & 0x01010101) === 0) {
+        x0 += 3;
+        continue;
+      }
       if (dark[start] !== 1) continue;
       let head = 0;
       let tail = 0;
