@@ -348,7 +348,9 @@ function ringHits(grid: TargetGrid, cx: number, cy: number, r: number): number {
   const tStart = Math.max(1, Math.floor(0.6 * r));
   const tEnd = Math.ceil(3.2 * r) + 2;
   let hits = 0;
-  for (const [dx, dy] of RAYS) {
+  for (let ray = 0; ray < RAYS.length; ray++) {
+    const dx = RAYS[ray][0];
+    const dy = RAYS[ray][1];
     let left = false;
     for (let t = tStart; t <= tEnd; t++) {
       const x = roundHalfAwayFromZero(cx + dx * t);

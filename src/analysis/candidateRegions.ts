@@ -145,8 +145,9 @@ function growComponent(
   let edgePixels = 0;
   while (head < tail) {
     const idx = queue[head++];
-    const px = idx % W;
-    const py = (idx - px) / W;
+    // Rows are 256 wide: column and row are the index's low and high bits.
+    const px = idx & 255;
+    const py = idx >> 8;
     member[idx] = stamp;
     gradSum += gradient[idx];
     sumX += px;
