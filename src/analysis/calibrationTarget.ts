@@ -245,12 +245,13 @@ function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int3
   const area = rows * (2 * MEAN_RADIUS + 1);
   const offset = DARK_OFFSET * area;
   for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
-    if (sum - offset > grey[o + x] * area) {
-      dark[o + x] = 1;
-      if (first < 0) first = x;
-      last = x;
-    }
+    const limit = sum - offset;
     sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
+    if (limit > grey[o + x] * area) {
+      dark[o + x] = 1;
+      last = x;
+      if (first < 0) first = x;
+    }
   }
   for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
     const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
