@@ -80,12 +80,23 @@ interface TargetScratch {
   /** Per grid row, its first and last dark column (−1, −1 for a row without one). */
   spans: Int32Array;
   queue: Int32Array;
+  /** A flood's rows as first and last index, to be undone when it passes the cap. */
+  runs: Int32Array;
+  /** A flood's figures: count, sums of columns and rows, least and greatest column and row. */
+  figures: Float64Array;
 }
 
 let scratch: TargetScratch | null = null;
 
 function scratchFor(size: number): TargetScratch {
-  if (!scratch || scratch.queue.length < size) scratch = { spans: new Int32Array((2 * size) / GRID_WIDTH), queue: new Int32Array(size) };
+  if (!scratch || scratch.queue.length < size) {
+    scratch = {
+      spans: new Int32Array((2 * size) / GRID_WIDTH),
+      queue: new Int32Array(size),
+      runs: new Int32Array(2 * (FLOOD_CAP + GRID_WIDTH)),
+      figures: new Float64Array(7),
+    };
+  }
   return scratch;
 }
 
@@ -96,6 +107,10 @@ export interface TargetGridKernels {
   columns: WebAssembly.Global;
   pixels: WebAssembly.Global;
   heap: WebAssembly.Global;
+  /** A grid's rows enter with start, enter and leave; the loops they run are exported for the tests. */
+  start(grey: number, dark: number, stride: number): void;
+  enter(y: number, src: number, rows: number): number;
+  leave(y: number, rows: number): number;
   reset(): void;
   sample(src: number, stride: number): void;
   greyRow(grey: number, drop: number): void;
@@ -140,33 +155,26 @@ function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGri
     const table = new DataView(memory, k.columns.value as number, 4 * GRID_WIDTH);
     for (let x = 0; x < GRID_WIDTH; x++) table.setInt32(4 * x, Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4, true);
   }
-  k.reset();
+  k.start(greyAt, darkAt, stride);
   const src = image.data;
-  // Only the sampled source rows enter the module's memory, one at a time into the same place.
-  const greyIn = (y: number, drop: number) => {
+  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
+  // along each row: the same integers as an integral image, without one. Grid row y enters the
+  // column sums as row y − 41 leaves them, and completes the window of dark row y − 20 (from 4
+  // to R − 5); the last rows' windows are completed as rows leave. Only the sampled source rows
+  // enter the module's memory, one at a time into the same place.
+  const windowRows = (y: number) => Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
+  const span = (y: number, packed: number) => {
+    spans[2 * y] = (packed & 0xffff) - 1;
+    spans[2 * y + 1] = (packed >>> 16) - 1;
+  };
+  for (let y = 0; y < R; y++) {
     const from = sourceRow(y, W, H, R);
     bytes.set(src.subarray(from, from + rowBytes), rowAt);
-    k.sample(rowAt, stride);
-    k.greyRow(greyAt + y * GRID_WIDTH, drop);
-  };
-  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
-  // along each row: the same integers as an integral image, without one. A grey row is made
-  // when the window's bottom edge first reaches it, and enters the column sums in the same pass.
-  // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
-  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyIn(y, -1);
-  for (let y = 4; y <= R - 5; y++) {
-    if (y > 4) {
-      // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
-      const gained = y + MEAN_RADIUS;
-      const lost = y - MEAN_RADIUS - 1;
-      if (gained <= R - 1) greyIn(gained, lost >= 0 ? greyAt + lost * GRID_WIDTH : -1);
-      else if (lost >= 0) k.dropRow(greyAt + lost * GRID_WIDTH);
-    }
-    const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
-    const span = k.darkRow(greyAt + y * GRID_WIDTH, darkAt + y * GRID_WIDTH, rows);
-    spans[2 * y] = (span & 0xffff) - 1;
-    spans[2 * y + 1] = (span >>> 16) - 1;
+    const d = y - MEAN_RADIUS;
+    if (d >= 4) span(d, k.enter(y, rowAt, windowRows(d)));
+    else k.enter(y, rowAt, 0);
   }
+  for (let y = R - MEAN_RADIUS; y <= R - 5; y++) span(y, k.leave(y, windowRows(y)));
   // The 4 rows at the top and bottom are never dark (and may hold a previous grid's flags).
   bytes.fill(0, darkAt, darkAt + 4 * GRID_WIDTH);
   bytes.fill(0, darkAt + (R - 4) * GRID_WIDTH, darkAt + size);
@@ -189,8 +197,8 @@ let levels: Uint16Array | null = null;
 
 /**
  * Grey level by luminance in thousandths plus one half (299 r + 587 g + 114 b + 500), which is exact
- * in integers: its thousands, or HALF for an exact half, which the floating-point formula decides
- * (greyLevel). The definition the grid's SIMD loop is held to, colour by colour.
+ * in integers: its thousands, or HALF for an exact half, which the floating-point formula decides.
+ * The grid's SIMD loop makes the same levels (the tests hold it to them colour by colour).
  */
 export function greyLevels(): Uint16Array {
   if (!levels) {
@@ -203,22 +211,10 @@ export function greyLevels(): Uint16Array {
   return levels;
 }
 
-/** The grid's grey level of a colour: round(0.299 r + 0.587 g + 0.114 b) as the doubles have it. */
-export function greyLevel(r: number, g: number, b: number): number {
-  const level = greyLevels()[299 * r + 587 * g + 114 * b + 500];
-  if (level !== HALF) return level;
-  const v = 0.299 * r + 0.587 * g + 0.114 * b;
-  const fl = Math.floor(v);
-  const rounded = v - fl >= 0.5 ? fl + 1 : fl;
-  return rounded > 255 ? 255 : rounded;
-}
-
 function findMarkers(grid: TargetGrid, words: Int32Array, pool: TargetScratch): Marker[] {
   const { rows: R, dark, scaleX, scaleY } = grid;
   // A flooded dark pixel is marked 2 in the (reused) dark map itself: still dark to the ring
-  // test, no longer a pixel to start or queue from.
-  const VISITED = 2;
-  // Every pixel is queued at most once in the whole scan.
+  // test, no longer a pixel to start or queue from. Every pixel is queued at most once in the whole scan.
   const queue = pool.queue;
   const markers: Marker[] = [];
   const spans = pool.spans;
@@ -233,46 +229,15 @@ function findMarkers(grid: TargetGrid, words: Int32Array, pool: TargetScratch): 
         continue;
       }
       if (dark[start] !== 1) continue;
-      let head = 0;
-      let tail = 0;
-      queue[tail++] = start;
-      dark[start] = VISITED;
-      let count = 0;
-      let sumX = 0;
-      let sumY = 0;
-      let minX = x0;
-      let maxX = x0;
-      let minY = y0;
-      let maxY = y0;
-      while (head < tail) {
-        const idx = queue[head++];
-        const x = idx % GRID_WIDTH;
-        const y = (idx - x) / GRID_WIDTH;
-        count++;
-        sumX += x;
-        sumY += y;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-        if (count >= FLOOD_CAP) break;
-        if (x > 0 && dark[idx - 1] === 1) {
-          dark[idx - 1] = VISITED;
-          queue[tail++] = idx - 1;
-        }
-        if (x < GRID_WIDTH - 1 && dark[idx + 1] === 1) {
-          dark[idx + 1] = VISITED;
-          queue[tail++] = idx + 1;
-        }
-        if (y > 0 && dark[idx - GRID_WIDTH] === 1) {
-          dark[idx - GRID_WIDTH] = VISITED;
-          queue[tail++] = idx - GRID_WIDTH;
-        }
-        if (y < R - 1 && dark[idx + GRID_WIDTH] === 1) {
-          dark[idx + GRID_WIDTH] = VISITED;
-          queue[tail++] = idx + GRID_WIDTH;
-        }
-      }
+      const figures = pool.figures;
+      if (!floodRows(dark, R, start, pool)) floodInOrder(dark, R, start, queue, figures);
+      const count = figures[0];
+      const sumX = figures[1];
+      const sumY = figures[2];
+      const minX = figures[3];
+      const maxX = figures[4];
+      const minY = figures[5];
+      const maxY = figures[6];
       const w = maxX - minX + 1;
       const h = maxY - minY + 1;
       if (count < 12 || count > 3500) continue;
@@ -288,6 +253,135 @@ function findMarkers(grid: TargetGrid, words: Int32Array, pool: TargetScratch): 
     }
   }
   return markers;
+}
+
+/**
+ * The flood of unflooded dark pixels 4-connected to `start`, a row's run at a time, marking them
+ * flooded; its figures into pool.figures. A flood that passes the cap is undone (false): where the
+ * cap cuts it, and so which pixels stay unflooded, depends on the order of the pixel-by-pixel flood.
+ * Below the cap both floods take the whole region, and the figures do not depend on the order.
+ */
+function floodRows(dark: Uint8Array, R: number, start: number, pool: TargetScratch): boolean {
+  const VISITED = 2;
+  const seeds = pool.queue;
+  const runs = pool.runs;
+  let top = 0;
+  let used = 0;
+  seeds[top++] = start;
+  const x0 = start % GRID_WIDTH;
+  const y0 = (start - x0) / GRID_WIDTH;
+  let count = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = x0;
+  let maxX = x0;
+  let minY = y0;
+  let maxY = y0;
+  while (top > 0) {
+    const idx = seeds[--top];
+    if (dark[idx] !== 1) continue;
+    const x = idx % GRID_WIDTH;
+    const row = idx - x;
+    const y = row / GRID_WIDTH;
+    let l = idx;
+    let r = idx;
+    while (l > row && dark[l - 1] === 1) l--;
+    while (r < row + GRID_WIDTH - 1 && dark[r + 1] === 1) r++;
+    for (let i = l; i <= r; i++) dark[i] = VISITED;
+    runs[used++] = l;
+    runs[used++] = r;
+    const n = r - l + 1;
+    const xl = l - row;
+    const xr = r - row;
+    count += n;
+    sumX += ((xl + xr) * n) / 2;
+    sumY += y * n;
+    if (xl < minX) minX = xl;
+    if (xr > maxX) maxX = xr;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (count > FLOOD_CAP) {
+      for (let k = 0; k < used; k += 2) dark.fill(1, runs[k], runs[k + 1] + 1);
+      return false;
+    }
+    // A seed for each run of unflooded dark pixels in the rows above and below.
+    if (y > 0) top = seedRuns(dark, l - GRID_WIDTH, r - GRID_WIDTH, seeds, top);
+    if (y < R - 1) top = seedRuns(dark, l + GRID_WIDTH, r + GRID_WIDTH, seeds, top);
+  }
+  const figures = pool.figures;
+  figures[0] = count;
+  figures[1] = sumX;
+  figures[2] = sumY;
+  figures[3] = minX;
+  figures[4] = maxX;
+  figures[5] = minY;
+  figures[6] = maxY;
+  return true;
+}
+
+function seedRuns(dark: Uint8Array, from: number, to: number, seeds: Int32Array, top: number): number {
+  let inRun = false;
+  for (let i = from; i <= to; i++) {
+    if (dark[i] === 1) {
+      if (!inRun) seeds[top++] = i;
+      inRun = true;
+    } else inRun = false;
+  }
+  return top;
+}
+
+/** The flood pixel by pixel in queue order, stopped at the cap; its figures into `figures`. */
+function floodInOrder(dark: Uint8Array, R: number, start: number, queue: Int32Array, figures: Float64Array): void {
+  const VISITED = 2;
+  const x0 = start % GRID_WIDTH;
+  const y0 = (start - x0) / GRID_WIDTH;
+  let head = 0;
+  let tail = 0;
+  queue[tail++] = start;
+  dark[start] = VISITED;
+  let count = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = x0;
+  let maxX = x0;
+  let minY = y0;
+  let maxY = y0;
+  while (head < tail) {
+    const idx = queue[head++];
+    const x = idx % GRID_WIDTH;
+    const y = (idx - x) / GRID_WIDTH;
+    count++;
+    sumX += x;
+    sumY += y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (count >= FLOOD_CAP) break;
+    if (x > 0 && dark[idx - 1] === 1) {
+      dark[idx - 1] = VISITED;
+      queue[tail++] = idx - 1;
+    }
+    if (x < GRID_WIDTH - 1 && dark[idx + 1] === 1) {
+      dark[idx + 1] = VISITED;
+      queue[tail++] = idx + 1;
+    }
+    if (y > 0 && dark[idx - GRID_WIDTH] === 1) {
+      dark[idx - GRID_WIDTH] = VISITED;
+      queue[tail++] = idx - GRID_WIDTH;
+    }
+    if (y < R - 1 && dark[idx + GRID_WIDTH] === 1) {
+      dark[idx + GRID_WIDTH] = VISITED;
+      queue[tail++] = idx + GRID_WIDTH;
+    }
+  }
+  figures[0] = count;
+  figures[1] = sumX;
+  figures[2] = sumY;
+  figures[3] = minX;
+  figures[4] = maxX;
+  figures[5] = minY;
+  figures[6] = maxY;
 }
 
 function ringHits(grid: TargetGrid, cx: number, cy: number, r: number): number {

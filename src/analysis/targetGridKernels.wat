@@ -11,9 +11,47 @@
   (global (export "columns") i32 (i32.const 0))
   (global (export "pixels") i32 (i32.const 2560))
   (global (export "heap") i32 (i32.const 12288))
+  ;; The grid of the rows entering: where its grey and dark map start, and its sampling stride.
+  (global $grid (mut i32) (i32.const 0))
+  (global $darkMap (mut i32) (i32.const 0))
+  (global $stride (mut i32) (i32.const 0))
+
+  ;; A grid whose grey starts at $grey and dark map at $dark (640 bytes a row), its source rows sampled
+  ;; with $stride (see sample).
+  (func (export "start") (param $grey i32) (param $dark i32) (param $stride i32)
+    (global.set $grid (local.get $grey))
+    (global.set $darkMap (local.get $dark))
+    (global.set $stride (local.get $stride))
+    (call $reset))
+
+  ;; Grid row $y from the source row at $src: its grey enters the column sums (row y − 41 leaves them);
+  ;; then with $rows above 0 dark row y − 20 is made over that many window rows. Gives its span (see darkRow).
+  (func (export "enter") (param $y i32) (param $src i32) (param $rows i32) (result i32)
+    (call $sample (local.get $src) (global.get $stride))
+    (call $greyRow
+      (i32.add (global.get $grid) (i32.mul (local.get $y) (i32.const 640)))
+      (select
+        (i32.add (global.get $grid) (i32.mul (i32.sub (local.get $y) (i32.const 41)) (i32.const 640)))
+        (i32.const -1)
+        (i32.ge_s (local.get $y) (i32.const 41))))
+    (if (result i32) (i32.gt_s (local.get $rows) (i32.const 0))
+      (then
+        (call $darkRow
+          (i32.add (global.get $grid) (i32.mul (i32.sub (local.get $y) (i32.const 20)) (i32.const 640)))
+          (i32.add (global.get $darkMap) (i32.mul (i32.sub (local.get $y) (i32.const 20)) (i32.const 640)))
+          (local.get $rows)))
+      (else (i32.const 0))))
+
+  ;; Dark row $y once the window's bottom has passed the grid's: row y − 21 leaves the column sums first.
+  (func (export "leave") (param $y i32) (param $rows i32) (result i32)
+    (call $dropRow (i32.add (global.get $grid) (i32.mul (i32.sub (local.get $y) (i32.const 21)) (i32.const 640))))
+    (call $darkRow
+      (i32.add (global.get $grid) (i32.mul (local.get $y) (i32.const 640)))
+      (i32.add (global.get $darkMap) (i32.mul (local.get $y) (i32.const 640)))
+      (local.get $rows)))
 
   ;; Clears the column sums and their pads, and sets the widths of the window clipped to the grid.
-  (func (export "reset")
+  (func $reset (export "reset")
     (local $x i32)
     (memory.fill (i32.const 5120) (i32.const 0) (i32.const 1360))
     (i32.store (i32.const 9088) (i32.const 0))
@@ -31,7 +69,7 @@
 
   ;; The 640 pixels of the source row at $src into the sampled row: every other pixel for a stride of 8
   ;; bytes, else through the column table (offsets from the row's start).
-  (func (export "sample") (param $src i32) (param $stride i32)
+  (func $sample (export "sample") (param $src i32) (param $stride i32)
     (local $x i32) (local $p i32) (local $v v128)
     (if (i32.eq (local.get $stride) (i32.const 8))
       (then
@@ -56,52 +94,54 @@
         (local.set $x (i32.add (local.get $x) (i32.const 16)))
         (br $next))))
 
-  ;; 299 r + 587 g + 114 b + 500 of 4 RGBA pixels: red and blue are the 16-bit halves of (w & 0x00ff00ff),
-  ;; green the low half of w >> 8.
-  (func $luminance (param $w v128) (result v128)
-    (i32x4.add
-      (i32x4.add
-        (i32x4.dot_i16x8_s (v128.and (local.get $w) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 299 114 299 114 299 114 299 114))
-        (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 587 0 587 0 587 0 587 0)))
-      (v128.const i32x4 500 500 500 500)))
-
-  ;; Its thousands: m / 8 is below 31938, and (m / 8) · 134218 >> 24 is m / 1000 for every m up to 255500.
-  (func $thousands (param $m v128) (result v128)
-    (i32x4.shr_u (i32x4.mul (i32x4.shr_u (local.get $m) (i32.const 3)) (v128.const i32x4 134218 134218 134218 134218)) (i32.const 24)))
-
-  ;; Whether a lane's luminance is an exact half (its thousands times 1000 give it back).
-  (func $half (param $m v128) (param $q v128) (result v128)
-    (i32x4.eq (local.get $m) (i32x4.mul (local.get $q) (v128.const i32x4 1000 1000 1000 1000))))
-
   ;; The grey of the sampled row into 640 bytes at $grey, added to the column sums; with $drop ≥ 0 the
   ;; grey row there leaves them in the same pass.
-  (func (export "greyRow") (param $grey i32) (param $drop i32)
+  (func $greyRow (export "greyRow") (param $grey i32) (param $drop i32)
     (local $x i32) (local $p i32)
     (local $m0 v128) (local $m1 v128) (local $m2 v128) (local $m3 v128)
     (local $q0 v128) (local $q1 v128) (local $q2 v128) (local $q3 v128)
-    (local $g v128) (local $lo v128) (local $hi v128) (local $d v128)
+    (local $g v128) (local $lo v128) (local $hi v128) (local $d v128) (local $w v128)
     (block $done
       (loop $next
         (br_if $done (i32.ge_u (local.get $x) (i32.const 640)))
         (local.set $p (i32.shl (local.get $x) (i32.const 2)))
-        (local.set $m0 (call $luminance (v128.load offset=2560 (local.get $p))))
-        (local.set $m1 (call $luminance (v128.load offset=2576 (local.get $p))))
-        (local.set $m2 (call $luminance (v128.load offset=2592 (local.get $p))))
-        (local.set $m3 (call $luminance (v128.load offset=2608 (local.get $p))))
-        (local.set $q0 (call $thousands (local.get $m0)))
-        (local.set $q1 (call $thousands (local.get $m1)))
-        (local.set $q2 (call $thousands (local.get $m2)))
-        (local.set $q3 (call $thousands (local.get $m3)))
+        ;; 299 r + 587 g + 114 b + 500 of 4 pixels a vector: red and blue are the 16-bit halves of
+        ;; (w & 0x00ff00ff), green the low half of w >> 8.
+        (local.set $m0 (i32x4.add
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (local.tee $w (v128.load offset=2560 (local.get $p))) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 299 114 299 114 299 114 299 114))
+              (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 587 0 587 0 587 0 587 0)))
+            (v128.const i32x4 500 500 500 500)))
+        (local.set $m1 (i32x4.add
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (local.tee $w (v128.load offset=2576 (local.get $p))) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 299 114 299 114 299 114 299 114))
+              (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 587 0 587 0 587 0 587 0)))
+            (v128.const i32x4 500 500 500 500)))
+        (local.set $m2 (i32x4.add
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (local.tee $w (v128.load offset=2592 (local.get $p))) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 299 114 299 114 299 114 299 114))
+              (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 587 0 587 0 587 0 587 0)))
+            (v128.const i32x4 500 500 500 500)))
+        (local.set $m3 (i32x4.add
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (local.tee $w (v128.load offset=2608 (local.get $p))) (v128.const i32x4 0x00ff00ff 0x00ff00ff 0x00ff00ff 0x00ff00ff)) (v128.const i16x8 299 114 299 114 299 114 299 114))
+              (i32x4.dot_i16x8_s (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)) (v128.const i16x8 587 0 587 0 587 0 587 0)))
+            (v128.const i32x4 500 500 500 500)))
+        ;; Its thousands: m / 8 is below 31938, and (m / 8) · 134218 >> 24 is m / 1000 for every m up to 255500.
+        (local.set $q0 (i32x4.shr_u (i32x4.mul (i32x4.shr_u (local.get $m0) (i32.const 3)) (v128.const i32x4 134218 134218 134218 134218)) (i32.const 24)))
+        (local.set $q1 (i32x4.shr_u (i32x4.mul (i32x4.shr_u (local.get $m1) (i32.const 3)) (v128.const i32x4 134218 134218 134218 134218)) (i32.const 24)))
+        (local.set $q2 (i32x4.shr_u (i32x4.mul (i32x4.shr_u (local.get $m2) (i32.const 3)) (v128.const i32x4 134218 134218 134218 134218)) (i32.const 24)))
+        (local.set $q3 (i32x4.shr_u (i32x4.mul (i32x4.shr_u (local.get $m3) (i32.const 3)) (v128.const i32x4 134218 134218 134218 134218)) (i32.const 24)))
         (local.set $g
           (i8x16.narrow_i16x8_u
             (i16x8.narrow_i32x4_u (local.get $q0) (local.get $q1))
             (i16x8.narrow_i32x4_u (local.get $q2) (local.get $q3))))
         (v128.store (i32.add (local.get $grey) (local.get $x)) (local.get $g))
-        ;; An exact half is rounded as the floating-point formula has it.
+        ;; An exact half (thousands times 1000 give m back) is rounded as the floating-point formula has it.
         (if (v128.any_true
               (v128.or
-                (v128.or (call $half (local.get $m0) (local.get $q0)) (call $half (local.get $m1) (local.get $q1)))
-                (v128.or (call $half (local.get $m2) (local.get $q2)) (call $half (local.get $m3) (local.get $q3)))))
+                (v128.or (i32x4.eq (local.get $m0) (i32x4.mul (local.get $q0) (v128.const i32x4 1000 1000 1000 1000))) (i32x4.eq (local.get $m1) (i32x4.mul (local.get $q1) (v128.const i32x4 1000 1000 1000 1000))))
+                (v128.or (i32x4.eq (local.get $m2) (i32x4.mul (local.get $q2) (v128.const i32x4 1000 1000 1000 1000))) (i32x4.eq (local.get $m3) (i32x4.mul (local.get $q3) (v128.const i32x4 1000 1000 1000 1000))))))
           (then
             (call $halves (local.get $x) (i32.add (local.get $grey) (local.get $x)))
             (local.set $g (v128.load (i32.add (local.get $grey) (local.get $x))))))
@@ -150,7 +190,7 @@
         (br $next))))
 
   ;; The grey row at $drop leaves the column sums.
-  (func (export "dropRow") (param $drop i32)
+  (func $dropRow (export "dropRow") (param $drop i32)
     (local $x i32) (local $p i32) (local $d v128)
     (block $done
       (loop $next
@@ -162,17 +202,11 @@
         (local.set $x (i32.add (local.get $x) (i32.const 16)))
         (br $next))))
 
-  ;; Running sums of 4 lanes, carried on from $carry (all lanes the sum so far).
-  (func $scan (param $v v128) (param $carry v128) (result v128)
-    (local.set $v (i32x4.add (local.get $v) (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i32x4 0 0 0 0) (local.get $v))))
-    (local.set $v (i32x4.add (local.get $v) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i32x4 0 0 0 0) (local.get $v))))
-    (i32x4.add (local.get $v) (local.get $carry)))
-
   ;; One dark row of `rows` window rows: the grey at $grey against the column sums, 1 at $dark where
   ;; 18 + g is below the window's mean (sum > (g + 18) · area, the integers of mean − 18 > g), 0
   ;; elsewhere and in the 4 columns at each side. Gives the first and last dark column, each plus one,
   ;; as first | last << 16 (0 for a row without one).
-  (func (export "darkRow") (param $grey i32) (param $dark i32) (param $rows i32) (result i32)
+  (func $darkRow (export "darkRow") (param $grey i32) (param $dark i32) (param $rows i32) (result i32)
     (local $c i32) (local $x i32) (local $p i32) (local $bits i32) (local $first i32) (local $last i32)
     (local $v v128) (local $lo v128) (local $carry v128) (local $n v128) (local $g v128)
     (local $k0 v128) (local $k1 v128) (local $k2 v128) (local $k3 v128)
@@ -181,11 +215,15 @@
       (loop $next
         (br_if $done (i32.ge_u (local.get $c) (i32.const 1360)))
         (local.set $v (v128.load offset=5120 (local.get $c)))
-        (local.set $lo (call $scan (i32x4.extend_low_i16x8_s (local.get $v)) (local.get $carry)))
+(local.set $lo (i32x4.extend_low_i16x8_s (local.get $v)))
+        (local.set $lo (i32x4.add (local.get $lo) (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i32x4 0 0 0 0) (local.get $lo))))
+        (local.set $lo (i32x4.add (i32x4.add (local.get $lo) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i32x4 0 0 0 0) (local.get $lo))) (local.get $carry)))
         (local.set $carry (i8x16.shuffle 12 13 14 15 12 13 14 15 12 13 14 15 12 13 14 15 (local.get $lo) (local.get $lo)))
         (local.set $p (i32.add (i32.const 9092) (i32.shl (local.get $c) (i32.const 1))))
         (v128.store (local.get $p) (local.get $lo))
-        (local.set $lo (call $scan (i32x4.extend_high_i16x8_s (local.get $v)) (local.get $carry)))
+(local.set $lo (i32x4.extend_high_i16x8_s (local.get $v)))
+        (local.set $lo (i32x4.add (local.get $lo) (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i32x4 0 0 0 0) (local.get $lo))))
+        (local.set $lo (i32x4.add (i32x4.add (local.get $lo) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i32x4 0 0 0 0) (local.get $lo))) (local.get $carry)))
         (local.set $carry (i8x16.shuffle 12 13 14 15 12 13 14 15 12 13 14 15 12 13 14 15 (local.get $lo) (local.get $lo)))
         (v128.store offset=16 (local.get $p) (local.get $lo))
         (local.set $c (i32.add (local.get $c) (i32.const 16)))
@@ -197,10 +235,31 @@
         (br_if $done (i32.ge_u (local.get $x) (i32.const 640)))
         (local.set $p (i32.shl (local.get $x) (i32.const 2)))
         (local.set $g (v128.load (i32.add (local.get $grey) (local.get $x))))
-        (local.set $k0 (call $darkLanes (local.get $p) (i32x4.extend_low_i16x8_u (i16x8.extend_low_i8x16_u (local.get $g))) (local.get $n)))
-        (local.set $k1 (call $darkLanes (i32.add (local.get $p) (i32.const 16)) (i32x4.extend_high_i16x8_u (i16x8.extend_low_i8x16_u (local.get $g))) (local.get $n)))
-        (local.set $k2 (call $darkLanes (i32.add (local.get $p) (i32.const 32)) (i32x4.extend_low_i16x8_u (i16x8.extend_high_i8x16_u (local.get $g))) (local.get $n)))
-        (local.set $k3 (call $darkLanes (i32.add (local.get $p) (i32.const 48)) (i32x4.extend_high_i16x8_u (i16x8.extend_high_i8x16_u (local.get $g))) (local.get $n)))
+        ;; 4 lanes a vector: all ones where sum > (g + 18) · width · rows.
+        (local.set $k0
+          (i32x4.gt_s
+            (i32x4.sub (v128.load offset=9252 (local.get $p)) (v128.load offset=9088 (local.get $p)))
+            (i32x4.mul
+              (i32x4.add (i32x4.extend_low_i16x8_u (i16x8.extend_low_i8x16_u (local.get $g))) (v128.const i32x4 18 18 18 18))
+              (i32x4.mul (v128.load offset=6528 (local.get $p)) (local.get $n)))))
+        (local.set $k1
+          (i32x4.gt_s
+            (i32x4.sub (v128.load offset=9268 (local.get $p)) (v128.load offset=9104 (local.get $p)))
+            (i32x4.mul
+              (i32x4.add (i32x4.extend_high_i16x8_u (i16x8.extend_low_i8x16_u (local.get $g))) (v128.const i32x4 18 18 18 18))
+              (i32x4.mul (v128.load offset=6544 (local.get $p)) (local.get $n)))))
+        (local.set $k2
+          (i32x4.gt_s
+            (i32x4.sub (v128.load offset=9284 (local.get $p)) (v128.load offset=9120 (local.get $p)))
+            (i32x4.mul
+              (i32x4.add (i32x4.extend_low_i16x8_u (i16x8.extend_high_i8x16_u (local.get $g))) (v128.const i32x4 18 18 18 18))
+              (i32x4.mul (v128.load offset=6560 (local.get $p)) (local.get $n)))))
+        (local.set $k3
+          (i32x4.gt_s
+            (i32x4.sub (v128.load offset=9300 (local.get $p)) (v128.load offset=9136 (local.get $p)))
+            (i32x4.mul
+              (i32x4.add (i32x4.extend_high_i16x8_u (i16x8.extend_high_i8x16_u (local.get $g))) (v128.const i32x4 18 18 18 18))
+              (i32x4.mul (v128.load offset=6576 (local.get $p)) (local.get $n)))))
         (local.set $v
           (i8x16.narrow_i16x8_s
             (i16x8.narrow_i32x4_s (local.get $k0) (local.get $k1))
@@ -219,12 +278,4 @@
         (br $next)))
     (i32.store (local.get $dark) (i32.const 0))
     (i32.store offset=636 (local.get $dark) (i32.const 0))
-    (i32.or (local.get $first) (i32.shl (local.get $last) (i32.const 16))))
-
-  ;; 4 lanes from column byte offset $p: all ones where sum > (g + 18) · width · rows.
-  (func $darkLanes (param $p i32) (param $g v128) (param $n v128) (result v128)
-    (i32x4.gt_s
-      (i32x4.sub (v128.load offset=9252 (local.get $p)) (v128.load offset=9088 (local.get $p)))
-      (i32x4.mul
-        (i32x4.add (local.get $g) (v128.const i32x4 18 18 18 18))
-        (i32x4.mul (v128.load offset=6528 (local.get $p)) (local.get $n))))))
+    (i32.or (local.get $first) (i32.shl (local.get $last) (i32.const 16)))))
