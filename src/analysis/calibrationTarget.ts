@@ -9,6 +9,7 @@ import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { clamp, isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
 import { OpticalScale } from './opticalScale';
+import { TARGET_GRID_KERNELS_WASM } from './targetGridKernelsWasm';
 
 export interface TargetPattern {
   label: string;
@@ -67,80 +68,121 @@ export interface TargetGrid {
 }
 
 export function buildTargetGrid(image: RgbaImage): TargetGrid {
-  return fillTargetGrid(image, null);
+  const { rows, grey, dark, scaleX, scaleY } = fillTargetGrid(image, null);
+  return { rows, grey, dark, scaleX, scaleY };
 }
 
 /**
- * Buffers kept from one detection to the next: a frame's grid is a few hundred kilobytes, and
- * fresh ones cost page faults and collections on every call. Nothing that holds them leaves a call.
+ * Buffers kept from one detection to the next: fresh ones cost page faults and collections on
+ * every call. The grid itself lives in the kernels' memory. Nothing that holds them leaves a call.
  */
 interface TargetScratch {
-  grey: Uint8Array;
-  dark: Uint8Array;
   /** Per grid row, its first and last dark column (−1, −1 for a row without one). */
   spans: Int32Array;
   queue: Int32Array;
+  /** A flood's rows as first and last index, to be undone when it passes the cap. */
+  runs: Int32Array;
+  /** A flood's figures: count, sums of columns and rows, least and greatest column and row. */
+  figures: Float64Array;
 }
 
 let scratch: TargetScratch | null = null;
 
 function scratchFor(size: number): TargetScratch {
-  if (!scratch || scratch.grey.length < size) {
+  if (!scratch || scratch.queue.length < size) {
     scratch = {
-      grey: new Uint8Array(size),
-      dark: new Uint8Array(size),
       spans: new Int32Array((2 * size) / GRID_WIDTH),
       queue: new Int32Array(size),
+      runs: new Int32Array(2 * (FLOOD_CAP + GRID_WIDTH)),
+      figures: new Float64Array(7),
     };
   }
   return scratch;
 }
 
-/** The grid in fresh arrays, or (with scratch) in the reused ones, cleared where the grid relies on zeros. */
-function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGrid {
+/** The SIMD loops of targetGridKernels.wat, over the fixed places of its memory. */
+export interface TargetGridKernels {
+  memory: WebAssembly.Memory;
+  /** Byte offsets of the column table, the sampled row and the first free byte. */
+  columns: WebAssembly.Global;
+  pixels: WebAssembly.Global;
+  heap: WebAssembly.Global;
+  /** A grid's rows enter with start, enter and leave; the loops they run are exported for the tests. */
+  start(grey: number, dark: number, stride: number): void;
+  enter(y: number, src: number, rows: number): number;
+  leave(y: number, rows: number): number;
+  reset(): void;
+  sample(src: number, stride: number): void;
+  greyRow(grey: number, drop: number): void;
+  dropRow(drop: number): void;
+  darkRow(grey: number, dark: number, rows: number): number;
+}
+
+let kernels: TargetGridKernels | null = null;
+
+/** The grid's loops; the module is small enough to compile synchronously on any thread. */
+export function targetGridKernels(): TargetGridKernels {
+  if (!kernels) {
+    const binary = Uint8Array.from(atob(TARGET_GRID_KERNELS_WASM), (c) => c.charCodeAt(0));
+    kernels = new WebAssembly.Instance(new WebAssembly.Module(binary)).exports as unknown as TargetGridKernels;
+  }
+  return kernels;
+}
+
+const align16 = (n: number) => (n + 15) & ~15;
+
+/** The grid in fresh arrays, or (with scratch) in views of the kernels' memory, valid until the next grid. */
+function fillTargetGrid(image: RgbaImage, pool: TargetScratch | null): TargetGrid & { darkWords: Int32Array } {
   const W = image.width;
   const H = image.height;
   const a = GRID_WIDTH / W;
   const R = Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * a));
   const size = GRID_WIDTH * R;
-  const grey = pool ? pool.grey.subarray(0, size) : new Uint8Array(size);
-  const dark = pool ? pool.dark.subarray(0, size).fill(0) : new Uint8Array(size);
   const spans = pool ? pool.spans.subarray(0, 2 * R).fill(-1) : new Int32Array(2 * R).fill(-1);
-  const src = image.data;
-  const columns = new Int32Array(GRID_WIDTH);
-  for (let x = 0; x < GRID_WIDTH; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4;
-  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
-  // along each row: the same integers as an integral image, without one. A grey row is made
-  // when the window's bottom edge first reaches it, and enters the column sums in the same pass.
-  const columnSums = new Int32Array(GRID_WIDTH);
-  const lut = greyLevels();
-  // A width that is a multiple of 640 (the camera's 1280) samples evenly spaced columns: the
-  // column table holds x · W / 640 · 4 exactly, so a stride can stand in for it.
-  const stride = W % GRID_WIDTH === 0 ? (W / GRID_WIDTH) * 4 : 0;
-  // The window of the first dark row, y = 4: rows 0 .. 24 (R is at least 120).
-  for (let y = 0; y <= 4 + MEAN_RADIUS; y++) greyRow(src, sourceRow(y, W, H, R), columns, stride, lut, grey, y * GRID_WIDTH, columnSums, -1);
-  for (let y = 4; y <= R - 5; y++) {
-    if (y > 4) {
-      // The window moves down one row: it gains row y + 20 (while there is one) and loses row y − 21.
-      const gained = y + MEAN_RADIUS;
-      const lost = y - MEAN_RADIUS - 1;
-      if (gained <= R - 1) greyRow(src, sourceRow(gained, W, H, R), columns, stride, lut, grey, gained * GRID_WIDTH, columnSums, lost * GRID_WIDTH);
-      else if (lost >= 0) dropRow(grey, lost * GRID_WIDTH, columnSums);
-    }
-    const rows = Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
-    darkRow(grey, dark, y * GRID_WIDTH, columnSums, rows, spans, 2 * y);
+  const k = targetGridKernels();
+  const greyAt = k.heap.value as number;
+  const darkAt = greyAt + align16(size);
+  const rowAt = darkAt + align16(size);
+  const rowBytes = W * 4;
+  const pages = Math.ceil((rowAt + align16(rowBytes)) / 65536);
+  const have = k.memory.buffer.byteLength / 65536;
+  if (pages > have) k.memory.grow(pages - have);
+  const memory = k.memory.buffer;
+  const bytes = new Uint8Array(memory);
+  // The camera's 1280 samples every other pixel; other widths go through the column table.
+  const stride = W === 2 * GRID_WIDTH ? 8 : 0;
+  if (stride === 0) {
+    const table = new DataView(memory, k.columns.value as number, 4 * GRID_WIDTH);
+    for (let x = 0; x < GRID_WIDTH; x++) table.setInt32(4 * x, Math.min(W - 1, Math.floor((x * W) / GRID_WIDTH)) * 4, true);
   }
+  k.start(greyAt, darkAt, stride);
+  const src = image.data;
+  // The 41 × 41 mean (clipped to the grid) from column sums slid down the rows and a sum slid
+  // along each row: the same integers as an integral image, without one. Grid row y enters the
+  // column sums as row y − 41 leaves them, and completes the window of dark row y − 20 (from 4
+  // to R − 5); the last rows' windows are completed as rows leave. Only the sampled source rows
+  // enter the module's memory, one at a time into the same place.
+  const windowRows = (y: number) => Math.min(R - 1, y + MEAN_RADIUS) - Math.max(0, y - MEAN_RADIUS) + 1;
+  const span = (y: number, packed: number) => {
+    spans[2 * y] = (packed & 0xffff) - 1;
+    spans[2 * y + 1] = (packed >>> 16) - 1;
+  };
+  for (let y = 0; y < R; y++) {
+    const from = sourceRow(y, W, H, R);
+    bytes.set(src.subarray(from, from + rowBytes), rowAt);
+    const d = y - MEAN_RADIUS;
+    if (d >= 4) span(d, k.enter(y, rowAt, windowRows(d)));
+    else k.enter(y, rowAt, 0);
+  }
+  for (let y = R - MEAN_RADIUS; y <= R - 5; y++) span(y, k.leave(y, windowRows(y)));
+  // The 4 rows at the top and bottom are never dark (and may hold a previous grid's flags).
+  bytes.fill(0, darkAt, darkAt + 4 * GRID_WIDTH);
+  bytes.fill(0, darkAt + (R - 4) * GRID_WIDTH, darkAt + size);
+  const grey = pool ? new Uint8Array(memory, greyAt, size) : bytes.slice(greyAt, greyAt + size);
+  const dark = pool ? new Uint8Array(memory, darkAt, size) : bytes.slice(darkAt, darkAt + size);
   // Markers map back with a; only a grid raised to its minimum height has a vertical scale of its own.
   const raised = R > roundHalfAwayFromZero(H * a);
-  return { rows: R, grey, dark, scaleX: a, scaleY: raised ? R / H : a };
-}
-
-/** A grey level whose exact value ends in one half: rounded as the floating-point formula has it. */
-function halfLevel(r: number, g: number, b: number): number {
-  const v = 0.299 * r + 0.587 * g + 0.114 * b;
-  const fl = Math.floor(v);
-  const rounded = v - fl >= 0.5 ? fl + 1 : fl;
-  return rounded > 255 ? 255 : rounded;
+  return { rows: R, grey, dark, darkWords: new Int32Array(dark.buffer, dark.byteOffset, size >> 2), scaleX: a, scaleY: raised ? R / H : a };
 }
 
 /** The byte offset of the source row that grid row y of R samples. */
@@ -156,7 +198,7 @@ let levels: Uint16Array | null = null;
 /**
  * Grey level by luminance in thousandths plus one half (299 r + 587 g + 114 b + 500), which is exact
  * in integers: its thousands, or HALF for an exact half, which the floating-point formula decides.
- * One look-up in place of a division per pixel; made once, on first use.
+ * The grid's SIMD loop makes the same levels (the tests hold it to them colour by colour).
  */
 export function greyLevels(): Uint16Array {
   if (!levels) {
@@ -169,95 +211,10 @@ export function greyLevels(): Uint16Array {
   return levels;
 }
 
-/**
- * One grid row of grey from a source row (columns: the source offset of each grid column, or a
- * stride above 0 for evenly spaced ones), added to the column sums; with a row to drop (its
- * offset, ≥ 0), that row leaves them in the same pass.
- */
-function greyRow(
-  src: Uint8Array | Uint8ClampedArray,
-  rowStart: number,
-  columns: Int32Array,
-  stride: number,
-  levels: Uint16Array,
-  grey: Uint8Array,
-  rowOffset: number,
-  columnSums: Int32Array,
-  drop: number,
-): void {
-  if (stride > 0) {
-    let i = rowStart;
-    for (let x = 0; x < GRID_WIDTH; x++, i += stride) {
-      let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
-      if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
-      grey[rowOffset + x] = g;
-      columnSums[x] += drop < 0 ? g : g - grey[drop + x];
-    }
-    return;
-  }
-  for (let x = 0; x < GRID_WIDTH; x++) {
-    const i = rowStart + columns[x];
-    let g = levels[299 * src[i] + 587 * src[i + 1] + 114 * src[i + 2] + 500];
-    if (g === HALF) g = halfLevel(src[i], src[i + 1], src[i + 2]);
-    grey[rowOffset + x] = g;
-    columnSums[x] += drop < 0 ? g : g - grey[drop + x];
-  }
-}
-
-function dropRow(grey: Uint8Array, drop: number, columnSums: Int32Array): void {
-  for (let x = 0; x < GRID_WIDTH; x++) columnSums[x] -= grey[drop + x];
-}
-
-/**
- * The dark pixels of grid row o / 640: mean − 18 > g over the 41 × 41 window of `rows` rows, clipped
- * at the sides; the row's first and last dark column go to spans[at], spans[at + 1].
- */
-function darkRow(grey: Uint8Array, dark: Uint8Array, o: number, columnSums: Int32Array, rows: number, spans: Int32Array, at: number): void {
-  let first = -1;
-  let last = -1;
-  // Window of x = 4: columns 0..24; split where the window is clipped at the left, whole, clipped at the right.
-  let sum = 0;
-  for (let x = 0; x <= 4 + MEAN_RADIUS; x++) sum += columnSums[x];
-  for (let x = 4; x <= MEAN_RADIUS; x++) {
-    const area = rows * (x + MEAN_RADIUS + 1);
-    // mean − 18 > g, compared in integers (area is at least 1 here).
-    if (sum - DARK_OFFSET * area > grey[o + x] * area) {
-      dark[o + x] = 1;
-      if (first < 0) first = x;
-      last = x;
-    }
-    sum += columnSums[x + MEAN_RADIUS + 1];
-  }
-  sum -= columnSums[0];
-  const area = rows * (2 * MEAN_RADIUS + 1);
-  const offset = DARK_OFFSET * area;
-  for (let x = MEAN_RADIUS + 1; x < GRID_WIDTH - MEAN_RADIUS - 1; x++) {
-    if (sum - offset > grey[o + x] * area) {
-      dark[o + x] = 1;
-      if (first < 0) first = x;
-      last = x;
-    }
-    sum += columnSums[x + MEAN_RADIUS + 1] - columnSums[x - MEAN_RADIUS];
-  }
-  for (let x = GRID_WIDTH - MEAN_RADIUS - 1; x <= GRID_WIDTH - 5; x++) {
-    const clipped = rows * (GRID_WIDTH - x + MEAN_RADIUS);
-    if (sum - DARK_OFFSET * clipped > grey[o + x] * clipped) {
-      dark[o + x] = 1;
-      if (first < 0) first = x;
-      last = x;
-    }
-    sum -= columnSums[x - MEAN_RADIUS];
-  }
-  spans[at] = first;
-  spans[at + 1] = last;
-}
-
-function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
+function findMarkers(grid: TargetGrid, words: Int32Array, pool: TargetScratch): Marker[] {
   const { rows: R, dark, scaleX, scaleY } = grid;
   // A flooded dark pixel is marked 2 in the (reused) dark map itself: still dark to the ring
-  // test, no longer a pixel to start or queue from.
-  const VISITED = 2;
-  // Every pixel is queued at most once in the whole scan.
+  // test, no longer a pixel to start or queue from. Every pixel is queued at most once in the whole scan.
   const queue = pool.queue;
   const markers: Marker[] = [];
   const spans = pool.spans;
@@ -266,47 +223,21 @@ function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
     const to = Math.min(GRID_WIDTH - 9, spans[2 * y0 + 1]);
     for (let x0 = Math.max(8, spans[2 * y0]); x0 <= to; x0++) {
       const start = y0 * GRID_WIDTH + x0;
-      if (dark[start] !== 1) continue;
-      let head = 0;
-      let tail = 0;
-      queue[tail++] = start;
-      dark[start] = VISITED;
-      let count = 0;
-      let sumX = 0;
-      let sumY = 0;
-      let minX = x0;
-      let maxX = x0;
-      let minY = y0;
-      let maxY = y0;
-      while (head < tail) {
-        const idx = queue[head++];
-        const x = idx % GRID_WIDTH;
-        const y = (idx - x) / GRID_WIDTH;
-        count++;
-        sumX += x;
-        sumY += y;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-        if (count >= FLOOD_CAP) break;
-        if (x > 0 && dark[idx - 1] === 1) {
-          dark[idx - 1] = VISITED;
-          queue[tail++] = idx - 1;
-        }
-        if (x < GRID_WIDTH - 1 && dark[idx + 1] === 1) {
-          dark[idx + 1] = VISITED;
-          queue[tail++] = idx + 1;
-        }
-        if (y > 0 && dark[idx - GRID_WIDTH] === 1) {
-          dark[idx - GRID_WIDTH] = VISITED;
-          queue[tail++] = idx - GRID_WIDTH;
-        }
-        if (y < R - 1 && dark[idx + GRID_WIDTH] === 1) {
-          dark[idx + GRID_WIDTH] = VISITED;
-          queue[tail++] = idx + GRID_WIDTH;
-        }
+      // Four flags at once: a word with no odd byte holds no unflooded dark pixel (flags are 0, 1, 2).
+      if ((start & 3) === 0 && x0 + 3 <= to && (words[start >> 2] & 0x01010101) === 0) {
+        x0 += 3;
+        continue;
       }
+      if (dark[start] !== 1) continue;
+      const figures = pool.figures;
+      if (!floodRows(dark, R, start, pool)) floodInOrder(dark, R, start, queue, figures);
+      const count = figures[0];
+      const sumX = figures[1];
+      const sumY = figures[2];
+      const minX = figures[3];
+      const maxX = figures[4];
+      const minY = figures[5];
+      const maxY = figures[6];
       const w = maxX - minX + 1;
       const h = maxY - minY + 1;
       if (count < 12 || count > 3500) continue;
@@ -324,12 +255,143 @@ function findMarkers(grid: TargetGrid, pool: TargetScratch): Marker[] {
   return markers;
 }
 
+/**
+ * The flood of unflooded dark pixels 4-connected to `start`, a row's run at a time, marking them
+ * flooded; its figures into pool.figures. A flood that passes the cap is undone (false): where the
+ * cap cuts it, and so which pixels stay unflooded, depends on the order of the pixel-by-pixel flood.
+ * Below the cap both floods take the whole region, and the figures do not depend on the order.
+ */
+function floodRows(dark: Uint8Array, R: number, start: number, pool: TargetScratch): boolean {
+  const VISITED = 2;
+  const seeds = pool.queue;
+  const runs = pool.runs;
+  let top = 0;
+  let used = 0;
+  seeds[top++] = start;
+  const x0 = start % GRID_WIDTH;
+  const y0 = (start - x0) / GRID_WIDTH;
+  let count = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = x0;
+  let maxX = x0;
+  let minY = y0;
+  let maxY = y0;
+  while (top > 0) {
+    const idx = seeds[--top];
+    if (dark[idx] !== 1) continue;
+    const x = idx % GRID_WIDTH;
+    const row = idx - x;
+    const y = row / GRID_WIDTH;
+    let l = idx;
+    let r = idx;
+    while (l > row && dark[l - 1] === 1) l--;
+    while (r < row + GRID_WIDTH - 1 && dark[r + 1] === 1) r++;
+    for (let i = l; i <= r; i++) dark[i] = VISITED;
+    runs[used++] = l;
+    runs[used++] = r;
+    const n = r - l + 1;
+    const xl = l - row;
+    const xr = r - row;
+    count += n;
+    sumX += ((xl + xr) * n) / 2;
+    sumY += y * n;
+    if (xl < minX) minX = xl;
+    if (xr > maxX) maxX = xr;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (count > FLOOD_CAP) {
+      for (let k = 0; k < used; k += 2) dark.fill(1, runs[k], runs[k + 1] + 1);
+      return false;
+    }
+    // A seed for each run of unflooded dark pixels in the rows above and below.
+    if (y > 0) top = seedRuns(dark, l - GRID_WIDTH, r - GRID_WIDTH, seeds, top);
+    if (y < R - 1) top = seedRuns(dark, l + GRID_WIDTH, r + GRID_WIDTH, seeds, top);
+  }
+  const figures = pool.figures;
+  figures[0] = count;
+  figures[1] = sumX;
+  figures[2] = sumY;
+  figures[3] = minX;
+  figures[4] = maxX;
+  figures[5] = minY;
+  figures[6] = maxY;
+  return true;
+}
+
+function seedRuns(dark: Uint8Array, from: number, to: number, seeds: Int32Array, top: number): number {
+  let inRun = false;
+  for (let i = from; i <= to; i++) {
+    if (dark[i] === 1) {
+      if (!inRun) seeds[top++] = i;
+      inRun = true;
+    } else inRun = false;
+  }
+  return top;
+}
+
+/** The flood pixel by pixel in queue order, stopped at the cap; its figures into `figures`. */
+function floodInOrder(dark: Uint8Array, R: number, start: number, queue: Int32Array, figures: Float64Array): void {
+  const VISITED = 2;
+  const x0 = start % GRID_WIDTH;
+  const y0 = (start - x0) / GRID_WIDTH;
+  let head = 0;
+  let tail = 0;
+  queue[tail++] = start;
+  dark[start] = VISITED;
+  let count = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = x0;
+  let maxX = x0;
+  let minY = y0;
+  let maxY = y0;
+  while (head < tail) {
+    const idx = queue[head++];
+    const x = idx % GRID_WIDTH;
+    const y = (idx - x) / GRID_WIDTH;
+    count++;
+    sumX += x;
+    sumY += y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (count >= FLOOD_CAP) break;
+    if (x > 0 && dark[idx - 1] === 1) {
+      dark[idx - 1] = VISITED;
+      queue[tail++] = idx - 1;
+    }
+    if (x < GRID_WIDTH - 1 && dark[idx + 1] === 1) {
+      dark[idx + 1] = VISITED;
+      queue[tail++] = idx + 1;
+    }
+    if (y > 0 && dark[idx - GRID_WIDTH] === 1) {
+      dark[idx - GRID_WIDTH] = VISITED;
+      queue[tail++] = idx - GRID_WIDTH;
+    }
+    if (y < R - 1 && dark[idx + GRID_WIDTH] === 1) {
+      dark[idx + GRID_WIDTH] = VISITED;
+      queue[tail++] = idx + GRID_WIDTH;
+    }
+  }
+  figures[0] = count;
+  figures[1] = sumX;
+  figures[2] = sumY;
+  figures[3] = minX;
+  figures[4] = maxX;
+  figures[5] = minY;
+  figures[6] = maxY;
+}
+
 function ringHits(grid: TargetGrid, cx: number, cy: number, r: number): number {
   const { rows: R, dark } = grid;
   const tStart = Math.max(1, Math.floor(0.6 * r));
   const tEnd = Math.ceil(3.2 * r) + 2;
   let hits = 0;
-  for (const [dx, dy] of RAYS) {
+  for (let ray = 0; ray < RAYS.length; ray++) {
+    const dx = RAYS[ray][0];
+    const dy = RAYS[ray][1];
     let left = false;
     for (let t = tStart; t <= tEnd; t++) {
       const x = roundHalfAwayFromZero(cx + dx * t);
@@ -404,7 +466,7 @@ export function detectCalibrationTargetInImage(image: RgbaImage, magnification: 
   if (!(W > 0 && H > 0)) return null;
   const pool = scratchFor(GRID_WIDTH * Math.max(MIN_GRID_ROWS, roundHalfAwayFromZero(H * (GRID_WIDTH / W))));
   const grid = fillTargetGrid(image, pool);
-  const markers = findMarkers(grid, pool);
+  const markers = findMarkers(grid, grid.darkWords, pool);
   if (markers.length < 3) return null;
   const line = bestLine(markers);
   const group = line.markers;

@@ -129,6 +129,7 @@ function growComponent(
   out: Judged,
 ): number {
   const { x0, x1, y0, y1, seedX, seedY, grey, gradient } = grid;
+  const userSeed = grid.hasUserSeed;
   const N = grid.windowPixels;
   const mu = grid.windowMean;
   const W = GRID_COLUMNS;
@@ -145,14 +146,18 @@ function growComponent(
   let edgePixels = 0;
   while (head < tail) {
     const idx = queue[head++];
-    const px = idx % W;
-    const py = (idx - px) / W;
+    // Rows are 256 wide: column and row are the index's low and high bits.
+    const px = idx & 255;
+    const py = idx >> 8;
     member[idx] = stamp;
     gradSum += gradient[idx];
     sumX += px;
     sumY += py;
-    const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
-    if (d2 < minSeedDist2) minSeedDist2 = d2;
+    // Only a user's seed is measured from the nearest pixel; the grid centre from the centroid.
+    if (userSeed) {
+      const d2 = (px - seedX) * (px - seedX) + (py - seedY) * (py - seedY);
+      if (d2 < minSeedDist2) minSeedDist2 = d2;
+    }
     if (px <= x0 + 1 || px >= x1 - 2 || py <= y0 + 1 || py >= y1 - 2) edgePixels++;
     if (px > x0) {
       const n = idx - 1;
@@ -210,7 +215,7 @@ function growComponent(
   } else {
     needsCrop = edgeRatio > 0.08;
   }
-  const delta = grid.hasUserSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
+  const delta = userSeed ? Math.sqrt(minSeedDist2) : Math.hypot(sumX / n - seedX, sumY / n - seedY);
   out.score = (boundaryGradient * ((meanGradient / 20) * 0.35 + 1) * Math.sqrt(n)) / (delta / 46.08 + 1);
   out.needsCrop = needsCrop;
   return n;

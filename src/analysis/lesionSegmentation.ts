@@ -313,11 +313,15 @@ function maskRow(
     const k = y * cols + x;
     const g = grey[k];
     const red = 0.35 * redness[k];
+    // The tests without the local mean first: most pixels fail both, and need no box sum.
+    const darkCandidate = mu - g + red > 12;
+    const brightCandidate = g - mu > brightThreshold && g > 140;
+    if (!darkCandidate && !brightCandidate) continue;
     const left = x - LOCAL_HALF_BEFORE;
     const right = x + LOCAL_HALF_AFTER + 1;
     const L = (I[lower + right] - I[upper + right] - I[lower + left] + I[upper + left]) / area;
-    if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
-    if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
+    if (darkCandidate && L - g + red > darkThreshold) dark[k] = 1;
+    if (brightCandidate && g - L > -5) bright[k] = 1;
   }
   maskEdge(grey, redness, I, y, wholeEnd, x1, lower, upper, height, mu, darkThreshold, brightThreshold, dark, bright);
 }
@@ -344,11 +348,14 @@ function maskEdge(
     const k = y * cols + x;
     const g = grey[k];
     const red = 0.35 * redness[k];
+    const darkCandidate = mu - g + red > 12;
+    const brightCandidate = g - mu > brightThreshold && g > 140;
+    if (!darkCandidate && !brightCandidate) continue;
     const left = Math.max(0, x - LOCAL_HALF_BEFORE);
     const right = Math.min(cols - 1, x + LOCAL_HALF_AFTER);
     const L = (I[lower + right + 1] - I[upper + right + 1] - I[lower + left] + I[upper + left]) / Math.max(1, (right - left + 1) * height);
-    if (L - g + red > darkThreshold && mu - g + red > 12) dark[k] = 1;
-    if (g - mu > brightThreshold && g - L > -5 && g > 140) bright[k] = 1;
+    if (darkCandidate && L - g + red > darkThreshold) dark[k] = 1;
+    if (brightCandidate && g - L > -5) bright[k] = 1;
   }
 }
 

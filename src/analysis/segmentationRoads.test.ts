@@ -116,6 +116,12 @@ const pictures: [string, () => RgbaImage | Promise<RgbaImage>][] = [
   ['target at 2592 x 1944', () => target({ width: 2592, height: 1944, size: 210.6, pitch: 259.2, x0: 24, y0: 972 - 259.2 - 105.3 })],
   ['target, fine pitch', () => target({ size: 26, pitch: 32, columns: 36, rows: 8, y0: 350 })],
   ['target with gaps', () => target({ missing: [[2, 1], [5, 1], [6, 0]] })],
+  // The marker scan reads four flags a word: markers starting at each offset within a word, and at the scan's edges.
+  ['target shifted one grid column', () => target({ x0: 14, size: 26, pitch: 38, columns: 30, rows: 4 })],
+  ['target shifted two grid columns', () => target({ x0: 16, size: 27, pitch: 37, columns: 30, rows: 4 })],
+  ['target shifted three grid columns', () => target({ x0: 18, size: 28, pitch: 39, columns: 30, rows: 4 })],
+  ['markers on the scan edges', () => target({ x0: 0, y0: 0, size: 40, pitch: 62, columns: 21, rows: 4 })],
+  ['small markers, noisy', () => withNoise(target({ x0: 5, y0: 907, size: 12, pitch: 20, columns: 63, rows: 2 }), 13, 30)],
   ['target and lesion', () => overlay(lesion({ centerX: 0.5, centerY: 0.8 }), target({ rows: 1, y0: 200 }), 100)],
   ['lesion over a target', () => overlay(target(), lesion({ skin: [255, 255, 255] }), 200)],
   ['none: flat skin', () => flat(1280, 960, 180)],
@@ -194,7 +200,7 @@ describe('the fast segmentation road gives what the old road gave', () => {
   });
 
   it('keeps no state from one call to the next, whatever the sizes in between', async () => {
-    const order = [0, 23, 8, 24, 1, 30, 0, 31, 9, 28, 2, 27, 0];
+    const order = [0, 28, 8, 29, 1, 35, 0, 36, 9, 33, 2, 32, 0, 15];
     const images = await Promise.all(order.map((i) => pictures[i][1]()));
     const expected = images.map((image) => [oracle.segmentLesionInImage(image, 65, { calibrationMultiplier: 1 }), oracle.detectCalibrationTargetInImage(image, 62)]);
     for (let round = 0; round < 2; round++) {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../../e2e/harness';
-import { interleavedPairs, LibjpegPipeline, libjpegPipelineMs, OpenCvAnchor, pairedLine } from './anchors';
+import { interleavedPairs, LibjpegPipeline, libjpegPipelineMs, OpenCvAnchor, pairedLine, type PairedFigures } from './anchors';
 import { NodeImageCodec } from '../../src/platform/imageCodec-node';
 import type { RgbaImage } from '../../src/platform/imageCodec';
 import { detectCalibrationTargetInImage } from '../../src/analysis/calibrationTarget';
@@ -23,6 +23,8 @@ const ANALYSIS_SHARE_TARGET = 0.2;
 const FILTER_RATIO_TARGET = 3;
 const KERNEL_RATIO_TARGET = 2;
 const PAIRS = 9;
+/** Pairs for an analysis share: the page's clock ticks in 0.1 ms, a tenth of an analysis, so more pairs than elsewhere. */
+const SHARE_PAIRS = 15;
 const SEGMENTATION_MEMORY_TARGET_MB = 64;
 const RUNS = 7;
 const WARM_UP = 3;
@@ -76,6 +78,16 @@ function shareLine(where: string, what: string, frame: string, analysisMs: numbe
   line(
     `${where} ${what} ${frame}: analysis ${f(analysisMs)} ms after a decode of ${f(decodeMs)} ms = ${(share * 100).toFixed(1)} % ` +
       `(djpeg decode ${f(djpegMs)} ms); target under ${ANALYSIS_SHARE_TARGET * 100} %, ${f(share / ANALYSIS_SHARE_TARGET)} of target: ${verdict(share < ANALYSIS_SHARE_TARGET)}`,
+  );
+}
+
+/** The share read off interleaved pairs (analysis, decode, analysis, decode …): medians and minimums of both, the verdict on the ratio of medians. */
+function pairedShareLine(where: string, what: string, frame: string, p: PairedFigures, djpegMs: number): void {
+  const share = p.ratio;
+  line(
+    `${where} ${what} ${frame}: analysis ${f(p.subject.median)} ms after a decode of ${f(p.anchor.median)} ms = ${(share * 100).toFixed(1)} % ` +
+      `(medians of ${p.runs} interleaved pairs after 2 warm-up pairs; minimums: analysis ${f(p.subject.min)} ms, decode ${f(p.anchor.min)} ms; djpeg decode ${f(djpegMs)} ms); ` +
+      `ratio of medians against a target under ${ANALYSIS_SHARE_TARGET * 100} %, ${f(share / ANALYSIS_SHARE_TARGET)} of target: ${verdict(share < ANALYSIS_SHARE_TARGET)}`,
   );
 }
 
@@ -135,26 +147,20 @@ async function bundleForBrowser(): Promise<string> {
 
 type BrowserFigures = {
   decode: number;
-  detect: number;
-  segment: number;
-  segmentTarget: number;
   filters: Record<string, { decode: number; filter: number; encode: number }>;
 };
 
 async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigures> {
   return page.evaluate(
-    async ({ target, lesion, filters, runs, warmUp }) => {
+    async ({ lesion, filters, runs, warmUp }) => {
       type Img = { width: number; height: number; data: Uint8ClampedArray };
       const bench = (globalThis as unknown as {
         __analysisBench: {
           codec: { decode(b: Uint8Array): Promise<Img>; encodeJpeg(i: Img, q: number): Promise<Uint8Array> };
           filterImage(t: string, i: Img): Img;
-          detectCalibrationTargetInImage(i: Img, m: number): unknown;
-          segmentLesionInImage(i: Img, m: number): unknown;
         };
       }).__analysisBench;
       const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const targetBytes = bytes(target);
       const lesionBytes = bytes(lesion);
       const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
       async function time(fn: () => unknown): Promise<number> {
@@ -167,14 +173,8 @@ async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigure
         }
         return med(t);
       }
-      const targetImage = await bench.codec.decode(targetBytes);
       const lesionImage = await bench.codec.decode(lesionBytes);
       const decode = await time(() => bench.codec.decode(lesionBytes));
-      if (!bench.detectCalibrationTargetInImage(targetImage, 62)) throw new Error('no target found in the browser');
-      if (!bench.segmentLesionInImage(lesionImage, 65)) throw new Error('no lesion found in the browser');
-      const detect = await time(() => bench.detectCalibrationTargetInImage(targetImage, 62));
-      const segment = await time(() => bench.segmentLesionInImage(lesionImage, 65));
-      const segmentTarget = await time(() => bench.segmentLesionInImage(targetImage, 62));
       const out: Record<string, { decode: number; filter: number; encode: number }> = {};
       for (const type of filters) {
         const filtered = bench.filterImage(type, lesionImage);
@@ -184,9 +184,51 @@ async function measureInBrowser(page: Page, frame: Frame): Promise<BrowserFigure
           encode: await time(() => bench.codec.encodeJpeg(filtered, 90)),
         };
       }
-      return { decode, detect, segment, segmentTarget, filters: out };
+      return { decode, filters: out };
     },
-    { target: Buffer.from(frame.target).toString('base64'), lesion: Buffer.from(frame.lesion).toString('base64'), filters: FILTERS as string[], runs: RUNS, warmUp: WARM_UP },
+    { lesion: Buffer.from(frame.lesion).toString('base64'), filters: FILTERS as string[], runs: RUNS, warmUp: WARM_UP },
+  );
+}
+
+type AnalysisCall = 'detectCalibrationTargetInImage' | 'segmentLesionInImage';
+
+/**
+ * One analysis of the app against the app codec's decode of the same file, in interleaved pairs
+ * (analysis, decode, analysis, decode …), each timed in the page. As in the app, each analysis
+ * runs on the pixels the decode before it gave.
+ */
+async function pairedAnalysisInBrowser(page: Page, jpeg: Uint8Array, call: AnalysisCall, magnification: number): Promise<PairedFigures> {
+  type Img = { width: number; height: number; data: Uint8ClampedArray };
+  type Bench = { codec: { decode(b: Uint8Array): Promise<Img> } } & Record<AnalysisCall, (i: Img, m: number) => unknown>;
+  type Slot = { __analysisBench: Bench; __pairBytes: Uint8Array; __pairImage: Img };
+  await page.evaluate(
+    async ({ b64, call, magnification }) => {
+      const g = globalThis as unknown as Slot;
+      g.__pairBytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      g.__pairImage = await g.__analysisBench.codec.decode(g.__pairBytes);
+      if (!g.__analysisBench[call](g.__pairImage, magnification)) throw new Error(`${call} found nothing in the browser`);
+    },
+    { b64: Buffer.from(jpeg).toString('base64'), call, magnification },
+  );
+  return interleavedPairs(
+    () =>
+      page.evaluate(
+        ({ call, magnification }) => {
+          const g = globalThis as unknown as Slot;
+          const t = performance.now();
+          g.__analysisBench[call](g.__pairImage, magnification);
+          return performance.now() - t;
+        },
+        { call, magnification },
+      ),
+    () =>
+      page.evaluate(async () => {
+        const g = globalThis as unknown as Slot;
+        const t = performance.now();
+        g.__pairImage = await g.__analysisBench.codec.decode(g.__pairBytes);
+        return performance.now() - t;
+      }),
+    { runs: SHARE_PAIRS },
   );
 }
 
@@ -281,10 +323,10 @@ describe('image analysis', () => {
   it('in Chromium with the app codec', async () => {
     for (const frame of frames) {
       const ref = await libjpegReference(frame.lesion);
+      pairedShareLine('chromium', 'target detection', frame.label, await pairedAnalysisInBrowser(page!, frame.target, 'detectCalibrationTargetInImage', 62), ref.djpeg);
+      pairedShareLine('chromium', 'segmentation (lesion)', frame.label, await pairedAnalysisInBrowser(page!, frame.lesion, 'segmentLesionInImage', 65), ref.djpeg);
+      pairedShareLine('chromium', 'segmentation (target in view)', frame.label, await pairedAnalysisInBrowser(page!, frame.target, 'segmentLesionInImage', 62), ref.djpeg);
       const b = await measureInBrowser(page!, frame);
-      shareLine('chromium', 'target detection', frame.label, b.detect, b.decode, ref.djpeg);
-      shareLine('chromium', 'segmentation (lesion)', frame.label, b.segment, b.decode, ref.djpeg);
-      shareLine('chromium', 'segmentation (target in view)', frame.label, b.segmentTarget, b.decode, ref.djpeg);
       const pipeline = await libjpegPipelineMs(frame.lesion);
       for (const type of FILTERS) filterLine('chromium', type, frame.label, b.filters[type], pipeline);
     }

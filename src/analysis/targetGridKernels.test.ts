@@ -1,0 +1,166 @@
+// The target grid's WebAssembly loops against the arithmetic they replaced: the grey of every colour,
+// the column sums up to the largest a window holds, and the dark test at every threshold of every
+// window height and width.
+import { describe, expect, it } from 'vitest';
+import { greyLevels, targetGridKernels } from './calibrationTarget';
+
+const GRID_WIDTH = 640;
+const PIXELS = 2560;
+const SUMS = 5160;
+
+/** The grey of one colour as the JavaScript grid made it: the level table, the doubles for an exact half. */
+function referenceGrey(levels: Uint16Array, r: number, g: number, b: number): number {
+  const level = levels[299 * r + 587 * g + 114 * b + 500];
+  if (level !== 256) return level;
+  const v = 0.299 * r + 0.587 * g + 0.114 * b;
+  const fl = Math.floor(v);
+  const rounded = v - fl >= 0.5 ? fl + 1 : fl;
+  return rounded > 255 ? 255 : rounded;
+}
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s >>> 8;
+  };
+}
+
+/** The dark row by the definition: mean − 18 > g over the window clipped to the grid, columns 4 .. 635. */
+function referenceDark(sums: Int32Array, grey: Uint8Array, rows: number): { dark: Uint8Array; first: number; last: number } {
+  const prefix = new Float64Array(GRID_WIDTH + 1);
+  for (let x = 0; x < GRID_WIDTH; x++) prefix[x + 1] = prefix[x] + sums[x];
+  const dark = new Uint8Array(GRID_WIDTH);
+  let first = -1;
+  let last = -1;
+  for (let x = 4; x <= GRID_WIDTH - 5; x++) {
+    const lo = Math.max(0, x - 20);
+    const hi = Math.min(GRID_WIDTH - 1, x + 20);
+    const area = rows * (hi - lo + 1);
+    if (prefix[hi + 1] - prefix[lo] - 18 * area > grey[x] * area) {
+      dark[x] = 1;
+      if (first < 0) first = x;
+      last = x;
+    }
+  }
+  return { dark, first, last };
+}
+
+describe('the target grid kernels', () => {
+  const k = targetGridKernels();
+  const heap = k.heap.value as number;
+  const view = () => ({ bytes: new Uint8Array(k.memory.buffer), data: new DataView(k.memory.buffer) });
+
+  it('give every colour the grey level of the JavaScript grid', () => {
+    const levels = greyLevels();
+    const expected = new Uint8Array(GRID_WIDTH);
+    let differing = 0;
+    let halves = 0;
+    for (let c = 0; c < 1 << 24; c += GRID_WIDTH) {
+      const { bytes } = view();
+      for (let x = 0; x < GRID_WIDTH; x++) {
+        const colour = (c + x) % (1 << 24);
+        const r = colour & 255;
+        const g = (colour >> 8) & 255;
+        const b = colour >> 16;
+        bytes[PIXELS + 4 * x] = r;
+        bytes[PIXELS + 4 * x + 1] = g;
+        bytes[PIXELS + 4 * x + 2] = b;
+        bytes[PIXELS + 4 * x + 3] = (x * 37) & 255;
+        expected[x] = referenceGrey(levels, r, g, b);
+        if ((299 * r + 587 * g + 114 * b) % 1000 === 500) halves++;
+      }
+      k.reset();
+      k.greyRow(heap, -1);
+      for (let x = 0; x < GRID_WIDTH; x++) if (bytes[heap + x] !== expected[x]) differing++;
+    }
+    expect(differing).toBe(0);
+    expect(halves).toBeGreaterThan(10000);
+  });
+
+  it('sample every other pixel, or the pixels the column table names', () => {
+    const next = rng(1);
+    const width = 2592;
+    const { bytes, data } = view();
+    const src = heap;
+    for (let i = 0; i < width * 4; i++) bytes[src + i] = next() & 255;
+    k.sample(src, 8);
+    for (let x = 0; x < GRID_WIDTH; x++) expect(data.getUint32(PIXELS + 4 * x)).toBe(data.getUint32(src + 8 * x));
+    for (let x = 0; x < GRID_WIDTH; x++) data.setInt32(4 * x, Math.min(width - 1, Math.floor((x * width) / GRID_WIDTH)) * 4, true);
+    k.sample(src, 0);
+    for (let x = 0; x < GRID_WIDTH; x++) expect(data.getUint32(PIXELS + 4 * x)).toBe(data.getUint32(src + 4 * Math.floor((x * width) / GRID_WIDTH)));
+  });
+
+  it('keep the column sums of the rows in, up to 41 rows of white', () => {
+    const next = rng(2);
+    const rows = 60;
+    const sums = new Int32Array(GRID_WIDTH);
+    const grey = (y: number) => heap + y * GRID_WIDTH;
+    k.reset();
+    for (let y = 0; y < rows; y++) {
+      const { bytes, data } = view();
+      // Rows 0 .. 40 are white: the sums reach 41 · 255, the most a window holds; the rest are random levels.
+      for (let x = 0; x < GRID_WIDTH; x++) {
+        const v = y <= 40 ? 255 : next() & 255;
+        bytes.fill(v, PIXELS + 4 * x, PIXELS + 4 * x + 3);
+      }
+      k.greyRow(grey(y), y >= 41 ? grey(y - 41) : -1);
+      for (let x = 0; x < GRID_WIDTH; x++) sums[x] += bytes[grey(y) + x] - (y >= 41 ? bytes[grey(y - 41) + x] : 0);
+      if (y === 40) expect(sums.every((s) => s === 41 * 255)).toBe(true);
+      for (let x = 0; x < GRID_WIDTH; x++) expect(data.getInt16(SUMS + 2 * x, true)).toBe(sums[x]);
+    }
+    for (let y = rows - 41; y < rows; y++) {
+      const { bytes, data } = view();
+      k.dropRow(grey(y));
+      for (let x = 0; x < GRID_WIDTH; x++) sums[x] -= bytes[grey(y) + x];
+      for (let x = 0; x < GRID_WIDTH; x++) expect(data.getInt16(SUMS + 2 * x, true)).toBe(sums[x]);
+    }
+    expect(sums.every((s) => s === 0)).toBe(true);
+  });
+
+  it('mark a pixel dark exactly where mean − 18 > g, at every threshold of every window height and width', () => {
+    const next = rng(3);
+    const greyAt = heap;
+    const darkAt = heap + GRID_WIDTH;
+    const sums = new Int32Array(GRID_WIDTH);
+    const grey = new Uint8Array(GRID_WIDTH);
+    let rowsChecked = 0;
+    let differing = 0;
+    let onThreshold = 0;
+    const check = (rows: number) => {
+      const { bytes, data } = view();
+      for (let x = 0; x < GRID_WIDTH; x++) data.setInt16(SUMS + 2 * x, sums[x], true);
+      bytes.set(grey, greyAt);
+      bytes.fill(7, darkAt, darkAt + GRID_WIDTH);
+      const packed = k.darkRow(greyAt, darkAt, rows);
+      const expected = referenceDark(sums, grey, rows);
+      const same = Buffer.from(bytes.buffer, darkAt, GRID_WIDTH).equals(Buffer.from(expected.dark.buffer));
+      if (!same || (packed & 0xffff) - 1 !== expected.first || (packed >>> 16) - 1 !== expected.last) differing++;
+      rowsChecked++;
+    };
+    for (let rows = 1; rows <= 41; rows++) {
+      k.reset();
+      // Equal column sums of rows · t make every window's mean t, whatever its width: g = t − 18 sits on the threshold.
+      for (let t = 0; t <= 255; t++) {
+        sums.fill(rows * t);
+        for (let x = 0; x < GRID_WIDTH; x++) {
+          grey[x] = Math.max(0, Math.min(255, t - 18 + (x % 3) - 1));
+          if (grey[x] === t - 18) onThreshold++;
+        }
+        check(rows);
+      }
+      // Random sums (the first row at the largest) with levels about each column's mean.
+      for (let n = 0; n < 20; n++) {
+        const top = n === 0 ? 255 : next() % 256;
+        for (let x = 0; x < GRID_WIDTH; x++) sums[x] = n === 0 ? rows * 255 : next() % (rows * top + 1);
+        for (let x = 0; x < GRID_WIDTH; x++) {
+          grey[x] = Math.max(0, Math.min(255, Math.floor(sums[x] / rows) - 18 + (next() % 5) - 2));
+        }
+        check(rows);
+      }
+    }
+    expect(differing).toBe(0);
+    expect(rowsChecked).toBe(41 * 276);
+    expect(onThreshold).toBeGreaterThan(0);
+  });
+});
