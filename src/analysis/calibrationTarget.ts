@@ -119,6 +119,7 @@ export interface TargetGridKernels {
   darkRow(grey: number, dark: number, rows: number): number;
   /** A lesion grid row in doubles (see lesionSegmentation.ts). */
   lesionRow(src: number, grey: number, redness: number, above: number, here: number, redFrom: number, redTo: number): void;
+  lesionSobel(grey: number, gradient: number, from: number, to: number): void;
 }
 
 let kernels: TargetGridKernels | null = null;

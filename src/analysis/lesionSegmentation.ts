@@ -40,10 +40,9 @@ export function buildLesionAnalysisGrid(
  * Buffers kept from one segmentation to the next (a grid is about two megabytes of doubles,
  * and fresh ones cost page faults and collections on every call). Only the measurement, plain
  * numbers, leaves a call, so nothing outside ever sees them reused. Grey, redness and the
- * integral live in the target grid kernels' memory, where the module samples them.
+ * integral and the gradient live in the target grid kernels' memory, where the module makes them.
  */
 interface LesionScratch {
-  gradient: Float64Array;
   dark: Uint8Array;
   bright: Uint8Array;
   regions: RegionScratch;
@@ -53,9 +52,8 @@ let scratch: LesionScratch | null = null;
 
 function scratchFor(rows: number): LesionScratch {
   const size = GRID_COLUMNS * rows;
-  if (!scratch || scratch.gradient.length < size) {
+  if (!scratch || scratch.dark.length < size) {
     scratch = {
-      gradient: new Float64Array(size),
       dark: new Uint8Array(size),
       bright: new Uint8Array(size),
       regions: regionScratch(size),
@@ -79,14 +77,14 @@ function fillLesionGrid(
   const R = gridRows(image);
   const size = cols * R;
   const stride = cols + 1;
-  const gradient = pool ? pool.gradient.subarray(0, size) : new Float64Array(size);
-  // Grey, redness, the integral and the sampled source row in the kernels' free memory (the target
-  // grid there is done with once its detection has returned), each source row copied in to be sampled.
+  // Grey, redness, the integral, the gradient and the sampled source row in the kernels' free memory
+  // (the target grid there is done with once its detection has returned), each source row copied in.
   const k = targetGridKernels();
   const greyAt = k.heap.value as number;
   const rednessAt = greyAt + 8 * size;
   const integralAt = rednessAt + 8 * size;
-  const rowAt = integralAt + 8 * (R + 1) * stride;
+  const gradientAt = integralAt + 8 * (R + 1) * stride;
+  const rowAt = gradientAt + 8 * size;
   const rowBytes = W * 4;
   const pages = Math.ceil((rowAt + rowBytes) / 65536);
   const have = k.memory.buffer.byteLength / 65536;
@@ -98,6 +96,9 @@ function fillLesionGrid(
   let grey = new Float64Array(memory, greyAt, size);
   let redness = new Float64Array(memory, rednessAt, size);
   let integral = new Float64Array(memory, integralAt, (R + 1) * stride);
+  let gradient = new Float64Array(memory, gradientAt, size);
+  // A grid of its own has zero gradients on its border, which the Sobel below leaves.
+  if (!pool) gradient.fill(0);
   // The integral's row and column 0 are zeros that nothing below writes.
   integral.fill(0, 0, stride);
   for (let y = 1; y <= R; y++) integral[y * stride] = 0;
@@ -123,8 +124,9 @@ function fillLesionGrid(
     const inWindow = above >= y0 && above < y1;
     // A segmentation's own grid reads gradients only inside the window (the gate, and regions,
     // which stay inside it): it leaves the rest of its reused buffer as it was.
-    if (!pool) sobelRow(grey, gradient, above, 1, cols - 1);
-    else if (inWindow) sobelRow(grey, gradient, above, x0, x1);
+    const row = 8 * above * cols;
+    if (!pool) k.lesionSobel(greyAt + row, gradientAt + row, 1, cols - 1);
+    else if (inWindow) k.lesionSobel(greyAt + row, gradientAt + row, x0, x1);
     if (inWindow) windowRow(grey, gradient, above * cols + x0, above * cols + x1, figures);
   }
   if (!pool) {
@@ -132,6 +134,7 @@ function fillLesionGrid(
     grey = grey.slice();
     redness = redness.slice();
     integral = integral.slice();
+    gradient = gradient.slice();
   }
   const sum = figures[0];
   const sumSq = figures[1];
@@ -160,25 +163,6 @@ function fillLesionGrid(
     fovHeightMm: (fovWidthMm * H) / W,
   };
   return { grid, passesTextureGate: passes };
-}
-
-/** The Sobel magnitude (over 4) of grid row y, columns from .. to − 1 (inner pixels only). */
-function sobelRow(grey: Float64Array, gradient: Float64Array, y: number, from: number, to: number): void {
-  const cols = GRID_COLUMNS;
-  for (let x = from; x < to; x++) {
-    const k = y * cols + x;
-    const tl = grey[k - cols - 1];
-    const t = grey[k - cols];
-    const tr = grey[k - cols + 1];
-    const l = grey[k - 1];
-    const rr = grey[k + 1];
-    const bl = grey[k + cols - 1];
-    const b = grey[k + cols];
-    const br = grey[k + cols + 1];
-    const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
-    const gy = bl + 2 * b + br - (tl + 2 * t + tr);
-    gradient[k] = Math.sqrt(gx * gx + gy * gy) / 4;
-  }
 }
 
 /**

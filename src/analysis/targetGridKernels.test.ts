@@ -1,7 +1,7 @@
 // The target grid's WebAssembly loops against the arithmetic they replaced: the grey of every colour,
 // the column sums up to the largest a window holds, and the dark test at every threshold of every
-// window height and width; and the lesion grid's rows: grey and redness doubles of every colour, and
-// the integral's running sums.
+// window height and width; and the lesion grid's rows: grey and redness doubles of every colour, the
+// integral's running sums, and the Sobel magnitudes.
 import { describe, expect, it } from 'vitest';
 import { greyLevels, targetGridKernels } from './calibrationTarget';
 
@@ -242,5 +242,55 @@ describe('the target grid kernels', () => {
         }
       }
     }
+  });
+
+  it('give the Sobel magnitudes of the lesion grid bit for bit, between the columns asked for', () => {
+    const next = rng(5);
+    const COLUMNS = 256;
+    const greyAt = heap;
+    const outAt = greyAt + 8 * 3 * COLUMNS;
+    let differing = 0;
+    let checked = 0;
+    for (const [from, to] of [
+      [1, 255],
+      [20, 236],
+      [100, 102],
+    ]) {
+      for (let n = 0; n < 400; n++) {
+        const grey = new Float64Array(k.memory.buffer, greyAt, 3 * COLUMNS);
+        const out = new Float64Array(k.memory.buffer, outAt, COLUMNS);
+        // Grey as the grid has it (doubles of 0.299 r + 0.587 g + 0.114 b), flat runs and steps among them.
+        for (let i = 0; i < 3 * COLUMNS; i++) {
+          const kind = n % 4;
+          const r = kind === 0 ? 0 : next() & 255;
+          const g = kind === 1 ? r : next() & 255;
+          const b = kind === 2 ? 255 : next() & 255;
+          grey[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+        }
+        out.fill(-1);
+        k.lesionSobel(greyAt + 8 * COLUMNS, outAt, from, to);
+        for (let x = 0; x < COLUMNS; x++) {
+          if (x < from || x >= to) {
+            if (out[x] !== -1) differing++;
+            continue;
+          }
+          const c = COLUMNS + x;
+          const tl = grey[c - COLUMNS - 1];
+          const t = grey[c - COLUMNS];
+          const tr = grey[c - COLUMNS + 1];
+          const l = grey[c - 1];
+          const rr = grey[c + 1];
+          const bl = grey[c + COLUMNS - 1];
+          const b = grey[c + COLUMNS];
+          const br = grey[c + COLUMNS + 1];
+          const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
+          const gy = bl + 2 * b + br - (tl + 2 * t + tr);
+          if (!Object.is(out[x], Math.sqrt(gx * gx + gy * gy) / 4)) differing++;
+          checked++;
+        }
+      }
+    }
+    expect(differing).toBe(0);
+    expect(checked).toBe(400 * (254 + 216 + 2));
   });
 });

@@ -259,6 +259,36 @@
         (local.set $x (i32.add (local.get $x) (i32.const 4)))
         (br $next))))
 
+  ;; The Sobel magnitude over 4 of lesion grid columns $from .. $to − 1 ($to − $from even) of the grey
+  ;; row at $grey (256 doubles a row) into $out: two lanes at a time, the same double operations in
+  ;; the same order as in JavaScript (sqrt is correctly rounded in both).
+  (func (export "lesionSobel") (param $grey i32) (param $out i32) (param $from i32) (param $to i32)
+    (local $x i32) (local $up i32) (local $mid i32) (local $down i32) (local $gx v128) (local $gy v128)
+    (local.set $x (local.get $from))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $to)))
+        ;; The pixel left of the first above, beside and below it.
+        (local.set $mid (i32.add (local.get $grey) (i32.sub (i32.shl (local.get $x) (i32.const 3)) (i32.const 8))))
+        (local.set $up (i32.sub (local.get $mid) (i32.const 2048)))
+        (local.set $down (i32.add (local.get $mid) (i32.const 2048)))
+        ;; tr + 2 rr + br − (tl + 2 l + bl)
+        (local.set $gx
+          (f64x2.sub
+            (f64x2.add (f64x2.add (v128.load offset=16 (local.get $up)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=16 (local.get $mid)))) (v128.load offset=16 (local.get $down)))
+            (f64x2.add (f64x2.add (v128.load offset=0 (local.get $up)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=0 (local.get $mid)))) (v128.load offset=0 (local.get $down)))))
+        ;; bl + 2 b + br − (tl + 2 t + tr)
+        (local.set $gy
+          (f64x2.sub
+            (f64x2.add (f64x2.add (v128.load offset=0 (local.get $down)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=8 (local.get $down)))) (v128.load offset=16 (local.get $down)))
+            (f64x2.add (f64x2.add (v128.load offset=0 (local.get $up)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=8 (local.get $up)))) (v128.load offset=16 (local.get $up)))))
+        (v128.store (i32.add (local.get $out) (i32.shl (local.get $x) (i32.const 3)))
+          (f64x2.div
+            (f64x2.sqrt (f64x2.add (f64x2.mul (local.get $gx) (local.get $gx)) (f64x2.mul (local.get $gy) (local.get $gy))))
+            (v128.const f64x2 4 4)))
+        (local.set $x (i32.add (local.get $x) (i32.const 2)))
+        (br $next))))
+
   ;; The grey row at $drop leaves the column sums.
   (func $dropRow (export "dropRow") (param $drop i32)
     (local $x i32) (local $p i32) (local $d v128)
