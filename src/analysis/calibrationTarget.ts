@@ -103,9 +103,10 @@ function scratchFor(size: number): TargetScratch {
 /** The SIMD loops of targetGridKernels.wat, over the fixed places of its memory. */
 export interface TargetGridKernels {
   memory: WebAssembly.Memory;
-  /** Byte offsets of the column table, the sampled row and the first free byte. */
+  /** Byte offsets of the column table, the sampled row, the lesion grid's column table and the first free byte. */
   columns: WebAssembly.Global;
   pixels: WebAssembly.Global;
+  lesionColumns: WebAssembly.Global;
   heap: WebAssembly.Global;
   /** A grid's rows enter with start, enter and leave; the loops they run are exported for the tests. */
   start(grey: number, dark: number, stride: number): void;
@@ -116,6 +117,9 @@ export interface TargetGridKernels {
   greyRow(grey: number, drop: number): void;
   dropRow(drop: number): void;
   darkRow(grey: number, dark: number, rows: number): number;
+  /** A lesion grid row in doubles (see lesionSegmentation.ts). */
+  lesionRow(src: number, grey: number, redness: number, above: number, here: number, redFrom: number, redTo: number): void;
+  lesionSobel(grey: number, gradient: number, from: number, to: number): void;
 }
 
 let kernels: TargetGridKernels | null = null;

@@ -7,7 +7,7 @@
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding';
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
-import { detectCalibrationTargetInImage, type CalibrationTargetDetection } from './calibrationTarget';
+import { detectCalibrationTargetInImage, targetGridKernels, type CalibrationTargetDetection } from './calibrationTarget';
 import { GRID_COLUMNS, growCandidateRegion, regionScratch, type LesionAnalysisGrid, type RegionScratch } from './candidateRegions';
 import { isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
@@ -39,13 +39,10 @@ export function buildLesionAnalysisGrid(
 /**
  * Buffers kept from one segmentation to the next (a grid is about two megabytes of doubles,
  * and fresh ones cost page faults and collections on every call). Only the measurement, plain
- * numbers, leaves a call, so nothing outside ever sees them reused.
+ * numbers, leaves a call, so nothing outside ever sees them reused. Grey, redness and the
+ * integral and the gradient live in the target grid kernels' memory, where the module makes them.
  */
 interface LesionScratch {
-  grey: Float64Array;
-  redness: Float64Array;
-  gradient: Float64Array;
-  integral: Float64Array;
   dark: Uint8Array;
   bright: Uint8Array;
   regions: RegionScratch;
@@ -55,12 +52,8 @@ let scratch: LesionScratch | null = null;
 
 function scratchFor(rows: number): LesionScratch {
   const size = GRID_COLUMNS * rows;
-  if (!scratch || scratch.grey.length < size) {
+  if (!scratch || scratch.dark.length < size) {
     scratch = {
-      grey: new Float64Array(size),
-      redness: new Float64Array(size),
-      gradient: new Float64Array(size),
-      integral: new Float64Array((rows + 1) * (GRID_COLUMNS + 1)),
       dark: new Uint8Array(size),
       bright: new Uint8Array(size),
       regions: regionScratch(size),
@@ -84,18 +77,32 @@ function fillLesionGrid(
   const R = gridRows(image);
   const size = cols * R;
   const stride = cols + 1;
-  const grey = pool ? pool.grey.subarray(0, size) : new Float64Array(size);
-  const redness = pool ? pool.redness.subarray(0, size) : new Float64Array(size);
-  const gradient = pool ? pool.gradient.subarray(0, size) : new Float64Array(size);
-  const integral = pool ? pool.integral.subarray(0, (R + 1) * stride) : new Float64Array((R + 1) * stride);
-  if (pool) {
-    // The integral's row and column 0 are zeros that nothing below writes.
-    integral.fill(0, 0, stride);
-    for (let y = 1; y <= R; y++) integral[y * stride] = 0;
-  }
+  // Grey, redness, the integral, the gradient and the sampled source row in the kernels' free memory
+  // (the target grid there is done with once its detection has returned), each source row copied in.
+  const k = targetGridKernels();
+  const greyAt = k.heap.value as number;
+  const rednessAt = greyAt + 8 * size;
+  const integralAt = rednessAt + 8 * size;
+  const gradientAt = integralAt + 8 * (R + 1) * stride;
+  const rowAt = gradientAt + 8 * size;
+  const rowBytes = W * 4;
+  const pages = Math.ceil((rowAt + rowBytes) / 65536);
+  const have = k.memory.buffer.byteLength / 65536;
+  if (pages > have) k.memory.grow(pages - have);
+  const memory = k.memory.buffer;
+  const bytes = new Uint8Array(memory);
+  const table = new Int32Array(memory, k.lesionColumns.value as number, cols);
+  for (let x = 0; x < cols; x++) table[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
+  let grey = new Float64Array(memory, greyAt, size);
+  let redness = new Float64Array(memory, rednessAt, size);
+  let integral = new Float64Array(memory, integralAt, (R + 1) * stride);
+  let gradient = new Float64Array(memory, gradientAt, size);
+  // A grid of its own has zero gradients on its border, which the Sobel below leaves.
+  if (!pool) gradient.fill(0);
+  // The integral's row and column 0 are zeros that nothing below writes.
+  integral.fill(0, 0, stride);
+  for (let y = 1; y <= R; y++) integral[y * stride] = 0;
   const src = image.data;
-  const columns = new Int32Array(cols);
-  for (let x = 0; x < cols; x++) columns[x] = Math.min(W - 1, Math.floor((x * W) / cols)) * 4;
   const x0 = 20;
   const x1 = 236;
   const y0 = roundHalfAwayFromZero(0.08 * R);
@@ -109,15 +116,25 @@ function fillLesionGrid(
     // A segmentation's own grid takes redness only inside the window, where the masks read it.
     const redFrom = pool ? x0 : 0;
     const redTo = !pool ? cols : y >= y0 && y < y1 ? x1 : x0;
-    sampleRow(src, Math.min(H - 1, Math.floor((y * H) / R)) * W * 4, columns, y, grey, redness, integral, redFrom, redTo);
+    const from = Math.min(H - 1, Math.floor((y * H) / R)) * rowBytes;
+    bytes.set(src.subarray(from, from + rowBytes), rowAt);
+    k.lesionRow(rowAt, greyAt + 8 * y * cols, rednessAt + 8 * y * cols, integralAt + 8 * (y * stride + 1), integralAt + 8 * ((y + 1) * stride + 1), redFrom, redTo);
     const above = y - 1;
     if (above < 1) continue;
     const inWindow = above >= y0 && above < y1;
     // A segmentation's own grid reads gradients only inside the window (the gate, and regions,
     // which stay inside it): it leaves the rest of its reused buffer as it was.
-    if (!pool) sobelRow(grey, gradient, above, 1, cols - 1);
-    else if (inWindow) sobelRow(grey, gradient, above, x0, x1);
+    const row = 8 * above * cols;
+    if (!pool) k.lesionSobel(greyAt + row, gradientAt + row, 1, cols - 1);
+    else if (inWindow) k.lesionSobel(greyAt + row, gradientAt + row, x0, x1);
     if (inWindow) windowRow(grey, gradient, above * cols + x0, above * cols + x1, figures);
+  }
+  if (!pool) {
+    // A grid of its own keeps nothing in the kernels' memory.
+    grey = grey.slice();
+    redness = redness.slice();
+    integral = integral.slice();
+    gradient = gradient.slice();
   }
   const sum = figures[0];
   const sumSq = figures[1];
@@ -146,83 +163,6 @@ function fillLesionGrid(
     fovHeightMm: (fovWidthMm * H) / W,
   };
   return { grid, passesTextureGate: passes };
-}
-
-/**
- * Grid row y: grey of the sampled source pixels and the row of the grey integral below row y,
- * with redness for columns redFrom .. redTo − 1 (masks read it nowhere else).
- */
-function sampleRow(
-  src: Uint8Array | Uint8ClampedArray,
-  rowStart: number,
-  columns: Int32Array,
-  y: number,
-  grey: Float64Array,
-  redness: Float64Array,
-  integral: Float64Array,
-  redFrom: number,
-  redTo: number,
-): void {
-  const cols = GRID_COLUMNS;
-  const k0 = y * cols;
-  const above = y * (cols + 1) + 1;
-  const here = above + cols + 1;
-  let rowSum = sampleGrey(src, rowStart, columns, k0, above, here, 0, redFrom, grey, integral, 0);
-  for (let x = redFrom; x < redTo; x++) {
-    const i = rowStart + columns[x];
-    const r = src[i];
-    const g = src[i + 1];
-    const b = src[i + 2];
-    const gr = 0.299 * r + 0.587 * g + 0.114 * b;
-    grey[k0 + x] = gr;
-    redness[k0 + x] = Math.max(0, r - 0.65 * g - 0.35 * b);
-    rowSum += gr;
-    integral[here + x] = integral[above + x] + rowSum;
-  }
-  sampleGrey(src, rowStart, columns, k0, above, here, redTo, cols, grey, integral, rowSum);
-}
-
-/** Grey and integral of columns from .. to − 1, continuing the row's running sum; gives it back. */
-function sampleGrey(
-  src: Uint8Array | Uint8ClampedArray,
-  rowStart: number,
-  columns: Int32Array,
-  k0: number,
-  above: number,
-  here: number,
-  from: number,
-  to: number,
-  grey: Float64Array,
-  integral: Float64Array,
-  rowSum: number,
-): number {
-  for (let x = from; x < to; x++) {
-    const i = rowStart + columns[x];
-    const gr = 0.299 * src[i] + 0.587 * src[i + 1] + 0.114 * src[i + 2];
-    grey[k0 + x] = gr;
-    rowSum += gr;
-    integral[here + x] = integral[above + x] + rowSum;
-  }
-  return rowSum;
-}
-
-/** The Sobel magnitude (over 4) of grid row y, columns from .. to − 1 (inner pixels only). */
-function sobelRow(grey: Float64Array, gradient: Float64Array, y: number, from: number, to: number): void {
-  const cols = GRID_COLUMNS;
-  for (let x = from; x < to; x++) {
-    const k = y * cols + x;
-    const tl = grey[k - cols - 1];
-    const t = grey[k - cols];
-    const tr = grey[k - cols + 1];
-    const l = grey[k - 1];
-    const rr = grey[k + 1];
-    const bl = grey[k + cols - 1];
-    const b = grey[k + cols];
-    const br = grey[k + cols + 1];
-    const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
-    const gy = bl + 2 * b + br - (tl + 2 * t + tr);
-    gradient[k] = Math.sqrt(gx * gx + gy * gy) / 4;
-  }
 }
 
 /**

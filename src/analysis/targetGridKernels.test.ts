@@ -1,6 +1,7 @@
 // The target grid's WebAssembly loops against the arithmetic they replaced: the grey of every colour,
 // the column sums up to the largest a window holds, and the dark test at every threshold of every
-// window height and width.
+// window height and width; and the lesion grid's rows: grey and redness doubles of every colour, the
+// integral's running sums, and the Sobel magnitudes.
 import { describe, expect, it } from 'vitest';
 import { greyLevels, targetGridKernels } from './calibrationTarget';
 
@@ -162,5 +163,134 @@ describe('the target grid kernels', () => {
     expect(differing).toBe(0);
     expect(rowsChecked).toBe(41 * 276);
     expect(onThreshold).toBeGreaterThan(0);
+  });
+
+  it('give every colour the grey and redness doubles of the lesion grid, bit for bit', () => {
+    const COLUMNS = 256;
+    const lesionColumns = k.lesionColumns.value as number;
+    const src = heap;
+    const greyAt = src + 4 * COLUMNS;
+    const redAt = greyAt + 8 * COLUMNS;
+    const aboveAt = redAt + 8 * COLUMNS;
+    const hereAt = aboveAt + 8 * COLUMNS;
+    let differing = 0;
+    let checked = 0;
+    for (let c = 0; c < 1 << 24; c += COLUMNS) {
+      const { bytes, data } = view();
+      const grey = new Float64Array(k.memory.buffer, greyAt, COLUMNS);
+      const red = new Float64Array(k.memory.buffer, redAt, COLUMNS);
+      // Pixels in reverse through the column table, the table's offsets read as the kernel reads them.
+      for (let x = 0; x < COLUMNS; x++) data.setInt32(lesionColumns + 4 * x, 4 * (COLUMNS - 1 - x), true);
+      for (let x = 0; x < COLUMNS; x++) {
+        const colour = c + x;
+        const at = src + 4 * (COLUMNS - 1 - x);
+        bytes[at] = colour & 255;
+        bytes[at + 1] = (colour >> 8) & 255;
+        bytes[at + 2] = colour >> 16;
+        bytes[at + 3] = (x * 37) & 255;
+      }
+      red.fill(-1);
+      k.lesionRow(src, greyAt, redAt, aboveAt, hereAt, 0, COLUMNS);
+      for (let x = 0; x < COLUMNS; x++) {
+        const colour = c + x;
+        const r = colour & 255;
+        const g = (colour >> 8) & 255;
+        const b = colour >> 16;
+        if (!Object.is(grey[x], 0.299 * r + 0.587 * g + 0.114 * b)) differing++;
+        if (!Object.is(red[x], Math.max(0, r - 0.65 * g - 0.35 * b))) differing++;
+        checked++;
+      }
+    }
+    expect(differing).toBe(0);
+    expect(checked).toBe(1 << 24);
+  });
+
+  it('give the integral rows of the lesion grid, and redness only between the columns asked for', () => {
+    const next = rng(4);
+    const COLUMNS = 256;
+    const lesionColumns = k.lesionColumns.value as number;
+    const src = heap;
+    const width = 1280;
+    const greyAt = src + 4 * width;
+    const redAt = greyAt + 8 * COLUMNS;
+    const aboveAt = redAt + 8 * COLUMNS;
+    const hereAt = aboveAt + 8 * COLUMNS;
+    for (const [from, to] of [
+      [0, 256],
+      [20, 236],
+      [20, 20],
+    ]) {
+      for (let n = 0; n < 50; n++) {
+        const { bytes, data } = view();
+        for (let x = 0; x < COLUMNS; x++) data.setInt32(lesionColumns + 4 * x, Math.floor((x * width) / COLUMNS) * 4, true);
+        for (let i = 0; i < width * 4; i++) bytes[src + i] = next() & 255;
+        const above = new Float64Array(k.memory.buffer, aboveAt, COLUMNS);
+        const red = new Float64Array(k.memory.buffer, redAt, COLUMNS);
+        for (let x = 0; x < COLUMNS; x++) above[x] = (next() % 100000) * 255.125 + next() / 7;
+        red.fill(-1);
+        k.lesionRow(src, greyAt, redAt, aboveAt, hereAt, from, to);
+        const grey = new Float64Array(k.memory.buffer, greyAt, COLUMNS);
+        const here = new Float64Array(k.memory.buffer, hereAt, COLUMNS);
+        let rowSum = 0;
+        for (let x = 0; x < COLUMNS; x++) {
+          const i = src + Math.floor((x * width) / COLUMNS) * 4;
+          const gr = 0.299 * bytes[i] + 0.587 * bytes[i + 1] + 0.114 * bytes[i + 2];
+          rowSum += gr;
+          expect(Object.is(grey[x], gr)).toBe(true);
+          expect(Object.is(here[x], above[x] + rowSum)).toBe(true);
+          expect(red[x] === -1).toBe(x < from || x >= to);
+        }
+      }
+    }
+  });
+
+  it('give the Sobel magnitudes of the lesion grid bit for bit, between the columns asked for', () => {
+    const next = rng(5);
+    const COLUMNS = 256;
+    const greyAt = heap;
+    const outAt = greyAt + 8 * 3 * COLUMNS;
+    let differing = 0;
+    let checked = 0;
+    for (const [from, to] of [
+      [1, 255],
+      [20, 236],
+      [100, 102],
+    ]) {
+      for (let n = 0; n < 400; n++) {
+        const grey = new Float64Array(k.memory.buffer, greyAt, 3 * COLUMNS);
+        const out = new Float64Array(k.memory.buffer, outAt, COLUMNS);
+        // Grey as the grid has it (doubles of 0.299 r + 0.587 g + 0.114 b), flat runs and steps among them.
+        for (let i = 0; i < 3 * COLUMNS; i++) {
+          const kind = n % 4;
+          const r = kind === 0 ? 0 : next() & 255;
+          const g = kind === 1 ? r : next() & 255;
+          const b = kind === 2 ? 255 : next() & 255;
+          grey[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+        }
+        out.fill(-1);
+        k.lesionSobel(greyAt + 8 * COLUMNS, outAt, from, to);
+        for (let x = 0; x < COLUMNS; x++) {
+          if (x < from || x >= to) {
+            if (out[x] !== -1) differing++;
+            continue;
+          }
+          const c = COLUMNS + x;
+          const tl = grey[c - COLUMNS - 1];
+          const t = grey[c - COLUMNS];
+          const tr = grey[c - COLUMNS + 1];
+          const l = grey[c - 1];
+          const rr = grey[c + 1];
+          const bl = grey[c + COLUMNS - 1];
+          const b = grey[c + COLUMNS];
+          const br = grey[c + COLUMNS + 1];
+          const gx = tr + 2 * rr + br - (tl + 2 * l + bl);
+          const gy = bl + 2 * b + br - (tl + 2 * t + tr);
+          if (!Object.is(out[x], Math.sqrt(gx * gx + gy * gy) / 4)) differing++;
+          checked++;
+        }
+      }
+    }
+    expect(differing).toBe(0);
+    expect(checked).toBe(400 * (254 + 216 + 2));
   });
 });

@@ -5,12 +5,16 @@
 ;;
 ;; Fixed places in memory: the column table (640 source offsets, i32) at 0, the sampled row (640 RGBA
 ;; pixels) at 2560, the column sums (640 i16 between 20 zeros on each side) at 5120, the window widths
-;; (640 i32) at 6528, the row's prefix sums (681 i32) at 9088. Grids and source rows go from 12288 on.
+;; (640 i32) at 6528, the row's prefix sums (681 i32) at 9088, the lesion grid's column table (256 source
+;; offsets, i32) at 12288. Grids and source rows go from 13312 on.
+;;
+;; The lesion grid's rows (lesionRow) are sampled here too, in doubles.
 (module
   (memory (export "memory") 1)
   (global (export "columns") i32 (i32.const 0))
   (global (export "pixels") i32 (i32.const 2560))
-  (global (export "heap") i32 (i32.const 12288))
+  (global (export "lesionColumns") i32 (i32.const 12288))
+  (global (export "heap") i32 (i32.const 13312))
   ;; The grid of the rows entering: where its grey and dark map start, and its sampling stride.
   (global $grid (mut i32) (i32.const 0))
   (global $darkMap (mut i32) (i32.const 0))
@@ -187,6 +191,102 @@
               (then (local.set $fl (f64.const 255))))
             (i32.store8 (i32.add (local.get $out) (local.get $j)) (i32.trunc_f64_u (local.get $fl)))))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $next))))
+
+  ;; Lesion grid row: the 256 pixels of the source row at $src through the lesion column table, their
+  ;; grey as doubles at $grey, their redness at $red for columns $from .. $to − 1 (multiples of 4), and
+  ;; the grey integral's row at $here: the one at $above plus the row's running sum. The same double
+  ;; operations in the same order as the formulas 0.299 r + 0.587 g + 0.114 b and
+  ;; max(0, r − 0.65 g − 0.35 b) in JavaScript (two lanes at a time), so the same doubles; the running
+  ;; sum is taken lane by lane in column order.
+  (func (export "lesionRow") (param $src i32) (param $grey i32) (param $red i32) (param $above i32) (param $here i32) (param $from i32) (param $to i32)
+    (local $x i32) (local $t i32) (local $p i32) (local $sum f64)
+    (local $w v128) (local $r v128) (local $g v128) (local $b v128) (local $lo v128) (local $hi v128)
+    (local $r0 v128) (local $g0 v128) (local $b0 v128) (local $r1 v128) (local $g1 v128) (local $b1 v128)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (i32.const 256)))
+        ;; Four pixels; red, green and blue of the first two and of the last two as doubles.
+        (local.set $t (i32.shl (local.get $x) (i32.const 2)))
+        (local.set $w (v128.load32_lane 0 (i32.add (local.get $src) (i32.load offset=12288 (local.get $t))) (local.get $w)))
+        (local.set $w (v128.load32_lane 1 (i32.add (local.get $src) (i32.load offset=12292 (local.get $t))) (local.get $w)))
+        (local.set $w (v128.load32_lane 2 (i32.add (local.get $src) (i32.load offset=12296 (local.get $t))) (local.get $w)))
+        (local.set $w (v128.load32_lane 3 (i32.add (local.get $src) (i32.load offset=12300 (local.get $t))) (local.get $w)))
+        (local.set $r (v128.and (local.get $w) (v128.const i32x4 255 255 255 255)))
+        (local.set $g (v128.and (i32x4.shr_u (local.get $w) (i32.const 8)) (v128.const i32x4 255 255 255 255)))
+        (local.set $b (v128.and (i32x4.shr_u (local.get $w) (i32.const 16)) (v128.const i32x4 255 255 255 255)))
+        (local.set $r0 (f64x2.convert_low_i32x4_u (local.get $r)))
+        (local.set $g0 (f64x2.convert_low_i32x4_u (local.get $g)))
+        (local.set $b0 (f64x2.convert_low_i32x4_u (local.get $b)))
+        (local.set $r1 (f64x2.convert_low_i32x4_u (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $r) (local.get $r))))
+        (local.set $g1 (f64x2.convert_low_i32x4_u (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $g) (local.get $g))))
+        (local.set $b1 (f64x2.convert_low_i32x4_u (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $b) (local.get $b))))
+        (local.set $lo (f64x2.add
+            (f64x2.add (f64x2.mul (v128.const f64x2 0.299 0.299) (local.get $r0)) (f64x2.mul (v128.const f64x2 0.587 0.587) (local.get $g0)))
+            (f64x2.mul (v128.const f64x2 0.114 0.114) (local.get $b0))))
+        (local.set $hi (f64x2.add
+            (f64x2.add (f64x2.mul (v128.const f64x2 0.299 0.299) (local.get $r1)) (f64x2.mul (v128.const f64x2 0.587 0.587) (local.get $g1)))
+            (f64x2.mul (v128.const f64x2 0.114 0.114) (local.get $b1))))
+        (local.set $p (i32.shl (local.get $x) (i32.const 3)))
+        (local.set $t (i32.add (local.get $grey) (local.get $p)))
+        (v128.store (local.get $t) (local.get $lo))
+        (v128.store offset=16 (local.get $t) (local.get $hi))
+        (if (i32.and (i32.ge_u (local.get $x) (local.get $from)) (i32.lt_u (local.get $x) (local.get $to)))
+          (then
+            (local.set $t (i32.add (local.get $red) (local.get $p)))
+            (v128.store (local.get $t)
+              (f64x2.max
+                (v128.const f64x2 0 0)
+                (f64x2.sub
+                  (f64x2.sub (local.get $r0) (f64x2.mul (v128.const f64x2 0.65 0.65) (local.get $g0)))
+                  (f64x2.mul (v128.const f64x2 0.35 0.35) (local.get $b0)))))
+            (v128.store offset=16 (local.get $t)
+              (f64x2.max
+                (v128.const f64x2 0 0)
+                (f64x2.sub
+                  (f64x2.sub (local.get $r1) (f64x2.mul (v128.const f64x2 0.65 0.65) (local.get $g1)))
+                  (f64x2.mul (v128.const f64x2 0.35 0.35) (local.get $b1)))))))
+        (local.set $t (i32.add (local.get $above) (local.get $p)))
+        (local.set $p (i32.add (local.get $here) (local.get $p)))
+        (local.set $sum (f64.add (local.get $sum) (f64x2.extract_lane 0 (local.get $lo))))
+        (f64.store (local.get $p) (f64.add (f64.load (local.get $t)) (local.get $sum)))
+        (local.set $sum (f64.add (local.get $sum) (f64x2.extract_lane 1 (local.get $lo))))
+        (f64.store offset=8 (local.get $p) (f64.add (f64.load offset=8 (local.get $t)) (local.get $sum)))
+        (local.set $sum (f64.add (local.get $sum) (f64x2.extract_lane 0 (local.get $hi))))
+        (f64.store offset=16 (local.get $p) (f64.add (f64.load offset=16 (local.get $t)) (local.get $sum)))
+        (local.set $sum (f64.add (local.get $sum) (f64x2.extract_lane 1 (local.get $hi))))
+        (f64.store offset=24 (local.get $p) (f64.add (f64.load offset=24 (local.get $t)) (local.get $sum)))
+        (local.set $x (i32.add (local.get $x) (i32.const 4)))
+        (br $next))))
+
+  ;; The Sobel magnitude over 4 of lesion grid columns $from .. $to − 1 ($to − $from even) of the grey
+  ;; row at $grey (256 doubles a row) into $out: two lanes at a time, the same double operations in
+  ;; the same order as in JavaScript (sqrt is correctly rounded in both).
+  (func (export "lesionSobel") (param $grey i32) (param $out i32) (param $from i32) (param $to i32)
+    (local $x i32) (local $up i32) (local $mid i32) (local $down i32) (local $gx v128) (local $gy v128)
+    (local.set $x (local.get $from))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $x) (local.get $to)))
+        ;; The pixel left of the first above, beside and below it.
+        (local.set $mid (i32.add (local.get $grey) (i32.sub (i32.shl (local.get $x) (i32.const 3)) (i32.const 8))))
+        (local.set $up (i32.sub (local.get $mid) (i32.const 2048)))
+        (local.set $down (i32.add (local.get $mid) (i32.const 2048)))
+        ;; tr + 2 rr + br − (tl + 2 l + bl)
+        (local.set $gx
+          (f64x2.sub
+            (f64x2.add (f64x2.add (v128.load offset=16 (local.get $up)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=16 (local.get $mid)))) (v128.load offset=16 (local.get $down)))
+            (f64x2.add (f64x2.add (v128.load offset=0 (local.get $up)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=0 (local.get $mid)))) (v128.load offset=0 (local.get $down)))))
+        ;; bl + 2 b + br − (tl + 2 t + tr)
+        (local.set $gy
+          (f64x2.sub
+            (f64x2.add (f64x2.add (v128.load offset=0 (local.get $down)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=8 (local.get $down)))) (v128.load offset=16 (local.get $down)))
+            (f64x2.add (f64x2.add (v128.load offset=0 (local.get $up)) (f64x2.mul (v128.const f64x2 2 2) (v128.load offset=8 (local.get $up)))) (v128.load offset=16 (local.get $up)))))
+        (v128.store (i32.add (local.get $out) (i32.shl (local.get $x) (i32.const 3)))
+          (f64x2.div
+            (f64x2.sqrt (f64x2.add (f64x2.mul (local.get $gx) (local.get $gx)) (f64x2.mul (local.get $gy) (local.get $gy))))
+            (v128.const f64x2 4 4)))
+        (local.set $x (i32.add (local.get $x) (i32.const 2)))
         (br $next))))
 
   ;; The grey row at $drop leaves the column sums.
