@@ -76,6 +76,14 @@ export class OpfsFiles implements Files {
     return [await this.dir(segs.slice(0, -1), create), segs[segs.length - 1]];
   }
 
+  /** The file's folder and name when the folder was found before, else null; refuses what parentAndName refuses. */
+  private knownParentAndName(path: string): [FileSystemDirectoryHandle, string] | null {
+    const segs = pathSegments(path);
+    if (segs.length === 0) throw new Error('Path names no file');
+    const parent = segs.length === 1 ? this.rootHandle : this.dirs.get('/' + segs.slice(0, -1).join('/'));
+    return parent ? [parent, segs[segs.length - 1]] : null;
+  }
+
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS_ROOT;
   }
@@ -121,7 +129,9 @@ export class OpfsFiles implements Files {
 
   private fileHandle(path: string): Promise<FileSystemFileHandle> {
     return this.fresh(async () => {
-      const [parent, name] = await this.parentAndName(path, false);
+      // With its folder found before, the file is asked for before this call returns: any wait first
+      // would queue the request behind whatever runs next (a screen's first render).
+      const [parent, name] = this.knownParentAndName(path) ?? (await this.parentAndName(path, false));
       return parent.getFileHandle(name);
     });
   }

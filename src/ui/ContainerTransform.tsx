@@ -28,17 +28,25 @@ export function ContainerTransform({ from, children }: { from?: SourceBox | null
     const el = ref.current;
     if (!el || typeof el.animate !== 'function') return;
     const start = from ? containerStartTransform(from, { width: window.innerWidth, height: window.innerHeight }) : 'none';
-    // The open page has elevation 4, the closed tile none.
-    el.animate(
-      [
-        { transform: start, opacity: 0, boxShadow: 'none' },
-        { transform: 'none', opacity: 1, boxShadow: '0 2px 4px -1px rgba(0,0,0,0.2), 0 4px 5px rgba(0,0,0,0.14)' },
-      ],
-      { duration: CONTAINER_TRANSFORM_MS, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
-    );
+    // Transform and opacity alone run on the compositor: the page is not painted again each frame.
+    el.animate([{ transform: start, opacity: 0 }, { transform: 'none', opacity: 1 }], { duration: CONTAINER_TRANSFORM_MS, easing: 'cubic-bezier(0.2, 0, 0, 1)' });
   }, [from]);
   return (
-    <Box ref={ref} data-testid="container-transform" sx={{ position: 'fixed', inset: 0, transformOrigin: '0 0', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={ref}
+      data-testid="container-transform"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        transformOrigin: '0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        // The open page's elevation 4 stays put while the page grows and fades in: a shadow that animated
+        // would keep the animation off the compositor and paint the page anew every frame. At rest it
+        // falls outside the screen, as the tile's none did.
+        boxShadow: '0 2px 4px -1px rgba(0,0,0,0.2), 0 4px 5px rgba(0,0,0,0.14)',
+      }}
+    >
       {children}
     </Box>
   );

@@ -1,17 +1,11 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { fourByThreeBox } from '../../../measure/viewerMapping';
 import { useListenable } from '../../../ui/hooks';
 import { PanZoomView } from '../../../ui/PanZoomView';
 import type { CaseViewerScreenState } from '../caseViewerScreenState';
 import { OverlayCanvas } from './OverlayCanvas';
-
-/** The shown bytes as an object URL, made anew for each revision. */
-function useRevisionUrl(bytes: Uint8Array | null, revision: number): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null), [bytes, revision]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
-  return url;
-}
+import { jpegDataUrl } from './pictureUrl';
 
 /**
  * A filtered view's pixels as the worker made them, drawn straight onto a canvas (no JPEG on the
@@ -51,7 +45,8 @@ export function ImageArea({ state }: { state: CaseViewerScreenState }) {
     state.measuring.setImageArea({ width: el.clientWidth, height: el.clientHeight });
     return () => observer.disconnect();
   }, [state]);
-  const url = useRevisionUrl(state.shownBytes, state.imageRevision);
+  const shown = state.shownBytes;
+  const url = useMemo(() => (shown ? jpegDataUrl(shown) : null), [shown]);
   const imgRef = useRef<HTMLImageElement>(null);
   // The picture is decoded as soon as its bytes are in, not at the first frame that paints it.
   useLayoutEffect(() => {
