@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { applyClinicalFilter, handleClinicalFilterMessage, runClinicalFilterTask } from './clinicalFilterTask';
 import { CLINICAL_FILTER_TYPES, type ClinicalFilterType } from './clinicalFilters';
 import { nodeCodec, sampleBytes, stripHuffmanTables } from './testImages.testutil';
@@ -62,5 +62,20 @@ describe('worker task', () => {
     ['nothing', null, 'Malformed filter request'],
   ])('answers %s with a failed reply', async (_label, message, error) => {
     expect(await handleClinicalFilterMessage(message, nodeCodec)).toEqual({ ok: false, error });
+  });
+});
+
+describe('warmUpClinicalFilters', () => {
+  it("grows the kernels' memory to a camera frame, so the first filter change grows nothing", async () => {
+    vi.resetModules();
+    const task = await import('./clinicalFilterTask');
+    const pixels = await import('./filters/filterPixels');
+    await task.warmUpClinicalFilters(nodeCodec);
+    const small = pixels.lendKernelImage(1, 1);
+    const memory = small.image.data.buffer;
+    small.release();
+    await task.applyClinicalFilter('polarization', fixMjpegHuffmanTables(sampleBytes('qx41_target_62x.jpg')), nodeCodec);
+    // A memory that grows detaches its old buffer.
+    expect(memory.byteLength).toBeGreaterThan(0);
   });
 });

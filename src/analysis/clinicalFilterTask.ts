@@ -88,10 +88,18 @@ export async function handleClinicalFilterMessage(data: unknown, codec: ImageCod
   }
 }
 
-/** Every filter on a small noisy picture, through the codec both ways. */
+/** The size of the camera's live frames: the warm-up grows the kernels' memory to it. */
+const WARM_UP_WIDTH = 1280;
+const WARM_UP_HEIGHT = 960;
+
+/**
+ * Every filter on a small noisy picture, through the codec both ways; then the kernels' memory is
+ * grown to a camera frame, so the clinician's first filter change does not wait on that growth.
+ */
 export async function warmUpClinicalFilters(codec: ImageCodec): Promise<void> {
   const img = createRgbaImage(320, 240);
   for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
   const bytes = encodedByUs(await codec.encodeJpeg(img, 90));
   for (const type of CLINICAL_FILTER_TYPES) await applyClinicalFilter(type, bytes, codec);
+  lendKernelImage(WARM_UP_WIDTH, WARM_UP_HEIGHT).release();
 }
