@@ -88,18 +88,37 @@ export async function handleClinicalFilterMessage(data: unknown, codec: ImageCod
   }
 }
 
-/** The size of the camera's live frames: the warm-up grows the kernels' memory to it. */
+/** The size of the camera's live frames: the warm-up runs every filter once at it. */
 const WARM_UP_WIDTH = 1280;
 const WARM_UP_HEIGHT = 960;
 
+/** A picture of every colour mix: noise for the small pass, smooth bands for the camera-sized one (cheap to code). */
+function warmUpPicture(width: number, height: number, noisy: boolean): RgbaImage {
+  const img = createRgbaImage(width, height);
+  const d = img.data;
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      d[i] = noisy ? (i * 2654435761) >>> 24 : (x * 7 + y) & 255;
+      d[i + 1] = noisy ? ((i + 1) * 2654435761) >>> 24 : (y * 5 + x) & 255;
+      d[i + 2] = noisy ? ((i + 2) * 2654435761) >>> 24 : (x + y * 3) & 255;
+      d[i + 3] = 255;
+    }
+  }
+  return img;
+}
+
 /**
- * Every filter on a small noisy picture, through the codec both ways; then the kernels' memory is
- * grown to a camera frame, so the clinician's first filter change does not wait on that growth.
+ * Every filter on a small noisy picture, then once on a camera-sized frame, through the codec both ways:
+ * the code is optimised and the kernels' memory and the codec's canvases have a camera frame's size
+ * before the clinician's first filter change. A request that arrives meanwhile is served between two calls.
  */
 export async function warmUpClinicalFilters(codec: ImageCodec): Promise<void> {
-  const img = createRgbaImage(320, 240);
-  for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
-  const bytes = encodedByUs(await codec.encodeJpeg(img, 90));
-  for (const type of CLINICAL_FILTER_TYPES) await applyClinicalFilter(type, bytes, codec);
-  lendKernelImage(WARM_UP_WIDTH, WARM_UP_HEIGHT).release();
+  const small = encodedByUs(await codec.encodeJpeg(warmUpPicture(320, 240, true), 90));
+  const camera = encodedByUs(await codec.encodeJpeg(warmUpPicture(WARM_UP_WIDTH, WARM_UP_HEIGHT, false), 90));
+  for (const bytes of [small, camera]) {
+    for (const type of CLINICAL_FILTER_TYPES) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await applyClinicalFilter(type, bytes, codec);
+    }
+  }
 }
