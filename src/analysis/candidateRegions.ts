@@ -46,36 +46,81 @@ export function candidateLabel(bright: boolean, magnification: number): string {
   return bright ? `IN-FOCUS STRUCTURE / FIBER SEGMENT (@ ${m}x)` : `SEGMENTED LESION / FEATURE (@ ${m}x)`;
 }
 
-/** Flags, stamps and a queue for region growing, kept by the caller from one call to the next. */
+/** Flags, stamps, a queue and result buffers for region growing, kept by the caller from one call to the next. */
 export interface RegionScratch {
   visited: Uint8Array;
   member: Int32Array;
   /** The last stamp given out: stamps only grow, so older ones in `member` never match a new one. */
   stamp: number;
   queue: Int32Array;
+  /** The dark and the bright candidate's pixels, so both outlive the other's growing. */
+  darkPixels: Int32Array;
+  brightPixels: Int32Array;
+  /** For measuring a region: its boundary's columns and rows, their angles, their order by angle and the points in it. */
+  boundaryX: Int32Array;
+  boundaryY: Int32Array;
+  angles: Float64Array;
+  order: Int32Array;
+  merged: Int32Array;
+  pointX: Int32Array;
+  pointY: Int32Array;
 }
 
 export function regionScratch(size: number): RegionScratch {
-  return { visited: new Uint8Array(size), member: new Int32Array(size), stamp: 0, queue: new Int32Array(size) };
+  return {
+    visited: new Uint8Array(size),
+    member: new Int32Array(size),
+    stamp: 0,
+    queue: new Int32Array(size),
+    darkPixels: new Int32Array(size),
+    brightPixels: new Int32Array(size),
+    boundaryX: new Int32Array(size),
+    boundaryY: new Int32Array(size),
+    angles: new Float64Array(size),
+    order: new Int32Array(size),
+    merged: new Int32Array(size),
+    pointX: new Int32Array(size),
+    pointY: new Int32Array(size),
+  };
+}
+
+/** A candidate whose pixels are the first `count` of a buffer the caller holds. */
+export interface PooledCandidate {
+  count: number;
+  score: number;
 }
 
 const STAMP_LIMIT = 2 ** 30;
 
 export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean, pool?: RegionScratch): LesionCandidate | null {
+  const own = pool ?? regionScratch(mask.length);
+  const into = own.darkPixels;
+  const found: PooledCandidate = { count: 0, score: -1 };
+  if (!growCandidateInto(grid, mask, bright, own, into, found)) return null;
+  const pixels: number[] = new Array<number>(found.count);
+  for (let i = 0; i < found.count; i++) pixels[i] = into[i];
+  return { label: candidateLabel(bright, grid.magnification), pixels, score: found.score };
+}
+
+/**
+ * The best candidate's pixels into `into` (cropped round the seed where due) and its count and
+ * score into `out`; false when the mask holds none. Nothing is allocated.
+ */
+export function growCandidateInto(grid: LesionAnalysisGrid, mask: Uint8Array, bright: boolean, pool: RegionScratch, into: Int32Array, out: PooledCandidate): boolean {
   const { x0, x1, y0, y1 } = grid;
   const W = GRID_COLUMNS;
-  const visited = pool ? pool.visited.subarray(0, mask.length).fill(0) : new Uint8Array(mask.length);
+  const visited = pool.visited.subarray(0, mask.length).fill(0);
   // Component membership by stamp: a pixel belongs to the current component when member[i] === stamp.
-  if (pool && pool.stamp > STAMP_LIMIT) {
+  if (pool.stamp > STAMP_LIMIT) {
     pool.member.fill(0);
     pool.stamp = 0;
   }
-  const member = pool ? pool.member : new Int32Array(mask.length);
-  let stamp = pool ? pool.stamp : 0;
+  const member = pool.member;
+  let stamp = pool.stamp;
   // A component is its queue: pixels are taken in the order they were queued.
-  const queue = pool ? pool.queue : new Int32Array(mask.length);
-  const found: Judged = { score: -1, needsCrop: false };
-  let best: Int32Array | null = null;
+  const queue = pool.queue;
+  const found: Judged = judged;
+  let bestCount = -1;
   let bestScore = -1;
   let bestNeedsCrop = false;
 
@@ -94,17 +139,19 @@ export function growCandidateRegion(grid: LesionAnalysisGrid, mask: Uint8Array, 
       const n = growComponent(grid, mask, bright, start, stamp, visited, member, queue, found);
       if (found.score > bestScore) {
         bestScore = found.score;
-        best = queue.slice(0, n);
+        for (let i = 0; i < n; i++) into[i] = queue[i];
+        bestCount = n;
         bestNeedsCrop = found.needsCrop;
       }
     }
   }
-  if (pool) pool.stamp = stamp;
-  if (!best) return null;
-  let pixels: number[] = [];
-  for (let i = 0; i < best.length; i++) pixels.push(best[i]);
-  if (bestNeedsCrop || best.length > 0.22 * grid.windowPixels) pixels = cropAroundSeed(pixels, grid.seedX, grid.seedY);
-  return { label: candidateLabel(bright, grid.magnification), pixels, score: bestScore };
+  pool.stamp = stamp;
+  if (bestCount < 0) return false;
+  let count = bestCount;
+  if (bestNeedsCrop || bestCount > 0.22 * grid.windowPixels) count = cropAroundSeed(into, bestCount, grid.seedX, grid.seedY);
+  out.count = count;
+  out.score = bestScore;
+  return true;
 }
 
 /** A component's score (−1 when it is not a candidate) and whether it is to be cropped round the seed. */
@@ -112,6 +159,8 @@ interface Judged {
   score: number;
   needsCrop: boolean;
 }
+
+const judged: Judged = { score: -1, needsCrop: false };
 
 /**
  * Floods the component of `start` inside the window into queue[0 .. n) (n returned), stamping
@@ -221,11 +270,13 @@ function growComponent(
   return n;
 }
 
-function cropAroundSeed(component: number[], seedX: number, seedY: number): number[] {
+/** Keeps in place the pixels within the crop radius of the one nearest the seed (all when fewer than 20 would stay); the count kept. */
+function cropAroundSeed(component: Int32Array, count: number, seedX: number, seedY: number): number {
   const W = GRID_COLUMNS;
   let nearest = component[0];
   let nearestDist = Infinity;
-  for (const idx of component) {
+  for (let i = 0; i < count; i++) {
+    const idx = component[i];
     const x = idx % W;
     const d = (x - seedX) ** 2 + ((idx - x) / W - seedY) ** 2;
     if (d < nearestDist) {
@@ -236,9 +287,18 @@ function cropAroundSeed(component: number[], seedX: number, seedY: number): numb
   const nx = nearest % W;
   const ny = (nearest - nx) / W;
   const limit = CROP_RADIUS * CROP_RADIUS;
-  const kept = component.filter((idx) => {
+  let kept = 0;
+  for (let i = 0; i < count; i++) {
+    const idx = component[i];
     const x = idx % W;
-    return (x - nx) ** 2 + ((idx - x) / W - ny) ** 2 <= limit;
-  });
-  return kept.length < 20 ? component : kept;
+    if ((x - nx) ** 2 + ((idx - x) / W - ny) ** 2 <= limit) kept++;
+  }
+  if (kept < 20) return count;
+  let k = 0;
+  for (let i = 0; i < count; i++) {
+    const idx = component[i];
+    const x = idx % W;
+    if ((x - nx) ** 2 + ((idx - x) / W - ny) ** 2 <= limit) component[k++] = idx;
+  }
+  return k;
 }

@@ -8,7 +8,7 @@ import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from '../core/rounding
 import type { DecodableJpeg } from '../core/jpeg/mjpegHuffman';
 import type { ImageCodec, RgbaImage } from '../platform/imageCodec';
 import { detectCalibrationTargetInImage, targetGridKernels, type CalibrationTargetDetection } from './calibrationTarget';
-import { GRID_COLUMNS, growCandidateRegion, regionScratch, type LesionAnalysisGrid, type RegionScratch } from './candidateRegions';
+import { GRID_COLUMNS, candidateLabel, growCandidateInto, regionScratch, type LesionAnalysisGrid, type PooledCandidate, type RegionScratch } from './candidateRegions';
 import { isFinitePositive, type Point } from '../core/geometry';
 import { decodeAnalysisImage } from './imageInput';
 import type { LesionMorphometry } from '../core/lesionMorphometry';
@@ -46,6 +46,10 @@ interface LesionScratch {
   dark: Uint8Array;
   bright: Uint8Array;
   regions: RegionScratch;
+  darkFound: PooledCandidate;
+  brightFound: PooledCandidate;
+  /** The texture gate's running figures. */
+  figures: Float64Array;
 }
 
 let scratch: LesionScratch | null = null;
@@ -57,6 +61,9 @@ function scratchFor(rows: number): LesionScratch {
       dark: new Uint8Array(size),
       bright: new Uint8Array(size),
       regions: regionScratch(size),
+      darkFound: { count: 0, score: -1 },
+      brightFound: { count: 0, score: -1 },
+      figures: new Float64Array(4),
     };
   }
   return scratch;
@@ -109,7 +116,7 @@ function fillLesionGrid(
   const y1 = roundHalfAwayFromZero(0.92 * R);
   const N = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
   // Running sum and sum of squares of grey over the window in row order, and the gate's counts.
-  const figures = new Float64Array(4);
+  const figures = pool ? pool.figures.fill(0) : new Float64Array(4);
   // One pass down the rows while they are at hand: a sampled row completes the Sobel of the row
   // above it (rows 1 .. R − 2), which then joins the window's figures (rows y0 .. y1 − 1, inside those).
   for (let y = 0; y < R; y++) {
@@ -301,44 +308,64 @@ function maskEdge(
 
 /** Measures a region of grid pixels; null when its boundary has fewer than 6 pixels. */
 export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label: string | null, pool?: RegionScratch): LesionMorphometry | null {
+  return measurePixels(grid, pixels, pixels.length, label, pool ?? regionScratch(GRID_COLUMNS * grid.rows));
+}
+
+/** measureRegion of the first `count` pixels, its working arrays taken from the pool. */
+function measurePixels(grid: LesionAnalysisGrid, pixels: ArrayLike<number>, count: number, label: string | null, pool: RegionScratch): LesionMorphometry | null {
   const cols = GRID_COLUMNS;
   const R = grid.rows;
   const F = grid.fovWidthMm;
   const FH = grid.fovHeightMm;
   const magnification = grid.magnification;
-  const count = pixels.length;
   if (count === 0) return null;
   const size = cols * R;
-  const inRegion = pool ? pool.visited.subarray(0, size).fill(0) : new Uint8Array(size);
-  const centre = markRegion(pixels, inRegion);
-  const cx = centre[0] / count;
-  const cy = centre[1] / count;
-  const boundary = boundaryOf(pixels, inRegion);
-  if (boundary.length < 6) return null;
-  const pts = byAngle(boundary, cx, cy);
-  const step = Math.max(1, Math.floor(pts.length / 56));
+  const inRegion = pool.visited.subarray(0, size).fill(0);
+  let sumX = 0;
+  let sumY = 0;
+  for (let p = 0; p < count; p++) {
+    const idx = pixels[p];
+    inRegion[idx] = 1;
+    const x = idx % cols;
+    sumX += x;
+    sumY += (idx - x) / cols;
+  }
+  const cx = sumX / count;
+  const cy = sumY / count;
+  const n = boundaryOf(pixels, count, inRegion, pool.boundaryX, pool.boundaryY);
+  if (n < 6) return null;
+  const px = pool.pointX;
+  const py = pool.pointY;
+  byAngle(n, cx, cy, pool);
+  const step = Math.max(1, Math.floor(n / 56));
   const contour: Point[] = [];
-  for (let i = 0; i < pts.length; i += step) contour.push({ x: pts[i].x / cols, y: pts[i].y / R });
+  for (let i = 0; i < n; i += step) contour.push({ x: px[i] / cols, y: py[i] / R });
 
   const ax = F / cols;
   const ay = FH / R;
-  const chord = longestChord(pts, ax, ay);
+  const chord = longestChord(px, py, n, ax, ay);
   const d1 = chord.length;
-  const majorStart = pts[chord.from];
-  const majorEnd = pts[chord.to];
-  const ddx = majorEnd.x - majorStart.x;
-  const ddy = majorEnd.y - majorStart.y;
+  const majorStartX = px[chord.from];
+  const majorStartY = py[chord.from];
+  const majorEndX = px[chord.to];
+  const majorEndY = py[chord.to];
+  const ddx = majorEndX - majorStartX;
+  const ddy = majorEndY - majorStartY;
   const lambda = Math.hypot(ddx, ddy);
   const ux = lambda > 0 ? ddx / lambda : 1;
   const uy = lambda > 0 ? ddy / lambda : 0;
   const band = Math.max(6, 0.28 * lambda);
-  const minor: MinorAxis = { start: { x: cx, y: cy }, end: { x: cx, y: cy }, tMin: 0, tMax: 0 };
-  scanMinor(pts, cx, cy, ux, uy, band, minor);
+  // The minor axis's ends as point indices, −1 for the centre it starts from.
+  const minor: MinorAxis = { start: -1, end: -1, tMin: 0, tMax: 0 };
+  scanMinor(px, py, n, cx, cy, ux, uy, band, minor);
+  const at = (i: number, x: boolean) => (i < 0 ? (x ? cx : cy) : x ? px[i] : py[i]);
   // Without a point in the band on both sides the whole boundary is scanned, from where the band left off.
-  if (Math.hypot(minor.end.x - minor.start.x, minor.end.y - minor.start.y) < 1) scanMinor(pts, cx, cy, ux, uy, Infinity, minor);
-  const minorStart = minor.start;
-  const minorEnd = minor.end;
-  const d2 = Math.hypot((minorEnd.x - minorStart.x) * ax, (minorEnd.y - minorStart.y) * ay);
+  if (Math.hypot(at(minor.end, true) - at(minor.start, true), at(minor.end, false) - at(minor.start, false)) < 1) scanMinor(px, py, n, cx, cy, ux, uy, Infinity, minor);
+  const minorStartX = at(minor.start, true);
+  const minorStartY = at(minor.start, false);
+  const minorEndX = at(minor.end, true);
+  const minorEndY = at(minor.end, false);
+  const d2 = Math.hypot((minorEndX - minorStartX) * ax, (minorEndY - minorStartY) * ay);
   const area = count * ax * ay;
   let perimeter = 0;
   for (let i = 0; i < contour.length; i++) {
@@ -348,10 +375,10 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
   }
   const circularity = perimeter > 0 ? Math.min(1, Math.max(0, (4 * Math.PI * area) / (perimeter * perimeter))) : 0;
   return {
-    majorStart: { x: majorStart.x / cols, y: majorStart.y / R },
-    majorEnd: { x: majorEnd.x / cols, y: majorEnd.y / R },
-    minorStart: { x: minorStart.x / cols, y: minorStart.y / R },
-    minorEnd: { x: minorEnd.x / cols, y: minorEnd.y / R },
+    majorStart: { x: majorStartX / cols, y: majorStartY / R },
+    majorEnd: { x: majorEndX / cols, y: majorEndY / R },
+    minorStart: { x: minorStartX / cols, y: minorStartY / R },
+    minorEnd: { x: minorEndX / cols, y: minorEndY / R },
     contour,
     majorDiameterMm: d1,
     minorDiameterMm: d2,
@@ -365,44 +392,60 @@ export function measureRegion(grid: LesionAnalysisGrid, pixels: number[], label:
   };
 }
 
-/** Marks the region's pixels; gives the sums of their columns and rows. */
-function markRegion(pixels: number[], inRegion: Uint8Array): [number, number] {
-  const cols = GRID_COLUMNS;
-  let sumX = 0;
-  let sumY = 0;
-  for (let p = 0; p < pixels.length; p++) {
-    const idx = pixels[p];
-    inRegion[idx] = 1;
-    const x = idx % cols;
-    sumX += x;
-    sumY += (idx - x) / cols;
-  }
-  return [sumX, sumY];
-}
-
-/** The region's pixels with a 4-neighbour outside it (or outside the grid), in the region's order. */
-function boundaryOf(pixels: number[], inRegion: Uint8Array): Point[] {
+/** The region's pixels with a 4-neighbour outside it (or outside the grid), in the region's order, into xs and ys; their count. */
+function boundaryOf(pixels: ArrayLike<number>, count: number, inRegion: Uint8Array, xs: Int32Array, ys: Int32Array): number {
   const cols = GRID_COLUMNS;
   const size = inRegion.length;
-  const boundary: Point[] = [];
-  for (let p = 0; p < pixels.length; p++) {
+  let n = 0;
+  for (let p = 0; p < count; p++) {
     const idx = pixels[p];
     const inside =
       idx - 1 >= 0 && idx - 1 < size && inRegion[idx - 1] && idx + 1 >= 0 && idx + 1 < size && inRegion[idx + 1] &&
       idx - cols >= 0 && idx - cols < size && inRegion[idx - cols] && idx + cols >= 0 && idx + cols < size && inRegion[idx + cols];
     if (!inside) {
       const x = idx % cols;
-      boundary.push({ x, y: (idx - x) / cols });
+      xs[n] = x;
+      ys[n] = (idx - x) / cols;
+      n++;
     }
   }
-  return boundary;
+  return n;
 }
 
-/** The points in ascending angle round (cx, cy); ties keep their order (the sort is stable). */
-function byAngle(points: Point[], cx: number, cy: number): Point[] {
-  const angled = points.map((p) => ({ p, a: Math.atan2(p.y - cy, p.x - cx) }));
-  angled.sort((u, v) => u.a - v.a);
-  return angled.map((e) => e.p);
+/**
+ * The n boundary points in ascending angle round (cx, cy) into pool.pointX and pointY; ties keep
+ * their order. A merge sort of their indices, which is stable as the array sort it replaces.
+ */
+function byAngle(n: number, cx: number, cy: number, pool: RegionScratch): void {
+  const { boundaryX: xs, boundaryY: ys, angles } = pool;
+  let order = pool.order;
+  let merged = pool.merged;
+  for (let i = 0; i < n; i++) {
+    angles[i] = Math.atan2(ys[i] - cy, xs[i] - cx);
+    order[i] = i;
+  }
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      // The left run's point goes first unless the right one's angle is strictly smaller.
+      while (i < mid && j < hi) merged[k++] = angles[order[j]] - angles[order[i]] < 0 ? order[j++] : order[i++];
+      while (i < mid) merged[k++] = order[i++];
+      while (j < hi) merged[k++] = order[j++];
+    }
+    const t = order;
+    order = merged;
+    merged = t;
+  }
+  const px = pool.pointX;
+  const py = pool.pointY;
+  for (let i = 0; i < n; i++) {
+    px[i] = xs[order[i]];
+    py[i] = ys[order[i]];
+  }
 }
 
 /**
@@ -410,14 +453,7 @@ function byAngle(points: Point[], cx: number, cy: number): Point[] {
  * A pair whose squared length is below the best one's cannot have a longer root (the root is
  * monotone), so only the others take one and are compared.
  */
-function longestChord(pts: Point[], ax: number, ay: number): { length: number; from: number; to: number } {
-  const n = pts.length;
-  const px = new Float64Array(n);
-  const py = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    px[i] = pts[i].x;
-    py[i] = pts[i].y;
-  }
+function longestChord(px: Int32Array, py: Int32Array, n: number, ax: number, ay: number): { length: number; from: number; to: number } {
   let d1 = -1;
   let best2 = -1;
   let from = 0;
@@ -443,29 +479,28 @@ function longestChord(pts: Point[], ax: number, ay: number): { length: number; f
 }
 
 interface MinorAxis {
-  start: Point;
-  end: Point;
+  start: number;
+  end: number;
   tMin: number;
   tMax: number;
 }
 
 /** Widens the minor axis with the points within `band` of the centre along (ux, uy), across it. */
-function scanMinor(pts: Point[], cx: number, cy: number, ux: number, uy: number, band: number, minor: MinorAxis): void {
+function scanMinor(px: Int32Array, py: Int32Array, n: number, cx: number, cy: number, ux: number, uy: number, band: number, minor: MinorAxis): void {
   const nx = -uy;
   const ny = ux;
-  for (let i = 0; i < pts.length; i++) {
-    const p = pts[i];
-    const ox = p.x - cx;
-    const oy = p.y - cy;
+  for (let i = 0; i < n; i++) {
+    const ox = px[i] - cx;
+    const oy = py[i] - cy;
     if (Math.abs(ox * ux + oy * uy) > band) continue;
     const t = ox * nx + oy * ny;
     if (t < minor.tMin) {
       minor.tMin = t;
-      minor.start = p;
+      minor.start = i;
     }
     if (t > minor.tMax) {
       minor.tMax = t;
-      minor.end = p;
+      minor.end = i;
     }
   }
 }
@@ -536,12 +571,16 @@ export function segmentLesionInImage(image: RgbaImage, magnification: number, op
   if (!passesTextureGate) return null;
   const size = GRID_COLUMNS * grid.rows;
   const masks = fillCandidateMasks(grid, pool.dark.subarray(0, size), pool.bright.subarray(0, size));
-  const darkCandidate = growCandidateRegion(grid, masks.dark, false, pool.regions);
-  const brightCandidate = growCandidateRegion(grid, masks.bright, true, pool.regions);
-  let chosen = darkCandidate ?? brightCandidate;
-  if (darkCandidate && brightCandidate && brightCandidate.score > 1.15 * darkCandidate.score) chosen = brightCandidate;
-  if (!chosen) return null;
-  return measureRegion(grid, chosen.pixels, chosen.label, pool.regions);
+  const regions = pool.regions;
+  const dark = pool.darkFound;
+  const bright = pool.brightFound;
+  const hasDark = growCandidateInto(grid, masks.dark, false, regions, regions.darkPixels, dark);
+  const hasBright = growCandidateInto(grid, masks.bright, true, regions, regions.brightPixels, bright);
+  if (!hasDark && !hasBright) return null;
+  const brightChosen = !hasDark || (hasBright && bright.score > 1.15 * dark.score);
+  const chosen = brightChosen ? bright : dark;
+  const pixels = brightChosen ? regions.brightPixels : regions.darkPixels;
+  return measurePixels(grid, pixels, chosen.count, candidateLabel(brightChosen, grid.magnification), regions);
 }
 
 /**
