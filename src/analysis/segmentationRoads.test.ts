@@ -291,3 +291,46 @@ describe('the fast segmentation road gives what the old road gave', () => {
     }
   });
 });
+
+describe('the region pool', () => {
+  it('grows and measures the same with one pool through a taller grid and then a shorter one', async () => {
+    const order = [34, 0, 34, 5, 3];
+    const pool = regionScratch(256 * 683);
+    for (const i of order) {
+      const image = await pictures[i][1]();
+      const { grid } = buildLesionAnalysisGrid(image, 65, 6.2);
+      const { grid: old } = oracle.buildLesionAnalysisGrid(image, 65, 6.2);
+      const masks = buildCandidateMasks(grid);
+      for (const [mask, bright] of [
+        [masks.dark, false],
+        [masks.bright, true],
+      ] as const) {
+        const expected = oracle.growCandidateRegion(old, mask, bright);
+        expect(growCandidateRegion(grid, mask, bright, pool)).toStrictEqual(expected);
+        if (expected) expect(measureRegion(grid, expected.pixels, expected.label, pool)).toStrictEqual(oracle.measureRegion(old, expected.pixels, expected.label));
+      }
+    }
+  });
+
+  it('keeps the order of boundary points at equal angles as the stable sort did', () => {
+    const { grid } = buildLesionAnalysisGrid(noise(1280, 960, 11), 65, 6.2);
+    const { grid: old } = oracle.buildLesionAnalysisGrid(noise(1280, 960, 11), 65, 6.2);
+    const pool = regionScratch(grid.grey.length);
+    // Crosses and rings of single-pixel lines: many boundary points share a ray from the centre.
+    for (const arm of [3, 7, 20, 40]) {
+      for (const cx of [60, 128]) {
+        const cy = 96;
+        const cross: number[] = [];
+        for (let d = -arm; d <= arm; d++) cross.push(cy * 256 + cx + d);
+        for (let d = -arm; d <= arm; d++) if (d !== 0) cross.push((cy + d) * 256 + cx);
+        for (let d = -arm; d <= arm; d++) if (d !== 0) cross.push((cy + d) * 256 + cx + d);
+        for (const pixels of [cross, [...cross].reverse()]) {
+          const expected = oracle.measureRegion(old, pixels, 'x');
+          expect(expected).not.toBeNull();
+          expect(measureRegion(grid, pixels, 'x')).toStrictEqual(expected);
+          expect(measureRegion(grid, pixels, 'x', pool)).toStrictEqual(expected);
+        }
+      }
+    }
+  });
+});
