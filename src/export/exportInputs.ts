@@ -103,8 +103,12 @@ export function base64Chunks(bytes: Uint8Array, chunkBytes = 48 * 1024): string[
   return out;
 }
 
+type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/** Base64 of bytes: the platform's own encoder where the bytes have one, ours otherwise. */
 export function base64(bytes: Uint8Array): string {
-  return base64Chunks(bytes).join('');
+  const native = (bytes as WithNativeBase64).toBase64;
+  return typeof native === 'function' ? native.call(bytes) : base64Chunks(bytes).join('');
 }
 
 const ALPHABET = Uint8Array.from(BASE64, (c) => c.charCodeAt(0));

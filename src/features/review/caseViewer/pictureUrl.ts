@@ -1,13 +1,10 @@
 import { base64 } from '../../../export/exportInputs';
 
-type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
-
 /**
  * The picture's bytes as a data URL. An image given one is complete as soon as it is inserted,
  * while a blob URL is fetched after a round trip to the browser: the picture can be drawn in the
  * frame its bytes arrive in.
  */
 export function jpegDataUrl(bytes: Uint8Array): string {
-  const native = (bytes as WithNativeBase64).toBase64;
-  return 'data:image/jpeg;base64,' + (typeof native === 'function' ? native.call(bytes) : base64(bytes));
+  return 'data:image/jpeg;base64,' + base64(bytes);
 }
