@@ -6,6 +6,11 @@ interface OpenWrite {
   writable: FileSystemWritableFileStream;
 }
 
+/** A path as the handle maps hold it: its safe segments under one leading slash. */
+function keyOf(path: string): string {
+  return '/' + pathSegments(path).join('/');
+}
+
 /** The file layer over the browser's origin-private file system. */
 export class OpfsFiles implements Files {
   private persistAsked = false;
@@ -168,7 +173,7 @@ export class OpfsFiles implements Files {
   }
 
   prepareWrite(path: string): void {
-    const key = '/' + pathSegments(path).join('/');
+    const key = keyOf(path);
     if (this.prepared.has(key)) return;
     const open = this.openWrite(path);
     open.catch(() => undefined);
@@ -176,7 +181,7 @@ export class OpfsFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const key = '/' + pathSegments(path).join('/');
+    const key = keyOf(path);
     const prepared = await this.takePrepared(key);
     if (prepared) {
       try {
@@ -243,7 +248,7 @@ export class OpfsFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
-    const key = '/' + pathSegments(path).join('/');
+    const key = keyOf(path);
     // A write opened for nothing: aborting drops its swap file before the file goes.
     await (await this.takePrepared(key))?.writable.abort().catch(() => undefined);
     this.forget(key);
@@ -258,8 +263,8 @@ export class OpfsFiles implements Files {
   }
 
   async move(from: string, to: string): Promise<void> {
-    const fromKey = '/' + pathSegments(from).join('/');
-    const toKey = '/' + pathSegments(to).join('/');
+    const fromKey = keyOf(from);
+    const toKey = keyOf(to);
     const [fromParent, fromName] = await this.parentAndName(from, false);
     const [toParent, toName] = await this.parentAndName(to, true);
     const remembered = this.written.get(fromKey);
